@@ -1,0 +1,79 @@
+import type { Params, Platform } from '../platform/types'
+
+/** The body of every service answer. */
+export interface ApiResponse<T = any> {
+  code: number | string
+  msg: string
+  data: T
+  [field: string]: any
+}
+
+export type Http = <T = any>(path: string, params?: Params, method?: 'GET' | 'POST') => Promise<ApiResponse<T>>
+
+export const REQUEST_TIMEOUT_MS = 60_000
+export const SIGN_IN_PATH = '/pages/login/login'
+
+export interface HttpOptions {
+  platform: Platform
+  baseUrl: string
+  t: (key: string) => string
+  /** `http` hides the loading indicator on 401; the native-rendered screens' copy does not. */
+  hideLoadingOn401: boolean
+}
+
+function asResponse(body: unknown): ApiResponse | null {
+  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as ApiResponse) : null
+}
+
+function messageOf(body: unknown): string {
+  const msg = asResponse(body)?.msg
+  return typeof msg === 'string' ? msg : ''
+}
+
+export function createHttp(opts: HttpOptions): Http {
+  const { platform, baseUrl, t } = opts
+  const networkError = (): ApiResponse => {
+    platform.feedback.hideLoading()
+    const text = t('all.networkError')
+    platform.feedback.toast(text, 'none')
+    return { code: 0, msg: text, data: null }
+  }
+
+  return async (path, params, method = 'POST') => {
+    const stored = platform.storage.get('lang')
+    const record: Params = params ?? {}
+    // The caller's record is changed in place: a reused record carries the language of the moment.
+    record.lang = typeof stored === 'string' ? stored : ''
+    let status: number
+    let body: unknown
+    try {
+      const res = await platform.transport.request({
+        url: baseUrl + path,
+        method,
+        params: record,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        timeoutMs: REQUEST_TIMEOUT_MS,
+      })
+      status = res.status
+      body = res.body
+    } catch {
+      throw networkError().msg
+    }
+    if (status === 200) {
+      // A body that is not an answer record resolves as a refusal, so no screen reads fields of nothing.
+      return asResponse(body) ?? { code: 0, msg: '', data: null }
+    }
+    if (status === 401) {
+      if (opts.hideLoadingOn401) platform.feedback.hideLoading()
+      void platform.navigation.relaunch(SIGN_IN_PATH)
+      throw messageOf(body)
+    }
+    if (status === 0) throw messageOf(body)
+    throw networkError().msg
+  }
+}
+
+export interface GlobalMethods {
+  http: Http
+  baseUrl: string
+}

@@ -1,0 +1,78 @@
+import { markRaw } from 'vue'
+import type { Platform, Query, ScreenHooks } from '../platform/types'
+import type { Settings } from '../settings'
+import type { GlobalMethods, Http } from './http'
+import { TimerSet } from './timers'
+import type { UserStore } from './user'
+
+/** App-wide data that the native-rendered screens read instead of the localisation service. */
+export interface GlobalData {
+  translate: (key: string) => string
+}
+
+export interface Localiser {
+  readonly locale: string
+  setLocale(code: string): void
+  t(key: string): string
+}
+
+/** What the start-up wiring installs for every screen. */
+export interface AppContext {
+  http: Http
+  globalMethods: GlobalMethods
+  baseUrl: string
+  t: (key: string) => string
+  i18n: Localiser
+  globalData: GlobalData
+  platform: Platform
+  user: UserStore
+  settings: Settings
+  noMultipleClicks: (screen: { noClick?: boolean }, action: (arg?: unknown) => void, arg?: unknown) => void
+}
+
+/**
+ * Base of every screen's logic. The navigator wraps each instance in Vue's reactive(), so the view and
+ * the logic share one object; the context stays raw, it is never drawn.
+ */
+export abstract class Screen implements ScreenHooks {
+  protected readonly ctx: AppContext
+  protected readonly timers = markRaw(new TimerSet())
+
+  constructor(ctx: AppContext) {
+    this.ctx = markRaw(ctx)
+  }
+
+  /** Looks a text up in the current UI locale. */
+  t = (key: string): string => this.ctx.t(key)
+
+  protected get platform(): Platform {
+    return this.ctx.platform
+  }
+
+  /** A one-shot timer that is cleared when the screen is closed. */
+  protected after(ms: number, fn: () => void): void {
+    this.timers.after(ms, fn)
+  }
+
+  onLoad?(query: Query): void
+  onShow?(): void
+  onHide?(): void
+  onUnload?(): void
+  onReachBottom?(): void
+  onBackPress?(): boolean
+
+  dispose(): void {
+    this.timers.clear()
+  }
+}
+
+/** The repeated-tap guard: runs the action at most once per 800 ms on a screen that declares `noClick`. */
+export function noMultipleClicks(screen: { noClick?: boolean }, action: (arg?: unknown) => void, arg?: unknown): void {
+  if (screen.noClick !== true) return
+  screen.noClick = false
+  if (arg === '' || arg === undefined) action()
+  else action(arg)
+  setTimeout(() => {
+    screen.noClick = true
+  }, 800)
+}

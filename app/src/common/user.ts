@@ -1,0 +1,77 @@
+import type { KeyValueStorage, Navigation } from '../platform/types'
+import { SIGN_IN_PATH, type Http } from './http'
+
+export interface UserConfig {
+  jfdhsm?: string
+  invitation_en?: string
+  invitation_zh?: string
+  invitation_zhf?: string
+}
+
+export interface UserInfo {
+  id: number
+  token: string
+  nickname: string
+  avatar: string
+  money: number
+  score: number
+  group_id: number
+  dqts: number
+  invite_code: string
+  invitationCode: string
+  config: UserConfig
+  [field: string]: unknown
+}
+
+/** The signed-in user's record lives only in storage; every read goes there. */
+export class UserStore {
+  constructor(
+    private readonly storage: KeyValueStorage,
+    private readonly navigation: Navigation,
+  ) {}
+
+  /** The stored record, or null when nobody is signed in. */
+  get(): UserInfo | null {
+    const v = this.storage.get<UserInfo>('userinfo')
+    return v && typeof v === 'object' ? v : null
+  }
+
+  isSignedIn(): boolean {
+    return this.get() !== null
+  }
+
+  token(): string {
+    const t = this.get()?.token
+    return typeof t === 'string' ? t : ''
+  }
+
+  /** The stored user's number, or the empty text. */
+  id(): number | '' {
+    const id = this.get()?.id
+    return typeof id === 'number' || (typeof id === 'string' && id !== '') ? (id as number) : ''
+  }
+
+  save(info: UserInfo): void {
+    this.storage.set('userinfo', info)
+  }
+
+  saveAsync(info: UserInfo): Promise<void> {
+    return this.storage.setAsync('userinfo', info)
+  }
+
+  /**
+   * Renews the record from the service. Resolves with the new record on success (stored when `store`),
+   * or null when refused; the stored record stays as it was then.
+   */
+  async refresh(http: Http, store = true): Promise<UserInfo | null> {
+    const res = await http<UserInfo>('api/user/index', { token: this.token(), uid: this.id() })
+    if (Number(res.code) !== 1 || !res.data || typeof res.data !== 'object') return null
+    if (store) void this.saveAsync(res.data)
+    return res.data
+  }
+
+  signOut(): void {
+    this.storage.clear()
+    void this.navigation.relaunch(SIGN_IN_PATH)
+  }
+}

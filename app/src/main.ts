@@ -1,0 +1,64 @@
+import { createApp, reactive } from 'vue'
+import { App } from './App'
+import { createAppContext } from './common/context'
+import { Localisation, isLangCode, type LangCode } from './locale'
+import { createWebPlatform } from './platform/web'
+import Host from './platform/web/Host.vue'
+import { ENTRY_PATH, tabBar } from './routes'
+import { buildRegistry } from './screens'
+import { settings } from './settings'
+import './styles.css'
+import homeIcon from './static/tabbar/index.png'
+import homeIconOn from './static/tabbar/index_a.png'
+import recordIcon from './static/tabbar/record.png'
+import recordIconOn from './static/tabbar/record_a.png'
+import chasingIcon from './static/tabbar/chasing.png'
+import chasingIconOn from './static/tabbar/chasing_a.png'
+import myIcon from './static/tabbar/my.png'
+import myIconOn from './static/tabbar/my_a.png'
+
+const icons: Record<string, [string, string]> = {
+  'pages/index/index': [homeIcon, homeIconOn],
+  'pages/record/index': [recordIcon, recordIconOn],
+  'pages/chasing/index': [chasingIcon, chasingIconOn],
+  'pages/my/index': [myIcon, myIconOn],
+}
+
+const web = createWebPlatform({
+  tabBar: tabBar.map((t) => ({ ...t, icon: icons[t.path][0], selectedIcon: icons[t.path][1] })),
+  adDurationMs: settings.adDurationMs,
+})
+const { platform } = web
+
+// Localisation starts in the stored language; the app shell stores "en" on the first show.
+const stored = platform.storage.get('lang')
+const i18n = new Localisation(reactive({ locale: (isLangCode(stored) ? stored : 'en') as LangCode }))
+platform.setLocale(i18n.locale)
+
+const ctx = createAppContext(platform, settings, i18n)
+web.setRegistry(buildRegistry(ctx))
+
+const app = new App({ platform, i18n, globalData: ctx.globalData, settings, ads: platform.ads, attribution: platform.attribution })
+
+// A hash naming a tab screen opens that tab; any other screen path is the launch argument.
+const hashPath = window.location.hash.replace(/^#\/?/, '').split('?')[0]
+const initialTab = tabBar.some((t) => t.path === hashPath) ? hashPath : ENTRY_PATH
+
+app.launch()
+createApp(Host, { nav: web.nav }).mount('#app')
+// Moves run in order: the entry screen opens first, then the first show may push a launch screen on
+// top; the show's language default is stored before any screen sends its first request.
+const started = web.nav.start(initialTab)
+app.show()
+void started.then(() => document.getElementById('splash')?.remove())
+platform.lifecycle.onHide(() => {
+  app.hide()
+  web.nav.stack.hideTop()
+})
+platform.lifecycle.onShow(() => {
+  app.show()
+  web.nav.stack.showTop()
+})
+
+// Exposed for the browser journeys: what the attribution service was told.
+;(window as unknown as { __velmora: unknown }).__velmora = { attribution: web.attributionEvents }

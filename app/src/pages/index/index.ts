@@ -1,0 +1,221 @@
+import { listOf, playerPath, type Drama } from '../../common/drama'
+import { Screen } from '../../common/screen'
+import type { Lifecycle } from '../../platform/types'
+
+export interface BannerItem {
+  img?: string
+  /** Copy of `img`: the carousel takes its picture from here. */
+  image?: string
+  /** 1 a drama, 2 an in-app screen, 3 an external web address. */
+  type?: number | string
+  path?: string | number
+  [field: string]: unknown
+}
+
+export interface HomePopup {
+  images?: string
+  is_outsite_url?: number | string
+  open_url?: string
+  open_start_time?: string
+  open_end_time?: string
+}
+
+/** The text the runtime raises its exit notice with on the first back press of a quit screen. */
+export const EXIT_NOTICE_TEXT = '再按一次退出应用'
+const PAGE_SIZE = 10
+
+const isEmpty = (v: unknown) => v === undefined || v === null || v === ''
+
+/** Today at the time of day given as "hh:mm:ss" (milliseconds 0); an unreadable text gives an invalid date. */
+function todayAt(timeOfDay: unknown, today: Date): Date {
+  const [h, m, s] = String(timeOfDay ?? '').split(':').map(Number)
+  const d = new Date(today)
+  d.setHours(h, m, s, 0)
+  return d
+}
+
+/** The home popup's window, both ends included; an end before the start (over midnight) never shows. */
+export function withinPopupWindow(popup: HomePopup, now: Date): boolean {
+  const start = todayAt(popup.open_start_time, now).getTime()
+  const end = todayAt(popup.open_end_time, now).getTime()
+  const at = todayAt(`${now.getHours()}:${now.getMinutes()}:${now.getSeconds()}`, now).getTime()
+  return start <= at && at <= end
+}
+
+export default class Index extends Screen {
+  banner: BannerItem[] = []
+  historyList: Drama[] = []
+  hotList: Drama[] = []
+  all: Drama[] = []
+  page = 1
+  status: 'loadmore' | 'nomore' = 'loadmore'
+  featuredDrama: Drama | null = null
+  retentionShow = false
+  homePopup: HomePopup = {}
+  homePopupshow = false
+
+  private replacedNotice: Lifecycle['showExitNotice'] | null = null
+
+  onLoad(): void {
+    this.installExitNotice()
+    this.getHomePopup()
+  }
+
+  onShow(): void {
+    this.getBanner()
+    this.getHistory()
+    this.getHot()
+    this.all = []
+    this.page = 1
+    this.loadAll()
+  }
+
+  onReachBottom(): void {
+    if (this.status !== 'loadmore') return
+    this.page += 1
+    this.loadAll()
+  }
+
+  onUnload(): void {
+    // A relaunch creates a new Home: the old one hands the notice back unless a newer hook took it.
+    const lifecycle = this.platform.lifecycle
+    if (this.replacedNotice && lifecycle.showExitNotice === this.exitNoticeHook) lifecycle.showExitNotice = this.replacedNotice
+    this.replacedNotice = null
+  }
+
+  private uid() {
+    return { uid: this.ctx.user.id(), token: this.ctx.user.token() }
+  }
+
+  private getBanner(): void {
+    this.ctx
+      .http('api/index/getBanner')
+      .then((res) => {
+        this.banner = listOf<BannerItem>(res.data).map((item) => ({ ...item, image: item.img }))
+      })
+      .catch(() => {})
+  }
+
+  private getHistory(): void {
+    this.ctx
+      .http('api/video/zuiju', this.uid())
+      .then((res) => {
+        this.historyList = listOf(res.new)
+      })
+      .catch(() => {})
+  }
+
+  private getHot(): void {
+    const { feedback } = this.platform
+    feedback.showLoading()
+    this.ctx
+      .http('api/video/indexdata', { page: 1, pageSize: PAGE_SIZE, ...this.uid() })
+      .then((res) => {
+        feedback.hideLoading()
+        this.hotList = listOf(res.hotdata)
+      })
+      .catch(() => {})
+  }
+
+  /** Loads `page` of the All grid and appends it to the grid it was asked for. */
+  private loadAll(): void {
+    const { feedback } = this.platform
+    const grid = this.all
+    feedback.showLoading()
+    this.ctx
+      .http('api/video/indexdata', { page: this.page, pageSize: PAGE_SIZE, ...this.uid() })
+      .then((res) => {
+        feedback.hideLoading()
+        // A page asked for before the latest show belongs to a grid that is gone.
+        if (grid !== this.all) return
+        const items = listOf(res.all)
+        grid.push(...items)
+        this.status = items.length < PAGE_SIZE ? 'nomore' : 'loadmore'
+      })
+      .catch(() => {})
+  }
+
+  private getHomePopup(): void {
+    const now = new Date()
+    this.ctx
+      .http<HomePopup>('api/index/getHomePopup')
+      .then((res) => {
+        if (Number(res.code) !== 1 || !res.data || typeof res.data !== 'object') return
+        if (!withinPopupWindow(res.data, now)) return
+        this.homePopup = res.data
+        this.homePopupshow = true
+      })
+      .catch(() => {})
+  }
+
+  /** The runtime's exit notice becomes the retention popup, for the whole app. */
+  private installExitNotice(): void {
+    // Only a platform with a system back key raises the notice.
+    if (this.platform.system().platform === 'ios') return
+    const lifecycle = this.platform.lifecycle
+    this.replacedNotice = lifecycle.showExitNotice
+    lifecycle.showExitNotice = this.exitNoticeHook
+  }
+
+  private exitNoticeHook = (text: string): void => {
+    this.featuredDrama = this.historyList[0] ?? this.all[0] ?? null
+    if (text === EXIT_NOTICE_TEXT) this.retentionShow = true
+  }
+
+  toSearch(): void {
+    void this.platform.navigation.push('/pages/index/searchList')
+  }
+
+  toActivity(): void {
+    void this.platform.navigation.push('/pages/my/activity')
+  }
+
+  /** History row cells open at the episode reached, Popular cells by `id`, All cells at the first episode. */
+  openHistory(item: Drama): void {
+    void this.platform.navigation.push(playerPath(item.vid, item.mid))
+  }
+
+  openHot(item: Drama): void {
+    void this.platform.navigation.push(playerPath(item.id, item.mid))
+  }
+
+  openAll(item: Drama): void {
+    void this.platform.navigation.push(playerPath(item.id, 0))
+  }
+
+  playFeatured(): void {
+    const d = this.featuredDrama
+    if (d) void this.platform.navigation.push(playerPath(d.vid, d.mid))
+  }
+
+  closeRetention(): void {
+    this.retentionShow = false
+  }
+
+  bannertoUrl(item: BannerItem): void {
+    const { navigation } = this.platform
+    switch (Number(item.type)) {
+      case 1:
+        if (isEmpty(item.path)) this.platform.feedback.toast(this.t('index.link'), 'none')
+        else void navigation.push(playerPath(item.path, 0))
+        return
+      case 2:
+        void navigation.push(String(item.path ?? ''))
+        return
+      case 3:
+        if (!isEmpty(item.path)) this.platform.openBrowser(String(item.path))
+        return
+    }
+  }
+
+  /** Link rule of the home popup; the popup stays open. */
+  adGoList(popup: HomePopup): void {
+    const url = String(popup.open_url ?? '')
+    if (String(popup.is_outsite_url) === '1') this.platform.openWebView(url)
+    else void this.platform.navigation.push(url)
+  }
+
+  closeHomePopup(): void {
+    this.homePopupshow = false
+  }
+}

@@ -1,0 +1,31 @@
+// The legal texts of the account screens: HTML from the service, drawn sanitised by the view.
+import { Screen } from '../../common/screen'
+
+/** A Privacy Policy or Terms of Service screen: fetches its text under the loading indicator on every show. */
+export abstract class AgreementScreen extends Screen {
+  protected abstract readonly textPath: string
+  protected abstract setText(html: string): void
+
+  /** Sanitised markup for the rich-text view. */
+  sanitize = (html: string): string => this.platform.sanitizeHtml(html)
+
+  goBack(): void {
+    this.platform.navigation.back()
+  }
+
+  onShow(): void {
+    const feedback = this.platform.feedback
+    feedback.showLoading()
+    this.ctx
+      .http(this.textPath)
+      .then((res) => {
+        feedback.hideLoading()
+        const code = Number(res.code)
+        if (code === 1) this.setText(typeof res.data === 'string' ? res.data : '')
+        else if (code === 401) feedback.toast('登录过期,请重新登录', 'error')
+        else if (code === 500) feedback.toast('服务器链接失败', 'error')
+        else feedback.toast(typeof res.msg === 'string' ? res.msg : '', 'none')
+      })
+      .catch(() => undefined)
+  }
+}

@@ -1,0 +1,89 @@
+import { markRaw } from 'vue'
+import { SIGN_IN_PATH } from '../../common/http'
+import { AccountScreen } from './account'
+
+const COUNTDOWN_SECONDS = 60
+
+/** The Password reset screen: a verification code sent to the address, then a new password. */
+export default class Forgotpwd extends AccountScreen {
+  phone = ''
+  code = ''
+  password = ''
+  againPassword = ''
+  /** Caption of the send-code control. */
+  vscode = ''
+  countNum = COUNTDOWN_SECONDS
+  countDownTimer: ReturnType<typeof setInterval> | null = null
+
+  onShow(): void {
+    this.vscode = this.t('login.code')
+  }
+
+  goBack(): void {
+    this.platform.navigation.back()
+  }
+
+  sendCode(): void {
+    if (this.countDownTimer !== null) return
+    if (this.phone === '') {
+      this.toast(this.t('login.phonePl'))
+      return
+    }
+    this.countNum = COUNTDOWN_SECONDS
+    // Kept raw: a timer handle is not state to draw, and clearInterval needs the handle itself.
+    this.countDownTimer = markRaw(
+      setInterval(() => {
+        if (this.countNum < 1) {
+          this.stopCountdown()
+          this.vscode = '重新发送'
+        } else {
+          this.countNum -= 1
+          this.vscode = `${this.countNum}s`
+        }
+      }, 1000),
+    )
+    this.ctx
+      .http('api/passport/sms', { phone: this.phone, type: 1 })
+      .then((res) => {
+        // A refused send is told as the service tells it, not as a success.
+        this.toast(Number(res.code) === 1 ? '发送成功' : res.msg)
+      })
+      .catch(() => {
+        this.stopCountdown()
+        this.vscode = '获取验证码'
+      })
+  }
+
+  async confirm(): Promise<void> {
+    const ok = this.passes([
+      [this.phone === '', this.t('login.phonePl')],
+      [this.code === '', this.t('login.codePl')],
+      [this.password === '', this.t('login.pwdPl')],
+      [this.againPassword === '', this.t('login.pwdOncePl')],
+      [this.password !== this.againPassword, this.t('login.pwderr')],
+    ])
+    if (!ok) return
+    let res
+    try {
+      res = await this.ctx.http('api/user/forget_password', { username: this.phone, password: this.password, code: this.code })
+    } catch {
+      return
+    }
+    if (Number(res.code) !== 1) {
+      this.toast(res.msg, 'error')
+      return
+    }
+    this.toast(res.msg)
+    this.after(1000, () => void this.platform.navigation.relaunch(SIGN_IN_PATH))
+  }
+
+  dispose(): void {
+    this.stopCountdown()
+    super.dispose()
+  }
+
+  private stopCountdown(): void {
+    if (this.countDownTimer !== null) clearInterval(this.countDownTimer)
+    this.countDownTimer = null
+  }
+}

@@ -1,0 +1,59 @@
+import type { LoginProvider, Params, ProviderProfile } from '../../platform/types'
+import { AgreementFormScreen, isRecord } from './account'
+
+/** How long each provider's success toast stays before the switch to Home. */
+const HOME_WAIT_MS: Record<LoginProvider, number> = { google: 1000, apple: 900, facebook: 1000 }
+
+function providerParams(provider: LoginProvider, p: ProviderProfile): Params {
+  if (provider === 'apple') return { openid: p.openId, identity_token: p.identityToken ?? '' }
+  return { unionid: p.unionId, openid: p.openId, nickname: p.nickname, email: p.email }
+}
+
+/** The Sign-in screen: social sign-in by platform, and the way to the password form. */
+export default class Login extends AgreementFormScreen {
+  /** "android" or "ios"; empty on any other platform. */
+  thisPhone = ''
+
+  onShow(): void {
+    const p = this.platform.system().platform
+    this.thisPhone = p === 'android' || p === 'ios' ? p : ''
+  }
+
+  toPasswordLogin(): void {
+    void this.platform.navigation.push('./loginOld')
+  }
+
+  googleLogin(): Promise<void> {
+    return this.socialLogin('google')
+  }
+
+  appleLogin(): Promise<void> {
+    return this.socialLogin('apple')
+  }
+
+  facebookLogin(): Promise<void> {
+    return this.socialLogin('facebook')
+  }
+
+  private async socialLogin(provider: LoginProvider): Promise<void> {
+    if (!this.checked) {
+      this.toast(this.t('login.privacyToast'))
+      return
+    }
+    let res
+    try {
+      // A cancelled or failed provider sign-in, like a rejected request, ends silently.
+      const profile = await this.platform.login.signIn(provider)
+      res = await this.ctx.http(`api/user/${provider}login`, providerParams(provider, profile))
+    } catch {
+      return
+    }
+    this.toast(res.msg)
+    if (Number(res.code) !== 1) return
+    const data = isRecord(res.data) ? res.data : {}
+    // Google's answer says nothing about new accounts, so every Google sign-in counts.
+    if (provider === 'google' || String(data.type) === '0') this.accountEvent()
+    if (isRecord(data.userinfo)) this.platform.storage.set('userinfo', data.userinfo)
+    this.toHomeAfter(HOME_WAIT_MS[provider])
+  }
+}

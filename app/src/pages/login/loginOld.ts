@@ -1,0 +1,41 @@
+import { SIGN_IN_PATH } from '../../common/http'
+import { AgreementFormScreen, isRecord } from './account'
+
+/** The Password sign-in screen: user name (the e-mail address) and password. */
+export default class LoginOld extends AgreementFormScreen {
+  phone = ''
+  password = ''
+
+  async login(): Promise<void> {
+    const ok = this.passes([
+      [this.phone === '', this.t('login.phonePl')],
+      [this.password === '', this.t('login.pwdPl')],
+      [!this.checked, this.t('login.other')],
+    ])
+    if (!ok) return
+    let res
+    try {
+      res = await this.ctx.http('api/user/login', { email: this.phone, password: this.password })
+    } catch {
+      return
+    }
+    this.toast(res.msg)
+    if (Number(res.code) !== 1) return
+    const data = isRecord(res.data) ? res.data : {}
+    if (isRecord(data.userinfo)) this.platform.storage.set('userinfo', data.userinfo)
+    if (isRecord(data.config)) this.platform.storage.set('config', data.config)
+    this.toHomeAfter(900)
+  }
+
+  toForgot(): void {
+    void this.platform.navigation.push('/pages/login/forgotpwd')
+  }
+
+  toRegister(): void {
+    void this.platform.navigation.push('/pages/login/register')
+  }
+
+  otherLogin(): void {
+    void this.platform.navigation.relaunch(SIGN_IN_PATH)
+  }
+}

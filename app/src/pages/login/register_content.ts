@@ -1,0 +1,21 @@
+import { Screen } from '../../common/screen'
+
+/** The Registration agreement screen: loads its text once, quietly, whatever the answer. */
+export default class RegisterContent extends Screen {
+  info = ''
+
+  sanitize = (html: string): string => this.platform.sanitizeHtml(html)
+
+  onLoad(): void {
+    this.ctx
+      .http('api/index/privacy_agreement')
+      .then((res) => {
+        this.info = typeof res.data === 'string' ? res.data : ''
+      })
+      .catch(() => undefined)
+  }
+
+  goBack(): void {
+    this.platform.navigation.back()
+  }
+}

@@ -1,0 +1,37 @@
+import { AccountScreen, HOME_PATH, isRecord } from './account'
+
+/** The Test sign-in screen: a bare form with fixed Chinese texts, reached only by a given path. */
+export default class Test extends AccountScreen {
+  mobile = ''
+  password = ''
+
+  async login(): Promise<void> {
+    const ok = this.passes([
+      [this.mobile === '', '请输入手机号'],
+      [this.password === '', '请输入密码'],
+    ])
+    if (!ok) return
+    let res
+    try {
+      res = await this.ctx.http('api/user/login', { email: this.mobile, password: this.password })
+    } catch {
+      return
+    }
+    if (Number(res.code) !== 1) {
+      // A refusal is shown as text only: a success tick beside it would tell the opposite.
+      this.toast(res.msg)
+      return
+    }
+    const data = isRecord(res.data) ? res.data : {}
+    const storage = this.platform.storage
+    if (isRecord(data.userinfo)) void storage.setAsync('userinfo', data.userinfo)
+    if (isRecord(data.config)) void storage.setAsync('config', data.config)
+    const answer = await this.platform.feedback.modal({
+      title: '温馨提示',
+      content: typeof res.msg === 'string' ? res.msg : '',
+      showCancel: false,
+      confirmText: '确定',
+    })
+    if (answer.confirm) void this.platform.navigation.switchTab(HOME_PATH)
+  }
+}

@@ -1,0 +1,14 @@
+import { Screen, type AppContext } from '../common/screen'
+
+export default class Placeholder extends Screen {
+  constructor(
+    ctx: AppContext,
+    readonly path: string,
+  ) {
+    super(ctx)
+  }
+
+  goBack(): void {
+    this.platform.navigation.back()
+  }
+}

@@ -1,0 +1,244 @@
+// What the app asks of the phone runtime and its plugins. Screens and common code call only these;
+// platform/web implements them for the browser, a native shell can implement them again.
+// Nothing here may mention the DOM.
+
+export type Query = Record<string, string>
+
+/** A screen instance as the navigator drives it: every hook is optional. */
+export interface ScreenHooks {
+  onLoad?(query: Query): void
+  onShow?(): void
+  onHide?(): void
+  onUnload?(): void
+  onReachBottom?(): void
+  /** The system back key on this screen; return true when the screen handled it itself. */
+  onBackPress?(): boolean
+  /** Called after onUnload: the screen releases what it still has pending. */
+  dispose?(): void
+}
+
+export interface ScreenModule {
+  /** The screen's view (a Vue component on the web platform); opaque to the platform types. */
+  view: unknown
+  /** Builds the screen's logic object for the given app context. */
+  create(): ScreenHooks
+}
+
+export interface ScreenDescriptor {
+  /** Registry path without the leading "/", e.g. "pages/index/videoDetail". */
+  path: string
+  /** 1-based tab position, for the four tab screens. */
+  tab?: number
+  /** The system back key shows the exit notice instead of going back. */
+  quit?: boolean
+  /** Full-screen video screens built from the runtime's native views. */
+  native?: boolean
+  load(): Promise<ScreenModule>
+}
+
+export interface TabItem {
+  path: string
+  text: string
+  icon: string
+  selectedIcon: string
+}
+
+export interface Navigation {
+  /** Opens a screen on top; refuses tab screens and unknown paths. Returns whether a screen opened. */
+  push(path: string): Promise<boolean>
+  back(delta?: number): void
+  switchTab(path: string): Promise<boolean>
+  relaunch(path: string): Promise<boolean>
+  /** Path of the screen on top, without "/". */
+  currentPath(): string
+  setTabBarItemText(index: number, text: string): void
+  tabBarItems(): readonly TabItem[]
+}
+
+export interface KeyValueStorage {
+  /** The stored value, or the empty text when nothing is stored. */
+  get<T = unknown>(key: string): T | ''
+  set(key: string, value: unknown): void
+  setAsync(key: string, value: unknown): Promise<void>
+  remove(key: string): void
+  /** Removes every key of the app. */
+  clear(): void
+}
+
+export type Params = Record<string, string | number | boolean | null | undefined>
+
+export interface TransportRequest {
+  url: string
+  method: 'GET' | 'POST'
+  params: Params
+  headers: Record<string, string>
+  timeoutMs: number
+}
+
+export interface TransportResponse {
+  status: number
+  /** The decoded JSON body, or the raw text when it is not JSON. */
+  body: unknown
+}
+
+/** An opaque handle to a file the user picked; only the transport knows how to send it. */
+export interface PickedFile {
+  name: string
+  size: number
+  type: string
+  ref: unknown
+}
+
+export interface UploadRequest {
+  url: string
+  file: PickedFile
+  field: string
+  params?: Params
+  timeoutMs: number
+}
+
+export interface Transport {
+  /** Rejects on a transport failure or time-out. */
+  request(req: TransportRequest): Promise<TransportResponse>
+  /** Resolves with the answer as text; rejects when no answer arrives. */
+  upload(req: UploadRequest): Promise<{ status: number; text: string }>
+}
+
+export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
+
+export interface ModalOptions {
+  title: string
+  content: string
+  confirmText?: string
+  cancelText?: string
+  showCancel?: boolean
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+export interface Feedback {
+  toast(title: string, icon?: ToastIcon, durationMs?: number): void
+  showLoading(title?: string): void
+  hideLoading(): void
+  modal(opts: ModalOptions): Promise<ModalResult>
+}
+
+export interface VideoElements {
+  play(id: string): void
+  pause(id: string): void
+  stop(id: string): void
+  seek(id: string, seconds: number): void
+  rate(id: string, rate: number): void
+}
+
+/** Pagers and snapping lists addressed by id. */
+export interface Lists {
+  scrollToIndex(listId: string, index: number, animated: boolean): void
+}
+
+export interface SafeArea {
+  top: number
+  bottom: number
+  left: number
+  right: number
+}
+
+export interface SystemInfo {
+  platform: 'android' | 'ios' | 'web'
+  model: string
+  screenWidth: number
+  screenHeight: number
+  windowWidth: number
+  windowHeight: number
+  safeArea: SafeArea
+}
+
+export interface Pickers {
+  chooseImages(count: number): Promise<PickedFile[]>
+  chooseVideo(): Promise<PickedFile | null>
+}
+
+export interface Lifecycle {
+  onShow(cb: () => void): void
+  onHide(cb: () => void): void
+  /** The text another app or a link started the app with; empty when none. */
+  launchArgument(): string
+  /** The runtime's own exit prompt, shown on the first back press of a quit screen. */
+  showExitNotice(text: string): void
+  quit(): void
+}
+
+export type LoginProvider = 'google' | 'apple' | 'facebook'
+
+export interface ProviderProfile {
+  openId: string
+  unionId: string
+  nickname: string
+  email: string
+  avatar: string
+  /** Apple only. */
+  identityToken?: string
+}
+
+export interface LoginProviders {
+  /** Signs in and fetches the profile; rejects when the user cancels or the provider fails. */
+  signIn(provider: LoginProvider): Promise<ProviderProfile>
+}
+
+export interface AdResult {
+  code: number
+}
+export type AdCallback = (result: AdResult) => void
+
+export interface Advertising {
+  init(): void
+  loadAppOpen(opts: { adId: string }, cb: AdCallback): void
+  showAppOpen(opts: Record<string, never>, cb?: AdCallback): void
+  loadRewardedInterstitial(opts: { adId: string; appId: string }, cb: AdCallback): void
+  showRewardedInterstitial(opts: Record<string, never>, cb?: AdCallback): void
+  loadRewarded(opts: { adId: string; appId: string }, cb: AdCallback): void
+  showRewarded(opts: Record<string, never>, cb: AdCallback): void
+}
+
+export interface AttributionHandlers {
+  onAttributionChanged?(info: unknown): void
+  onEventTracked?(info: unknown): void
+  onSessionTracked?(info: unknown): void
+  onDeepLink?(url: string): void
+}
+
+export interface Attribution {
+  enable(): void
+  requestAdvertisingId(cb: (id: string) => void): void
+  subscribe(handlers: AttributionHandlers): void
+  trackEvent(token: string): void
+  requestAttribution(cb: (info: unknown) => void): void
+}
+
+export interface Platform {
+  navigation: Navigation
+  storage: KeyValueStorage
+  transport: Transport
+  feedback: Feedback
+  video: VideoElements
+  lists: Lists
+  system(): SystemInfo
+  clipboard: { setText(text: string, opts?: { silent?: boolean }): Promise<void> }
+  pickers: Pickers
+  /** Sanitised HTML, safe to draw as rich text. */
+  sanitizeHtml(html: string): string
+  /** Opens an http(s) address in the system browser; returns false and opens nothing otherwise. */
+  openBrowser(url: string): boolean
+  /** Opens an http(s) address in the in-app web view; returns false and opens nothing otherwise. */
+  openWebView(url: string, title?: string): boolean
+  vibrate(kind?: 'short' | 'long'): void
+  lifecycle: Lifecycle
+  /** The runtime's own locale for its built-in texts. */
+  setLocale(code: string): void
+  login: LoginProviders
+  ads: Advertising
+  attribution: Attribution
+}

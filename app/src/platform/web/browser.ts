@@ -1,0 +1,40 @@
+import DOMPurify from 'dompurify'
+
+/** Only web addresses leave the app; anything else (javascript:, data:, file:, app paths) opens nothing. */
+export function isWebAddress(url: unknown): url is string {
+  if (typeof url !== 'string') return false
+  try {
+    const u = new URL(url)
+    return u.protocol === 'http:' || u.protocol === 'https:'
+  } catch {
+    return false
+  }
+}
+
+export function sanitizeHtml(html: string): string {
+  return DOMPurify.sanitize(typeof html === 'string' ? html : '', { USE_PROFILES: { html: true } })
+}
+
+export function openBrowser(url: string): boolean {
+  if (!isWebAddress(url)) return false
+  window.open(url, '_blank', 'noopener')
+  return true
+}
+
+/** The in-app web view: a full-screen overlay with a close bar and a sandboxed frame. */
+export function openWebView(url: string, title = ''): boolean {
+  if (!isWebAddress(url)) return false
+  const overlay = document.createElement('div')
+  overlay.className = 'webview'
+  overlay.innerHTML = `<div class="webview__bar"><button type="button" class="webview__close" aria-label="close">✕</button><span class="webview__title"></span></div>`
+  overlay.querySelector('.webview__title')!.textContent = title || new URL(url).host
+  const frame = document.createElement('iframe')
+  frame.className = 'webview__frame'
+  frame.setAttribute('sandbox', 'allow-scripts allow-forms allow-popups allow-same-origin')
+  frame.referrerPolicy = 'no-referrer'
+  frame.src = url
+  overlay.appendChild(frame)
+  overlay.querySelector('button')!.addEventListener('click', () => overlay.remove())
+  document.body.appendChild(overlay)
+  return true
+}

@@ -1,0 +1,73 @@
+import type { Platform, ScreenDescriptor, TabItem } from '../types'
+import { createWebAttribution } from './attribution'
+import { createWebAds } from './ads'
+import { isWebAddress, openBrowser, openWebView, sanitizeHtml } from './browser'
+import { createWebFeedback } from './feedback'
+import { createWebLifecycle } from './lifecycle'
+import { webLists } from './lists'
+import { webLogin } from './login'
+import { createWebNavigation } from './navigation'
+import { webPickers } from './pickers'
+import { createWebStorage } from './storage'
+import { webSystemInfo } from './system'
+import { webTransport } from './transport'
+import { webVideo } from './video'
+
+export interface WebPlatformOptions {
+  tabBar: readonly TabItem[]
+  adDurationMs: number
+}
+
+/** The browser's stand-ins for the phone runtime and its plugins. */
+export function createWebPlatform(opts: WebPlatformOptions) {
+  const feedback = createWebFeedback()
+  const lifecycle = createWebLifecycle(window.location.hash, (text) => feedback.toast(text))
+  const attribution = createWebAttribution()
+  let registry: readonly ScreenDescriptor[] = []
+  // The registry needs the app context, which needs the platform: it is handed in once built.
+  const nav = createWebNavigation({
+    get registry() {
+      return registry
+    },
+    tabBar: opts.tabBar,
+    showExitNotice: (text) => lifecycle.showExitNotice(text),
+    quit: () => lifecycle.quit(),
+  })
+  const platform: Platform = {
+    navigation: nav.navigation,
+    storage: createWebStorage(),
+    transport: webTransport,
+    feedback,
+    video: webVideo,
+    lists: webLists,
+    system: webSystemInfo,
+    clipboard: {
+      async setText(text) {
+        await navigator.clipboard?.writeText(text).catch(() => undefined)
+      },
+    },
+    pickers: webPickers,
+    sanitizeHtml,
+    openBrowser,
+    openWebView,
+    vibrate(kind = 'short') {
+      navigator.vibrate?.(kind === 'long' ? 400 : 15)
+    },
+    lifecycle,
+    setLocale(code) {
+      document.documentElement.lang = code === 'zh' ? 'zh-Hans' : code === 'zhf' ? 'zh-Hant' : 'en'
+    },
+    login: webLogin,
+    ads: createWebAds({ durationMs: opts.adDurationMs }),
+    attribution: attribution.service,
+  }
+  return {
+    platform,
+    nav,
+    attributionEvents: attribution.events,
+    setRegistry(r: readonly ScreenDescriptor[]) {
+      registry = r
+    },
+    isWebAddress,
+  }
+}

@@ -1,0 +1,111 @@
+import { describe, expect, it } from 'vitest'
+import { routes, tabBar } from '../../routes'
+import type { ScreenDescriptor, ScreenHooks } from '../types'
+import { parseLocation, resolvePath, ScreenStack } from './navigator'
+
+/** A stack over the real registry whose screens only log their events. */
+function makeStack() {
+  const log: string[] = []
+  const registry: ScreenDescriptor[] = routes.map((r) => ({
+    ...r,
+    load: async () => ({
+      view: null,
+      create: (): ScreenHooks => ({
+        onLoad: (q) => log.push(`${r.path} load ${JSON.stringify(q)}`),
+        onShow: () => log.push(`${r.path} show`),
+        onHide: () => log.push(`${r.path} hide`),
+        onUnload: () => log.push(`${r.path} unload`),
+      }),
+    }),
+  }))
+  const stack = new ScreenStack({ registry })
+  const paths = () => stack.stack.map((e) => e.desc.path)
+  return { stack, log, paths }
+}
+
+describe('paths', () => {
+  it.each([
+    ['./loginOld', 'pages/login/login', 'pages/login/loginOld'],
+    ['upName', 'pages/my/setup', 'pages/my/upName'],
+    ['../index/history', 'pages/my/index', 'pages/index/history'],
+    ['/pages/my/wallet', 'pages/index/index', 'pages/my/wallet'],
+  ])('resolves %s from %s', (path, from, to) => {
+    expect(resolvePath(path, from)).toBe(to)
+  })
+
+  it('parses the query, decoding values and tolerating bad escapes', () => {
+    expect(parseLocation('/pages/index/videoDetail?vid=12&mid=&title=a%20b&bad=%E0')).toEqual({
+      path: '/pages/index/videoDetail',
+      query: { vid: '12', mid: '', title: 'a b', bad: '%E0' },
+    })
+  })
+})
+
+describe('ScreenStack', () => {
+  it('gives events in phone order: created, shown; hidden when covered; closed after hidden', async () => {
+    const { stack, log } = makeStack()
+    await stack.switchTab('/pages/my/index')
+    await stack.push('setup?from=me')
+    await stack.back()
+    expect(log).toEqual([
+      'pages/my/index load {}',
+      'pages/my/index show',
+      'pages/my/index hide',
+      'pages/my/setup load {"from":"me"}',
+      'pages/my/setup show',
+      'pages/my/setup hide',
+      'pages/my/setup unload',
+      'pages/my/index show',
+    ])
+  })
+
+  it('refuses to push a tab screen or an unknown path, and leaves the stack alone', async () => {
+    const { stack, paths } = makeStack()
+    await stack.switchTab('/pages/index/index')
+    expect(await stack.push('/pages/my/index')).toBe(false)
+    expect(await stack.push('/pages/nowhere')).toBe(false)
+    expect(await stack.push('')).toBe(false)
+    expect(await stack.relaunch('/pages/nowhere')).toBe(false)
+    expect(paths()).toEqual(['pages/index/index'])
+  })
+
+  it('keeps tab screens alive across tab switches and closes pushed screens', async () => {
+    const { stack, log, paths } = makeStack()
+    await stack.switchTab('/pages/index/index')
+    await stack.push('/pages/index/searchList')
+    await stack.switchTab('/pages/my/index')
+    log.length = 0
+    await stack.switchTab('/pages/index/index')
+    expect(log).toEqual(['pages/my/index hide', 'pages/index/index show'])
+    expect(paths()).toEqual(['pages/index/index'])
+    expect(stack.alive().map((e) => e.desc.path)).toEqual(['pages/index/index', 'pages/my/index'])
+  })
+
+  it('relaunch leaves exactly one screen, ending tab screens too', async () => {
+    const { stack, log, paths } = makeStack()
+    await stack.switchTab('/pages/index/index')
+    await stack.push('/pages/index/searchList')
+    await stack.push('/pages/index/history')
+    log.length = 0
+    await stack.relaunch('/pages/login/login')
+    expect(paths()).toEqual(['pages/login/login'])
+    expect(stack.alive()).toHaveLength(1)
+    expect(log).toContain('pages/index/index unload')
+    expect(log.indexOf('pages/index/history hide')).toBeLessThan(log.indexOf('pages/index/history unload'))
+  })
+
+  it('never goes back past the bottom screen', async () => {
+    const { stack, paths } = makeStack()
+    await stack.switchTab('/pages/index/index')
+    await stack.push('/pages/index/searchList')
+    await stack.back(5)
+    await stack.back()
+    expect(paths()).toEqual(['pages/index/index'])
+  })
+})
+
+describe('tab bar', () => {
+  it('starts with the configured texts', () => {
+    expect(tabBar.map((t) => t.text)).toEqual(['Home', 'For you', 'Award', 'Me'])
+  })
+})

@@ -1,0 +1,200 @@
+import type { Query, ScreenDescriptor, ScreenHooks } from '../types'
+
+export interface StackEntry {
+  key: number
+  desc: ScreenDescriptor
+  query: Query
+  instance: ScreenHooks
+  view: unknown
+}
+
+export type NavKind = 'push' | 'back' | 'switchTab' | 'relaunch'
+
+export interface StackOptions {
+  registry: readonly ScreenDescriptor[]
+  /** Lets the host wrap each new screen object (the web host makes it reactive). */
+  wrap?: <T extends object>(instance: T) => T
+  /** Told after every change of the stack, with the kind of move. */
+  onChange?: (kind: NavKind, entries: readonly StackEntry[]) => void
+}
+
+/** Splits "pages/a/b?x=1&y=2" into its path and query; malformed escapes are kept as they are. */
+export function parseLocation(location: string): { path: string; query: Query } {
+  const at = location.indexOf('?')
+  const path = at < 0 ? location : location.slice(0, at)
+  const query: Query = {}
+  if (at >= 0) {
+    for (const pair of location.slice(at + 1).split('&')) {
+      if (!pair) continue
+      const eq = pair.indexOf('=')
+      const name = decode(eq < 0 ? pair : pair.slice(0, eq))
+      query[name] = eq < 0 ? '' : decode(pair.slice(eq + 1))
+    }
+  }
+  return { path, query }
+}
+
+function decode(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '))
+  } catch {
+    return text
+  }
+}
+
+/** Resolves a pushed path against the folder of the current screen; the result has no leading "/". */
+export function resolvePath(path: string, current: string): string {
+  const base = new URL(`/${current}`, 'http://screen.invalid')
+  return new URL(path, base).pathname.replace(/^\/+/, '')
+}
+
+/**
+ * The app's own screen stack. The bottom entry is the current tab screen (or the single screen of a
+ * relaunch); tab screens stay alive for the process until a relaunch ends them. Screens get their
+ * events in the order a phone gives them: created then shown; hidden when covered; closed after hidden.
+ */
+export class ScreenStack {
+  private entries: StackEntry[] = []
+  private tabs = new Map<string, StackEntry>()
+  private nextKey = 1
+  private paths: Map<string, ScreenDescriptor> | null = null
+  /** Moves are applied one after another, so a slow screen load cannot interleave two moves. */
+  private queue: Promise<unknown> = Promise.resolve()
+
+  constructor(private readonly opts: StackOptions) {}
+
+  /** Built on first use: the registry may be handed in after the stack exists. */
+  private get byPath(): Map<string, ScreenDescriptor> {
+    this.paths ??= new Map(this.opts.registry.map((d) => [d.path, d]))
+    return this.paths
+  }
+
+  get stack(): readonly StackEntry[] {
+    return this.entries
+  }
+
+  get top(): StackEntry | undefined {
+    return this.entries[this.entries.length - 1]
+  }
+
+  currentPath(): string {
+    return this.top?.desc.path ?? ''
+  }
+
+  /** Alive screens, tab screens included, for the host to keep mounted. */
+  alive(): StackEntry[] {
+    const out = [...this.tabs.values()]
+    for (const e of this.entries) if (!out.includes(e)) out.push(e)
+    return out
+  }
+
+  describe(path: string): ScreenDescriptor | undefined {
+    return this.byPath.get(path)
+  }
+
+  push(location: string): Promise<boolean> {
+    return this.serial(async () => {
+      const target = this.locate(location)
+      if (!target || target.desc.tab) return false
+      const entry = await this.create(target.desc, target.query)
+      this.top?.instance.onHide?.()
+      this.entries.push(entry)
+      this.start(entry)
+      this.changed('push')
+      return true
+    })
+  }
+
+  back(delta = 1): Promise<void> {
+    return this.serial(async () => {
+      const n = Math.min(Math.max(1, Math.floor(delta) || 1), this.entries.length - 1)
+      if (n <= 0) return
+      this.top?.instance.onHide?.()
+      for (let i = 0; i < n; i++) this.close(this.entries.pop()!)
+      this.top?.instance.onShow?.()
+      this.changed('back')
+    })
+  }
+
+  switchTab(location: string): Promise<boolean> {
+    return this.serial(async () => {
+      const target = this.locate(location)
+      if (!target || !target.desc.tab) return false
+      let entry = this.tabs.get(target.desc.path)
+      const fresh = !entry
+      if (!entry) entry = await this.create(target.desc, target.query)
+      const old = this.top
+      if (old !== entry) old?.instance.onHide?.()
+      for (const e of this.entries) if (!e.desc.tab) this.close(e)
+      this.entries = [entry]
+      if (fresh) {
+        this.tabs.set(entry.desc.path, entry)
+        this.start(entry)
+      } else if (old !== entry) {
+        entry.instance.onShow?.()
+      }
+      this.changed('switchTab')
+      return true
+    })
+  }
+
+  relaunch(location: string): Promise<boolean> {
+    return this.serial(async () => {
+      const target = this.locate(location)
+      if (!target) return false
+      const entry = await this.create(target.desc, target.query)
+      this.top?.instance.onHide?.()
+      for (const e of this.alive()) this.close(e)
+      this.tabs.clear()
+      this.entries = [entry]
+      if (entry.desc.tab) this.tabs.set(entry.desc.path, entry)
+      this.start(entry)
+      this.changed('relaunch')
+      return true
+    })
+  }
+
+  /** The page or app went to the background, or came back. */
+  hideTop(): void {
+    this.top?.instance.onHide?.()
+  }
+
+  showTop(): void {
+    this.top?.instance.onShow?.()
+  }
+
+  private locate(location: string): { desc: ScreenDescriptor; query: Query } | null {
+    if (typeof location !== 'string' || location === '') return null
+    const { path, query } = parseLocation(location)
+    const resolved = resolvePath(path, this.currentPath())
+    const desc = this.byPath.get(resolved)
+    return desc ? { desc, query } : null
+  }
+
+  private async create(desc: ScreenDescriptor, query: Query): Promise<StackEntry> {
+    const mod = await desc.load()
+    const raw = mod.create()
+    const instance = this.opts.wrap ? this.opts.wrap(raw) : raw
+    return { key: this.nextKey++, desc, query, instance, view: mod.view }
+  }
+
+  private start(entry: StackEntry): void {
+    entry.instance.onLoad?.({ ...entry.query })
+    entry.instance.onShow?.()
+  }
+
+  private close(entry: StackEntry): void {
+    entry.instance.onUnload?.()
+    entry.instance.dispose?.()
+  }
+
+  private changed(kind: NavKind): void {
+    this.opts.onChange?.(kind, this.entries)
+  }
+
+  private serial<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(task, task)
+    this.queue = run.catch(() => undefined)
+    return run
+  }
+}

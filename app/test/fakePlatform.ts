@@ -1,0 +1,281 @@
+// A platform for tests: it records what the app asks of the runtime and answers from scripts.
+import type {
+  AdCallback,
+  ModalOptions,
+  ModalResult,
+  Params,
+  PickedFile,
+  Platform,
+  ProviderProfile,
+  SystemInfo,
+  ToastIcon,
+  TransportRequest,
+  TransportResponse,
+  UploadRequest,
+} from '../src/platform/types'
+import { parseLocation, resolvePath } from '../src/platform/web/navigator'
+import { routes, tabBar } from '../src/routes'
+
+export interface RecordedRequest {
+  path: string
+  url: string
+  method: 'GET' | 'POST'
+  params: Params
+  /** When the request was sent (fake clock). */
+  at: number
+}
+
+/** A scripted answer: a body (sent with status 200), a full response, or a thrown error (transport failure). */
+export type Answer = unknown | ((req: RecordedRequest) => unknown)
+
+export interface VideoCommand {
+  at: number
+  id: string
+  cmd: 'play' | 'pause' | 'stop' | 'seek' | 'rate'
+  arg?: number
+}
+
+export interface NavCall {
+  kind: 'push' | 'back' | 'switchTab' | 'relaunch'
+  path: string
+  opened: boolean
+}
+
+export class Reply {
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+  ) {}
+}
+
+/** Makes a scripted answer with a status other than 200. */
+export const status = (code: number, body: unknown = { code: 0, msg: '' }) => new Reply(code, body)
+export class TransportFailure extends Error {}
+
+export function createFakePlatform(baseUrl = 'https://svc.test/') {
+  const t0 = Date.now()
+  const now = () => Date.now() - t0
+  const store = new Map<string, string>()
+  const answers = new Map<string, Answer[]>()
+
+  const rec = {
+    requests: [] as RecordedRequest[],
+    uploads: [] as UploadRequest[],
+    toasts: [] as { title: string; icon: ToastIcon }[],
+    modals: [] as ModalOptions[],
+    modalAnswers: [] as ModalResult[],
+    loading: false,
+    loadingShown: 0,
+    nav: [] as NavCall[],
+    stack: ['pages/index/index'] as string[],
+    tabTexts: tabBar.map((t) => t.text),
+    video: [] as VideoCommand[],
+    scrolls: [] as { at: number; listId: string; index: number; animated: boolean }[],
+    clipboard: [] as string[],
+    events: [] as string[],
+    adLoads: [] as { kind: 'appOpen' | 'rewardedInterstitial' | 'rewarded'; opts: unknown; cb: AdCallback }[],
+    adShows: [] as string[],
+    adInits: 0,
+    launchArgument: '',
+    locale: '',
+    opened: [] as { how: 'browser' | 'webview'; url: string }[],
+    login: null as ProviderProfile | Error | null,
+    picked: [] as PickedFile[],
+    system: {
+      platform: 'android',
+      model: 'Pixel',
+      screenWidth: 390,
+      screenHeight: 844,
+      windowWidth: 390,
+      windowHeight: 844,
+      safeArea: { top: 0, bottom: 0, left: 0, right: 0 },
+    } as SystemInfo,
+  }
+
+  const known = new Set(routes.map((r) => r.path))
+  const tabs = new Set(routes.filter((r) => r.tab).map((r) => r.path))
+  const current = () => rec.stack[rec.stack.length - 1] ?? ''
+  const target = (path: string) => {
+    if (typeof path !== 'string' || !path) return null
+    const resolved = resolvePath(parseLocation(path).path, current())
+    return known.has(resolved) ? resolved : null
+  }
+  const nav = (kind: NavCall['kind'], path: string, opened: boolean) => {
+    rec.nav.push({ kind, path, opened })
+    return opened
+  }
+
+  const platform: Platform = {
+    navigation: {
+      async push(path) {
+        const p = target(path)
+        if (!p || tabs.has(p)) return nav('push', path, false)
+        rec.stack.push(p)
+        return nav('push', path, true)
+      },
+      back(delta = 1) {
+        for (let i = 0; i < delta && rec.stack.length > 1; i++) rec.stack.pop()
+        nav('back', String(delta), true)
+      },
+      async switchTab(path) {
+        const p = target(path)
+        if (!p || !tabs.has(p)) return nav('switchTab', path, false)
+        rec.stack = [p]
+        return nav('switchTab', path, true)
+      },
+      async relaunch(path) {
+        const p = target(path)
+        if (!p) return nav('relaunch', path, false)
+        rec.stack = [p]
+        return nav('relaunch', path, true)
+      },
+      currentPath: current,
+      setTabBarItemText(index, text) {
+        rec.tabTexts[index] = text
+      },
+      tabBarItems: () => tabBar.map((t, i) => ({ ...t, text: rec.tabTexts[i] })),
+    },
+    storage: {
+      get(key) {
+        const v = store.get(key)
+        return v === undefined ? '' : JSON.parse(v)
+      },
+      set(key, value) {
+        store.set(key, JSON.stringify(value))
+      },
+      async setAsync(key, value) {
+        store.set(key, JSON.stringify(value))
+      },
+      remove(key) {
+        store.delete(key)
+      },
+      clear() {
+        store.clear()
+      },
+    },
+    transport: {
+      async request(req: TransportRequest): Promise<TransportResponse> {
+        const path = req.url.startsWith(baseUrl) ? req.url.slice(baseUrl.length) : req.url
+        const r: RecordedRequest = { path, url: req.url, method: req.method, params: { ...req.params }, at: now() }
+        rec.requests.push(r)
+        const queue = answers.get(path)
+        let answer: Answer = queue && queue.length > 0 ? (queue.length > 1 ? queue.shift() : queue[0]) : undefined
+        if (answer === undefined) answer = { code: 0, msg: `no scripted answer for ${path}`, data: null }
+        if (typeof answer === 'function') answer = (answer as (q: RecordedRequest) => unknown)(r)
+        answer = await answer
+        if (answer instanceof TransportFailure) throw answer
+        if (answer instanceof Reply) return { status: answer.status, body: answer.body }
+        return { status: 200, body: structuredClone(answer) }
+      },
+      async upload(req) {
+        rec.uploads.push(req)
+        return { status: 200, text: JSON.stringify({ code: 1, msg: '', data: { url: 'uploads/x.png', fullurl: `${baseUrl}uploads/x.png` } }) }
+      },
+    },
+    feedback: {
+      toast(title, icon = 'none') {
+        rec.toasts.push({ title, icon })
+      },
+      showLoading() {
+        rec.loading = true
+        rec.loadingShown++
+      },
+      hideLoading() {
+        rec.loading = false
+      },
+      async modal(opts) {
+        rec.modals.push(opts)
+        return rec.modalAnswers.shift() ?? { confirm: true, cancel: false }
+      },
+    },
+    video: {
+      play: (id) => void rec.video.push({ at: now(), id, cmd: 'play' }),
+      pause: (id) => void rec.video.push({ at: now(), id, cmd: 'pause' }),
+      stop: (id) => void rec.video.push({ at: now(), id, cmd: 'stop' }),
+      seek: (id, s) => void rec.video.push({ at: now(), id, cmd: 'seek', arg: s }),
+      rate: (id, r) => void rec.video.push({ at: now(), id, cmd: 'rate', arg: r }),
+    },
+    lists: {
+      scrollToIndex: (listId, index, animated) => void rec.scrolls.push({ at: now(), listId, index, animated }),
+    },
+    system: () => ({ ...rec.system }),
+    clipboard: {
+      async setText(text) {
+        rec.clipboard.push(text)
+      },
+    },
+    pickers: {
+      chooseImages: async (count) => rec.picked.slice(0, count),
+      chooseVideo: async () => rec.picked[0] ?? null,
+    },
+    sanitizeHtml: (html) => html,
+    openBrowser(url) {
+      if (!/^https?:\/\//i.test(url)) return false
+      rec.opened.push({ how: 'browser', url })
+      return true
+    },
+    openWebView(url) {
+      if (!/^https?:\/\//i.test(url)) return false
+      rec.opened.push({ how: 'webview', url })
+      return true
+    },
+    vibrate() {},
+    lifecycle: {
+      onShow() {},
+      onHide() {},
+      launchArgument: () => rec.launchArgument,
+      showExitNotice(text) {
+        rec.toasts.push({ title: text, icon: 'none' })
+      },
+      quit() {},
+    },
+    setLocale(code) {
+      rec.locale = code
+    },
+    login: {
+      async signIn() {
+        if (rec.login instanceof Error || rec.login === null) throw rec.login ?? new Error('cancelled')
+        return rec.login
+      },
+    },
+    ads: {
+      init: () => void rec.adInits++,
+      loadAppOpen: (opts, cb) => void rec.adLoads.push({ kind: 'appOpen', opts, cb }),
+      showAppOpen: () => void rec.adShows.push('appOpen'),
+      loadRewardedInterstitial: (opts, cb) => void rec.adLoads.push({ kind: 'rewardedInterstitial', opts, cb }),
+      showRewardedInterstitial: () => void rec.adShows.push('rewardedInterstitial'),
+      loadRewarded: (opts, cb) => void rec.adLoads.push({ kind: 'rewarded', opts, cb }),
+      showRewarded: () => void rec.adShows.push('rewarded'),
+    },
+    attribution: {
+      enable: () => void rec.events.push('enable'),
+      requestAdvertisingId: () => undefined,
+      subscribe: () => undefined,
+      trackEvent: (token) => void rec.events.push(token),
+      requestAttribution: () => void rec.events.push('attribution?'),
+    },
+  }
+
+  return {
+    platform,
+    rec,
+    /** Scripts the answers to one path: each request takes the next; the last one repeats. */
+    answer(path: string, ...list: Answer[]) {
+      answers.set(path, list)
+    },
+    requestsTo: (path: string) => rec.requests.filter((r) => r.path === path),
+    videoOf: (id: string) => rec.video.filter((c) => c.id === id),
+    /** Reports an advertisement result to the callback of the latest load of that kind. */
+    adResult(kind: 'appOpen' | 'rewardedInterstitial' | 'rewarded', code: number) {
+      const load = [...rec.adLoads].reverse().find((l) => l.kind === kind)
+      load?.cb({ code })
+    },
+  }
+}
+
+export type FakePlatform = ReturnType<typeof createFakePlatform>
+
+/** Lets pending promise continuations run (request answers, awaited writes). */
+export async function flush(times = 5): Promise<void> {
+  for (let i = 0; i < times; i++) await Promise.resolve()
+}

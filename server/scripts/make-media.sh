@@ -1,0 +1,84 @@
+#!/usr/bin/env bash
+# Generates the demo media under server/media: vertical H.264/AAC clips, their poster frames, one cover per
+# demo drama and the promotion pictures. Run once from the repository root; the outputs are committed.
+# Everything is drawn from ffmpeg's lavfi test sources, so the repository holds no third-party footage.
+set -euo pipefail
+
+cd "$(dirname "$0")/../.."
+out=server/media
+font=${FONT:-/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf}
+[[ -f $font ]] || { echo "font not found: $font (set FONT)" >&2; exit 1; }
+command -v ffmpeg >/dev/null || { echo "ffmpeg is required" >&2; exit 1; }
+
+mkdir -p "$out/covers" "$out/posters" "$out/promo"
+work=$(mktemp -d)
+trap 'rm -rf "$work"' EXIT
+
+ff() { ffmpeg -nostdin -hide_banner -loglevel error -y "$@"; }
+
+# drawtext for a text written to a file first, so titles need no filter escaping.
+# usage: label NAME TEXT SIZE Y [COLOUR]
+label() {
+  printf '%s' "$2" >"$work/$1.txt"
+  printf "drawtext=fontfile=%s:textfile=%s:fontsize=%s:fontcolor=%s:x=(w-tw)/2:y=%s" \
+    "$font" "$work/$1.txt" "$3" "${5:-white}" "$4"
+}
+
+# Clips: 360x640, 24 fps, yuv420p, low bitrate, mono AAC, moov atom first so playback starts at once.
+clip() { # number seconds source tone
+  local n=$1 seconds=$2 source=$3 tone=$4
+  local clock="drawtext=fontfile=$font:text='%{pts\\:hms}':fontsize=26:fontcolor=white:box=1:boxcolor=black@0.45:boxborderw=8:x=(w-tw)/2:y=h*0.82"
+  ff -f lavfi -i "$source" -f lavfi -i "sine=frequency=$tone:beep_factor=3:sample_rate=44100" -t "$seconds" \
+    -vf "$(label "clip$n" "Velmora · clip $n" 30 'h*0.12'),$clock" \
+    -c:v libx264 -preset slow -profile:v main -pix_fmt yuv420p -crf 30 -maxrate 90k -bufsize 180k -g 48 \
+    -c:a aac -b:a 24k -ac 1 -movflags +faststart "$out/clip$n.mp4"
+  ff -ss 0.5 -i "$out/clip$n.mp4" -frames:v 1 -update 1 -q:v 6 "$out/posters/clip$n.jpg"
+}
+
+clip 1 8 "testsrc2=size=360x640:rate=24" 330
+clip 2 10 "gradients=size=360x640:rate=24:speed=0.03:c0=0x3a1c71:c1=0xd76d77:c2=0xffaf7b:n=3" 392
+clip 3 12 "mandelbrot=size=360x640:rate=24" 440
+clip 4 15 "life=size=45x80:rate=6:mold=25:ratio=0.1:life_color=0xffb347:death_color=0x2c3e50,scale=360:640:flags=neighbor,fps=24" 494
+clip 5 20 "cellauto=size=120x214:rate=24:rule=30,scale=360:640:flags=neighbor,format=yuv420p,hue=h=200:s=3" 523
+clip 6 30 "gradients=size=360x640:rate=24:speed=0.015:c0=0x0f2027:c1=0x2c5364:c2=0x43cea2:n=3" 587
+
+# A still picture: a two-colour gradient with up to four centred lines of text.
+# usage: still FILE WIDTH HEIGHT COLOUR1 COLOUR2 QUALITY "size:y:text" ...
+still() {
+  local file=$1 w=$2 h=$3 c0=$4 c1=$5 quality=$6
+  shift 6
+  local vf="" i=0 line
+  for line in "$@"; do
+    local size=${line%%:*} rest=${line#*:}
+    local y=${rest%%:*} text=${rest#*:}
+    [[ -n $text ]] || continue
+    vf+="${vf:+,}$(label "still$i" "$text" "$size" "$y")"
+    i=$((i + 1))
+  done
+  ff -f lavfi -i "gradients=size=${w}x${h}:c0=$c0:c1=$c1:x0=0:y0=0:x1=$w:y1=$h:n=2" -frames:v 1 -update 1 \
+    ${vf:+-vf "$vf"} -q:v "$quality" "$file"
+}
+
+# Covers, 3:4, one per demo drama (the list comes from the catalogue the seed uses).
+npx tsx server/scripts/cover-list.ts >"$work/covers.txt"
+while IFS='|' read -r file c0 c1 category l1 l2 l3; do
+  still "$out/covers/$file.jpg" 300 400 "$c0" "$c1" 7 \
+    "18:h*0.08:$category" "30:h*0.46:$l1" "30:h*0.46+40:$l2" "30:h*0.46+80:$l3" "16:h*0.9:VELMORA"
+done <"$work/covers.txt"
+
+# Promotion pictures: home banners, Me-screen cards, the home popup, activity cards, task icons.
+still "$out/promo/banner1.jpg" 690 280 0x8e2de2 0x4a00e0 6 "44:h*0.30:New this week" "24:h*0.62:Fresh dramas every day"
+still "$out/promo/banner2.jpg" 690 280 0xf7971e 0xffd200 6 "44:h*0.30:Daily rewards" "24:h*0.62:Check in and earn coins"
+still "$out/promo/banner3.jpg" 690 280 0x11998e 0x38ef7d 6 "44:h*0.30:Velmora online" "24:h*0.62:Visit our website"
+still "$out/promo/me1.jpg" 540 720 0xee0979 0xff6a00 6 "48:h*0.35:Member week" "26:h*0.50:Unlock for less"
+still "$out/promo/me2.jpg" 540 720 0x00c6ff 0x0072ff 6 "48:h*0.35:Invite friends" "26:h*0.50:Build your team"
+still "$out/promo/popup.jpg" 540 720 0xc31432 0x240b36 6 "52:h*0.32:Welcome gift" "26:h*0.48:Watch the top drama" "26:h*0.54:of the week"
+still "$out/promo/activity1.jpg" 690 300 0xff512f 0xdd2476 6 "42:h*0.35:Daily check-in" "24:h*0.62:Rewards every day"
+still "$out/promo/activity2.jpg" 690 300 0x1d976c 0x93f9b9 6 "42:h*0.35:My Drama" "24:h*0.62:Keep watching"
+still "$out/promo/activity3.jpg" 690 300 0x4776e6 0x8e54e9 6 "42:h*0.35:Romance week" "24:h*0.62:Love stories to binge"
+for icon in "task1:0xf7971e:0xffd200:AD" "task2:0x11998e:0x38ef7d:GO" "task3:0xee0979:0xff6a00:EP" "task4:0x4776e6:0x8e54e9:ME"; do
+  IFS=: read -r file c0 c1 text <<<"$icon"
+  still "$out/promo/$file.png" 96 96 "$c0" "$c1" 2 "36:(h-th)/2:$text"
+done
+
+du -sh "$out"
