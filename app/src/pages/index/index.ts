@@ -38,7 +38,7 @@ function todayAt(timeOfDay: unknown, today: Date): Date {
 export function withinPopupWindow(popup: HomePopup, now: Date): boolean {
   const start = todayAt(popup.open_start_time, now).getTime()
   const end = todayAt(popup.open_end_time, now).getTime()
-  const at = todayAt(`${now.getHours()}:${now.getMinutes()}:${now.getSeconds()}`, now).getTime()
+  const at = new Date(now).setMilliseconds(0)
   return start <= at && at <= end
 }
 
@@ -54,7 +54,8 @@ export default class Index extends Screen {
   homePopup: HomePopup = {}
   homePopupshow = false
 
-  private replacedNotice: Lifecycle['showExitNotice'] | null = null
+  /** The runtime's own notice, and the hook that replaced it while this Home lives. */
+  private replacedNotice: { original: Lifecycle['showExitNotice']; hook: Lifecycle['showExitNotice'] } | null = null
 
   onLoad(): void {
     this.installExitNotice()
@@ -79,11 +80,11 @@ export default class Index extends Screen {
   onUnload(): void {
     // A relaunch creates a new Home: the old one hands the notice back unless a newer hook took it.
     const lifecycle = this.platform.lifecycle
-    if (this.replacedNotice && lifecycle.showExitNotice === this.exitNoticeHook) lifecycle.showExitNotice = this.replacedNotice
+    if (this.replacedNotice && lifecycle.showExitNotice === this.replacedNotice.hook) lifecycle.showExitNotice = this.replacedNotice.original
     this.replacedNotice = null
   }
 
-  private uid() {
+  private userParams() {
     return { uid: this.ctx.user.id(), token: this.ctx.user.token() }
   }
 
@@ -98,7 +99,7 @@ export default class Index extends Screen {
 
   private getHistory(): void {
     this.ctx
-      .http('api/video/zuiju', this.uid())
+      .http('api/video/zuiju', this.userParams())
       .then((res) => {
         this.historyList = listOf(res.new)
       })
@@ -109,7 +110,7 @@ export default class Index extends Screen {
     const { feedback } = this.platform
     feedback.showLoading()
     this.ctx
-      .http('api/video/indexdata', { page: 1, pageSize: PAGE_SIZE, ...this.uid() })
+      .http('api/video/indexdata', { page: 1, pageSize: PAGE_SIZE, ...this.userParams() })
       .then((res) => {
         feedback.hideLoading()
         this.hotList = listOf(res.hotdata)
@@ -123,7 +124,7 @@ export default class Index extends Screen {
     const grid = this.all
     feedback.showLoading()
     this.ctx
-      .http('api/video/indexdata', { page: this.page, pageSize: PAGE_SIZE, ...this.uid() })
+      .http('api/video/indexdata', { page: this.page, pageSize: PAGE_SIZE, ...this.userParams() })
       .then((res) => {
         feedback.hideLoading()
         // A page asked for before the latest show belongs to a grid that is gone.
@@ -153,13 +154,13 @@ export default class Index extends Screen {
     // Only a platform with a system back key raises the notice.
     if (this.platform.system().platform === 'ios') return
     const lifecycle = this.platform.lifecycle
-    this.replacedNotice = lifecycle.showExitNotice
-    lifecycle.showExitNotice = this.exitNoticeHook
-  }
-
-  private exitNoticeHook = (text: string): void => {
-    this.featuredDrama = this.historyList[0] ?? this.all[0] ?? null
-    if (text === EXIT_NOTICE_TEXT) this.retentionShow = true
+    // Made here, not as a field: `this` must be the reactive screen for the popup to be drawn.
+    const hook = (text: string): void => {
+      this.featuredDrama = this.historyList[0] ?? this.all[0] ?? null
+      if (text === EXIT_NOTICE_TEXT) this.retentionShow = true
+    }
+    this.replacedNotice = { original: lifecycle.showExitNotice, hook }
+    lifecycle.showExitNotice = hook
   }
 
   toSearch(): void {

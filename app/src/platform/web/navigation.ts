@@ -49,7 +49,14 @@ export function createWebNavigation(opts: WebNavigationOptions) {
   }
   let pendingHash: string | null = null
 
-  const stack = new ScreenStack({ registry: opts.registry, wrap: (o) => reactive(o) as typeof o, onChange: mirror })
+  const stack = new ScreenStack({
+    // Read late: the registry is handed to the platform after the app context exists.
+    get registry() {
+      return opts.registry
+    },
+    wrap: (o) => reactive(o) as typeof o,
+    onChange: mirror,
+  })
 
   const onBackKey = () => {
     const top = stack.top

@@ -1,0 +1,40 @@
+import type { InjectionKey } from 'vue'
+import type { Platform } from '../platform/types'
+
+/** One card of the banner popup. */
+export interface Card {
+  img?: string
+  title?: string
+  /** 1 a drama, 2 an in-app screen, anything else a web page. */
+  type?: number | string
+  path?: string | number
+  [field: string]: unknown
+}
+
+/** The host provides the platform, so the popup follows its card links itself. */
+export const platformKey: InjectionKey<Platform> = Symbol('platform')
+
+/** The carousel: circular, neighbours peeking at both sides, no autoplay, no dots, 500 ms swipes. */
+export const carouselOptions = {
+  loop: true,
+  centeredSlides: true,
+  slidesPerView: 1.35,
+  spaceBetween: 14,
+  speed: 500,
+} as const
+
+/** Card link rule: the popup stays open whatever the card opens. */
+export function openCard(platform: Platform, card: Card): void {
+  const path = card.path === undefined || card.path === null ? '' : String(card.path)
+  switch (Number(card.type)) {
+    case 1:
+      // An empty episode starts the player at the first one.
+      void platform.navigation.push(`/pages/index/videoDetail?vid=${encodeURIComponent(path)}&mid=`)
+      return
+    case 2:
+      void platform.navigation.push(path)
+      return
+    default:
+      platform.openWebView(path)
+  }
+}

@@ -1,0 +1,62 @@
+import { appendFurtherPage, listOf, playerPath, type Drama } from '../../common/drama'
+import { Screen } from '../../common/screen'
+import type { Query } from '../../platform/types'
+
+const PAGE_SIZE = 10
+
+export default class SearchList extends Screen {
+  searchValue = ''
+  searchList: Drama[] = []
+  page = 0
+  /** An answer has arrived, so an empty list means: nothing found. */
+  searched = false
+
+  private searches = 0
+
+  onLoad(query: Query): void {
+    this.searchValue = query.value ?? ''
+    this.search()
+  }
+
+  /** A new search replaces the results and starts the row offset again from 0. */
+  search(): void {
+    this.page = 0
+    const search = ++this.searches
+    this.request(0)
+      .then((rows) => {
+        // An answer to an earlier search must not replace the results of a newer one.
+        if (search !== this.searches) return
+        this.searchList = listOf(rows)
+        this.searched = true
+      })
+      .catch(() => {})
+  }
+
+  /** Every bottom reach asks for the next ten rows, also after an empty page. */
+  onReachBottom(): void {
+    this.page += 1
+    void appendFurtherPage(this.ctx, this.searchList, () => this.request(PAGE_SIZE * this.page))
+  }
+
+  private async request(offset: number): Promise<unknown> {
+    // The search personalises nothing, so no token travels in its address.
+    const res = await this.ctx.http(
+      'api/video/lists',
+      { limit: PAGE_SIZE, offset, keytext: this.searchValue, uid: this.ctx.user.id() },
+      'GET',
+    )
+    return res.rows
+  }
+
+  goBack(): void {
+    void this.platform.navigation.switchTab('/pages/index/index')
+  }
+
+  toHistory(): void {
+    void this.platform.navigation.push('/pages/index/history')
+  }
+
+  open(item: Drama): void {
+    void this.platform.navigation.push(playerPath(item.id, 0))
+  }
+}

@@ -1,0 +1,85 @@
+// Message texts of the service. Every `msg` goes out in the request's `lang`; anything else gets English.
+import type { FastifyRequest } from 'fastify'
+
+export type Lang = 'en' | 'zh' | 'zhf'
+export interface Texts {
+  en: string
+  zh: string
+  zhf: string
+}
+
+const t = (en: string, zh: string, zhf: string): Texts => ({ en, zh, zhf })
+
+export const messages = {
+  ok: t('Success', '成功', '成功'),
+  field_missing: t('Please fill in “{field}”', '请填写“{field}”', '請填寫「{field}」'),
+  field_too_long: t(
+    '“{field}” is too long (at most {max} characters)',
+    '“{field}”过长（最多 {max} 个字符）',
+    '「{field}」過長（最多 {max} 個字元）',
+  ),
+  field_too_short: t(
+    '“{field}” is too short (at least {min} characters)',
+    '“{field}”过短（至少 {min} 个字符）',
+    '「{field}」過短（至少 {min} 個字元）',
+  ),
+  field_invalid: t('“{field}” is not valid', '“{field}”格式不正确', '「{field}」格式不正確'),
+  field_not_number: t('“{field}” must be a whole number', '“{field}”必须是整数', '「{field}」必須是整數'),
+  field_out_of_range: t(
+    '“{field}” must be between {min} and {max}',
+    '“{field}”必须在 {min} 到 {max} 之间',
+    '「{field}」必須在 {min} 到 {max} 之間',
+  ),
+  bad_request: t('The request could not be read', '请求无法解析', '請求無法解析'),
+  request_too_large: t('The request is too large', '请求内容过大', '請求內容過大'),
+  not_found: t('Unknown request', '未知的请求', '未知的請求'),
+  server_error: t(
+    'Something went wrong on our side, please try again later',
+    '服务器出错了，请稍后再试',
+    '伺服器出錯了，請稍後再試',
+  ),
+  sign_in_required: t('Please sign in first', '请先登录', '請先登入'),
+  login_ok: t('Signed in', '登录成功', '登入成功'),
+  login_failed: t('Wrong user name or password', '用户名或密码错误', '使用者名稱或密碼錯誤'),
+  reg_ok: t('Registration successful', '注册成功', '註冊成功'),
+  reg_taken: t('This user name is already registered', '该用户名已被注册', '該使用者名稱已被註冊'),
+  invitation_unknown: t('Invitation code not found', '邀请码不存在', '邀請碼不存在'),
+  invitation_share: t(
+    'Watch short dramas with me on Velmora! My invitation code is {code}. Sign up here: {link}',
+    '和我一起在 Velmora 看短剧！我的邀请码是 {code}，注册链接：{link}',
+    '和我一起在 Velmora 看短劇！我的邀請碼是 {code}，註冊連結：{link}',
+  ),
+} satisfies Record<string, Texts>
+
+export type MessageId = keyof typeof messages
+
+export function isLang(value: unknown): value is Lang {
+  return value === 'en' || value === 'zh' || value === 'zhf'
+}
+
+/** The request's `lang` (query or form body), English when absent or unknown. */
+export function langOf(req: FastifyRequest): Lang {
+  const pick = (source: unknown) =>
+    source && typeof source === 'object' ? (source as Record<string, unknown>).lang : undefined
+  const lang = pick(req.body) ?? pick(req.query)
+  return isLang(lang) ? lang : 'en'
+}
+
+/** A text in the request's language; `{name}` placeholders are filled from `vars`. */
+export function msg(req: FastifyRequest, id: MessageId | Texts, vars: Record<string, string | number> = {}): string {
+  const texts = typeof id === 'string' ? messages[id] : id
+  return texts[langOf(req)].replace(/\{(\w+)\}/g, (whole, name: string) => (name in vars ? String(vars[name]) : whole))
+}
+
+/**
+ * Content rows keep one column per language: `name` (Simplified Chinese), `name_en`, `name_zhf`.
+ * Picks the column of `lang`, falling back to the Chinese one when that translation is empty.
+ */
+export function localized<K extends string>(
+  row: { [P in K | `${K}_en` | `${K}_zhf`]: string },
+  column: K,
+  lang: Lang,
+): string {
+  const translated = lang === 'zh' ? '' : row[`${column}_${lang}` as `${K}_en`]
+  return translated || row[column]
+}
