@@ -2,6 +2,7 @@ import type { Platform } from '../platform/types'
 import type { Settings } from '../settings'
 import { createHttp } from './http'
 import { noMultipleClicks, type AppContext, type Localiser } from './screen'
+import { upload, upvideo } from './upload'
 import { UserStore } from './user'
 
 /** Builds the facilities every screen gets: the same wiring serves the app and the tests. */
@@ -18,6 +19,8 @@ export function createAppContext(platform: Platform, settings: Settings, i18n: L
     platform,
     user: new UserStore(platform.storage, platform.navigation),
     settings,
+    upload: (count = 1) => upload(platform, baseUrl, count),
+    upvideo: () => upvideo(platform, baseUrl),
     noMultipleClicks,
   }
 }

@@ -27,6 +27,8 @@ export interface AppContext {
   platform: Platform
   user: UserStore
   settings: Settings
+  upload: (count?: number) => Promise<unknown>
+  upvideo: () => Promise<{ video1: string; video2: string }>
   noMultipleClicks: (screen: { noClick?: boolean }, action: (arg?: unknown) => void, arg?: unknown) => void
 }
 

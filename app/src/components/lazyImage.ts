@@ -2,7 +2,7 @@
 const NEAR_MARGIN = '300px 200px'
 
 type Arrival = () => void
-const observers = new Map<Element | null, IntersectionObserver>()
+const observers = new WeakMap<Element, IntersectionObserver>()
 const arrivals = new WeakMap<Element, Arrival>()
 
 function scrollParent(el: Element): Element | null {
@@ -14,7 +14,8 @@ function scrollParent(el: Element): Element | null {
 }
 
 function observerFor(root: Element | null): IntersectionObserver {
-  let o = observers.get(root)
+  const key = root ?? document.documentElement
+  let o = observers.get(key)
   if (!o) {
     o = new IntersectionObserver(
       (entries) => {
@@ -27,7 +28,7 @@ function observerFor(root: Element | null): IntersectionObserver {
       },
       { root, rootMargin: NEAR_MARGIN },
     )
-    observers.set(root, o)
+    observers.set(key, o)
   }
   return o
 }

@@ -1,17 +1,33 @@
 import { allowMultipleToast, showConfirmDialog, showDialog, showToast, showLoadingToast, type ToastWrapperInstance } from 'vant'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
+// The parts' own stylesheets without Vant's icon font: toasts draw the two pictures below instead.
+import 'vant/es/style/base.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/button/index.css'
+import 'vant/es/action-bar/index.css'
+import 'vant/es/action-bar-button/index.css'
+import 'vant/es/toast/index.css'
+import 'vant/es/dialog/index.css'
 import type { Feedback } from '../types'
 
 allowMultipleToast()
+
+const svg = (body: string) =>
+  `data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="#fff" stroke-width="2.4" stroke-linecap="round" stroke-linejoin="round">${body}</svg>`)}`
+const ICONS = { success: svg('<path d="M5 12.5 10 17 19 7"/>'), fail: svg('<path d="M12 6v8M12 18h.01"/>') }
 
 /** Vant's toast, dialog and loading toast behind the platform's feedback operations. */
 export function createWebFeedback(): Feedback {
   let loading: ToastWrapperInstance | null = null
   return {
     toast(title, icon = 'none', durationMs = 1500) {
-      const type = icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text'
-      showToast({ message: title, type, duration: durationMs, forbidClick: false, className: 'app-toast' })
+      if (icon === 'loading') {
+        showLoadingToast({ message: title, duration: durationMs })
+        return
+      }
+      const picture = icon === 'success' ? ICONS.success : icon === 'error' ? ICONS.fail : undefined
+      showToast({ message: title, type: picture ? 'success' : 'text', icon: picture, duration: durationMs, className: 'app-toast' })
     },
     showLoading(title) {
       loading?.close()

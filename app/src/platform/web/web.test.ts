@@ -1,0 +1,60 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest'
+import { isWebAddress, sanitizeHtml } from './browser'
+import { launchArgumentFromHash } from './lifecycle'
+import { createWebStorage } from './storage'
+import { platformOf } from './system'
+import { formEncode } from './transport'
+
+describe('web platform', () => {
+  it('stores JSON under its prefix and clears only its own keys', () => {
+    localStorage.setItem('other-site', 'keep')
+    const s = createWebStorage(localStorage)
+    s.set('userinfo', { id: 3, token: 't' })
+    s.set('lang', 'zh')
+    expect(s.get('userinfo')).toEqual({ id: 3, token: 't' })
+    expect(s.get('missing')).toBe('')
+    localStorage.setItem('velmora:broken', '{not json')
+    expect(s.get('broken')).toBe('')
+    s.clear()
+    expect(s.get('lang')).toBe('')
+    expect(localStorage.getItem('other-site')).toBe('keep')
+  })
+
+  it('form-encodes absent values as empty texts', () => {
+    expect(formEncode({ token: undefined, uid: null, q: 'a b&c', n: 3 })).toBe('token=&uid=&q=a+b%26c&n=3')
+  })
+
+  it.each([
+    ['https://example.com/x', true],
+    ['http://example.com', true],
+    ['javascript:alert(1)', false],
+    ['data:text/html,hi', false],
+    ['/pages/my/activity', false],
+    ['', false],
+  ])('treats %s as a web address: %s', (url, ok) => {
+    expect(isWebAddress(url)).toBe(ok)
+  })
+
+  it('removes scripts and handlers from service HTML', () => {
+    const out = sanitizeHtml('<p onclick="x()">Hi<script>alert(1)</script><img src=x onerror="y()"></p>')
+    expect(out).toBe('<p>Hi<img src="x"></p>')
+  })
+
+  it.each([
+    ['#/pages/login/register?fxpid=42', 'velmora:///pages/login/register?fxpid=42'],
+    ['#/pages/index/videoDetail?vid=1&mid=0', 'velmora:///pages/index/videoDetail?vid=1&mid=0'],
+    ['', ''],
+    ['#/somewhere', ''],
+  ])('reports the hash %s as the launch argument %s', (hash, arg) => {
+    expect(launchArgumentFromHash(hash)).toBe(arg)
+  })
+
+  it.each([
+    ['Mozilla/5.0 (Linux; Android 14; Pixel 8) Mobile', 'android'],
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)', 'ios'],
+    ['Mozilla/5.0 (X11; Linux x86_64) Chrome/156', 'web'],
+  ])('reports the platform of %s', (ua, p) => {
+    expect(platformOf(ua)).toBe(p)
+  })
+})
