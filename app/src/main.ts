@@ -1,6 +1,7 @@
 import { createApp, reactive } from 'vue'
 import { App } from './App'
 import { createAppContext } from './common/context'
+import { platformKey } from './components/cardSwiper'
 import { Localisation, isLangCode, type LangCode } from './locale'
 import { createWebPlatform } from './platform/web'
 import Host from './platform/web/Host.vue'
@@ -45,7 +46,7 @@ const hashPath = window.location.hash.replace(/^#\/?/, '').split('?')[0]
 const initialTab = tabBar.some((t) => t.path === hashPath) ? hashPath : ENTRY_PATH
 
 app.launch()
-createApp(Host, { nav: web.nav }).mount('#app')
+createApp(Host, { nav: web.nav }).provide(platformKey, platform).mount('#app')
 // Moves run in order: the entry screen opens first, then the first show may push a launch screen on
 // top; the show's language default is stored before any screen sends its first request.
 const started = web.nav.start(initialTab)

@@ -14,14 +14,24 @@ export interface Card {
 /** The host provides the platform, so the popup follows its card links itself. */
 export const platformKey: InjectionKey<Platform> = Symbol('platform')
 
-/** The carousel: circular, neighbours peeking at both sides, no autoplay, no dots, 500 ms swipes. */
+/** The carousel: neighbours peeking at both sides, no autoplay, no dots, 500 ms swipes. */
 export const carouselOptions = {
-  loop: true,
   centeredSlides: true,
   slidesPerView: 1.35,
   spaceBetween: 14,
   speed: 500,
 } as const
+
+/** A centred circular carousel that shows neighbours needs this many slides to wrap around. */
+export const LOOP_MIN_SLIDES = 5
+
+/** The slides: with two cards or more the list repeats until the carousel can wrap around. */
+export function carouselSlides<T>(cards: readonly T[]): T[] {
+  if (cards.length < 2) return [...cards]
+  const slides: T[] = []
+  while (slides.length < LOOP_MIN_SLIDES) slides.push(...cards)
+  return slides
+}
 
 /** Card link rule: the popup stays open whatever the card opens. */
 export function openCard(platform: Platform, card: Card): void {

@@ -174,6 +174,11 @@ const table: Record<string, string> = {
   '任务未完成': 'Task Incomplete',
   '任务完成': 'Task Completed',
   'paysucc': 'payment success',
+
+  // episode player
+  'video.sound': 'Tap for sound',
+  'video.retry': 'Tap to retry',
+  'video.adFail': 'The advertisement could not be loaded, please try again later',
 }
 
 export default table

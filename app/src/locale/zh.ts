@@ -166,6 +166,11 @@ const table: Record<string, string> = {
   '任务未完成': '任务未完成',
   '任务完成': '任务完成',
   'paysucc': '支付成功',
+
+  // episode player
+  'video.sound': '点击开启声音',
+  'video.retry': '点击重试',
+  'video.adFail': '广告加载失败，请稍后再试',
 }
 
 export default table

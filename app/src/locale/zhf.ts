@@ -174,6 +174,11 @@ const table: Record<string, string> = {
   '任务未完成': '任務未完成',
   '任务完成': '任務完成',
   'paysucc': '付款成功',
+
+  // episode player
+  'video.sound': '點擊開啟聲音',
+  'video.retry': '點擊重試',
+  'video.adFail': '廣告載入失敗，請稍後再試',
 }
 
 export default table

@@ -1,7 +1,8 @@
 // What the account screens share: form checks, toasts of service texts, the account event, the tab
 // switch after a sign-in and the agreement row. Not a screen itself: no route names this file.
+import type { ApiResponse } from '../../common/http'
 import { Screen } from '../../common/screen'
-import type { ToastIcon } from '../../platform/types'
+import type { Params, ToastIcon } from '../../platform/types'
 
 export const HOME_PATH = '/pages/index/index'
 
@@ -13,6 +14,11 @@ export function isRecord(v: unknown): v is Record<string, unknown> {
 }
 
 export abstract class AccountScreen extends Screen {
+  /** The answer, or null when the request was rejected: the client has already said what it had to. */
+  protected send(path: string, params: Params): Promise<ApiResponse | null> {
+    return this.ctx.http(path, params).catch(() => null)
+  }
+
   /** Shows the text of the first failing check, text only; true when every check passes. */
   protected passes(checks: Check[]): boolean {
     const failed = checks.find(([f]) => f)

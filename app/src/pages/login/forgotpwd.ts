@@ -63,12 +63,8 @@ export default class Forgotpwd extends AccountScreen {
       [this.password !== this.againPassword, this.t('login.pwderr')],
     ])
     if (!ok) return
-    let res
-    try {
-      res = await this.ctx.http('api/user/forget_password', { username: this.phone, password: this.password, code: this.code })
-    } catch {
-      return
-    }
+    const res = await this.send('api/user/forget_password', { username: this.phone, password: this.password, code: this.code })
+    if (!res) return
     if (Number(res.code) !== 1) {
       this.toast(res.msg, 'error')
       return

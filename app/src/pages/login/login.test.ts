@@ -19,7 +19,7 @@ function open(platform: SystemInfo['platform'] = 'android') {
   return { ...f, s }
 }
 
-const tap = (s: Login, provider: LoginProvider) =>
+const tap = (s: Pick<Login, 'googleLogin' | 'appleLogin' | 'facebookLogin'>, provider: LoginProvider) =>
   provider === 'google' ? s.googleLogin() : provider === 'apple' ? s.appleLogin() : s.facebookLogin()
 
 beforeEach(() => vi.useFakeTimers())

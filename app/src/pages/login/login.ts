@@ -40,18 +40,15 @@ export default class Login extends AgreementFormScreen {
       this.toast(this.t('login.privacyToast'))
       return
     }
-    let res
-    try {
-      // A cancelled or failed provider sign-in, like a rejected request, ends silently.
-      const profile = await this.platform.login.signIn(provider)
-      res = await this.ctx.http(`api/user/${provider}login`, providerParams(provider, profile))
-    } catch {
-      return
-    }
+    // A cancelled or failed provider sign-in, like a rejected request, ends silently.
+    const profile = await this.platform.login.signIn(provider).catch(() => null)
+    if (!profile) return
+    const res = await this.send(`api/user/${provider}login`, providerParams(provider, profile))
+    if (!res) return
     this.toast(res.msg)
     if (Number(res.code) !== 1) return
     const data = isRecord(res.data) ? res.data : {}
-    // Google's answer says nothing about new accounts, so every Google sign-in counts.
+    // Every Google sign-in is an account event; Apple and Facebook ones only when they made the account.
     if (provider === 'google' || String(data.type) === '0') this.accountEvent()
     if (isRecord(data.userinfo)) this.platform.storage.set('userinfo', data.userinfo)
     this.toHomeAfter(HOME_WAIT_MS[provider])

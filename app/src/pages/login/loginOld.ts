@@ -13,12 +13,8 @@ export default class LoginOld extends AgreementFormScreen {
       [!this.checked, this.t('login.other')],
     ])
     if (!ok) return
-    let res
-    try {
-      res = await this.ctx.http('api/user/login', { email: this.phone, password: this.password })
-    } catch {
-      return
-    }
+    const res = await this.send('api/user/login', { email: this.phone, password: this.password })
+    if (!res) return
     this.toast(res.msg)
     if (Number(res.code) !== 1) return
     const data = isRecord(res.data) ? res.data : {}

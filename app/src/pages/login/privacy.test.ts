@@ -9,9 +9,10 @@ import PrivacyView from './privacy.vue'
 import RegisterContent from './register_content'
 import Service from './service'
 
+type Shown = { text?: string; info12?: string }
 const screens = [
-  ['Privacy Policy', Privacy, 'api/index/privacyAgreement', (s: Privacy | Service) => (s as Privacy).text],
-  ['Terms of Service', Service, 'api/index/serviceAgreement', (s: Privacy | Service) => (s as Service).info12],
+  ['Privacy Policy', Privacy, 'api/index/privacyAgreement', (s: Shown) => s.text],
+  ['Terms of Service', Service, 'api/index/serviceAgreement', (s: Shown) => s.info12],
 ] as const
 
 async function show(s: { onShow(): void }) {
@@ -88,7 +89,7 @@ describe('Agreement view', () => {
     const f = setup({ lang: 'en' })
     f.platform.sanitizeHtml = (html) => html.replace(/ onerror="[^"]*"/g, '')
     f.answer('api/index/privacyAgreement', { code: 1, msg: '', data: '<p>Terms</p><img src="x" onerror="alert(1)">' })
-    const s = reactive(new Privacy(f.ctx))
+    const s = reactive(new Privacy(f.ctx)) as Privacy
     const view = mount(PrivacyView, { props: { s } })
     await show(s)
     await view.vm.$nextTick()

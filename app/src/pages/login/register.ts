@@ -28,12 +28,8 @@ export default class Register extends AgreementFormScreen {
       [!this.checked, this.t('login.other')],
     ])
     if (!ok) return
-    let res
-    try {
-      res = await this.ctx.http('api/user/reg', { username: this.phone, password: this.password, invitation: this.invitation })
-    } catch {
-      return
-    }
+    const res = await this.send('api/user/reg', { username: this.phone, password: this.password, invitation: this.invitation })
+    if (!res) return
     if (Number(res.code) !== 1) {
       this.toast(res.msg, 'error')
       return

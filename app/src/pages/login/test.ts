@@ -11,12 +11,8 @@ export default class Test extends AccountScreen {
       [this.password === '', '请输入密码'],
     ])
     if (!ok) return
-    let res
-    try {
-      res = await this.ctx.http('api/user/login', { email: this.mobile, password: this.password })
-    } catch {
-      return
-    }
+    const res = await this.send('api/user/login', { email: this.mobile, password: this.password })
+    if (!res) return
     if (Number(res.code) !== 1) {
       // A refusal is shown as text only: a success tick beside it would tell the opposite.
       this.toast(res.msg)

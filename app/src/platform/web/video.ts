@@ -1,0 +1,224 @@
+import { reactive } from 'vue'
+import type { VideoElements } from '../types'
+
+/** What a page's element shows; the screen decides it, the element only gets it when first commanded. */
+export interface VideoMedia {
+  src: string
+  poster: string
+  /** The screen wants this element silent. */
+  muted: boolean
+}
+
+type Command = { cmd: keyof VideoElements; arg: number }
+
+interface Entry extends VideoMedia {
+  el: HTMLVideoElement
+  /** The first command came: the source is attached and may download. */
+  started: boolean
+}
+
+/** Commands kept for an element that is not mounted yet; only the latest few matter. */
+const MAX_WAITING = 16
+
+export interface VideoState {
+  /** The browser refused sound without a gesture: elements play muted until `enableSound`. */
+  soundBlocked: boolean
+  /** Elements whose source failed to load, by id. */
+  failed: Record<string, boolean>
+  /** Elements waiting for data while asked to play, by id. */
+  waiting: Record<string, boolean>
+}
+
+export interface WebVideo extends VideoElements {
+  readonly state: VideoState
+  register(id: string, el: HTMLVideoElement, media: VideoMedia): void
+  unregister(id: string, el: HTMLVideoElement): void
+  /** The page's media changed (a reload brought a new source, the screen muted or unmuted it). */
+  update(id: string, media: Partial<VideoMedia>): void
+  /** Called from a tap: sound is allowed from now on. */
+  enableSound(): void
+  /** Loads a failed source again and plays it. */
+  retry(id: string): void
+}
+
+/**
+ * The registry from element id to the page's <video>. Elements stay without a source (preload none)
+ * until the screen first commands them, so only the episodes the player plays or warms up download.
+ */
+export function createWebVideo(): WebVideo {
+  const entries = new Map<string, Entry>()
+  const queued = new Map<string, Command[]>()
+  const state = reactive<VideoState>({ soundBlocked: false, failed: {}, waiting: {} })
+  let forceMuted = false
+  const listeners = new WeakMap<HTMLVideoElement, () => void>()
+
+  const applyMuted = (e: Entry) => {
+    e.el.muted = e.muted || forceMuted
+  }
+
+  const setSource = (id: string, e: Entry) => {
+    delete state.failed[id]
+    if (e.poster) e.el.poster = e.poster
+    if (e.src) {
+      e.el.preload = 'auto'
+      e.el.src = e.src
+    } else if (e.el.hasAttribute('src')) {
+      e.el.removeAttribute('src')
+      e.el.load()
+    }
+  }
+
+  const attach = (id: string, e: Entry) => {
+    if (e.started) return
+    e.started = true
+    setSource(id, e)
+  }
+
+  const startPlaying = (id: string, e: Entry) => {
+    if (!e.src) return
+    applyMuted(e)
+    const attempt = e.el.play()
+    if (!attempt) return
+    attempt.catch((err: unknown) => {
+      const name = (err as { name?: string } | null)?.name
+      if (name === 'NotAllowedError' && !e.el.muted) {
+        // No gesture yet: keep the picture moving silently and offer the sound control.
+        forceMuted = true
+        state.soundBlocked = true
+        applyMuted(e)
+        e.el.play()?.catch(() => undefined)
+      }
+      // AbortError: a pause or a new source came first, which the player does on purpose.
+    })
+  }
+
+  const run = (id: string, e: Entry, c: Command) => {
+    attach(id, e)
+    const el = e.el
+    switch (c.cmd) {
+      case 'play':
+        if (state.failed[id]) {
+          delete state.failed[id]
+          el.load()
+        }
+        if (e.src && el.readyState < 3) state.waiting[id] = true
+        startPlaying(id, e)
+        break
+      case 'pause':
+        el.pause()
+        delete state.waiting[id]
+        break
+      case 'stop':
+        el.pause()
+        delete state.waiting[id]
+        if (e.src) el.currentTime = 0
+        break
+      case 'seek':
+        if (e.src) el.currentTime = Math.max(0, c.arg)
+        break
+      case 'rate':
+        el.playbackRate = c.arg
+        break
+    }
+  }
+
+  const command = (cmd: Command['cmd']) => (id: string, arg = 0) => {
+    const e = entries.get(id)
+    if (e) return run(id, e, { cmd, arg })
+    const list = queued.get(id) ?? []
+    list.push({ cmd, arg })
+    if (list.length > MAX_WAITING) list.shift()
+    queued.set(id, list)
+  }
+
+  const watch = (id: string, el: HTMLVideoElement) => {
+    const onPlaying = () => {
+      delete state.waiting[id]
+      delete state.failed[id]
+    }
+    const onWaiting = () => {
+      if (!el.paused) state.waiting[id] = true
+    }
+    const onError = () => {
+      // An element without a source reports nothing worth a retry.
+      if (!el.getAttribute('src')) return
+      delete state.waiting[id]
+      state.failed[id] = true
+    }
+    el.addEventListener('playing', onPlaying)
+    el.addEventListener('canplay', onPlaying)
+    el.addEventListener('waiting', onWaiting)
+    el.addEventListener('error', onError)
+    listeners.set(el, () => {
+      el.removeEventListener('playing', onPlaying)
+      el.removeEventListener('canplay', onPlaying)
+      el.removeEventListener('waiting', onWaiting)
+      el.removeEventListener('error', onError)
+    })
+  }
+
+  const play = command('play')
+  return {
+    state,
+    play,
+    pause: command('pause'),
+    stop: command('stop'),
+    seek: command('seek'),
+    rate: command('rate'),
+
+    register(id, el, media) {
+      el.preload = 'none'
+      el.playsInline = true
+      el.setAttribute('playsinline', '')
+      el.setAttribute('webkit-playsinline', '')
+      el.controls = false
+      el.loop = true
+      el.disablePictureInPicture = true
+      const e: Entry = { ...media, el, started: false }
+      applyMuted(e)
+      entries.set(id, e)
+      watch(id, el)
+      const waiting = queued.get(id)
+      queued.delete(id)
+      for (const c of waiting ?? []) run(id, e, c)
+    },
+
+    unregister(id, el) {
+      listeners.get(el)?.()
+      listeners.delete(el)
+      if (entries.get(id)?.el !== el) return
+      entries.delete(id)
+      delete state.waiting[id]
+      delete state.failed[id]
+      // Release the download of a page that is gone.
+      el.pause()
+      if (el.hasAttribute('src')) {
+        el.removeAttribute('src')
+        el.load()
+      }
+    },
+
+    update(id, media) {
+      const e = entries.get(id)
+      if (!e) return
+      const sourceChanged = (media.src !== undefined && media.src !== e.src) || (media.poster !== undefined && media.poster !== e.poster)
+      Object.assign(e, media)
+      applyMuted(e)
+      if (sourceChanged && e.started) setSource(id, e)
+    },
+
+    enableSound() {
+      forceMuted = false
+      state.soundBlocked = false
+      for (const e of entries.values()) {
+        applyMuted(e)
+        if (!e.el.paused) e.el.play()?.catch(() => undefined)
+      }
+    },
+
+    // A play loads a failed source again.
+    retry: (id) => play(id),
+  }
+}
+
+export const webVideo = createWebVideo()

@@ -1,0 +1,76 @@
+// Journeys run against the real service on a free loopback port with its own database, in Debian's Chromium.
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { AddressInfo } from 'node:net'
+import type { FastifyInstance } from 'fastify'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { buildServer, type ServerOptions } from '../server/src/app'
+
+export interface Service {
+  /** origin followed by "/", the app's base URL */
+  url: string
+  dbPath: string
+  app: FastifyInstance
+  close(): Promise<void>
+}
+
+/** The service with demo content and demo sign-in providers, on 127.0.0.1 and a port the system picks. */
+export async function startService(opts: Partial<ServerOptions> = {}): Promise<Service> {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'))
+  const dbPath = opts.dbPath ?? join(dir, 'velmora.db')
+  const app = await buildServer({ uploadsDir: join(dir, 'uploads'), demoProviders: true, ...opts, dbPath })
+  try {
+    await app.listen({ host: '127.0.0.1', port: 0 })
+  } catch (err) {
+    await app.close()
+    rmSync(dir, { recursive: true, force: true })
+    throw err
+  }
+  const { port } = app.server.address() as AddressInfo
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    dbPath,
+    app,
+    async close() {
+      await app.close()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
+  } catch {
+    throw new Error('Chromium not found: install it or set CHROMIUM_PATH')
+  }
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--autoplay-policy=no-user-gesture-required',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  })
+}
+
+/** A page in a fresh context sized like a phone. */
+export async function phonePage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  })
+  return context.newPage()
+}

@@ -1,0 +1,53 @@
+import type { Browser } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { launchChromium, phonePage, startService, type Service } from './harness'
+
+let service: Service
+let browser: Browser
+
+beforeAll(async () => {
+  service = await startService()
+  browser = await launchChromium()
+})
+afterAll(async () => {
+  await browser?.close()
+  await service?.close()
+})
+
+describe('demo media', () => {
+  it("plays an episode's clip with picture and sound in Chromium", async () => {
+    const episode = await service.app.deps.db
+      .selectFrom('episodes')
+      .select('src')
+      .where('drama_id', '=', 1)
+      .where('ep_no', '=', 1)
+      .executeTakeFirstOrThrow()
+    const page = await phonePage(browser)
+    await page.goto(service.url)
+
+    const played = await page.evaluate(async (src) => {
+      const video = document.createElement('video')
+      video.src = src
+      video.playsInline = true
+      document.body.append(video)
+      await video.play()
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`stalled at ${video.currentTime}`)), 20_000)
+        video.addEventListener('timeupdate', () => {
+          if (video.currentTime > 0.5) {
+            clearTimeout(timer)
+            resolve()
+          }
+        })
+      })
+      // Chromium counts decoded audio bytes: above 0 means the clip has a sound track that plays
+      const audioBytes = (video as HTMLVideoElement & { webkitAudioDecodedByteCount?: number }).webkitAudioDecodedByteCount
+      return { currentTime: video.currentTime, width: video.videoWidth, height: video.videoHeight, muted: video.muted, audioBytes }
+    }, `${service.url}${episode.src}`)
+
+    expect(played.currentTime).toBeGreaterThan(0.5)
+    expect(played).toMatchObject({ width: 360, height: 640, muted: false })
+    expect(played.audioBytes).toBeGreaterThan(0)
+    await page.close()
+  })
+})

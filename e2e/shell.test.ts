@@ -1,0 +1,50 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { launchChromium, phonePage, startService } from './harness'
+
+let service: Awaited<ReturnType<typeof startService>>
+let browser: Browser
+
+beforeAll(async () => {
+  service = await startService()
+  browser = await launchChromium()
+})
+afterAll(async () => {
+  await browser?.close()
+  await service?.close()
+})
+
+describe('app shell', () => {
+  it('starts in English with the four tabs, and a confirmed language travels with the next request', async () => {
+    const page = await phonePage(browser)
+    await page.goto(service.url)
+    await expect.poll(() => page.locator('.tabbar__item').allInnerTexts()).toEqual(['Home', 'For you', 'Award', 'Me'])
+    expect(await page.evaluate(() => localStorage.getItem('velmora:lang'))).toBe('"en"')
+
+    await page.goto(`${service.url}#/pages/my/language`)
+    await page.getByText('Simplified Chinese').click()
+    await expect.poll(() => page.locator('.van-dialog').innerText()).toContain('Confirm change toSimplified Chinese')
+    const sent = page.waitForRequest((r) => r.url().includes('/api/'))
+    await page.locator('.van-dialog__confirm').click()
+    // The next screen the user reaches asks the service something; it asks in Chinese now.
+    await page.locator('.tabbar__item').nth(3).click()
+    const req = await sent
+    const params = new URLSearchParams(req.method() === 'GET' ? new URL(req.url()).search : (req.postData() ?? ''))
+    expect(params.get('lang')).toBe('zh')
+    await page.close()
+  })
+
+  it('opens a screen named in the address and keeps the browser back button inside the app', async () => {
+    const page = await phonePage(browser)
+    await page.goto(`${service.url}h5/#/pages/my/language`)
+    const top = () => page.locator('.host__screen--top').getAttribute('data-path')
+    await expect.poll(top).toBe('pages/my/language')
+    await page.goBack()
+    await expect.poll(top).toBe('pages/index/index')
+    // Back on the bottom quit screen: the exit notice, and still inside the app.
+    await page.goBack()
+    await expect.poll(() => page.locator('.van-toast').allInnerTexts()).toContain('再按一次退出应用')
+    expect(page.url()).toContain('/h5/')
+    await page.close()
+  })
+})

@@ -1,0 +1,114 @@
+// The reference service: database, form parsing, static files and every module of features/.
+import { existsSync, mkdirSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import fastifyFormbody from '@fastify/formbody'
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
+import type { Deps, ResolvedOptions, ServerOptions } from './context'
+import { migrateToLatest, openDatabase } from './db'
+import { seedIfEmpty } from './db/seed'
+import { installErrorHandling } from './http'
+import { importFolder } from './modules'
+
+export type { Deps, ServerOptions } from './context'
+
+const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
+const featuresDir = fileURLToPath(new URL('./features/', import.meta.url))
+
+type Feature = { default?: (app: FastifyInstance, deps: Deps) => Promise<void> }
+
+function resolveOptions(opts: ServerOptions): ResolvedOptions {
+  return {
+    dbPath: resolve(opts.dbPath),
+    appDir: resolve(repoRoot, opts.appDir ?? 'dist/app'),
+    mediaDir: resolve(repoRoot, opts.mediaDir ?? 'server/media'),
+    uploadsDir: resolve(repoRoot, opts.uploadsDir ?? 'data/uploads'),
+    demoProviders: opts.demoProviders ?? false,
+    logger: opts.logger ?? false,
+    logStream: opts.logStream,
+  }
+}
+
+const notBuiltPage = `<!doctype html><html lang="en"><meta charset="utf-8"><title>Velmora</title>
+<body style="font-family:sans-serif;padding:2em"><h1>Velmora</h1><p>The app is not built yet: run <code>npm run build</code> and start the service again.</p></body></html>`
+
+async function registerStatic(app: FastifyInstance, options: ResolvedOptions): Promise<void> {
+  // The app uses hash addresses, so its one page serves every screen, under / and under /h5/.
+  app.get('/h5', (req, reply) => reply.redirect(`/h5/${req.url.slice('/h5'.length)}`, 301))
+  if (existsSync(join(options.appDir, 'index.html'))) {
+    for (const prefix of ['/', '/h5/']) {
+      await app.register(fastifyStatic, {
+        root: options.appDir,
+        prefix,
+        redirect: true,
+        decorateReply: false,
+        setHeaders: (reply: FastifyReply, path: string) => {
+          if (path.endsWith('.html')) reply.header('cache-control', 'no-cache')
+        },
+      })
+    }
+  } else {
+    for (const url of ['/', '/h5/']) app.get(url, (_req, reply) => reply.type('text/html; charset=utf-8').send(notBuiltPage))
+  }
+
+  // Media answers Range requests (seeking, and Chromium's own probing) and may be cached for a day.
+  await app.register(fastifyStatic, { root: options.mediaDir, prefix: '/media/', decorateReply: false, maxAge: '1d' })
+
+  mkdirSync(options.uploadsDir, { recursive: true })
+  await app.register(fastifyStatic, {
+    root: options.uploadsDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    maxAge: '1d',
+    setHeaders: (reply: FastifyReply) => {
+      reply.header('x-content-type-options', 'nosniff')
+    },
+  })
+}
+
+/** Logged requests show the path only: a query may carry a token. */
+function loggerOptions(options: ResolvedOptions) {
+  if (!options.logger) return false
+  return {
+    level: 'info',
+    stream: options.logStream,
+    serializers: {
+      req: (req: { method: string; url: string; ip?: string }) => ({
+        method: req.method,
+        url: req.url.split('?')[0],
+        remoteAddress: req.ip,
+      }),
+    },
+  }
+}
+
+export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+  const options = resolveOptions(opts)
+  const { db, sqlite } = openDatabase(options.dbPath)
+  try {
+    await migrateToLatest(db)
+    await seedIfEmpty(db)
+
+    const app = Fastify({ logger: loggerOptions(options), bodyLimit: 256 * 1024, trustProxy: false })
+    const deps: Deps = { db, sqlite, options }
+    app.decorate('deps', deps)
+    app.addHook('onClose', async () => {
+      await db.destroy()
+      if (sqlite.open) sqlite.close()
+    })
+    installErrorHandling(app)
+    await app.register(fastifyFormbody)
+    await registerStatic(app, options)
+
+    for (const { name, module } of await importFolder<Feature>(featuresDir)) {
+      if (typeof module.default !== 'function') throw new Error(`features/${name} has no default export`)
+      await app.register(module.default, deps)
+    }
+    return app
+  } catch (err) {
+    await db.destroy()
+    if (sqlite.open) sqlite.close()
+    throw err
+  }
+}

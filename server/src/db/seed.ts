@@ -1,0 +1,298 @@
+// Demo content for an empty database: the catalogue, promotions, tasks, service texts and two accounts.
+import type { Kysely, Transaction } from 'kysely'
+import { hashPassword } from '../auth'
+import type { Texts } from '../i18n'
+import { addDays, nowSeconds, utcDay } from '../time'
+import { createUser } from '../users'
+import { clipCount, demoDramas, episodeBeats } from './catalogue'
+import type { Database } from './schema'
+
+export interface DemoAccount {
+  username: string
+  password: string
+}
+
+/** The demo sign-ins, overridable by settings so a shared machine need not use the published ones. */
+export function demoAccounts(env: NodeJS.ProcessEnv = process.env): { ordinary: DemoAccount; member: DemoAccount } {
+  return {
+    ordinary: {
+      username: (env.VELMORA_DEMO_USER || 'demo@velmora.app').toLowerCase(),
+      password: env.VELMORA_DEMO_PASSWORD || 'demo1234',
+    },
+    member: {
+      username: (env.VELMORA_DEMO_VIP || 'vip@velmora.app').toLowerCase(),
+      password: env.VELMORA_DEMO_VIP_PASSWORD || 'vip12345',
+    },
+  }
+}
+
+/** Columns `name`, `name_en`, `name_zhf` from one set of texts. */
+function columns<K extends string>(column: K, texts: Texts) {
+  return { [column]: texts.zh, [`${column}_en`]: texts.en, [`${column}_zhf`]: texts.zhf } as Record<
+    K | `${K}_en` | `${K}_zhf`,
+    string
+  >
+}
+
+const t = (en: string, zh: string, zhf: string): Texts => ({ en, zh, zhf })
+
+const hotDramas = [1, 3, 6, 8, 13, 14, 20, 22, 26, 30]
+
+function freeEpisodes(episodes: number): number {
+  return episodes >= 20 ? 5 : 3
+}
+
+async function seedCatalogue(trx: Transaction<Database>): Promise<void> {
+  const now = nowSeconds()
+  for (const [index, drama] of demoDramas.entries()) {
+    const number = index + 1
+    const { id } = await trx
+      .insertInto('dramas')
+      .values({
+        ...columns('name', drama.name),
+        ...columns('story', drama.story),
+        img: `media/covers/d${number}.jpg`,
+        lx: drama.lx,
+        istag: number % 4 === 1 ? 1 : number % 5 === 2 ? 2 : 0,
+        // every third drama opens its locked episodes by advertisement, the others by coins
+        unlock_status: number % 3 === 0 ? 1 : 2,
+        is_hot: hotDramas.includes(number) ? 1 : 0,
+        hot_order: hotDramas.indexOf(number) + 1,
+        sort: number,
+        created_at: now - index * 86_400,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+
+    const price = 10 + (index % 5) * 5
+    const free = freeEpisodes(drama.episodes)
+    const episodes = Array.from({ length: drama.episodes }, (_, i) => {
+      const ep = i + 1
+      const beat = episodeBeats[ep === drama.episodes ? episodeBeats.length - 1 : i % (episodeBeats.length - 1)]
+      const clip = ((index + i) % clipCount) + 1
+      const locked = ep > free
+      return {
+        drama_id: id,
+        ep_no: ep,
+        media_key: `m${id}_${ep}_`,
+        src: `media/clip${clip}.mp4`,
+        img: `media/posters/clip${clip}.jpg`,
+        ...columns('name', t(`EP ${ep} · ${beat.en}`, `第${ep}集 · ${beat.zh}`, `第${ep}集 · ${beat.zhf}`)),
+        ...columns(
+          'info',
+          t(
+            `Episode ${ep} of “${drama.name.en}”: ${beat.en}.`,
+            `《${drama.name.zh}》第${ep}集：${beat.zh}。`,
+            `《${drama.name.zhf}》第${ep}集：${beat.zhf}。`,
+          ),
+        ),
+        price: locked ? price : 0,
+        vipprice: locked ? Math.round(price * 0.6) : 0,
+        is_free: locked ? 0 : 1,
+      }
+    })
+    await trx.insertInto('episodes').values(episodes).execute()
+  }
+}
+
+async function seedPromotions(trx: Transaction<Database>): Promise<void> {
+  await trx
+    .insertInto('banners')
+    .values([
+      { placement: 'home', type: 1, path: '3', img: 'media/promo/banner1.jpg', ...columns('title', t('New this week', '本周新剧', '本週新劇')), sort: 1 },
+      { placement: 'home', type: 2, path: '/pages/my/activity', img: 'media/promo/banner2.jpg', ...columns('title', t('Daily rewards', '每日奖励', '每日獎勵')), sort: 2 },
+      { placement: 'home', type: 3, path: 'https://www.example.com/', img: 'media/promo/banner3.jpg', ...columns('title', t('Velmora online', 'Velmora 官网', 'Velmora 官網')), sort: 3 },
+      { placement: 'me', type: 1, path: '1', img: 'media/promo/me1.jpg', ...columns('title', t('Member week: unlock for less', '会员周：解锁更优惠', '會員週：解鎖更優惠')), sort: 1 },
+      { placement: 'me', type: 2, path: '/pages/my/team', img: 'media/promo/me2.jpg', ...columns('title', t('Invite friends to your team', '邀请好友加入团队', '邀請好友加入團隊')), sort: 2 },
+    ])
+    .execute()
+
+  await trx
+    .insertInto('home_popups')
+    .values({
+      images: 'media/promo/popup.jpg',
+      is_outsite_url: 0,
+      open_url: '/pages/index/videoDetail?vid=1&mid=0',
+      open_start_time: '00:00:00',
+      open_end_time: '23:59:59',
+    })
+    .execute()
+
+  await trx
+    .insertInto('activity_cards')
+    .values([
+      { ...columns('title', t('My points', '我的积分', '我的積分')), activity_images: 'media/promo/activity1.jpg', activity_url: '/pages/my/integral', sort: 1 },
+      { ...columns('title', t('My Drama', '我的追剧', '我的追劇')), activity_images: 'media/promo/activity2.jpg', activity_url: '/pages/index/chasingDrama', sort: 2 },
+      { ...columns('title', t('Romance week', '浪漫周', '浪漫週')), activity_images: 'media/promo/activity3.jpg', activity_url: '/pages/index/allList?title=Romance&value=1', sort: 3 },
+    ])
+    .execute()
+}
+
+async function seedRewards(trx: Transaction<Database>): Promise<void> {
+  // coins for a check-in on each ISO weekday, Monday first
+  const rewards = [10, 10, 15, 15, 20, 25, 50]
+  await trx.insertInto('checkin_rewards').values(rewards.map((reward, i) => ({ weekday: i + 1, reward }))).execute()
+
+  // rows of one multi-row insert name every column: SQLite takes no DEFAULT inside VALUES
+  await trx
+    .insertInto('tasks')
+    .values([
+      {
+        id: 1,
+        type_id: 2,
+        ...columns('title', t('Watch ads', '观看广告', '觀看廣告')),
+        ...columns('description', t('Watch 5 rewarded ads today', '今天观看 5 次激励广告', '今天觀看 5 次激勵廣告')),
+        icon: 'media/promo/task1.png',
+        frequency: 5,
+        reward_points: 50,
+        link_url: '',
+        daily: 1,
+        sort: 1,
+      },
+      {
+        id: 2,
+        type_id: 1,
+        ...columns('title', t('Visit our website', '访问官网', '訪問官網')),
+        ...columns('description', t('Open the Velmora website once', '打开一次 Velmora 官网', '打開一次 Velmora 官網')),
+        icon: 'media/promo/task2.png',
+        frequency: 1,
+        reward_points: 20,
+        link_url: 'https://www.example.com/',
+        daily: 0,
+        sort: 2,
+      },
+      {
+        id: 3,
+        type_id: 2,
+        ...columns('title', t('Watch 3 episodes', '观看 3 集', '觀看 3 集')),
+        ...columns('description', t('Watch any 3 episodes today', '今天观看任意 3 集', '今天觀看任意 3 集')),
+        icon: 'media/promo/task3.png',
+        frequency: 3,
+        reward_points: 30,
+        link_url: '',
+        daily: 1,
+        sort: 3,
+      },
+      {
+        id: 4,
+        type_id: 1,
+        ...columns('title', t('Complete your profile', '完善资料', '完善資料')),
+        ...columns('description', t('Set your nickname and avatar', '设置昵称和头像', '設定暱稱和頭像')),
+        icon: 'media/promo/task4.png',
+        frequency: 1,
+        reward_points: 20,
+        link_url: '',
+        daily: 0,
+        sort: 4,
+      },
+    ])
+    .execute()
+}
+
+const siteTexts: Record<string, Texts> = {
+  privacy: t(
+    '<h3>Privacy Policy</h3><p>Velmora keeps only what it needs to run your account: your e-mail address, nickname, profile picture, what you watch, follow and unlock, and your rewards.</p><p>We never sell your data. You can delete your account at any time under Settings; its records are removed with it.</p>',
+    '<h3>隐私政策</h3><p>Velmora 只保存运行您的账户所需的信息：电子邮箱、昵称、头像、观看、追剧与解锁记录以及奖励。</p><p>我们绝不出售您的数据。您可以随时在“设置”中注销账户，相关记录将一并删除。</p>',
+    '<h3>隱私政策</h3><p>Velmora 只保存運行您的帳戶所需的資訊：電子郵件、暱稱、頭像、觀看、追劇與解鎖紀錄以及獎勵。</p><p>我們絕不出售您的資料。您可以隨時在「設定」中註銷帳戶，相關紀錄將一併刪除。</p>',
+  ),
+  service: t(
+    '<h3>Terms of Service</h3><p>Velmora lets you watch short dramas. Some episodes are free; others open with coins or by watching an advertisement.</p><p>Coins and points have no cash value outside the app except through the withdrawal the app offers. Please do not share your account.</p>',
+    '<h3>服务条款</h3><p>Velmora 为您提供短剧观看服务。部分剧集免费，其余剧集可使用金币或观看广告解锁。</p><p>金币和积分仅可通过应用内提供的提现方式兑现。请勿与他人共用账户。</p>',
+    '<h3>服務條款</h3><p>Velmora 為您提供短劇觀看服務。部分劇集免費，其餘劇集可使用金幣或觀看廣告解鎖。</p><p>金幣和積分僅可透過應用內提供的提現方式兌現。請勿與他人共用帳戶。</p>',
+  ),
+  registration: t(
+    '<h3>Registration Agreement</h3><p>To register you give an e-mail address as your user name and choose a password. An invitation code, if you have one, adds you to the team of the friend who invited you.</p>',
+    '<h3>注册协议</h3><p>注册时请使用电子邮箱作为用户名并设置密码。如有邀请码，填写后您将加入邀请您的好友的团队。</p>',
+    '<h3>註冊協議</h3><p>註冊時請使用電子郵件作為使用者名稱並設定密碼。如有邀請碼，填寫後您將加入邀請您的好友的團隊。</p>',
+  ),
+  about: t(
+    '<h3>About Velmora</h3><p>Velmora brings you short serial dramas made for your phone: one swipe, one episode.</p><p>Contact: support@velmora.app</p>',
+    '<h3>关于 Velmora</h3><p>Velmora 为您带来专为手机打造的短剧：一划一集。</p><p>联系我们：support@velmora.app</p>',
+    '<h3>關於 Velmora</h3><p>Velmora 為您帶來專為手機打造的短劇：一劃一集。</p><p>聯絡我們：support@velmora.app</p>',
+  ),
+  jfdhsm: t(
+    'Every 100 points exchange for 10 coins. Enter the number of points to exchange, in hundreds.',
+    '每 100 积分可兑换 10 金币。请输入要兑换的积分数量（100 的整数倍）。',
+    '每 100 積分可兌換 10 金幣。請輸入要兌換的積分數量（100 的整數倍）。',
+  ),
+  invitation: t(
+    '<h3>Invitation rules</h3><p>Share your invitation code or link with friends. Everyone who registers with it joins your team.</p><p>Your team members appear under My Team.</p>',
+    '<h3>邀请规则</h3><p>将您的邀请码或邀请链接分享给好友，使用它注册的好友将加入您的团队。</p><p>团队成员显示在“我的团队”中。</p>',
+    '<h3>邀請規則</h3><p>將您的邀請碼或邀請連結分享給好友，使用它註冊的好友將加入您的團隊。</p><p>團隊成員顯示在「我的團隊」中。</p>',
+  ),
+}
+
+async function seedTexts(trx: Transaction<Database>): Promise<void> {
+  await trx
+    .insertInto('site_texts')
+    .values(
+      Object.entries(siteTexts).flatMap(([key, texts]) =>
+        (['en', 'zh', 'zhf'] as const).map((lang) => ({ key, lang, body: texts[lang] })),
+      ),
+    )
+    .execute()
+}
+
+async function seedAccounts(trx: Transaction<Database>): Promise<void> {
+  const { ordinary, member } = demoAccounts()
+  const today = utcDay()
+  const now = nowSeconds()
+  const vip = await createUser(trx, {
+    username: member.username,
+    password_hash: await hashPassword(member.password),
+    nickname: 'VIP Viewer',
+    money: 300,
+    score: 400,
+    group_id: 2,
+    vip_expires_on: addDays(today, 30),
+  })
+  // the ordinary account registered with the member's invitation code, so the member has a team
+  const demo = await createUser(trx, {
+    username: ordinary.username,
+    password_hash: await hashPassword(ordinary.password),
+    nickname: 'Demo Viewer',
+    money: 500,
+    score: 1200,
+    inviter_id: vip.id,
+  })
+  await trx
+    .insertInto('point_movements')
+    .values([
+      { user_id: demo.id, score: 1000, reason: 'welcome', created_at: now - 3 * 86_400 },
+      { user_id: demo.id, score: 200, reason: 'task', ref_id: 3, created_at: now - 86_400 },
+      { user_id: vip.id, score: 400, reason: 'welcome', created_at: now - 3 * 86_400 },
+    ])
+    .execute()
+  // a check-in streak up to yesterday, some watching and one follow, so the personal rows have content
+  await trx
+    .insertInto('check_ins')
+    .values([1, 2].map((ago) => ({ user_id: demo.id, day: addDays(today, -ago), reward: 10, created_at: now - ago * 86_400 })))
+    .execute()
+  const episode = (drama: number, ep: number) =>
+    trx.selectFrom('episodes').select('id').where('drama_id', '=', drama).where('ep_no', '=', ep).executeTakeFirstOrThrow()
+  const watched = [
+    { drama: 1, ep: 3 },
+    { drama: 5, ep: 2 },
+  ]
+  for (const [i, { drama, ep }] of watched.entries()) {
+    const { id } = await episode(drama, ep)
+    await trx.insertInto('play_history').values({ user_id: demo.id, drama_id: drama, episode_id: id, updated_at: now - i * 3600 }).execute()
+  }
+  const followed = await episode(2, 1)
+  await trx.insertInto('follows').values({ user_id: demo.id, episode_id: followed.id, drama_id: 2, created_at: now }).execute()
+}
+
+/** Seeds the demo content when the catalogue is empty; a database that has any drama is left alone. */
+export async function seedIfEmpty(db: Kysely<Database>): Promise<boolean> {
+  const { count } = await db.selectFrom('dramas').select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()
+  if (Number(count) > 0) return false
+  await db.transaction().execute(async (trx) => {
+    await seedCatalogue(trx)
+    await seedPromotions(trx)
+    await seedRewards(trx)
+    await seedTexts(trx)
+    await seedAccounts(trx)
+  })
+  return true
+}
+

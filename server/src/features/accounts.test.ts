@@ -1,0 +1,209 @@
+import { Writable } from 'node:stream'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestServer, type TestServer } from '../../test/helpers'
+import { demoAccounts } from '../db/seed'
+
+const { ordinary, member } = demoAccounts()
+const userInfoFields = [
+  'avatar', 'config', 'dqts', 'email', 'group_id', 'id', 'invitationCode', 'invite_code', 'money', 'nickname',
+  'score', 'token', 'username',
+]
+
+let server: TestServer
+const log: string[] = []
+beforeAll(async () => {
+  const logStream = new Writable({
+    write(chunk, _encoding, done) {
+      log.push(String(chunk))
+      done()
+    },
+  })
+  server = await startTestServer({ logger: true, logStream })
+})
+afterAll(() => server.close())
+
+const db = () => server.app.deps.db
+const countTokens = async () =>
+  Number((await db().selectFrom('tokens').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+
+describe('password sign-in', () => {
+  it.each([
+    ['the ordinary account', ordinary.username, ordinary.password, { group_id: 1, money: 500, score: 1200, dqts: 0 }],
+    ['the member, name in other case', member.username.toUpperCase(), member.password, { group_id: 2, dqts: 30 }],
+  ])('signs in %s with a token that the profile refresh accepts', async (_label, email, password, expected) => {
+    const { status, body } = await server.post('api/user/login', { email, password, lang: 'en' })
+    expect(status).toBe(200)
+    expect(body).toMatchObject({ code: 1, msg: 'Signed in' })
+    const { userinfo, config } = body.data
+    expect(Object.keys(userinfo).sort()).toEqual(userInfoFields)
+    expect(userinfo).toMatchObject({ ...expected, username: email.toLowerCase(), email: email.toLowerCase() })
+    expect(config).toEqual(userinfo.config)
+    expect(Object.keys(config).sort()).toEqual(['invitation_en', 'invitation_zh', 'invitation_zhf', 'jfdhsm'])
+    expect(config.invitation_zh).toContain('邀请')
+
+    const profile = await server.post('api/user/index', { token: userinfo.token, uid: userinfo.id })
+    expect(profile.body).toMatchObject({ code: 1, data: { id: userinfo.id, token: userinfo.token } })
+  })
+
+  it.each([
+    ['a wrong password', ordinary.username, 'demo12345'],
+    ['an unknown user', 'nobody@velmora.app', ordinary.password],
+    ['a password differing in blanks', ordinary.username, ` ${ordinary.password}`],
+  ])('refuses %s with one message and issues no token', async (_label, email, password) => {
+    const before = await countTokens()
+    const { status, body } = await server.post('api/user/login', { email, password })
+    expect(status).toBe(200)
+    expect(body).toEqual({ code: 0, msg: 'Wrong user name or password', data: null })
+    expect(await countTokens()).toBe(before)
+  })
+
+  it.each([
+    ['en', 'Wrong user name or password'],
+    ['zh', '用户名或密码错误'],
+    ['zhf', '使用者名稱或密碼錯誤'],
+    ['xx', 'Wrong user name or password'],
+    ['', 'Wrong user name or password'],
+  ])('answers msg in lang %j', async (lang, text) => {
+    const { body } = await server.post('api/user/login', { email: ordinary.username, password: 'nope', lang })
+    expect(body.msg).toBe(text)
+  })
+
+  it('reads lang from the query when the body has none', async () => {
+    const { body } = await server.post('api/user/login?lang=zhf', { email: ordinary.username, password: 'nope' })
+    expect(body.msg).toBe('使用者名稱或密碼錯誤')
+  })
+})
+
+describe('registration', () => {
+  it('creates an account, signs it in and stores neither password nor token as sent', async () => {
+    const { body } = await server.post('api/user/reg', { username: ' New.User@Example.com ', password: 'secret99', invitation: '', lang: 'zh' })
+    expect(body).toMatchObject({ code: 1, msg: '注册成功' })
+    const { userinfo, token } = body.data
+    expect(Object.keys(userinfo).sort()).toEqual(userInfoFields)
+    expect(userinfo).toMatchObject({ username: 'new.user@example.com', avatar: '', money: 0, score: 0, group_id: 1, dqts: 0, token })
+    expect(userinfo.invite_code).toMatch(/^[A-Z2-9]{8}$/)
+
+    const row = await db().selectFrom('users').selectAll().where('id', '=', userinfo.id).executeTakeFirstOrThrow()
+    expect(row.inviter_id).toBeNull()
+    expect(row.password_hash).toMatch(/^scrypt\$/)
+    expect(row.password_hash).not.toContain('secret99')
+    const tokens = await db().selectFrom('tokens').select('token_hash').where('user_id', '=', userinfo.id).execute()
+    expect(tokens).toHaveLength(1)
+    expect(tokens[0].token_hash).not.toBe(token)
+
+    expect((await server.post('api/user/index', { token })).body.data.id).toBe(userinfo.id)
+    expect((await server.signIn('new.user@example.com', 'secret99')).userinfo.id).toBe(userinfo.id)
+  })
+
+  it("links an invited user to the inviter's team, whatever the case of the code", async () => {
+    const vip = (await server.signIn(member.username, member.password)).userinfo
+    const { body } = await server.post('api/user/reg', { username: 'friend@example.com', password: 'secret99', invitation: vip.invite_code.toLowerCase() })
+    expect(body.code).toBe(1)
+    const row = await db().selectFrom('users').select('inviter_id').where('id', '=', body.data.userinfo.id).executeTakeFirstOrThrow()
+    expect(row.inviter_id).toBe(vip.id)
+  })
+
+  it('refuses an unknown invitation code and creates nobody', async () => {
+    const { body } = await server.post('api/user/reg', { username: 'lost@example.com', password: 'secret99', invitation: 'NOPE1234' })
+    expect(body).toMatchObject({ code: 0, msg: 'Invitation code not found' })
+    expect(await db().selectFrom('users').select('id').where('username', '=', 'lost@example.com').executeTakeFirst()).toBeUndefined()
+  })
+
+  it('refuses a taken name in any case, also when two registrations race', async () => {
+    const taken = await server.post('api/user/reg', { username: ordinary.username.toUpperCase(), password: 'secret99', lang: 'zhf' })
+    expect(taken.body).toMatchObject({ code: 0, msg: '該使用者名稱已被註冊' })
+
+    const race = await Promise.all(
+      Array.from({ length: 4 }, () => server.post('api/user/reg', { username: 'twin@example.com', password: 'secret99' })),
+    )
+    expect(race.map((answer) => answer.body.code).sort()).toEqual([0, 0, 0, 1])
+    expect(race.every((answer) => answer.status === 200)).toBe(true)
+  })
+
+  it.each([
+    ['no user name', { password: 'secret99' }, 'Please fill in “username”'],
+    ['a name that is no e-mail address', { username: 'not-an-email', password: 'secret99' }, '“username” is not valid'],
+    ['an oversized name', { username: `${'a'.repeat(300)}@example.com`, password: 'secret99' }, '“username” is too long (at most 254 characters)'],
+    ['a short password', { username: 'short@example.com', password: 'abc' }, '“password” is too short (at least 6 characters)'],
+    ['a blank password', { username: 'blank@example.com', password: '      ' }, 'Please fill in “password”'],
+    ['a repeated field', { username: ['a@example.com', 'b@example.com'], password: 'secret99' }, '“username” is not valid'],
+    ['an oversized invitation', { username: 'c@example.com', password: 'secret99', invitation: 'X'.repeat(33) }, '“invitation” is too long (at most 32 characters)'],
+  ])('answers %s with code 0 and says which field', async (_label, form, text) => {
+    const { status, body } = await server.post('api/user/reg', form)
+    expect(status).toBe(200)
+    expect(body).toEqual({ code: 0, msg: text, data: null })
+  })
+
+  it('names the field in the request language', async () => {
+    const { body } = await server.post('api/user/reg', { password: 'secret99', lang: 'zh' })
+    expect(body.msg).toBe('请填写“username”')
+  })
+})
+
+describe('profile refresh', () => {
+  it.each([
+    ['no token', {}],
+    ['an empty token', { token: '' }],
+    ['an unknown token', { token: 'not-a-token' }],
+    ['an oversized token', { token: 'x'.repeat(500) }],
+  ])('answers HTTP 401 for %s', async (_label, form) => {
+    const { status, body } = await server.post('api/user/index', { ...form, uid: 1, lang: 'zh' })
+    expect(status).toBe(401)
+    expect(body).toEqual({ code: 401, msg: '请先登录', data: null })
+  })
+
+  it("is the token's user whatever uid says, with addresses on the request's origin", async () => {
+    const { token, userinfo } = await server.signIn()
+    await db().updateTable('users').set({ avatar: 'uploads/face.png' }).where('id', '=', userinfo.id).execute()
+    const { body } = await server.post('api/user/index', { token, uid: userinfo.id + 1 }, { host: 'phone.test:9000' })
+    expect(body.data).toMatchObject({ id: userinfo.id, token, avatar: 'http://phone.test:9000/uploads/face.png' })
+    expect(body.data.invitationCode).toContain(body.data.invite_code)
+    expect(body.data.invitationCode).toContain(`http://phone.test:9000/h5/#/pages/login/register?fxpid=${userinfo.id}`)
+  })
+
+  it('takes the token from the query too, and stops accepting it once the account is gone', async () => {
+    const { body: reg } = await server.post('api/user/reg', { username: 'leaving@example.com', password: 'secret99' })
+    const { token, userinfo } = reg.data
+    expect((await server.post(`api/user/index?token=${token}`)).body.data.id).toBe(userinfo.id)
+    await db().deleteFrom('users').where('id', '=', userinfo.id).execute()
+    expect((await server.post('api/user/index', { token })).status).toBe(401)
+  })
+})
+
+describe('requests that cannot be read', () => {
+  const raw = (payload: string, contentType: string) =>
+    server.app.inject({ method: 'POST', url: '/api/user/login', headers: { 'content-type': contentType }, payload })
+
+  it.each([
+    ['broken JSON', '{"email":', 'application/json', 'The request could not be read'],
+    ['an unknown content type', 'email=a', 'text/csv', 'The request could not be read'],
+    ['an oversized body', `email=${'a'.repeat(300 * 1024)}`, 'application/x-www-form-urlencoded', 'The request is too large'],
+  ])('answers %s with code 0', async (_label, payload, contentType, text) => {
+    const res = await raw(payload, contentType)
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ code: 0, msg: text, data: null })
+  })
+
+  it('answers an unknown API path with 404 and code 0', async () => {
+    const { status, body } = await server.post('api/user/nothing')
+    expect(status).toBe(404)
+    expect(body).toEqual({ code: 0, msg: 'Unknown request', data: null })
+  })
+
+  it('answers an unexpected failure with a plain 500 and logs neither token nor password', async () => {
+    const failing = await startTestServer({ logger: true, logStream: new Writable({ write: (c, _e, done) => (log.push(String(c)), done()) }) })
+    failing.app.post('/api/test/fail', async () => {
+      throw new Error('disk on fire')
+    })
+    const { token } = await failing.signIn()
+    const { status, body } = await failing.post(`api/test/fail?token=${token}`, { password: 'hunter22', lang: 'zhf' })
+    await failing.close()
+    expect(status).toBe(500)
+    expect(body).toEqual({ code: 0, msg: '伺服器出錯了，請稍後再試', data: null })
+
+    const written = log.join('')
+    expect(written).toContain('disk on fire')
+    expect(written).toContain('/api/test/fail')
+    for (const secret of [token, 'hunter22', ordinary.password]) expect(written).not.toContain(secret)
+  })
+})

@@ -1,0 +1,34 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestServer, type TestServer } from '../../test/helpers'
+
+let server: TestServer
+beforeAll(async () => {
+  server = await startTestServer()
+})
+afterAll(() => server.close())
+
+describe('api/index/getBanner', () => {
+  it('answers the Home banners of all three types in order, titled in the request language', async () => {
+    const { body } = await server.post('api/index/getBanner', { lang: 'zhf' })
+    expect(body.code).toBe(1)
+    expect(body.data.map((b: { type: number; path: string }) => [b.type, b.path])).toEqual([
+      [1, '3'],
+      [2, '/pages/my/activity'],
+      [3, 'https://www.example.com/'],
+    ])
+    expect(body.data[0]).toMatchObject({ title: '本週新劇', img: expect.stringMatching(/^http:\/\/[^/]+\/media\/promo\/banner1\.jpg$/) })
+  })
+})
+
+describe('api/index/getHomePopup', () => {
+  it('answers the enabled popup with a window over the whole day', async () => {
+    const { body } = await server.post('api/index/getHomePopup', {})
+    expect(body).toMatchObject({ code: 1, data: { is_outsite_url: 0, open_start_time: '00:00:00', open_end_time: '23:59:59' } })
+    expect(body.data.images).toMatch(/^http:\/\/[^/]+\/media\/promo\/popup\.jpg$/)
+  })
+
+  it('without an enabled popup answers code 0 in the request language', async () => {
+    await server.app.deps.db.updateTable('home_popups').set({ enabled: 0 }).execute()
+    expect((await server.post('api/index/getHomePopup', { lang: 'zh' })).body).toMatchObject({ code: 0, msg: '暂无弹窗', data: null })
+  })
+})

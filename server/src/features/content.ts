@@ -1,0 +1,35 @@
+// Service-given promotions: the Home banners and the Home popup.
+import type { FastifyInstance } from 'fastify'
+import type { Deps } from '../context'
+import { absoluteUrl, fail, ok } from '../http'
+import { langOf, localized, msg } from '../i18n'
+
+const noPopup = { en: 'No popup at present', zh: '暂无弹窗', zhf: '暫無彈窗' }
+
+export default async function content(app: FastifyInstance, { db }: Deps): Promise<void> {
+  app.post('/api/index/getBanner', async (req) => {
+    const rows = await db.selectFrom('banners').selectAll().where('placement', '=', 'home').orderBy('sort').orderBy('id').execute()
+    const lang = langOf(req)
+    return ok(
+      rows.map((row) => ({ id: row.id, img: absoluteUrl(req, row.img), type: row.type, path: row.path, title: localized(row, 'title', lang) })),
+      msg(req, 'ok'),
+    )
+  })
+
+  // The window is the app's to apply: it compares the times with the phone's own clock.
+  app.post('/api/index/getHomePopup', async (req) => {
+    const popup = await db.selectFrom('home_popups').selectAll().where('enabled', '=', 1).orderBy('id', 'desc').executeTakeFirst()
+    if (!popup) return fail(msg(req, noPopup))
+    return ok(
+      {
+        id: popup.id,
+        images: absoluteUrl(req, popup.images),
+        is_outsite_url: popup.is_outsite_url,
+        open_url: popup.open_url,
+        open_start_time: popup.open_start_time,
+        open_end_time: popup.open_end_time,
+      },
+      msg(req, 'ok'),
+    )
+  })
+}

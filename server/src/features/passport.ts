@@ -1,0 +1,253 @@
+// Sign-in through Google, Facebook and Apple, and the password reset by e-mailed verification code.
+//
+// The web build's providers are a demo sheet: nothing it sends can be verified, so these sign-ins are
+// accepted only while the demo-providers setting is on. There is no mail server either; in the same
+// demo mode a code is "sent" by writing it to the service log and to the development mailbox.
+import { randomInt, timingSafeEqual } from 'node:crypto'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { ColumnType, Generated, Kysely } from 'kysely'
+import { hashPassword, hashToken, issueToken } from '../auth'
+import type { Deps } from '../context'
+import type { Database, User } from '../db/schema'
+import { field, fail, ok, readFields } from '../http'
+import { msg, type Texts } from '../i18n'
+import { nowSeconds } from '../time'
+import { createUser, userInfo } from '../users'
+
+type Provider = 'google' | 'facebook' | 'apple'
+
+const CODE_TTL_SECONDS = 600
+const RESEND_WAIT_SECONDS = 60
+const MAX_WRONG_TRIES = 5
+
+const t = (en: string, zh: string, zhf: string): Texts => ({ en, zh, zhf })
+const texts = {
+  providerOff: t(
+    'Sign-in with {provider} is not available on this service',
+    '本服务暂不支持 {provider} 登录',
+    '本服務暫不支援 {provider} 登入',
+  ),
+  appleUnverified: t('Your Apple sign-in could not be verified', 'Apple 登录验证失败', 'Apple 登入驗證失敗'),
+  signedIn: t('Signed in', '登录成功', '登入成功'),
+  mailOff: t('E-mail is not set up on this service', '本服务暂未开通邮件发送', '本服務暫未開通郵件發送'),
+  noAccount: t('No account is registered with this e-mail address', '该邮箱尚未注册', '該電子郵件尚未註冊'),
+  wait: t(
+    'Please wait {seconds} seconds before asking for another code',
+    '请 {seconds} 秒后再获取验证码',
+    '請 {seconds} 秒後再獲取驗證碼',
+  ),
+  codeSent: t('The verification code has been sent to your e-mail', '验证码已发送至您的邮箱', '驗證碼已發送至您的電子郵件'),
+  mailSubject: t('Your Velmora verification code', 'Velmora 验证码', 'Velmora 驗證碼'),
+  mailBody: t(
+    'Your verification code is {code}. It is valid for 10 minutes and can be used once.',
+    '您的验证码是 {code}，10 分钟内有效，仅可使用一次。',
+    '您的驗證碼是 {code}，10 分鐘內有效，僅可使用一次。',
+  ),
+  codeWrong: t('The verification code is wrong', '验证码错误', '驗證碼錯誤'),
+  codeUsed: t(
+    'This verification code has already been used, please ask for a new one',
+    '该验证码已使用，请重新获取',
+    '該驗證碼已使用，請重新獲取',
+  ),
+  codeExpired: t('The verification code has expired, please ask for a new one', '验证码已过期，请重新获取', '驗證碼已過期，請重新獲取'),
+  codeTries: t(
+    'Too many wrong tries, please ask for a new code',
+    '错误次数过多，请重新获取验证码',
+    '錯誤次數過多，請重新獲取驗證碼',
+  ),
+  passwordReset: t('Your password has been changed, please sign in again', '密码已修改，请重新登录', '密碼已修改，請重新登入'),
+}
+
+/** Tables added by the password-reset migration. */
+type ResetTables = {
+  verification_codes: { attempts: ColumnType<number, number | undefined, number> }
+  dev_mailbox: { id: Generated<number>; to_address: string; subject: string; body: string; created_at: number }
+}
+
+type ResetDb = Kysely<Database & ResetTables>
+
+const profileFields = {
+  openid: field.text({ max: 128, required: true }),
+  unionid: field.text({ max: 128 }),
+  nickname: field.text({ max: 200 }),
+  email: field.text({ max: 254 }),
+}
+
+const appleFields = {
+  openid: field.text({ max: 128, required: true }),
+  identity_token: field.text({ max: 8192, required: true }),
+}
+
+const smsFields = {
+  phone: field.email({ required: true }),
+  type: field.int({ min: 1, max: 1, fallback: 1 }),
+}
+
+const resetFields = {
+  username: field.email({ required: true }),
+  password: field.text({ min: 6, max: 128, required: true, trim: false }),
+  code: field.text({ max: 16, required: true }),
+}
+
+const brand: Record<Provider, string> = { google: 'Google', facebook: 'Facebook', apple: 'Apple' }
+
+/** The claims of a demo identity token from the web build's Apple sheet; null for anything else. */
+function demoAppleClaims(token: string): { sub: string; email: string; name: string } | null {
+  const [header, payload] = token.split('.')
+  try {
+    const h = JSON.parse(Buffer.from(header, 'base64url').toString('utf8'))
+    const c = JSON.parse(Buffer.from(payload ?? '', 'base64url').toString('utf8'))
+    if (h?.alg !== 'none' || c?.iss !== 'velmora-demo' || typeof c.sub !== 'string') return null
+    return { sub: c.sub, email: typeof c.email === 'string' ? c.email : '', name: typeof c.name === 'string' ? c.name : '' }
+  } catch {
+    return null
+  }
+}
+
+function nicknameOf(nickname: string, email: string, provider: Provider): string {
+  return (nickname || email.split('@')[0] || `${brand[provider]} user`).slice(0, 32)
+}
+
+class LostRace extends Error {}
+
+/** The account linked to this provider identity; a first sign-in creates it (`created`). */
+export async function linkedAccount(
+  db: Kysely<Database>,
+  provider: Provider,
+  identity: { openid: string; unionid: string; nickname: string },
+): Promise<{ user: User; created: boolean }> {
+  const find = () =>
+    db
+      .selectFrom('social_accounts')
+      .innerJoin('users', 'users.id', 'social_accounts.user_id')
+      .selectAll('users')
+      .where('social_accounts.provider', '=', provider)
+      .where('social_accounts.openid', '=', identity.openid)
+      .executeTakeFirst()
+  const existing = await find()
+  if (existing) return { user: existing, created: false }
+  try {
+    const user = await db.transaction().execute(async (trx) => {
+      const user = await createUser(trx, { username: null, password_hash: null, nickname: identity.nickname })
+      const linked = await trx
+        .insertInto('social_accounts')
+        .values({ provider, openid: identity.openid, unionid: identity.unionid, user_id: user.id, created_at: nowSeconds() })
+        .onConflict((oc) => oc.columns(['provider', 'openid']).doNothing())
+        .executeTakeFirst()
+      // Another first sign-in of the same identity got there first: drop this account, use that one.
+      if (Number(linked.numInsertedOrUpdatedRows ?? 0) !== 1) throw new LostRace()
+      return user
+    })
+    return { user, created: true }
+  } catch (err) {
+    if (!(err instanceof LostRace)) throw err
+    return { user: (await find())!, created: false }
+  }
+}
+
+async function signedIn(db: Kysely<Database>, req: FastifyRequest, account: { user: User; created: boolean }) {
+  const token = await issueToken(db, account.user.id)
+  return ok({ type: account.created ? 0 : 1, userinfo: await userInfo(db, req, account.user, token) }, msg(req, texts.signedIn))
+}
+
+function sameCode(code: string, hash: string): boolean {
+  const a = Buffer.from(hashToken(code), 'hex')
+  const b = Buffer.from(hash, 'hex')
+  return a.length === b.length && timingSafeEqual(a, b)
+}
+
+export default async function passport(app: FastifyInstance, deps: Deps): Promise<void> {
+  const { db } = deps
+  const resetDb: ResetDb = db.withTables<ResetTables>()
+  const demo = deps.options.demoProviders
+
+  for (const provider of ['google', 'facebook'] as const) {
+    app.post(`/api/user/${provider}login`, async (req) => {
+      if (!demo) return fail(msg(req, texts.providerOff, { provider: brand[provider] }))
+      const f = readFields(req, profileFields)
+      const account = await linkedAccount(db, provider, { ...f, nickname: nicknameOf(f.nickname, f.email, provider) })
+      return signedIn(db, req, account)
+    })
+  }
+
+  app.post('/api/user/applelogin', async (req) => {
+    if (!demo) return fail(msg(req, texts.providerOff, { provider: brand.apple }))
+    const f = readFields(req, appleFields)
+    const claims = demoAppleClaims(f.identity_token)
+    if (!claims || claims.sub !== f.openid) return fail(msg(req, texts.appleUnverified))
+    const account = await linkedAccount(db, 'apple', {
+      openid: f.openid,
+      unionid: '',
+      nickname: nicknameOf(claims.name, claims.email, 'apple'),
+    })
+    return signedIn(db, req, account)
+  })
+
+  // `phone` carries the account's e-mail address; `type` 1 is the password reset, the only kind there is.
+  app.post('/api/passport/sms', async (req) => {
+    if (!demo) return fail(msg(req, texts.mailOff))
+    const { phone: address } = readFields(req, smsFields)
+    const user = await db.selectFrom('users').select('id').where('username', '=', address).executeTakeFirst()
+    if (!user) return fail(msg(req, texts.noAccount))
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+    const now = nowSeconds()
+    const waitLeft = await resetDb.transaction().execute(async (trx) => {
+      const last = await trx
+        .selectFrom('verification_codes')
+        .select('created_at')
+        .where('username', '=', address)
+        .orderBy('id', 'desc')
+        .executeTakeFirst()
+      const left = last ? last.created_at + RESEND_WAIT_SECONDS - now : 0
+      if (left > 0) return left
+      // One live code per address: a new one replaces whatever was sent before.
+      await trx.deleteFrom('verification_codes').where('username', '=', address).execute()
+      await trx
+        .insertInto('verification_codes')
+        .values({ username: address, code_hash: hashToken(code), expires_at: now + CODE_TTL_SECONDS, created_at: now })
+        .execute()
+      await trx
+        .insertInto('dev_mailbox')
+        .values({
+          to_address: address,
+          subject: msg(req, texts.mailSubject),
+          body: msg(req, texts.mailBody, { code }),
+          created_at: now,
+        })
+        .execute()
+      return 0
+    })
+    if (waitLeft > 0) return fail(msg(req, texts.wait, { seconds: waitLeft }))
+    req.log.info({ to: address }, `demo mail: verification code ${code}`)
+    return ok(null, msg(req, texts.codeSent))
+  })
+
+  app.post('/api/user/forget_password', async (req) => {
+    const f = readFields(req, resetFields)
+    const passwordHash = await hashPassword(f.password)
+    const now = nowSeconds()
+    const refusal = await resetDb.transaction().execute(async (trx) => {
+      const user = await trx.selectFrom('users').select('id').where('username', '=', f.username).executeTakeFirst()
+      const row = await trx
+        .selectFrom('verification_codes')
+        .selectAll()
+        .where('username', '=', f.username)
+        .orderBy('id', 'desc')
+        .executeTakeFirst()
+      if (!user || !row) return texts.codeWrong
+      if (row.used_at !== null) return texts.codeUsed
+      if (row.expires_at <= now) return texts.codeExpired
+      if (row.attempts >= MAX_WRONG_TRIES) return texts.codeTries
+      if (!sameCode(f.code, row.code_hash)) {
+        await trx.updateTable('verification_codes').set({ attempts: row.attempts + 1 }).where('id', '=', row.id).execute()
+        return row.attempts + 1 >= MAX_WRONG_TRIES ? texts.codeTries : texts.codeWrong
+      }
+      await trx.updateTable('verification_codes').set({ used_at: now }).where('id', '=', row.id).execute()
+      await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute()
+      // Every device signed in with the old password has to sign in again.
+      await trx.deleteFrom('tokens').where('user_id', '=', user.id).execute()
+      return null
+    })
+    return refusal ? fail(msg(req, refusal)) : ok(null, msg(req, texts.passwordReset))
+  })
+}

@@ -1,0 +1,209 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestServer, type TestServer } from '../../test/helpers'
+import { demoAccounts } from '../db/seed'
+
+// Demo catalogue: drama 1 opens with coins (40 episodes, 1-5 free, then 10 coins or 6 for members);
+// drama 3 opens by advertisement (18 episodes, 1-3 free).
+let server: TestServer
+let demo = { token: '', id: 0 }
+let member = { token: '', id: 0 }
+beforeAll(async () => {
+  server = await startTestServer()
+  const a = await server.signIn()
+  const b = await server.signIn(demoAccounts().member.username, demoAccounts().member.password)
+  demo = { token: a.token, id: a.userinfo.id }
+  member = { token: b.token, id: b.userinfo.id }
+})
+afterAll(() => server.close())
+
+const db = () => server.app.deps.db
+const episodeOf = async (drama: number, ep: number) =>
+  (await db().selectFrom('episodes').select('id').where('drama_id', '=', drama).where('ep_no', '=', ep).executeTakeFirstOrThrow()).id
+const moneyOf = async (id: number) => (await db().selectFrom('users').select('money').where('id', '=', id).executeTakeFirstOrThrow()).money
+const setMoney = (id: number, money: number) => db().updateTable('users').set({ money }).where('id', '=', id).execute()
+const countOf = async (table: 'unlocks' | 'coin_orders', userId: number, episodeId: number) =>
+  (await db().selectFrom(table).selectAll().where('user_id', '=', userId).where('episode_id', '=', episodeId).execute()).length
+const buy = (token: string, smid: number | string, extra: Record<string, string | number> = {}) =>
+  server.post('api/pay/buyVideo', { smid, pid: 1, name: 'x', price: 0, token, lang: 'en', ...extra })
+
+/** A fresh account with a balance, so each test owns its unlocks. */
+let accounts = 0
+async function newUser(money: number) {
+  const username = `viewer${++accounts}@test.example`
+  await server.post('api/user/reg', { username, password: 'secret123' })
+  const signed = await server.signIn(username, 'secret123')
+  await setMoney(signed.userinfo.id, money)
+  return { token: signed.token, id: signed.userinfo.id as number }
+}
+
+describe('api/video/videoinfo', () => {
+  it('answers every episode with its lock, follow and media for the token user, and as for nobody without one', async () => {
+    const user = await newUser(100)
+    const six = await episodeOf(1, 6)
+    const two = await episodeOf(1, 2)
+    expect((await buy(user.token, six)).body.code).toBe(1)
+    await server.post('api/user/videorecord', { vid: 1, mid: two, token: user.token, uid: user.id })
+    await server.post('api/video/bfjl', { vid: 1, mid: six, token: user.token, uid: user.id })
+
+    const mine = (await server.post('api/video/videoinfo', { page: 1, vid: 1, mid: 0, token: user.token, uid: user.id, lang: 'en' })).body
+    const nobody = (await server.post('api/video/videoinfo', { page: 1, vid: 1, mid: 0, token: '', uid: user.id, lang: 'zh' })).body
+    for (const body of [mine, nobody]) {
+      expect(body.code).toBe(1)
+      expect(body.data).toHaveLength(40)
+      expect(body.data.map((e: { ep_no: number }) => e.ep_no)).toEqual(Array.from({ length: 40 }, (_, i) => i + 1))
+      expect(body.videodata).toMatchObject({ id: 1, unlock_status: 2 })
+    }
+    expect(mine.videodata.name).toBe("The CEO's Secret Contract")
+    expect(nobody.videodata.name).toBe('总裁的秘密契约')
+    const one = await episodeOf(1, 1)
+    expect(mine.data[0]).toMatchObject({ id: one, mid: one, _id: 'm1_1_', pid: 1, pays: 2, price: 0, iszj: 1, like: 1, like_n: 0 })
+    expect(mine.data[0].src).toMatch(/^http:\/\/[^/]+\/media\/clip\d\.mp4$/)
+    expect(mine.data[0].img).toMatch(/^http:\/\/[^/]+\/media\/posters\/clip\d\.jpg$/)
+    const view = (body: typeof mine, i: number) => [body.data[i].pays, body.data[i].iszj, body.data[i].src === '', body.data[i].price, body.data[i].vipprice]
+    // episode 2 followed, 6 bought, 7 still locked with no stream handed out
+    expect([view(mine, 1), view(mine, 5), view(mine, 6)]).toEqual([
+      [2, 2, false, 0, 0],
+      [2, 1, false, 10, 6],
+      [1, 1, true, 10, 6],
+    ])
+    expect([view(nobody, 1), view(nobody, 5)]).toEqual([
+      [2, 1, false, 0, 0],
+      [1, 1, true, 10, 6],
+    ])
+    expect([mine.midlog, nobody.midlog]).toEqual([six, 0])
+  })
+
+  it.each([['99999'], ['abc'], [''], ['1.5']])('an unknown drama %j answers code 0 and an empty list', async (vid) => {
+    const { status, body } = await server.post('api/video/videoinfo', { page: 1, vid, mid: 0, lang: 'zh' })
+    expect([status, body.code, body.data, body.msg]).toEqual([200, 0, [], '该短剧不存在'])
+  })
+})
+
+describe('api/video/bfjl and api/user/videorecord', () => {
+  it('history records the episode reached for the token user, whatever uid says; nobody records nothing', async () => {
+    const user = await newUser(0)
+    const [three, four] = [await episodeOf(1, 3), await episodeOf(1, 4)]
+    const history = () => db().selectFrom('play_history').select(['user_id', 'episode_id']).where('drama_id', '=', 1).where('user_id', 'in', [user.id, demo.id]).execute()
+    const before = await history()
+    for (const mid of [three, four]) {
+      const { body } = await server.post('api/video/bfjl', { vid: 1, mid, uid: demo.id, token: user.token })
+      expect(body.code).toBe(1)
+    }
+    expect((await server.post('api/video/bfjl', { vid: 1, mid: three, uid: user.id })).body.code).toBe(1)
+    expect(await history()).toEqual([...before, { user_id: user.id, episode_id: four }])
+  })
+
+  it.each([
+    ['an episode of another drama', 2, 'own'],
+    ['a non-numeric episode', 1, 'x'],
+    ['an unknown episode', 1, '999999'],
+  ])('history of %s answers code 0', async (_, vid, mid) => {
+    const episode = mid === 'own' ? await episodeOf(1, 2) : mid
+    const { body } = await server.post('api/video/bfjl', { vid, mid: episode, token: demo.token })
+    expect(body.code).toBe(0)
+  })
+
+  it('the follow toggles for the token user and needs one', async () => {
+    const user = await newUser(0)
+    const mid = await episodeOf(4, 2)
+    const toggles = []
+    for (let i = 0; i < 3; i++) toggles.push((await server.post('api/user/videorecord', { vid: 4, mid, token: user.token, uid: demo.id })).body.data.iszj)
+    expect(toggles).toEqual([2, 1, 2])
+    const follows = await db().selectFrom('follows').select(['user_id', 'drama_id']).where('episode_id', '=', mid).execute()
+    expect(follows).toEqual([{ user_id: user.id, drama_id: 4 }])
+    expect((await server.post('api/user/videorecord', { vid: 4, mid, uid: user.id })).status).toBe(401)
+    expect((await server.post('api/user/videorecord', { vid: 5, mid, token: user.token })).body.code).toBe(0)
+  })
+})
+
+describe('api/pay/buyVideo', () => {
+  it.each([
+    ['an ordinary user pays the price', 1, 10],
+    ['a member pays the member price', 2, 6],
+    ['a user of neither group pays the price', 3, 10],
+  ])('%s, whatever price the app sends, once', async (_, group, charged) => {
+    const user = await newUser(50)
+    await db().updateTable('users').set({ group_id: group }).where('id', '=', user.id).execute()
+    const six = await episodeOf(1, 6)
+    const first = await buy(user.token, six, { price: 1 })
+    expect([first.body.code, first.body.data]).toEqual([1, { money: 50 - charged, price: charged }])
+    const again = await buy(user.token, six, { price: 1 })
+    expect(again.body).toMatchObject({ code: 1, msg: 'This episode is already unlocked' })
+    expect(await moneyOf(user.id)).toBe(50 - charged)
+    const orders = await db().selectFrom('coin_orders').select(['drama_id', 'price', 'name']).where('user_id', '=', user.id).execute()
+    expect(orders).toEqual([{ drama_id: 1, price: charged, name: 'EP 6 · A Dangerous Deal' }])
+  })
+
+  it.each([
+    ['en', 'Not enough coins to unlock this episode'],
+    ['zh', '金币不足，无法解锁本集'],
+    ['zhf', '金幣不足，無法解鎖本集'],
+  ])('a short balance is refused in %s and changes nothing', async (lang, text) => {
+    const user = await newUser(9)
+    const seven = await episodeOf(1, 7)
+    const { body } = await buy(user.token, seven, { lang })
+    expect([body.code, body.msg]).toEqual([0, text])
+    expect([await moneyOf(user.id), await countOf('unlocks', user.id, seven), await countOf('coin_orders', user.id, seven)]).toEqual([9, 0, 0])
+  })
+
+  it('20 concurrent purchases of one episode charge once and leave one order', async () => {
+    const user = await newUser(100)
+    const eight = await episodeOf(1, 8)
+    const answers = await Promise.all(Array.from({ length: 20 }, () => buy(user.token, eight)))
+    expect(answers.every((a) => a.status === 200 && a.body.code === 1)).toBe(true)
+    expect(answers.filter((a) => a.body.msg === 'Episode unlocked')).toHaveLength(1)
+    expect([await moneyOf(user.id), await countOf('unlocks', user.id, eight), await countOf('coin_orders', user.id, eight)]).toEqual([90, 1, 1])
+  })
+
+  it('20 concurrent purchases of different episodes never take the balance below zero', async () => {
+    const user = await newUser(35) // three episodes at 10
+    const ids = await Promise.all(Array.from({ length: 20 }, (_, i) => episodeOf(1, 6 + i)))
+    const answers = await Promise.all(ids.map((id) => buy(user.token, id)))
+    expect(answers.filter((a) => a.body.code === 1)).toHaveLength(3)
+    const orders = await db().selectFrom('coin_orders').select('price').where('user_id', '=', user.id).execute()
+    expect([await moneyOf(user.id), orders.length]).toEqual([5, 3])
+  })
+
+  it.each([
+    ['without a token', { token: '' }, 401],
+    ['with an unknown token', { token: 'nope' }, 401],
+    ['for a non-numeric episode', { smid: 'abc' }, 0],
+    ['for an unknown episode', { smid: '999999' }, 0],
+    ['in a drama that opens by advertisement', { drama: 3 }, 0],
+  ])('a purchase %s is refused', async (_, change, expected) => {
+    const smid = 'smid' in change ? change.smid : await episodeOf('drama' in change ? change.drama : 1, 9)
+    const token = 'token' in change ? change.token : demo.token
+    const before = await moneyOf(demo.id)
+    const answer = await buy(token, smid)
+    expect(answer.status === 401 ? 401 : answer.body.code).toBe(expected)
+    expect(await moneyOf(demo.id)).toBe(before)
+  })
+})
+
+describe('api/video/unlock', () => {
+  it('opens an episode of an advertisement drama for the token user, recorded once', async () => {
+    const user = await newUser(20)
+    const four = await episodeOf(3, 4)
+    const answers = await Promise.all([1, 2, 3].map(() => server.post('api/video/unlock', { sid: four, token: user.token })))
+    expect(answers.map((a) => a.body.code)).toEqual([1, 1, 1])
+    const rows = await db().selectFrom('unlocks').select(['kind', 'price']).where('user_id', '=', user.id).execute()
+    expect(rows).toEqual([{ kind: 'ad', price: 0 }])
+    const { body } = await server.post('api/video/videoinfo', { vid: 3, token: user.token })
+    expect(body.data.slice(2, 5).map((e: { pays: number }) => e.pays)).toEqual([2, 2, 1])
+    expect(body.data[3].src).not.toBe('')
+    expect(await moneyOf(user.id)).toBe(20)
+  })
+
+  it.each([
+    ['without a token', { token: '' }, 401],
+    ['for a non-numeric episode', { sid: 'x' }, 0],
+    ['for an unknown episode', { sid: '999999' }, 0],
+    ['in a drama that opens with coins', { drama: 1 }, 0],
+  ])('an unlock %s is refused', async (_, change, expected) => {
+    const sid = 'sid' in change ? change.sid : await episodeOf('drama' in change ? change.drama : 3, 10)
+    const token = 'token' in change ? change.token : member.token
+    const answer = await server.post('api/video/unlock', { sid, token })
+    expect(answer.status === 401 ? 401 : answer.body.code).toBe(expected)
+    expect(await db().selectFrom('unlocks').selectAll().where('user_id', '=', member.id).execute()).toEqual([])
+  })
+})

@@ -1,0 +1,213 @@
+// Playback: a drama's episodes for the player, the play history, follows, and the two ways to unlock.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { Deps } from '../context'
+import type { Database, Episode } from '../db/schema'
+import { absoluteUrl, fail, field, ok, optionalUser, readFields, requireUser, type ApiResponse } from '../http'
+import { langOf, localized, msg, type Texts } from '../i18n'
+import { nowSeconds } from '../time'
+
+const t = (en: string, zh: string, zhf: string): Texts => ({ en, zh, zhf })
+const texts = {
+  dramaUnknown: t('This drama does not exist', '该短剧不存在', '該短劇不存在'),
+  episodeUnknown: t('This episode does not exist', '该剧集不存在', '該劇集不存在'),
+  balanceShort: t('Not enough coins to unlock this episode', '金币不足，无法解锁本集', '金幣不足，無法解鎖本集'),
+  unlocked: t('Episode unlocked', '解锁成功', '解鎖成功'),
+  alreadyOpen: t('This episode is already unlocked', '本集已解锁', '本集已解鎖'),
+  byAdOnly: t('This drama is unlocked by watching advertisements', '本剧需观看广告解锁', '本劇需觀看廣告解鎖'),
+  byCoinsOnly: t('This drama is unlocked with coins', '本剧需使用金币解锁', '本劇需使用金幣解鎖'),
+  followed: t('Added to your collection', '已加入收藏', '已加入收藏'),
+  unfollowed: t('Removed from your collection', '已取消收藏', '已取消收藏'),
+}
+
+/** How a drama's locked episodes open (`unlock_status`). */
+const UNLOCK_BY_AD = 1
+const UNLOCK_BY_COINS = 2
+const MEMBER_GROUP = 2
+
+// Keys travel as texts: anything but a whole number names nothing and is refused with code 0.
+const key = field.text({ max: 16 })
+const videoinfoFields = { vid: key }
+const episodeFields = { vid: key, mid: key }
+const buyFields = { smid: key }
+const adUnlockFields = { sid: key }
+
+const asKey = (text: string): number | null => (/^\d{1,15}$/.test(text) ? Number(text) : null)
+
+/** Refusals of this module keep the shape of a list answer where the app reads one. */
+const refused = (req: FastifyRequest, text: Texts, extra: Record<string, unknown> = {}): ApiResponse => fail(msg(req, text), extra)
+
+async function episodeById(db: Kysely<Database>, id: number | null): Promise<(Episode & { unlock_status: number }) | undefined> {
+  if (id === null) return undefined
+  return db
+    .selectFrom('episodes as e')
+    .innerJoin('dramas as d', 'd.id', 'e.drama_id')
+    .selectAll('e')
+    .select('d.unlock_status')
+    .where('e.id', '=', id)
+    .executeTakeFirst()
+}
+
+export default async function playback(app: FastifyInstance, { db }: Deps): Promise<void> {
+  // A drama's episodes with what is open, followed and liked for the token's user (nobody without one).
+  app.post('/api/video/videoinfo', async (req) => {
+    const dramaId = asKey(readFields(req, videoinfoFields).vid)
+    const lang = langOf(req)
+    const drama = dramaId === null ? undefined : await db.selectFrom('dramas').selectAll().where('id', '=', dramaId).executeTakeFirst()
+    if (!drama) return refused(req, texts.dramaUnknown, { data: [] })
+    const uid = (await optionalUser(req))?.id ?? -1
+
+    const [episodes, unlocked, followed, liked, likeCounts, history] = await Promise.all([
+      db.selectFrom('episodes').selectAll().where('drama_id', '=', drama.id).orderBy('ep_no').execute(),
+      db
+        .selectFrom('unlocks')
+        .innerJoin('episodes', 'episodes.id', 'unlocks.episode_id')
+        .select('unlocks.episode_id')
+        .where('unlocks.user_id', '=', uid)
+        .where('episodes.drama_id', '=', drama.id)
+        .execute(),
+      db.selectFrom('follows').select('episode_id').where('user_id', '=', uid).where('drama_id', '=', drama.id).execute(),
+      db
+        .selectFrom('likes')
+        .innerJoin('episodes', 'episodes.id', 'likes.episode_id')
+        .select('likes.episode_id')
+        .where('likes.user_id', '=', uid)
+        .where('episodes.drama_id', '=', drama.id)
+        .execute(),
+      db
+        .selectFrom('likes')
+        .innerJoin('episodes', 'episodes.id', 'likes.episode_id')
+        .select((eb) => ['likes.episode_id', eb.fn.countAll<number>().as('n')])
+        .where('episodes.drama_id', '=', drama.id)
+        .groupBy('likes.episode_id')
+        .execute(),
+      db.selectFrom('play_history').select('episode_id').where('user_id', '=', uid).where('drama_id', '=', drama.id).executeTakeFirst(),
+    ])
+    const open = new Set(unlocked.map((r) => r.episode_id))
+    const follows = new Set(followed.map((r) => r.episode_id))
+    const likes = new Set(liked.map((r) => r.episode_id))
+    const likeCount = new Map(likeCounts.map((r) => [r.episode_id, Number(r.n)]))
+
+    const data = episodes.map((e) => {
+      const pays = e.is_free === 1 || open.has(e.id) ? 2 : 1
+      const info = localized(e, 'info', lang)
+      return {
+        id: e.id,
+        _id: e.media_key,
+        mid: e.id,
+        pid: e.drama_id,
+        ep_no: e.ep_no,
+        name: localized(e, 'name', lang),
+        info,
+        msg: info,
+        // A locked episode's stream is not handed out before it is unlocked.
+        src: pays === 2 ? absoluteUrl(req, e.src) : '',
+        img: absoluteUrl(req, e.img),
+        pays,
+        price: e.price,
+        vipprice: e.vipprice,
+        iszj: follows.has(e.id) ? 2 : 1,
+        like: likes.has(e.id) ? 2 : 1,
+        like_n: likeCount.get(e.id) ?? 0,
+      }
+    })
+    const videodata = {
+      id: drama.id,
+      name: localized(drama, 'name', lang),
+      story: localized(drama, 'story', lang),
+      img: absoluteUrl(req, drama.img),
+      unlock_status: drama.unlock_status,
+      sum: episodes.length,
+    }
+    return ok(data, msg(req, 'ok'), { videodata, midlog: history?.episode_id ?? 0 })
+  })
+
+  // The episode reached in a drama, for the token's user; without one nothing is recorded.
+  app.post('/api/video/bfjl', async (req) => {
+    const fields = readFields(req, episodeFields)
+    const episode = await episodeById(db, asKey(fields.mid))
+    if (!episode || episode.drama_id !== asKey(fields.vid)) return refused(req, texts.episodeUnknown)
+    const user = await optionalUser(req)
+    if (!user) return ok(null, msg(req, 'ok'))
+    const now = nowSeconds()
+    await db
+      .insertInto('play_history')
+      .values({ user_id: user.id, drama_id: episode.drama_id, episode_id: episode.id, updated_at: now })
+      .onConflict((oc) => oc.columns(['user_id', 'drama_id']).doUpdateSet({ episode_id: episode.id, updated_at: now }))
+      .execute()
+    return ok(null, msg(req, 'ok'))
+  })
+
+  // Follow or unfollow one episode; the answer carries the new `iszj`.
+  app.post('/api/user/videorecord', async (req) => {
+    const user = await requireUser(req)
+    const fields = readFields(req, episodeFields)
+    const episode = await episodeById(db, asKey(fields.mid))
+    if (!episode || episode.drama_id !== asKey(fields.vid)) return refused(req, texts.episodeUnknown)
+    const iszj = await db.transaction().execute(async (trx) => {
+      const removed = await trx.deleteFrom('follows').where('user_id', '=', user.id).where('episode_id', '=', episode.id).executeTakeFirst()
+      if (removed.numDeletedRows > 0n) return 1
+      await trx.insertInto('follows').values({ user_id: user.id, episode_id: episode.id, drama_id: episode.drama_id, created_at: nowSeconds() }).execute()
+      return 2
+    })
+    return ok({ iszj }, msg(req, iszj === 2 ? texts.followed : texts.unfollowed))
+  })
+
+  // Unlock with coins at the service's own price for the user's group; `price` and `name` sent by the
+  // app are not trusted. The unlock, the charge and the order are one transaction.
+  app.post('/api/pay/buyVideo', async (req) => {
+    const user = await requireUser(req)
+    const episode = await episodeById(db, asKey(readFields(req, buyFields).smid))
+    if (!episode) return refused(req, texts.episodeUnknown)
+    if (episode.is_free === 1) return ok(null, msg(req, texts.alreadyOpen))
+    if (episode.unlock_status !== UNLOCK_BY_COINS) return refused(req, texts.byAdOnly)
+
+    const outcome = await db.transaction().execute(async (trx) => {
+      const buyer = await trx.selectFrom('users').select(['money', 'group_id']).where('id', '=', user.id).executeTakeFirstOrThrow()
+      const price = buyer.group_id === MEMBER_GROUP ? episode.vipprice : episode.price
+      const now = nowSeconds()
+      const inserted = await trx
+        .insertInto('unlocks')
+        .values({ user_id: user.id, episode_id: episode.id, kind: 'coins', price, created_at: now })
+        .onConflict((oc) => oc.doNothing())
+        .executeTakeFirst()
+      if (!inserted.numInsertedOrUpdatedRows) return 'already' as const
+      const charged = await trx
+        .updateTable('users')
+        .set((eb) => ({ money: eb('money', '-', price) }))
+        .where('id', '=', user.id)
+        .where('money', '>=', price)
+        .executeTakeFirst()
+      // Throwing rolls the unlock back with the missing charge.
+      if (!charged.numUpdatedRows) throw new BalanceShort()
+      await trx
+        .insertInto('coin_orders')
+        .values({ user_id: user.id, drama_id: episode.drama_id, episode_id: episode.id, name: localized(episode, 'name', langOf(req)), price, created_at: now })
+        .execute()
+      return { money: buyer.money - price, price }
+    }).catch((err: unknown) => {
+      if (err instanceof BalanceShort) return 'short' as const
+      throw err
+    })
+    if (outcome === 'short') return refused(req, texts.balanceShort)
+    if (outcome === 'already') return ok(null, msg(req, texts.alreadyOpen))
+    return ok(outcome, msg(req, texts.unlocked))
+  })
+
+  // Unlock after a rewarded advertisement, only in dramas that open that way; recorded once.
+  app.post('/api/video/unlock', async (req) => {
+    const user = await requireUser(req)
+    const episode = await episodeById(db, asKey(readFields(req, adUnlockFields).sid))
+    if (!episode) return refused(req, texts.episodeUnknown)
+    if (episode.is_free === 1) return ok(null, msg(req, texts.alreadyOpen))
+    if (episode.unlock_status !== UNLOCK_BY_AD) return refused(req, texts.byCoinsOnly)
+    await db
+      .insertInto('unlocks')
+      .values({ user_id: user.id, episode_id: episode.id, kind: 'ad', price: 0, created_at: nowSeconds() })
+      .onConflict((oc) => oc.doNothing())
+      .execute()
+    return ok(null, msg(req, texts.unlocked))
+  })
+}
+
+class BalanceShort extends Error {}

@@ -1,0 +1,20 @@
+// Starts the reference service: PORT (8080), HOST (127.0.0.1), VELMORA_DB (data/velmora.db),
+// VELMORA_DEMO_PROVIDERS=1 to accept the web build's demo sign-in providers.
+import { buildServer } from './app'
+
+const app = await buildServer({
+  dbPath: process.env.VELMORA_DB || 'data/velmora.db',
+  demoProviders: process.env.VELMORA_DEMO_PROVIDERS === '1',
+  logger: process.env.VELMORA_LOG !== '0',
+})
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    )
+  })
+}
+
+await app.listen({ port: Number(process.env.PORT || 8080), host: process.env.HOST || '127.0.0.1' })

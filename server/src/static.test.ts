@@ -1,0 +1,99 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestServer, type TestServer } from '../test/helpers'
+
+const mediaDir = fileURLToPath(new URL('../media/', import.meta.url))
+const clip = readFileSync(join(mediaDir, 'clip1.mp4'))
+
+let server: TestServer
+beforeAll(async () => {
+  server = await startTestServer({ appDir: join(tmpdir(), `velmora-no-app-${process.pid}`) })
+  const appDir = join(server.dir, 'app')
+  mkdirSync(join(appDir, 'assets'), { recursive: true })
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Velmora app</title>')
+  writeFileSync(join(appDir, 'assets', 'main.js'), 'console.log(1)')
+  writeFileSync(join(server.dir, 'uploads', 'face.png'), 'not really a png')
+  // a second service on the same database, with a built app
+  built = await startTestServer({ dbPath: server.dbPath, appDir, uploadsDir: join(server.dir, 'uploads') })
+})
+let built: TestServer
+afterAll(async () => {
+  await built.close()
+  await server.close()
+})
+
+const media = (url: string, headers: Record<string, string> = {}) => server.app.inject({ method: 'GET', url, headers })
+
+describe('media', () => {
+  it.each([
+    ['bytes=0-99', 0, 100],
+    ['bytes=1000-', 1000, clip.length],
+    ['bytes=-500', clip.length - 500, clip.length],
+  ])('answers Range %s with exactly those bytes', async (range, start, end) => {
+    const res = await media('/media/clip1.mp4', { range })
+    expect(res.statusCode).toBe(206)
+    expect(res.headers['content-range']).toBe(`bytes ${start}-${end - 1}/${clip.length}`)
+    expect(res.headers['content-type']).toBe('video/mp4')
+    expect(res.rawPayload.equals(clip.subarray(start, end))).toBe(true)
+  })
+
+  it('answers a whole file with caching headers and revalidates by ETag and date', async () => {
+    const res = await media('/media/clip1.mp4')
+    expect(res.statusCode).toBe(200)
+    expect(res.rawPayload.equals(clip)).toBe(true)
+    expect(res.headers['accept-ranges']).toBe('bytes')
+    expect(res.headers['cache-control']).toMatch(/max-age=86400/)
+    const etag = String(res.headers.etag)
+    const lastModified = String(res.headers['last-modified'])
+    expect(etag).not.toBe('')
+    expect((await media('/media/clip1.mp4', { 'if-none-match': etag })).statusCode).toBe(304)
+    expect((await media('/media/clip1.mp4', { 'if-modified-since': lastModified })).statusCode).toBe(304)
+  })
+
+  it('refuses a range past the end with 416', async () => {
+    const res = await media('/media/clip1.mp4', { range: `bytes=${clip.length + 10}-` })
+    expect(res.statusCode).toBe(416)
+  })
+
+  it.each(['/media/../src/app.ts', '/media/%2e%2e/src/app.ts', '/media/..%2fsrc%2fapp.ts', '/media/nothing.mp4'])(
+    'serves nothing outside the media folder or missing: %s',
+    async (url) => {
+      const res = await media(url)
+      expect(res.statusCode).toBe(404)
+      expect(res.payload).not.toContain('buildServer')
+    },
+  )
+})
+
+describe('the app and uploads', () => {
+  it.each(['/', '/h5/'])('serves the built app at %s', async (prefix) => {
+    const page = await built.app.inject({ url: prefix })
+    expect(page.statusCode).toBe(200)
+    expect(page.payload).toContain('Velmora app')
+    expect(page.headers['cache-control']).toBe('no-cache')
+    const asset = await built.app.inject({ url: `${prefix}assets/main.js` })
+    expect(asset.payload).toBe('console.log(1)')
+  })
+
+  it('sends /h5 on to /h5/', async () => {
+    const res = await built.app.inject({ url: '/h5' })
+    expect(res.statusCode).toBe(301)
+    expect(res.headers.location).toBe('/h5/')
+  })
+
+  it('shows how to build the app when there is none', async () => {
+    const res = await server.app.inject({ url: '/h5/' })
+    expect(res.statusCode).toBe(200)
+    expect(res.payload).toContain('npm run build')
+  })
+
+  it('serves uploads without content sniffing', async () => {
+    const res = await built.app.inject({ url: '/uploads/face.png' })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('image/png')
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+  })
+})

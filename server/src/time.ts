@@ -1,0 +1,25 @@
+// Service time: unix seconds for moments, 'YYYY-MM-DD' (UTC) for days.
+const dayMs = 86_400_000
+
+export function nowSeconds(): number {
+  return Math.floor(Date.now() / 1000)
+}
+
+export function utcDay(date: Date = new Date()): string {
+  return date.toISOString().slice(0, 10)
+}
+
+/** The day `days` after `day` (negative: before). */
+export function addDays(day: string, days: number): string {
+  return utcDay(new Date(Date.parse(`${day}T00:00:00Z`) + days * dayMs))
+}
+
+/** Whole days from `from` to `to`; negative when `to` lies before `from`. */
+export function daysBetween(from: string, to: string): number {
+  return Math.round((Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / dayMs)
+}
+
+/** 'YYYY-MM-DD HH:MM:SS' (UTC), the form list answers show. */
+export function formatTime(seconds: number): string {
+  return new Date(seconds * 1000).toISOString().slice(0, 19).replace('T', ' ')
+}

@@ -1,0 +1,95 @@
+// Accounts and the `UserInfo` record the app keeps for the signed-in user.
+import { randomInt } from 'node:crypto'
+import type { FastifyRequest } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { Database, NewUser, User } from './db/schema'
+import { absoluteUrl } from './http'
+import { langOf, msg } from './i18n'
+import { daysBetween, nowSeconds, utcDay } from './time'
+
+export interface UserConfig {
+  jfdhsm: string
+  invitation_en: string
+  invitation_zh: string
+  invitation_zhf: string
+}
+
+export interface UserInfo {
+  id: number
+  token: string
+  username: string
+  email: string
+  nickname: string
+  avatar: string
+  money: number
+  score: number
+  group_id: number
+  dqts: number
+  invite_code: string
+  invitationCode: string
+  config: UserConfig
+}
+
+/** Days until the membership ends (0 on its last day), negative once it has ended; 0 for never a member. */
+export function membershipDaysLeft(vipExpiresOn: string | null, today = utcDay()): number {
+  return vipExpiresOn ? daysBetween(today, vipExpiresOn) : 0
+}
+
+export function isUniqueViolation(err: unknown, column: string): boolean {
+  return err instanceof Error && 'code' in err && err.code === 'SQLITE_CONSTRAINT_UNIQUE' && err.message.includes(column)
+}
+
+const codeAlphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
+
+function newInviteCode(): string {
+  return Array.from({ length: 8 }, () => codeAlphabet[randomInt(codeAlphabet.length)]).join('')
+}
+
+/** Inserts a user with a fresh invitation code. A taken `username` fails with a unique violation on users.username. */
+export async function createUser(
+  db: Kysely<Database>,
+  fields: Omit<NewUser, 'invite_code' | 'created_at'>,
+): Promise<User> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await db
+        .insertInto('users')
+        .values({ ...fields, invite_code: newInviteCode(), created_at: nowSeconds() })
+        .returningAll()
+        .executeTakeFirstOrThrow()
+    } catch (err) {
+      if (attempt >= 5 || !isUniqueViolation(err, 'users.invite_code')) throw err
+    }
+  }
+}
+
+async function userConfig(db: Kysely<Database>, req: FastifyRequest): Promise<UserConfig> {
+  const rows = await db.selectFrom('site_texts').select(['key', 'lang', 'body']).where('key', 'in', ['jfdhsm', 'invitation']).execute()
+  const text = (key: string, lang: string) => rows.find((row) => row.key === key && row.lang === lang)?.body ?? ''
+  return {
+    jfdhsm: text('jfdhsm', langOf(req)),
+    invitation_en: text('invitation', 'en'),
+    invitation_zh: text('invitation', 'zh'),
+    invitation_zhf: text('invitation', 'zhf'),
+  }
+}
+
+/** The full record; `token` is the one the client holds (a new one after sign-in, the request's otherwise). */
+export async function userInfo(db: Kysely<Database>, req: FastifyRequest, user: User, token: string): Promise<UserInfo> {
+  const link = absoluteUrl(req, `h5/#/pages/login/register?fxpid=${user.id}`)
+  return {
+    id: user.id,
+    token,
+    username: user.username ?? '',
+    email: user.username ?? '',
+    nickname: user.nickname,
+    avatar: absoluteUrl(req, user.avatar),
+    money: user.money,
+    score: user.score,
+    group_id: user.group_id,
+    dqts: membershipDaysLeft(user.vip_expires_on),
+    invite_code: user.invite_code,
+    invitationCode: msg(req, 'invitation_share', { code: user.invite_code, link }),
+    config: await userConfig(db, req),
+  }
+}

@@ -1,0 +1,83 @@
+// The service on a fresh temporary database, driven through Fastify's inject with form-encoded requests.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { buildServer, type ServerOptions } from '../src/app'
+import { demoAccounts } from '../src/db/seed'
+
+export type FormValue = string | number | boolean | null | undefined | (string | number)[]
+export type Form = Record<string, FormValue>
+
+export interface Answer {
+  status: number
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are checked field by field in tests
+  body: any
+  headers: Record<string, string | string[] | number | undefined>
+}
+
+export interface TestServer {
+  app: FastifyInstance
+  dbPath: string
+  /** a folder that is removed with the server */
+  dir: string
+  post(path: string, form?: Form, headers?: Record<string, string>): Promise<Answer>
+  get(path: string, query?: Form, headers?: Record<string, string>): Promise<Answer>
+  /** signs in and answers the token and the user record */
+  signIn(email?: string, password?: string): Promise<{ token: string; userinfo: Answer['body'] }>
+  close(): Promise<void>
+}
+
+/** Form encoding as the app sends it; an array repeats its field, null and undefined send an empty value. */
+export function encodeForm(form: Form = {}): string {
+  const search = new URLSearchParams()
+  for (const [name, value] of Object.entries(form)) {
+    for (const item of Array.isArray(value) ? value : [value]) search.append(name, item == null ? '' : String(item))
+  }
+  return search.toString()
+}
+
+function parse(payload: string): unknown {
+  try {
+    return JSON.parse(payload)
+  } catch {
+    return payload
+  }
+}
+
+const urlOf = (path: string) => (path.startsWith('/') ? path : `/${path}`)
+
+export async function startTestServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-test-'))
+  const dbPath = opts.dbPath ?? join(dir, 'velmora.db')
+  const app = await buildServer({ uploadsDir: join(dir, 'uploads'), ...opts, dbPath })
+
+  const send = async (method: 'GET' | 'POST', path: string, form: Form = {}, headers: Record<string, string> = {}) => {
+    const encoded = encodeForm(form)
+    const res = await app.inject({
+      method,
+      url: method === 'GET' && encoded ? `${urlOf(path)}?${encoded}` : urlOf(path),
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      payload: method === 'POST' ? encoded : undefined,
+    })
+    return { status: res.statusCode, body: parse(res.payload), headers: res.headers }
+  }
+
+  const server: TestServer = {
+    app,
+    dbPath,
+    dir,
+    post: (path, form, headers) => send('POST', path, form, headers),
+    get: (path, query, headers) => send('GET', path, query, headers),
+    async signIn(email = demoAccounts().ordinary.username, password = demoAccounts().ordinary.password) {
+      const { body } = await send('POST', 'api/user/login', { email, password })
+      if (body?.code !== 1) throw new Error(`sign-in of ${email} refused: ${body?.msg}`)
+      return { token: body.data.userinfo.token, userinfo: body.data.userinfo }
+    },
+    async close() {
+      await app.close()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+  return server
+}
