@@ -15,6 +15,8 @@ afterAll(async () => {
 })
 
 const top = (page: Page) => page.locator('.host__screen--top').getAttribute('data-path')
+/** Screens load their code on first opening, the player its episodes: allow a few seconds. */
+const soon = { timeout: 5000 }
 const onTop = (page: Page) => page.locator('.host__screen--top')
 const formOf = (req: Request) => new URLSearchParams(req.method() === 'GET' ? new URL(req.url()).search : (req.postData() ?? ''))
 const isApi = (path: string) => (req: Request) => new URL(req.url()).pathname === `/api/${path}`
@@ -38,55 +40,72 @@ describe('finding dramas', () => {
     await screen.getByPlaceholder('Please enter the password again').fill('secret-pass')
     await screen.locator('.van-checkbox').click()
     await screen.getByRole('button', { name: 'register' }).click()
-    await expect.poll(() => top(page), { timeout: 5000 }).toBe('pages/index/index')
+    await expect.poll(() => top(page), soon).toBe('pages/index/index')
     await page.locator('.home__popup-close').first().click()
 
     // Home: the first page of All, then the second one on scrolling to the bottom.
     const grid = screen.locator('.home__grid .drama-cell')
-    await expect.poll(() => grid.count()).toBe(10)
+    await expect.poll(() => grid.count(), soon).toBe(10)
     const secondPage = page.waitForRequest((r) => isApi('video/indexdata')(r) && formOf(r).get('page') === '2')
     await screen.evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await secondPage
-    await expect.poll(() => grid.count()).toBe(20)
+    await expect.poll(() => grid.count(), soon).toBe(20)
 
     // A drama of the second page opens the player at its first episode.
     await grid.nth(11).click()
-    await expect.poll(() => top(page)).toBe('pages/index/videoDetail')
+    await expect.poll(() => top(page), soon).toBe('pages/index/videoDetail')
     expect(page.url()).toContain('vid=12&mid=0')
 
     // Back on Home, All starts again from page 1.
     const reload = page.waitForRequest((r) => isApi('video/indexdata')(r) && formOf(r).get('page') === '1')
     await page.goBack()
-    await expect.poll(() => top(page)).toBe('pages/index/index')
+    await expect.poll(() => top(page), soon).toBe('pages/index/index')
     await reload
-    await expect.poll(() => grid.count()).toBe(10)
+    await expect.poll(() => grid.count(), soon).toBe(10)
 
     // Search for a title seen on Home, and open it.
     const title = (await grid.nth(2).locator('.drama-cell__title').innerText()).trim()
     await screen.locator('.home__search').click()
-    await expect.poll(() => top(page)).toBe('pages/index/searchList')
+    await expect.poll(() => top(page), soon).toBe('pages/index/searchList')
     await screen.locator('.search__input').fill(title.split(' ')[0])
     await screen.locator('.search__input').press('Enter')
     const result = screen.locator('.drama-cell', { hasText: title })
-    await expect.poll(() => result.count()).toBe(1)
+    await expect.poll(() => result.count(), soon).toBe(1)
     await result.click()
-    await expect.poll(() => top(page)).toBe('pages/index/videoDetail')
+    await expect.poll(() => top(page), soon).toBe('pages/index/videoDetail')
 
     // Watching on to the second episode is what the player records as history.
     const recorded = page.waitForResponse((r) => isApi('video/bfjl')(r.request()))
-    await expect.poll(() => screen.locator('.pager__page').count()).toBeGreaterThan(1)
+    await expect.poll(() => screen.locator('.pager__page').count(), soon).toBeGreaterThan(1)
     await screen.locator('.pager').hover()
     await page.mouse.wheel(0, 844)
     await recorded
 
     // Back to the search, and from there to History: the drama is there, at episode 2.
     await page.goBack()
-    await expect.poll(() => top(page)).toBe('pages/index/searchList')
+    await expect.poll(() => top(page), soon).toBe('pages/index/searchList')
     await screen.locator('.search__icon').nth(1).click()
-    await expect.poll(() => top(page)).toBe('pages/index/history')
+    await expect.poll(() => top(page), soon).toBe('pages/index/history')
     const watched = screen.locator('.history__grid .drama-cell', { hasText: title })
-    await expect.poll(() => watched.count()).toBe(1)
+    await expect.poll(() => watched.count(), soon).toBe(1)
     expect(await watched.locator('.drama-cell__progress').innerText()).toMatch(/^EP\.2\/EP\.\d+$/)
+    await page.close()
+  })
+
+  it('the back button on Home offers a drama to stay with, and Play opens it', async () => {
+    const page = await phonePage(browser)
+    await page.goto(service.url)
+    await closeStartOverlays(page)
+    await expect.poll(() => onTop(page).locator('.home__grid .drama-cell').count(), soon).toBe(10)
+    await page.goBack()
+    const retention = page.locator('.home__retention')
+    await expect.poll(() => retention.isVisible(), soon).toBe(true)
+    expect(await retention.innerText()).toContain("Wait! You've come this far!")
+    expect(await page.locator('.van-toast').count()).toBe(0)
+    // Signed out, the History row is empty: the offer is the first drama of All.
+    await retention.getByRole('button', { name: 'Play' }).click()
+    await expect.poll(() => top(page), soon).toBe('pages/index/videoDetail')
+    expect(page.url()).toContain('vid=1&mid=0')
     await page.close()
   })
 
@@ -131,11 +150,11 @@ describe('finding dramas', () => {
 
     // A show after coming back from another screen.
     await screen.locator('.home__search').click()
-    await expect.poll(() => top(page)).toBe('pages/index/searchList')
+    await expect.poll(() => top(page), soon).toBe('pages/index/searchList')
     await page.waitForTimeout(300)
     api.length = 0
     await page.goBack()
-    await expect.poll(() => top(page)).toBe('pages/index/index')
+    await expect.poll(() => top(page), soon).toBe('pages/index/index')
     await page.waitForTimeout(800)
     expect([...api].sort()).toEqual(['index/getBanner', 'video/indexdata', 'video/indexdata', 'video/zuiju'])
 

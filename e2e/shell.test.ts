@@ -21,17 +21,20 @@ describe('app shell', () => {
     await expect.poll(() => page.locator('.tabbar__item').allInnerTexts()).toEqual(['Home', 'For you', 'Award', 'Me'])
     expect(await page.evaluate(() => localStorage.getItem('velmora:lang'))).toBe('"en"')
 
-    await page.goto(`${service.url}#/pages/my/language`)
-    await page.getByText('Simplified Chinese').click()
-    await expect.poll(() => page.locator('.van-dialog').innerText()).toContain('Confirm change toSimplified Chinese')
-    const sent = page.waitForRequest((r) => r.url().includes('/api/'))
-    await page.locator('.van-dialog__confirm').click()
+    await page.close()
+
+    const lang = await phonePage(browser)
+    await lang.goto(`${service.url}#/pages/my/language`)
+    await lang.getByText('Simplified Chinese').click()
+    await expect.poll(() => lang.locator('.van-dialog').innerText()).toContain('Confirm change toSimplified Chinese')
+    const sent = lang.waitForRequest((r) => r.url().includes('/api/'))
+    await lang.locator('.van-dialog__confirm').click()
     // The next screen the user reaches asks the service something; it asks in Chinese now.
-    await page.locator('.tabbar__item').nth(3).click()
+    await lang.locator('.tabbar__item').nth(3).click()
     const req = await sent
     const params = new URLSearchParams(req.method() === 'GET' ? new URL(req.url()).search : (req.postData() ?? ''))
     expect(params.get('lang')).toBe('zh')
-    await page.close()
+    await lang.close()
   })
 
   it('opens a screen named in the address and keeps the browser back button inside the app', async () => {
@@ -41,10 +44,15 @@ describe('app shell', () => {
     await expect.poll(top).toBe('pages/my/language')
     await page.goBack()
     await expect.poll(top).toBe('pages/index/index')
-    // Back on the bottom quit screen: the exit notice, and still inside the app.
-    await page.goBack()
-    await expect.poll(() => page.locator('.van-toast').allInnerTexts()).toContain('再按一次退出应用')
-    expect(page.url()).toContain('/h5/')
     await page.close()
+
+    // Back on a bottom quit screen: the exit notice, and still inside the app.
+    const me = await phonePage(browser)
+    await me.goto(`${service.url}h5/#/pages/my/index`)
+    await expect.poll(() => me.locator('.host__screen--top').getAttribute('data-path')).toBe('pages/my/index')
+    await me.goBack()
+    await expect.poll(() => me.locator('.van-toast').allInnerTexts()).toContain('再按一次退出应用')
+    expect(me.url()).toContain('/h5/')
+    await me.close()
   })
 })

@@ -1,5 +1,6 @@
 // Requests per second and p99 latency of the profile refresh and of a media Range request, measured in one run
-// beside a bare Fastify route that answers a constant, all on loopback.
+// beside a bare Fastify route that answers a constant (and one that answers the same media bytes from memory),
+// all on loopback.
 //   npm run bench:service        BENCH_SECONDS (10) and BENCH_CONNECTIONS (10) tune the runs
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -49,41 +50,48 @@ const slice = clip.subarray(Number(first ?? 0), last ? Number(last) + 1 : undefi
 bare.get('/bytes', (_req, reply) => reply.type('video/mp4').send(slice))
 const bareUrl = await listen(bare)
 const form = { 'content-type': 'application/x-www-form-urlencoded' }
+const constant = { name: 'bare Fastify: constant', url: `${bareUrl}/constant`, method: 'POST' as const, headers: form, body: 'lang=en' }
+const bytes = { name: 'bare Fastify: same bytes from memory', url: `${bareUrl}/bytes`, method: 'GET' as const }
 const routes = [
-  { name: 'bare Fastify constant', url: `${bareUrl}/constant`, method: 'POST' as const, headers: form, body: 'lang=en' },
+  { ...constant },
   {
     name: 'api/user/index',
     url: `${serviceUrl}/api/user/index`,
     method: 'POST' as const,
     headers: form,
     body: new URLSearchParams({ token: data.userinfo.token, uid: String(data.userinfo.id), lang: 'en' }).toString(),
+    baseline: constant.name,
   },
-  { name: `bare Fastify, same bytes from memory`, url: `${bareUrl}/bytes`, method: 'GET' as const },
+  { ...bytes },
   // by default the first 64 KiB of an episode, as a player asks for the start of a clip (BENCH_RANGE to change)
-  { name: `${range} of ${episode.src}`, url: `${serviceUrl}/${episode.src}`, method: 'GET' as const, headers: { range } },
+  { name: `${range} of ${episode.src}`, url: `${serviceUrl}/${episode.src}`, method: 'GET' as const, headers: { range }, baseline: constant.name },
 ]
 
 // The load runs in a worker thread so that it does not share the event loop with the servers.
-const results = []
-for (const route of routes) {
+const results = new Map<string, { rps: number; p99: number }>()
+for (const { baseline: _, ...route } of routes) {
   await autocannon({ ...route, connections, duration: 1, workers: 1 })
   const result = await autocannon({ ...route, connections, duration: seconds, workers: 1 })
   if (result.errors || result.timeouts || result.non2xx) throw new Error(`${route.name}: ${result.errors} errors, ${result.non2xx} non-2xx answers`)
-  results.push({ name: route.name, rps: result.requests.average, p99: result.latency.p99 })
+  results.set(route.name, { rps: result.requests.average, p99: result.latency.p99 })
 }
 
 await service.close()
 await bare.close()
 rmSync(dir, { recursive: true, force: true })
 
-const [base] = results
-console.log(`\n${seconds} s per route, ${connections} connections, Node ${process.version}\n`)
+const ratios = (name: string, against: string) => {
+  const a = results.get(name)!
+  const b = results.get(against)!
+  return { 'req/s ratio': (a.rps / b.rps).toFixed(2), 'p99 ratio': (a.p99 / Math.max(b.p99, 1)).toFixed(1), 'against': against }
+}
+console.log(`\n${seconds} s per route, ${connections} connections, Node ${process.version} (latency resolution 1 ms)\n`)
 console.table(
-  results.map(({ name, rps, p99 }) => ({
+  routes.map(({ name, baseline }) => ({
     route: name,
-    'req/s': Math.round(rps),
-    'p99 ms': p99,
-    'req/s vs bare': `${((rps / base.rps) * 100).toFixed(0)} %`,
-    'p99 vs bare': `${(p99 / Math.max(base.p99, 1)).toFixed(1)}×`,
+    'req/s': Math.round(results.get(name)!.rps),
+    'p99 ms': results.get(name)!.p99,
+    ...(baseline ? ratios(name, baseline) : {}),
   })),
 )
+console.log(`media Range against the same bytes from memory: ${JSON.stringify(ratios(routes[3].name, bytes.name))}`)

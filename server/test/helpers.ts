@@ -6,12 +6,12 @@ import type { FastifyInstance } from 'fastify'
 import { buildServer, type ServerOptions } from '../src/app'
 import { demoAccounts } from '../src/db/seed'
 
-export type FormValue = string | number | boolean | null | undefined | (string | number)[]
-export type Form = Record<string, FormValue>
+/** Field values as a screen would send them; an array repeats its field. */
+export type Form = Record<string, unknown>
 
 export interface Answer {
   status: number
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are checked field by field in tests
+  /** the decoded JSON answer (text when it is none); tests check it field by field */
   body: any
   headers: Record<string, string | string[] | number | undefined>
 }
@@ -52,7 +52,7 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
   const dbPath = opts.dbPath ?? join(dir, 'velmora.db')
   const app = await buildServer({ uploadsDir: join(dir, 'uploads'), ...opts, dbPath })
 
-  const send = async (method: 'GET' | 'POST', path: string, form: Form = {}, headers: Record<string, string> = {}) => {
+  const send = async (method: 'GET' | 'POST', path: string, form: Form = {}, headers: Record<string, string> = {}): Promise<Answer> => {
     const encoded = encodeForm(form)
     const res = await app.inject({
       method,

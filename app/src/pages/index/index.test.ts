@@ -83,6 +83,18 @@ describe('Home: showing the screen', () => {
     expect(f.s.all.map((d) => d.id)).toEqual(dramas(10).map((d) => d.id))
   })
 
+  it('a bottom reach while a page is on its way asks for nothing, so pages arrive once and in order', async () => {
+    const f = await open({ pages: { 1: dramas(10), 2: dramas(10, 11), 3: dramas(10, 21) } })
+    f.s.onReachBottom()
+    f.s.onReachBottom()
+    await flush()
+    f.s.onShow()
+    f.s.onReachBottom()
+    await flush()
+    expect(f.pagesAsked()).toEqual([1, 1, 2, 1, 1])
+    expect(f.s.all.map((d) => d.id)).toEqual(dramas(10).map((d) => d.id))
+  })
+
   it('a page asked for before the latest show is not added to the new grid', async () => {
     const f = await open({ pages: { 1: dramas(10) } })
     let release: (v: unknown) => void = () => {}

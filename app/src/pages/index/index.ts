@@ -54,6 +54,9 @@ export default class Index extends Screen {
   homePopup: HomePopup = {}
   homePopupshow = false
 
+  /** Sequence number of the latest All page request, and whether it is still out. */
+  private allRequest = 0
+  private allLoading = false
   /** The runtime's own notice, and the hook that replaced it while this Home lives. */
   private replacedNotice: { original: Lifecycle['showExitNotice']; hook: Lifecycle['showExitNotice'] } | null = null
 
@@ -72,7 +75,7 @@ export default class Index extends Screen {
   }
 
   onReachBottom(): void {
-    if (this.status !== 'loadmore') return
+    if (this.status !== 'loadmore' || this.allLoading) return
     this.page += 1
     this.loadAll()
   }
@@ -118,22 +121,28 @@ export default class Index extends Screen {
       .catch(() => {})
   }
 
-  /** Loads `page` of the All grid and appends it to the grid it was asked for. */
+  /**
+   * Loads `page` of the All grid. Only the latest request counts: a show starts the grid again, and a
+   * bottom reach waits for the page in flight, so pages arrive once and in order.
+   */
   private loadAll(): void {
     const { feedback } = this.platform
-    const grid = this.all
+    const request = ++this.allRequest
+    this.allLoading = true
     feedback.showLoading()
     this.ctx
       .http('api/video/indexdata', { page: this.page, pageSize: PAGE_SIZE, ...this.userParams() })
       .then((res) => {
         feedback.hideLoading()
-        // A page asked for before the latest show belongs to a grid that is gone.
-        if (grid !== this.all) return
+        if (request !== this.allRequest) return
+        this.allLoading = false
         const items = listOf(res.all)
-        grid.push(...items)
+        this.all.push(...items)
         this.status = items.length < PAGE_SIZE ? 'nomore' : 'loadmore'
       })
-      .catch(() => {})
+      .catch(() => {
+        if (request === this.allRequest) this.allLoading = false
+      })
   }
 
   private getHomePopup(): void {

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { isWebAddress, sanitizeHtml } from './browser'
 import { launchArgumentFromHash } from './lifecycle'
 import { createWebStorage } from './storage'
 import { platformOf } from './system'
-import { formEncode } from './transport'
+import { formEncode, webTransport } from './transport'
 
 describe('web platform', () => {
   it('stores JSON under its prefix and clears only its own keys', () => {
@@ -23,6 +23,20 @@ describe('web platform', () => {
 
   it('form-encodes absent values as empty texts', () => {
     expect(formEncode({ token: undefined, uid: null, q: 'a b&c', n: 3 })).toBe('token=&uid=&q=a+b%26c&n=3')
+  })
+
+  it('sends GET parameters in the query and POST parameters in the body', async () => {
+    const fetchMock = vi.fn(async (..._args: unknown[]) => new Response('{"code":1}', { status: 200 }))
+    vi.stubGlobal('fetch', fetchMock)
+    const headers = { 'content-type': 'application/x-www-form-urlencoded' }
+    await webTransport.request({ url: 'https://s.test/api/video/lists', method: 'GET', params: { value: 'a', lang: 'en' }, headers, timeoutMs: 1000 })
+    const post = await webTransport.request({ url: 'https://s.test/api/video/lists', method: 'POST', params: { page: 2, lang: 'en' }, headers, timeoutMs: 1000 })
+    expect(fetchMock.mock.calls[0][0]).toBe('https://s.test/api/video/lists?value=a&lang=en')
+    expect((fetchMock.mock.calls[0][1] as RequestInit).body).toBeUndefined()
+    expect(fetchMock.mock.calls[1][0]).toBe('https://s.test/api/video/lists')
+    expect((fetchMock.mock.calls[1][1] as RequestInit).body).toBe('page=2&lang=en')
+    expect(post).toEqual({ status: 200, body: { code: 1 } })
+    vi.unstubAllGlobals()
   })
 
   it.each([
