@@ -138,6 +138,8 @@ export default class VideoDetail extends Screen {
     voice: this.timers.slot(),
     timeout: this.timers.slot(),
   })
+  /** The episode each rewind slot is about to rewind. */
+  private readonly rewinding = markRaw({ oldVideo: -1, timeout: -1 })
 
   // ---- what the view reads
 
@@ -336,7 +338,7 @@ export default class VideoDetail extends Screen {
     if (this.mark(a, { state: 'stop', playIng: false, isplay: true })) {
       // The episode left runs on muted for a moment so the swipe never shows a frozen frame.
       this.play(a)
-      this.slot.oldVideo.start(500, () => this.rewind(a))
+      this.restartRewind('oldVideo', a, 500)
     }
     this.after(80, () => this.play(b))
     this.slot.voice.start(300, () => this.mark(b, { isplay: false }))
@@ -345,10 +347,22 @@ export default class VideoDetail extends Screen {
     if (this.mark(c, { isplay: true })) {
       this.after(20, () => {
         this.play(c)
-        this.slot.timeout.start(1500, () => this.rewind(c))
+        this.restartRewind('timeout', c, 1500)
       })
     }
     if (this.platformName !== 'ios') this.after(100, () => this.replay(b))
+  }
+
+  /**
+   * Restarts a rewind slot for episode i. A quick second switch cancels the rewind still pending, so
+   * the episode it was for cannot be paused after it became current again; an episode that is then
+   * neither current nor warming up is released at once instead of running on muted out of sight.
+   */
+  private restartRewind(which: 'oldVideo' | 'timeout', i: number, ms: number): void {
+    const cancelled = this.rewinding[which]
+    if (this.slot[which].pending && cancelled !== i && cancelled !== this.k && cancelled !== this.k + 1) this.rewind(cancelled)
+    this.rewinding[which] = i
+    this.slot[which].start(ms, () => this.rewind(i))
   }
 
   // ---- swipes, taps and the strip
