@@ -210,7 +210,21 @@ describe('swipes and the switch', () => {
     expect(s.k).toBe(3)
   })
 
-  it('a quick second switch cancels the rewind of the episode the first one left', async () => {
+  it('a quick swipe back cancels the rewind pending for the episode that is current again', async () => {
+    const { s, cmds } = await open()
+    vi.advanceTimersByTime(3000)
+    swipe(s, H) // settles at 3080: leaves 0 (rewind due 3580), preloads 2 (rewind due 4600)
+    vi.advanceTimersByTime(280)
+    swipe(s, 0) // settles at 3360: back on 0, leaves 1, preloads 1
+    vi.advanceTimersByTime(3000)
+    expect(s.k).toBe(0)
+    expect(cmds(el(0), 3000)).toEqual(['3080 play', '3360 rate 1', '3440 play', '3460 pause', '3460 play'])
+    expect(cmds(el(1), 3300)).toEqual(['3360 play', '3380 play', '3860 seek 0', '3860 pause', '4880 seek 0', '4880 pause'])
+    // the preload whose rewind was cancelled is neither current nor warming up: released at once
+    expect(cmds(el(2))).toEqual(['3100 play', '3380 seek 0', '3380 pause'])
+  })
+
+  it('a quick second swipe on cancels the first rewind and releases the episode left at once', async () => {
     const { s, cmds } = await open()
     vi.advanceTimersByTime(3000)
     swipe(s, H) // settles at 3080: leaves 0, preloads 2
@@ -218,9 +232,9 @@ describe('swipes and the switch', () => {
     swipe(s, 2 * H) // settles at 3440: leaves 1, preloads 3
     vi.advanceTimersByTime(3000)
     expect(s.k).toBe(2)
-    expect(cmds(el(0), 3000)).toEqual(['3080 play'])
+    expect(cmds(el(0), 3000)).toEqual(['3080 play', '3440 seek 0', '3440 pause'])
     expect(cmds(el(1), 3000)).toEqual(['3080 rate 1', '3160 play', '3180 pause', '3180 play', '3440 play', '3940 seek 0', '3940 pause'])
-    // the preload rewind of episode 3 (first switch) is cancelled by the preload of episode 4
+    // the preload rewind of episode 3, which is now current, is cancelled by the preload of episode 4
     expect(cmds(el(2), 3000)).toEqual(['3100 play', '3440 rate 1', '3520 play', '3540 pause', '3540 play'])
     expect(cmds(el(3))).toEqual(['3460 play', '4960 seek 0', '4960 pause'])
   })

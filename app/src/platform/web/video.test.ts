@@ -53,13 +53,13 @@ describe('video registry', () => {
     video.play('next1')
     await settle()
     expect(current.plays.map((p) => p.muted)).toEqual([false, true])
-    expect([current.el.paused, current.el.muted, video.state.soundBlocked]).toEqual([false, true, true])
+    expect([current.el.paused, current.el.muted, video.state.soundBlocked, video.state.silenced]).toEqual([false, true, true, { cur0: true }])
     // while blocked, a newly unmuted element stays silent rather than stopping
     video.update('next1', { muted: false })
-    expect(preload.el.muted).toBe(true)
+    expect([preload.el.muted, video.state.silenced.next1]).toEqual([true, true])
     video.update('next1', { muted: true })
     video.enableSound()
-    expect([current.el.muted, preload.el.muted, video.state.soundBlocked]).toEqual([false, true, false])
+    expect([current.el.muted, preload.el.muted, video.state.soundBlocked, video.state.silenced]).toEqual([false, true, false, {}])
     expect(current.plays.at(-1)).toEqual({ muted: false, src: media.src })
   })
 

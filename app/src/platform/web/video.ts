@@ -23,6 +23,8 @@ const MAX_WAITING = 16
 export interface VideoState {
   /** The browser refused sound without a gesture: elements play muted until `enableSound`. */
   soundBlocked: boolean
+  /** Started elements that should have sound but are muted because of that, by id. */
+  silenced: Record<string, boolean>
   /** Elements whose source failed to load, by id. */
   failed: Record<string, boolean>
   /** Elements waiting for data while asked to play, by id. */
@@ -48,12 +50,14 @@ export interface WebVideo extends VideoElements {
 export function createWebVideo(): WebVideo {
   const entries = new Map<string, Entry>()
   const queued = new Map<string, Command[]>()
-  const state = reactive<VideoState>({ soundBlocked: false, failed: {}, waiting: {} })
+  const state = reactive<VideoState>({ soundBlocked: false, silenced: {}, failed: {}, waiting: {} })
   let forceMuted = false
   const listeners = new WeakMap<HTMLVideoElement, () => void>()
 
-  const applyMuted = (e: Entry) => {
+  const applyMuted = (id: string, e: Entry) => {
     e.el.muted = e.muted || forceMuted
+    if (forceMuted && e.started && !e.muted) state.silenced[id] = true
+    else delete state.silenced[id]
   }
 
   const setSource = (id: string, e: Entry) => {
@@ -72,11 +76,12 @@ export function createWebVideo(): WebVideo {
     if (e.started) return
     e.started = true
     setSource(id, e)
+    applyMuted(id, e)
   }
 
   const startPlaying = (id: string, e: Entry) => {
     if (!e.src) return
-    applyMuted(e)
+    applyMuted(id, e)
     const attempt = e.el.play()
     if (!attempt) return
     attempt.catch((err: unknown) => {
@@ -85,7 +90,7 @@ export function createWebVideo(): WebVideo {
         // No gesture yet: keep the picture moving silently and offer the sound control.
         forceMuted = true
         state.soundBlocked = true
-        applyMuted(e)
+        applyMuted(id, e)
         e.el.play()?.catch(() => undefined)
       }
       // AbortError: a pause or a new source came first, which the player does on purpose.
@@ -175,7 +180,7 @@ export function createWebVideo(): WebVideo {
       el.loop = true
       el.disablePictureInPicture = true
       const e: Entry = { ...media, el, started: false }
-      applyMuted(e)
+      applyMuted(id, e)
       entries.set(id, e)
       watch(id, el)
       const waiting = queued.get(id)
@@ -188,6 +193,7 @@ export function createWebVideo(): WebVideo {
       listeners.delete(el)
       if (entries.get(id)?.el !== el) return
       entries.delete(id)
+      delete state.silenced[id]
       delete state.waiting[id]
       delete state.failed[id]
       // Release the download of a page that is gone.
@@ -203,15 +209,15 @@ export function createWebVideo(): WebVideo {
       if (!e) return
       const sourceChanged = (media.src !== undefined && media.src !== e.src) || (media.poster !== undefined && media.poster !== e.poster)
       Object.assign(e, media)
-      applyMuted(e)
+      applyMuted(id, e)
       if (sourceChanged && e.started) setSource(id, e)
     },
 
     enableSound() {
       forceMuted = false
       state.soundBlocked = false
-      for (const e of entries.values()) {
-        applyMuted(e)
+      for (const [id, e] of entries) {
+        applyMuted(id, e)
         if (!e.el.paused) e.el.play()?.catch(() => undefined)
       }
     },

@@ -1,0 +1,173 @@
+import type { Browser, CDPSession, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { demoAccounts } from '../server/src/db/seed'
+import { launchChromium, phonePage, startService, type Service } from './harness'
+
+let service: Service
+let browser: Browser
+
+beforeAll(async () => {
+  service = await startService()
+  browser = await launchChromium()
+})
+afterAll(async () => {
+  await browser?.close()
+  await service?.close()
+})
+
+// Drama 1 of the demo catalogue: 40 episodes, 1-5 free, the rest unlocked with coins (10 each).
+const DRAMA = 1
+const episodeId = async (ep: number) =>
+  (await service.app.deps.db.selectFrom('episodes').select('id').where('drama_id', '=', DRAMA).where('ep_no', '=', ep).executeTakeFirstOrThrow()).id
+
+/** The distinct media files the page asked for. */
+function mediaLog(page: Page) {
+  const files = new Set<string>()
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname
+    if (path.startsWith('/media/') && path.endsWith('.mp4')) files.add(path)
+  })
+  return { snapshot: () => [...files].sort() }
+}
+
+/** The app-open advertisement shows at every start; a viewer closes it. */
+async function closeAppOpenAd(page: Page) {
+  await page
+    .locator('.web-ad__close')
+    .click({ timeout: 3000 })
+    .catch(() => undefined)
+}
+
+/** A finger swipe up by most of a page, as a phone reports it. */
+async function swipeUp(cdp: CDPSession) {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 200, y: 700 }] })
+  for (let i = 1; i <= 12; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 200, y: 700 - i * 45 }] })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+}
+
+/** What the page at `index` plays: its element's source file, whether it runs, with sound, and where. */
+function pageVideo(page: Page, index: number) {
+  return page.evaluate((i) => {
+    const v = document.querySelector<HTMLVideoElement>(`.page[data-index="${i}"] video`)
+    if (!v) return null
+    return { file: v.getAttribute('src')?.replace(/^.*\/media\//, '') ?? '', playing: !v.paused, muted: v.muted, time: v.currentTime }
+  }, index)
+}
+const title = (page: Page) => page.locator('.player .top-bar__title').innerText()
+const sourcedElements = (page: Page) => page.locator('.player video[src]').count()
+
+async function playsWithSound(page: Page, index: number) {
+  await expect.poll(async () => {
+    const v = await pageVideo(page, index)
+    return v !== null && v.playing && !v.muted && v.time > 0.3
+  }, { timeout: 10_000 }).toBe(true)
+}
+
+describe('episode player', () => {
+  it('a new viewer watches, swipes to a locked episode, signs in and unlocks it with coins', async () => {
+    const page = await phonePage(browser)
+    const media = mediaLog(page)
+    const cdp = await page.context().newCDPSession(page)
+    await page.goto(`${service.url}#/pages/index/videoDetail?vid=${DRAMA}&mid=0`)
+    await closeAppOpenAd(page)
+
+    // Episode 1 plays with sound; episode 2 is warmed up silently, then rewound and paused.
+    await expect.poll(() => title(page)).toBe('EP 1 · A Fateful Meeting')
+    await playsWithSound(page, 0)
+    await page.waitForTimeout(5000)
+    const whileFirstPlays = media.snapshot()
+    expect(await pageVideo(page, 1)).toMatchObject({ playing: false, muted: true, time: 0 })
+    expect(await sourcedElements(page)).toBe(2)
+
+    // Three swipes: each one plays the next episode and warms up the one after it.
+    for (const ep of [2, 3, 4]) {
+      await swipeUp(cdp)
+      await expect.poll(() => title(page)).toMatch(new RegExp(`^EP ${ep} `))
+      await playsWithSound(page, ep - 1)
+      await expect.poll(async () => (await pageVideo(page, ep - 2))?.playing).toBe(false)
+    }
+    const afterThreeSwipes = media.snapshot()
+    const clipOf = async (ep: number) =>
+      (await service.app.deps.db.selectFrom('episodes').select('src').where('drama_id', '=', DRAMA).where('ep_no', '=', ep).executeTakeFirstOrThrow()).src.replace('media/', '/media/')
+    expect(whileFirstPlays).toEqual([await clipOf(1), await clipOf(2)].sort())
+    expect(afterThreeSwipes).toEqual((await Promise.all([1, 2, 3, 4, 5].map(clipOf))).sort())
+    console.info(`media files: ${whileFirstPlays.length} while episode 1 played 5 s, ${afterThreeSwipes.length} after three swipes`)
+
+    // On to episode 6, the first locked one: the unlock popup, without a balance to spend.
+    await swipeUp(cdp)
+    await expect.poll(() => title(page)).toMatch(/^EP 5 /)
+    await swipeUp(cdp)
+    await expect.poll(() => title(page)).toMatch(/^EP 6 /)
+    const popup = page.locator('.pay-popup')
+    await expect.poll(() => popup.innerText()).toContain('Unlock this episode')
+    expect(await popup.innerText()).toContain('Balance：0Coins')
+    expect((await pageVideo(page, 5))?.file).toBe('')
+    // Signed out, the service refuses and the app goes to sign-in.
+    await popup.locator('.pay-popup__button').click()
+    await expect.poll(() => page.url()).toContain('#/pages/login/login')
+    await page.close()
+
+    // Signed in as the demo user (through the service), the viewer comes back to episode 6.
+    const { username, password } = demoAccounts().ordinary
+    const login = await fetch(`${service.url}api/user/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ email: username, password, lang: 'en' }),
+    })
+    const userinfo = (await login.json()).data.userinfo as { id: number; money: number }
+    const viewer = await phonePage(browser)
+    // What a successful sign-in leaves in the app's storage.
+    await viewer.addInitScript((info) => {
+      if (!localStorage.getItem('velmora:userinfo')) localStorage.setItem('velmora:userinfo', info)
+    }, JSON.stringify(userinfo))
+    expect(userinfo.money).toBe(500)
+    const sixth = await episodeId(6)
+    await viewer.goto(`${service.url}#/pages/index/videoDetail?vid=${DRAMA}&mid=${sixth}`)
+    await closeAppOpenAd(viewer)
+    await expect.poll(() => title(viewer)).toMatch(/^EP 6 /)
+    await viewer.locator('.page[data-index="5"] .page__tap').click()
+    const unlock = viewer.locator('.pay-popup')
+    await expect.poll(() => unlock.innerText()).toContain('Balance：500Coins')
+    expect(await unlock.innerText()).toContain('10Coins')
+    await unlock.locator('.pay-popup__button').click()
+    await expect.poll(() => viewer.locator('.van-dialog').innerText()).toContain('payment success')
+    await viewer.locator('.van-dialog__confirm').click()
+
+    // The reloaded list plays episode 6 from its real stream, and the balance has dropped.
+    await playsWithSound(viewer, 5)
+    expect((await pageVideo(viewer, 5))?.file).toMatch(/^clip\d\.mp4$/)
+    await expect.poll(() => unlock.isVisible()).toBe(false)
+    await viewer.locator('.page[data-index="5"] .side__item').first().click()
+    await expect.poll(() => viewer.locator('.episode-sheet__balance').innerText()).toBe('Balance：490')
+    expect(await viewer.locator('.episode-sheet__cell[data-episode="6"] .episode-sheet__lock').count()).toBe(0)
+    expect(await viewer.locator('.episode-sheet__cell[data-episode="7"] .episode-sheet__lock').count()).toBe(1)
+
+    const db = service.app.deps.db
+    const user = await db.selectFrom('users').select('money').where('id', '=', userinfo.id).executeTakeFirstOrThrow()
+    const orders = await db.selectFrom('coin_orders').select('price').where('user_id', '=', userinfo.id).execute()
+    const history = await db.selectFrom('play_history').select('episode_id').where('user_id', '=', userinfo.id).where('drama_id', '=', DRAMA).executeTakeFirstOrThrow()
+    expect([user.money, orders, history.episode_id]).toEqual([490, [{ price: 10 }], sixth])
+    await viewer.close()
+  })
+
+  it('on a desktop the pager follows a mouse drag and the wheel, one page at a time', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
+    const page = await context.newPage()
+    await page.goto(`${service.url}#/pages/index/videoDetail?vid=${DRAMA}&mid=0`)
+    await closeAppOpenAd(page)
+    await expect.poll(() => title(page)).toMatch(/^EP 1 /)
+    await page.mouse.move(150, 600)
+    await page.mouse.down()
+    await page.mouse.move(150, 450, { steps: 6 })
+    await page.mouse.move(150, 300, { steps: 6 })
+    await page.mouse.up()
+    await expect.poll(() => title(page)).toMatch(/^EP 2 /)
+    await page.mouse.wheel(0, 100)
+    await expect.poll(() => title(page)).toMatch(/^EP 3 /)
+    await page.waitForTimeout(400)
+    await page.mouse.wheel(0, -100)
+    await expect.poll(() => title(page)).toMatch(/^EP 2 /)
+    expect(await page.evaluate(() => document.querySelector<HTMLElement>('.pager')?.scrollTop)).toBe(844)
+    await context.close()
+  })
+})
