@@ -79,17 +79,20 @@ describe('episode player', () => {
     expect(await pageVideo(page, 1)).toMatchObject({ playing: false, muted: true, time: 0 })
     expect(await sourcedElements(page)).toBe(2)
 
-    // Three swipes: each one plays the next episode and warms up the one after it.
+    // Three swipes: each one plays the next episode and warms up the one after it, which is the only
+    // file it adds.
+    const clipOf = async (ep: number) =>
+      `/${(await service.app.deps.db.selectFrom('episodes').select('src').where('drama_id', '=', DRAMA).where('ep_no', '=', ep).executeTakeFirstOrThrow()).src}`
+    expect(whileFirstPlays).toEqual([await clipOf(1), await clipOf(2)].sort())
     for (const ep of [2, 3, 4]) {
+      const before = media.snapshot()
       await swipeUp(cdp)
       await expect.poll(() => title(page)).toMatch(new RegExp(`^EP ${ep} `))
       await playsWithSound(page, ep - 1)
       await expect.poll(async () => (await pageVideo(page, ep - 2))?.playing).toBe(false)
+      expect(media.snapshot().filter((file) => !before.includes(file))).toEqual([await clipOf(ep + 1)])
     }
     const afterThreeSwipes = media.snapshot()
-    const clipOf = async (ep: number) =>
-      (await service.app.deps.db.selectFrom('episodes').select('src').where('drama_id', '=', DRAMA).where('ep_no', '=', ep).executeTakeFirstOrThrow()).src.replace('media/', '/media/')
-    expect(whileFirstPlays).toEqual([await clipOf(1), await clipOf(2)].sort())
     expect(afterThreeSwipes).toEqual((await Promise.all([1, 2, 3, 4, 5].map(clipOf))).sort())
     console.info(`media files: ${whileFirstPlays.length} while episode 1 played 5 s, ${afterThreeSwipes.length} after three swipes`)
 

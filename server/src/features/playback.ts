@@ -57,29 +57,17 @@ export default async function playback(app: FastifyInstance, { db }: Deps): Prom
     if (!drama) return refused(req, texts.dramaUnknown, { data: [] })
     const uid = (await optionalUser(req))?.id ?? -1
 
+    const ofDrama = db.selectFrom('episodes').select('id').where('drama_id', '=', drama.id)
     const [episodes, unlocked, followed, liked, likeCounts, history] = await Promise.all([
       db.selectFrom('episodes').selectAll().where('drama_id', '=', drama.id).orderBy('ep_no').execute(),
-      db
-        .selectFrom('unlocks')
-        .innerJoin('episodes', 'episodes.id', 'unlocks.episode_id')
-        .select('unlocks.episode_id')
-        .where('unlocks.user_id', '=', uid)
-        .where('episodes.drama_id', '=', drama.id)
-        .execute(),
+      db.selectFrom('unlocks').select('episode_id').where('user_id', '=', uid).where('episode_id', 'in', ofDrama).execute(),
       db.selectFrom('follows').select('episode_id').where('user_id', '=', uid).where('drama_id', '=', drama.id).execute(),
+      db.selectFrom('likes').select('episode_id').where('user_id', '=', uid).where('episode_id', 'in', ofDrama).execute(),
       db
         .selectFrom('likes')
-        .innerJoin('episodes', 'episodes.id', 'likes.episode_id')
-        .select('likes.episode_id')
-        .where('likes.user_id', '=', uid)
-        .where('episodes.drama_id', '=', drama.id)
-        .execute(),
-      db
-        .selectFrom('likes')
-        .innerJoin('episodes', 'episodes.id', 'likes.episode_id')
-        .select((eb) => ['likes.episode_id', eb.fn.countAll<number>().as('n')])
-        .where('episodes.drama_id', '=', drama.id)
-        .groupBy('likes.episode_id')
+        .select((eb) => ['episode_id', eb.fn.countAll<number>().as('n')])
+        .where('episode_id', 'in', ofDrama)
+        .groupBy('episode_id')
         .execute(),
       db.selectFrom('play_history').select('episode_id').where('user_id', '=', uid).where('drama_id', '=', drama.id).executeTakeFirst(),
     ])

@@ -73,7 +73,8 @@ afterEach(() => {
 })
 
 describe('opening', () => {
-  it.each([['0'], [''], [undefined]])('with mid %j starts episode 1 and preloads episode 2', async (mid) => {
+  // An episode key that matches none (a stale link) also starts at the first episode.
+  it.each([['0'], [''], [undefined], ['99999']])('with mid %j starts episode 1 and preloads episode 2', async (mid) => {
     const { s, cmds, requestsTo, rec } = await open({ mid })
     expect(requestsTo('api/video/videoinfo')[0].params).toMatchObject({ page: 1, vid: '7', mid: mid ?? '', token: 'tok9', uid: 9 })
     expect(requestsTo('api/user/index')).toHaveLength(1)
