@@ -1,18 +1,8 @@
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchChromium, phonePage, startService, type Service } from './harness'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { journey, phonePage } from './harness'
 
-let service: Service
-let browser: Browser
-
-beforeAll(async () => {
-  service = await startService()
-  browser = await launchChromium()
-})
-afterAll(async () => {
-  await browser?.close()
-  await service?.close()
-})
+const env = journey()
 
 const top = (page: Page) => page.locator('.host__screen--top').getAttribute('data-path')
 const toasts = (page: Page) => page.locator('.van-toast').allInnerTexts()
@@ -21,14 +11,14 @@ const stored = (page: Page, key: string) =>
 
 /** Opens the app at a screen address, as a link would, and closes the app-open advertisement. */
 async function openAt(page: Page, path: string): Promise<void> {
-  await page.goto(`${service.url}h5/#/${path}`)
+  await page.goto(`${env.service.url}h5/#/${path}`)
   await expect.poll(() => top(page)).toBe(path.split('?')[0])
   await page.locator('.web-ad__close').click({ timeout: 5000 })
 }
 
 /** The verification code of the newest mail the development mailbox holds for an address. */
 function mailedCode(address: string): string {
-  const row = service.app.deps.sqlite
+  const row = env.service.app.deps.sqlite
     .prepare('SELECT body FROM dev_mailbox WHERE to_address = ? ORDER BY id DESC LIMIT 1')
     .get(address) as { body: string } | undefined
   return row?.body.match(/\b\d{6}\b/)?.[0] ?? ''
@@ -42,7 +32,7 @@ async function signInWithPassword(page: Page, username: string, password: string
 
 describe('accounts', () => {
   it('a new user registers from an invitation link, resets the password by mailed code and signs in with the new one', async () => {
-    let page = await phonePage(browser)
+    let page = await phonePage(env.browser)
     const username = `newcomer${Date.now()}@example.com`
     let screen = page.locator('.host__screen--top')
 
@@ -90,7 +80,7 @@ describe('accounts', () => {
     await signInWithPassword(page, username, 'first-pass')
     await expect.poll(() => toasts(page)).toContain('Wrong user name or password')
     expect(await top(page)).toBe('pages/login/loginOld')
-    const oldToken = await fetch(`${service.url}api/user/index`, {
+    const oldToken = await fetch(`${env.service.url}api/user/index`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ token: registered.token, uid: String(registered.id) }),

@@ -1,18 +1,8 @@
-import type { Browser, Page, Request } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchChromium, phonePage, startService, type Service } from './harness'
+import type { Page, Request } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { journey, phonePage } from './harness'
 
-let service: Service
-let browser: Browser
-
-beforeAll(async () => {
-  service = await startService()
-  browser = await launchChromium()
-})
-afterAll(async () => {
-  await browser?.close()
-  await service?.close()
-})
+const env = journey()
 
 const top = (page: Page) => page.locator('.host__screen--top').getAttribute('data-path')
 /** Screens load their code on first opening, the player its episodes: allow a few seconds. */
@@ -29,11 +19,11 @@ async function closeStartOverlays(page: Page): Promise<void> {
 
 describe('finding dramas', () => {
   it('a new user pages Home, opens a drama, searches one seen on Home, and finds it in History', async () => {
-    const page = await phonePage(browser)
+    const page = await phonePage(env.browser)
     const screen = onTop(page)
 
     // Sign up first, as a newcomer does; registration lands on Home.
-    await page.goto(`${service.url}h5/#/pages/login/register`)
+    await page.goto(`${env.service.url}h5/#/pages/login/register`)
     await page.locator('.web-ad__close').click({ timeout: 5000 })
     await screen.getByPlaceholder('Enter username').fill(`finder${Date.now()}@example.com`)
     await screen.getByPlaceholder('Enter password').fill('secret-pass')
@@ -93,8 +83,8 @@ describe('finding dramas', () => {
   })
 
   it('the back button on Home offers a drama to stay with, and Play opens it', async () => {
-    const page = await phonePage(browser)
-    await page.goto(service.url)
+    const page = await phonePage(env.browser)
+    await page.goto(env.service.url)
     await closeStartOverlays(page)
     await expect.poll(() => onTop(page).locator('.home__grid .drama-cell').count(), soon).toBe(10)
     await page.goBack()
@@ -110,7 +100,7 @@ describe('finding dramas', () => {
   })
 
   it('Home draws its first cover quickly, asks five things at start and four on each show, and loads covers near view only', async () => {
-    const page = await phonePage(browser)
+    const page = await phonePage(env.browser)
     // The first cover drawn: the load of the first cover picture, then the frame that shows it.
     await page.addInitScript(() => {
       const w = window as unknown as { firstCoverAt?: number }
@@ -132,7 +122,7 @@ describe('finding dramas', () => {
       if (path.startsWith('/media/covers/')) covers.push(path.slice(14))
     })
 
-    await page.goto(service.url)
+    await page.goto(env.service.url)
     await expect.poll(() => page.evaluate(() => (window as unknown as { firstCoverAt?: number }).firstCoverAt), { timeout: 10_000 }).toBeGreaterThan(0)
     const firstCoverMs = await page.evaluate(() => (window as unknown as { firstCoverAt: number }).firstCoverAt)
     await closeStartOverlays(page)

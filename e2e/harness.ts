@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { chromium, type Browser, type Page } from 'playwright-core'
+import { afterAll, beforeAll } from 'vitest'
 import { buildServer, type ServerOptions } from '../server/src/app'
 
 export interface Service {
@@ -73,4 +74,18 @@ export async function phonePage(browser: Browser): Promise<Page> {
     hasTouch: true,
   })
   return context.newPage()
+}
+
+/** One service and one Chromium for a journey file, started before its tests and stopped after them. */
+export function journey(opts: Partial<ServerOptions> = {}): { readonly service: Service; readonly browser: Browser } {
+  const env = {} as { service: Service; browser: Browser }
+  beforeAll(async () => {
+    env.service = await startService(opts)
+    env.browser = await launchChromium()
+  })
+  afterAll(async () => {
+    await env.browser?.close()
+    await env.service?.close()
+  })
+  return env
 }

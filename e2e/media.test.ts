@@ -1,29 +1,18 @@
-import type { Browser } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchChromium, phonePage, startService, type Service } from './harness'
+import { describe, expect, it } from 'vitest'
+import { journey, phonePage } from './harness'
 
-let service: Service
-let browser: Browser
-
-beforeAll(async () => {
-  service = await startService()
-  browser = await launchChromium()
-})
-afterAll(async () => {
-  await browser?.close()
-  await service?.close()
-})
+const env = journey()
 
 describe('demo media', () => {
   it("plays an episode's clip with picture and sound in Chromium", async () => {
-    const episode = await service.app.deps.db
+    const episode = await env.service.app.deps.db
       .selectFrom('episodes')
       .select('src')
       .where('drama_id', '=', 1)
       .where('ep_no', '=', 1)
       .executeTakeFirstOrThrow()
-    const page = await phonePage(browser)
-    await page.goto(service.url)
+    const page = await phonePage(env.browser)
+    await page.goto(env.service.url)
 
     const played = await page.evaluate(async (src) => {
       const video = document.createElement('video')
@@ -43,7 +32,7 @@ describe('demo media', () => {
       // Chromium counts decoded audio bytes: above 0 means the clip has a sound track that plays
       const audioBytes = (video as HTMLVideoElement & { webkitAudioDecodedByteCount?: number }).webkitAudioDecodedByteCount
       return { currentTime: video.currentTime, width: video.videoWidth, height: video.videoHeight, muted: video.muted, audioBytes }
-    }, `${service.url}${episode.src}`)
+    }, `${env.service.url}${episode.src}`)
 
     expect(played.currentTime).toBeGreaterThan(0.5)
     expect(played).toMatchObject({ width: 360, height: 640, muted: false })

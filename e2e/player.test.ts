@@ -1,24 +1,14 @@
-import type { Browser, CDPSession, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { CDPSession, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
 import { demoAccounts } from '../server/src/db/seed'
-import { launchChromium, phonePage, startService, type Service } from './harness'
+import { journey, phonePage } from './harness'
 
-let service: Service
-let browser: Browser
-
-beforeAll(async () => {
-  service = await startService()
-  browser = await launchChromium()
-})
-afterAll(async () => {
-  await browser?.close()
-  await service?.close()
-})
+const env = journey()
 
 // Drama 1 of the demo catalogue: 40 episodes, 1-5 free, the rest unlocked with coins (10 each).
 const DRAMA = 1
 const episodeId = async (ep: number) =>
-  (await service.app.deps.db.selectFrom('episodes').select('id').where('drama_id', '=', DRAMA).where('ep_no', '=', ep).executeTakeFirstOrThrow()).id
+  (await env.service.app.deps.db.selectFrom('episodes').select('id').where('drama_id', '=', DRAMA).where('ep_no', '=', ep).executeTakeFirstOrThrow()).id
 
 /** The distinct media files the page asked for. */
 function mediaLog(page: Page) {
@@ -65,10 +55,10 @@ async function playsWithSound(page: Page, index: number) {
 
 describe('episode player', () => {
   it('a new viewer watches, swipes to a locked episode, signs in and unlocks it with coins', async () => {
-    const page = await phonePage(browser)
+    const page = await phonePage(env.browser)
     const media = mediaLog(page)
     const cdp = await page.context().newCDPSession(page)
-    await page.goto(`${service.url}#/pages/index/videoDetail?vid=${DRAMA}&mid=0`)
+    await page.goto(`${env.service.url}#/pages/index/videoDetail?vid=${DRAMA}&mid=0`)
     await closeAppOpenAd(page)
 
     // Episode 1 plays with sound; episode 2 is warmed up silently, then rewound and paused.
@@ -82,7 +72,7 @@ describe('episode player', () => {
     // Three swipes: each one plays the next episode and warms up the one after it, which is the only
     // file it adds.
     const clipOf = async (ep: number) =>
-      `/${(await service.app.deps.db.selectFrom('episodes').select('src').where('drama_id', '=', DRAMA).where('ep_no', '=', ep).executeTakeFirstOrThrow()).src}`
+      `/${(await env.service.app.deps.db.selectFrom('episodes').select('src').where('drama_id', '=', DRAMA).where('ep_no', '=', ep).executeTakeFirstOrThrow()).src}`
     expect(whileFirstPlays).toEqual([await clipOf(1), await clipOf(2)].sort())
     for (const ep of [2, 3, 4]) {
       const before = media.snapshot()
@@ -112,20 +102,20 @@ describe('episode player', () => {
 
     // Signed in as the demo user (through the service), the viewer comes back to episode 6.
     const { username, password } = demoAccounts().ordinary
-    const login = await fetch(`${service.url}api/user/login`, {
+    const login = await fetch(`${env.service.url}api/user/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ email: username, password, lang: 'en' }),
     })
     const userinfo = (await login.json()).data.userinfo as { id: number; money: number }
-    const viewer = await phonePage(browser)
+    const viewer = await phonePage(env.browser)
     // What a successful sign-in leaves in the app's storage.
     await viewer.addInitScript((info) => {
       if (!localStorage.getItem('velmora:userinfo')) localStorage.setItem('velmora:userinfo', info)
     }, JSON.stringify(userinfo))
     expect(userinfo.money).toBe(500)
     const sixth = await episodeId(6)
-    await viewer.goto(`${service.url}#/pages/index/videoDetail?vid=${DRAMA}&mid=${sixth}`)
+    await viewer.goto(`${env.service.url}#/pages/index/videoDetail?vid=${DRAMA}&mid=${sixth}`)
     await closeAppOpenAd(viewer)
     await expect.poll(() => title(viewer)).toMatch(/^EP 6 /)
     await viewer.locator('.page[data-index="5"] .page__tap').click()
@@ -145,7 +135,7 @@ describe('episode player', () => {
     expect(await viewer.locator('.episode-sheet__cell[data-episode="6"] .episode-sheet__lock').count()).toBe(0)
     expect(await viewer.locator('.episode-sheet__cell[data-episode="7"] .episode-sheet__lock').count()).toBe(1)
 
-    const db = service.app.deps.db
+    const db = env.service.app.deps.db
     const user = await db.selectFrom('users').select('money').where('id', '=', userinfo.id).executeTakeFirstOrThrow()
     const orders = await db.selectFrom('coin_orders').select('price').where('user_id', '=', userinfo.id).execute()
     const history = await db.selectFrom('play_history').select('episode_id').where('user_id', '=', userinfo.id).where('drama_id', '=', DRAMA).executeTakeFirstOrThrow()
@@ -154,9 +144,9 @@ describe('episode player', () => {
   })
 
   it('on a desktop the pager follows a mouse drag and the wheel, one page at a time', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
+    const context = await env.browser.newContext({ viewport: { width: 390, height: 844 } })
     const page = await context.newPage()
-    await page.goto(`${service.url}#/pages/index/videoDetail?vid=${DRAMA}&mid=0`)
+    await page.goto(`${env.service.url}#/pages/index/videoDetail?vid=${DRAMA}&mid=0`)
     await closeAppOpenAd(page)
     await expect.poll(() => title(page)).toMatch(/^EP 1 /)
     await page.mouse.move(150, 600)

@@ -1,30 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchChromium, phonePage, startService } from './harness'
+import { describe, expect, it } from 'vitest'
+import { journey, phonePage } from './harness'
 
-let service: Awaited<ReturnType<typeof startService>>
-let browser: Browser
-
-beforeAll(async () => {
-  service = await startService()
-  browser = await launchChromium()
-})
-afterAll(async () => {
-  await browser?.close()
-  await service?.close()
-})
+const env = journey()
 
 describe('app shell', () => {
   it('starts in English with the four tabs, and a confirmed language travels with the next request', async () => {
-    const page = await phonePage(browser)
-    await page.goto(service.url)
+    const page = await phonePage(env.browser)
+    await page.goto(env.service.url)
     await expect.poll(() => page.locator('.tabbar__item').allInnerTexts()).toEqual(['Home', 'For you', 'Award', 'Me'])
     expect(await page.evaluate(() => localStorage.getItem('velmora:lang'))).toBe('"en"')
 
     await page.close()
 
-    const lang = await phonePage(browser)
-    await lang.goto(`${service.url}#/pages/my/language`)
+    const lang = await phonePage(env.browser)
+    await lang.goto(`${env.service.url}#/pages/my/language`)
     await lang.getByText('Simplified Chinese').click()
     await expect.poll(() => lang.locator('.van-dialog').innerText()).toContain('Confirm change toSimplified Chinese')
     const sent = lang.waitForRequest((r) => r.url().includes('/api/'))
@@ -38,8 +27,8 @@ describe('app shell', () => {
   })
 
   it('opens a screen named in the address and keeps the browser back button inside the app', async () => {
-    const page = await phonePage(browser)
-    await page.goto(`${service.url}h5/#/pages/my/language`)
+    const page = await phonePage(env.browser)
+    await page.goto(`${env.service.url}h5/#/pages/my/language`)
     const top = () => page.locator('.host__screen--top').getAttribute('data-path')
     await expect.poll(top).toBe('pages/my/language')
     await page.goBack()
@@ -48,8 +37,8 @@ describe('app shell', () => {
 
     // Back on a bottom quit screen raises the exit notice (which Home turns into its retention popup)
     // and stays inside the app.
-    const me = await phonePage(browser)
-    await me.goto(`${service.url}h5/#/pages/my/index`)
+    const me = await phonePage(env.browser)
+    await me.goto(`${env.service.url}h5/#/pages/my/index`)
     await expect.poll(() => me.locator('.host__screen--top').getAttribute('data-path')).toBe('pages/my/index')
     await me.goBack()
     await me.waitForTimeout(300)

@@ -1,4 +1,4 @@
-import type { Advertising, Attribution, Platform } from './platform/types'
+import { AdCode, type Advertising, type Attribution, type Platform } from './platform/types'
 import type { Settings } from './settings'
 import type { GlobalData, Localiser } from './common/screen'
 
@@ -50,7 +50,7 @@ export class App {
     if (this.appOpenLoaded) return
     this.appOpenLoaded = true
     this.deps.ads.loadAppOpen({ adId: this.deps.settings.appOpenAdUnitId }, (res) => {
-      if (Number(res?.code) === 100) this.doLoadInterstitialAd()
+      if (Number(res?.code) === AdCode.loaded) this.doLoadInterstitialAd()
     })
   }
 

@@ -191,6 +191,15 @@ export interface LoginProviders {
 export interface AdResult {
   code: number
 }
+
+/** Result codes of the advertising service that callers act on. */
+export const AdCode = {
+  loaded: 100,
+  /** Reported by the web stand-in when it has nothing to show. */
+  loadFailed: 102,
+  closed: 103,
+  rewarded: 104,
+} as const
 export type AdCallback = (result: AdResult) => void
 
 export interface Advertising {

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { flush } from '../../../test/fakePlatform'
 import { setup } from '../../../test/context'
-import VideoDetail, { AD_LOAD_FAILED, landingIndex, timeLabel } from './videoDetail'
+import { AdCode } from '../../platform/types'
+import VideoDetail, { landingIndex, timeLabel } from './videoDetail'
 
 const H = 844
 const W = 390
@@ -569,7 +570,7 @@ describe('unlock', () => {
     s.onHide()
     expect(rec.loading).toBe(false)
     s.unlockByAd()
-    adResult('rewardedInterstitial', AD_LOAD_FAILED)
+    adResult('rewardedInterstitial', AdCode.loadFailed)
     expect([rec.loading, rec.toasts.map((t) => t.title), rec.adShows]).toEqual([false, ['The advertisement could not be loaded, please try again later'], []])
   })
 })

@@ -2,7 +2,7 @@ import { markRaw } from 'vue'
 import type { ApiResponse } from '../../common/http'
 import { Screen } from '../../common/screen'
 import type { UserInfo } from '../../common/user'
-import type { AdResult, Query, ToastIcon } from '../../platform/types'
+import { AdCode, type AdResult, type Query, type ToastIcon } from '../../platform/types'
 
 export type PlayState = 'play' | 'pause' | 'continue' | 'stop'
 
@@ -53,9 +53,6 @@ export interface SelectorCell {
   /** What a tap hands to `selectThisVideo`: 1 locked, 2 open. */
   kind: 1 | 2
 }
-
-/** The simulated advertisement reports this when it cannot load; real ad networks have their own. */
-export const AD_LOAD_FAILED = 102
 
 const sameKey = (a: unknown, b: unknown) => String(a) === String(b)
 export const isLocked = (ep: Pick<Episode, 'pays'>) => Number(ep.pays) === 1
@@ -549,12 +546,12 @@ export default class VideoDetail extends Screen {
     const opts = { adId: settings.rewardedInterstitialAdUnitId, appId: settings.admobAppId }
     this.platform.ads.loadRewardedInterstitial(opts, (res: AdResult) => {
       const code = Number(res?.code)
-      if (code === 100) {
+      if (code === AdCode.loaded) {
         this.platform.feedback.hideLoading()
         this.platform.ads.showRewardedInterstitial({})
-      } else if (code === 104) {
+      } else if (code === AdCode.rewarded) {
         this.rewardEarned(pay)
-      } else if (code === AD_LOAD_FAILED) {
+      } else if (code === AdCode.loadFailed) {
         this.platform.feedback.hideLoading()
         this.toast(this.tr('video.adFail'), 'none')
       }

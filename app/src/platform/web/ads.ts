@@ -1,10 +1,10 @@
-import type { AdCallback, Advertising } from '../types'
+import { AdCode, type AdCallback, type Advertising } from '../types'
 
-export const AD_LOADED = 100
+export const AD_LOADED = AdCode.loaded
 /** Reported to the load's callback when the simulated network has nothing to show. */
-export const AD_LOAD_FAILED = 102
-export const AD_CLOSED = 103
-export const AD_REWARDED = 104
+export const AD_LOAD_FAILED = AdCode.loadFailed
+export const AD_CLOSED = AdCode.closed
+export const AD_REWARDED = AdCode.rewarded
 
 const LOAD_DELAY_MS = 300
 /** Set this localStorage key to "1" to make every simulated load fail (for trying the failure path). */

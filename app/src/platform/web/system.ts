@@ -16,15 +16,19 @@ export function platformOf(userAgent: string): SystemInfo['platform'] {
   return 'web'
 }
 
+/** The app column is at most this wide on a desktop screen (see styles.css). */
+const APP_MAX_WIDTH = 480
+
 export function webSystemInfo(): SystemInfo {
   const ua = navigator.userAgent
+  const width = document.getElementById('app')?.clientWidth || Math.min(window.innerWidth, APP_MAX_WIDTH)
   const model = /\(([^)]+)\)/.exec(ua)?.[1]?.split(';').pop()?.trim() ?? ''
   return {
     platform: platformOf(ua),
     model,
-    screenWidth: window.innerWidth,
+    screenWidth: width,
     screenHeight: window.innerHeight,
-    windowWidth: window.innerWidth,
+    windowWidth: width,
     windowHeight: window.innerHeight,
     safeArea: { top: safeInset('top'), bottom: safeInset('bottom'), left: safeInset('left'), right: safeInset('right') },
   }
