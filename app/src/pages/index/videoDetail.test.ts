@@ -339,12 +339,13 @@ describe('taps, the strip and the time labels', () => {
     expect(s.ProgressBarOpacity).toBe(0.5)
   })
 
-  it('a scrub before the first time update moves nothing', async () => {
+  it('a scrub before the first time update only shows the knob under the finger', async () => {
     const { s, cmds } = await open()
     vi.advanceTimersByTime(3000)
     s.touchstart()
     expect([s.scrubbing, s.ProgressBarOpacity, s.dotWidth]).toEqual([true, 1, 10])
     s.touchmove(200)
+    expect(s.currentPositions).toBe(200)
     s.touchend()
     expect(cmds(el(0), 3000)).toEqual([])
     expect([s.newTime, s.scrubbing, s.ProgressBarOpacity, s.dotWidth]).toEqual([0, false, 0.5, 0])

@@ -411,10 +411,10 @@ export default class VideoDetail extends Screen {
 
   /** `x`: the screen x position of the finger. */
   touchmove(x: number): void {
+    this.currentPositions = x
     const total = secondsOf(this.videoTime)
     // Before the first time update the length is unknown: the strip only shows the finger.
     if (total <= 0 || this.windowWidth <= 0) return
-    this.currentPositions = x
     const fraction = Math.min(1, Math.max(0, x / this.windowWidth))
     this.newTime = fraction * total
     this.changeTime = timeLabel(this.newTime)
