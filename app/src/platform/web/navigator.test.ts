@@ -29,6 +29,9 @@ describe('paths', () => {
     ['upName', 'pages/my/setup', 'pages/my/upName'],
     ['../index/history', 'pages/my/index', 'pages/index/history'],
     ['/pages/my/wallet', 'pages/index/index', 'pages/my/wallet'],
+    ['https://x.test/pages/my/wallet', 'pages/index/index', ''],
+    ['//x.test/pages/my/wallet', 'pages/index/index', ''],
+    ['javascript:/pages/my/wallet', 'pages/index/index', ''],
   ])('resolves %s from %s', (path, from, to) => {
     expect(resolvePath(path, from)).toBe(to)
   })

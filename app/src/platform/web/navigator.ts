@@ -44,6 +44,8 @@ function decode(text: string): string {
 
 /** Resolves a pushed path against the folder of the current screen; the result has no leading "/". */
 export function resolvePath(path: string, current: string): string {
+  // A web address or a scheme-relative one is not a screen path, whatever its path part says.
+  if (/^[a-z][a-z\d+.-]*:|^\/\/|^\\/i.test(path)) return ''
   const base = new URL(`/${current}`, 'http://screen.invalid')
   return new URL(path, base).pathname.replace(/^\/+/, '')
 }
