@@ -1,9 +1,15 @@
-import { reactive } from 'vue'
+// @vitest-environment jsdom
+import { mount } from '@vue/test-utils'
+import { h, reactive } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { LoginProvider, SystemInfo } from '../../platform/types'
 import { setup } from '../../../test/context'
 import { flush, status } from '../../../test/fakePlatform'
 import Login from './login'
+import LoginView from './login.vue'
+
+// The frame (header, agreement row) pulls in Vant's stylesheets, which Node cannot load; the buttons are the view's own.
+vi.mock('../../components/SignInLayout.vue', () => ({ default: { setup: (_: unknown, { slots }: { slots: { default?: () => unknown } }) => () => h('div', slots.default?.() as never) } }))
 
 const PROFILE = { openId: 'open-1', unionId: 'union-1', nickname: 'Ann', email: 'ann@example.com', avatar: '', identityToken: 'tok.en.' }
 const USER = { id: 7, token: 'T7', nickname: 'Ann' }
@@ -32,6 +38,15 @@ describe('Sign-in screen', () => {
     ['web', ''],
   ] as const)('on %s offers the buttons of %j', (platform, thisPhone) => {
     expect(open(platform).s.thisPhone).toBe(thisPhone)
+  })
+
+  it.each([
+    ['android', ['sign with username', 'sign with google', 'sign with facebook']],
+    ['ios', ['sign with username', 'sign with apple', 'sign with facebook']],
+    ['web', ['sign with username', 'sign with facebook']],
+  ] as const)('on %s draws the buttons %j', (platform, buttons) => {
+    const view = mount(LoginView, { props: { s: open(platform).s as Login } })
+    expect(view.findAll('.login__buttons button').map((b) => b.text())).toEqual(buttons)
   })
 
   it('reads the platform again on every show', () => {
