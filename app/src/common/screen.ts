@@ -56,6 +56,11 @@ export abstract class Screen implements ScreenHooks {
     this.timers.after(ms, fn)
   }
 
+  /** The back arrow of a screen's top bar. */
+  goBack(): void {
+    this.platform.navigation.back()
+  }
+
   onLoad?(query: Query): void
   onShow?(): void
   onHide?(): void

@@ -7,8 +7,4 @@ export default class Placeholder extends Screen {
   ) {
     super(ctx)
   }
-
-  goBack(): void {
-    this.platform.navigation.back()
-  }
 }

@@ -34,10 +34,6 @@ export default class AllList extends Screen {
     return rowsOf(res.rows)
   }
 
-  goBack(): void {
-    this.platform.navigation.back()
-  }
-
   play(item: Drama): void {
     void this.platform.navigation.push(playerPath(item.id, 0))
   }

@@ -30,8 +30,4 @@ export default class ChasingDrama extends Screen {
   see(item: Drama): void {
     void this.platform.navigation.push(playerPath(item.vid, item.mid))
   }
-
-  goBack(): void {
-    this.platform.navigation.back()
-  }
 }

@@ -37,8 +37,4 @@ export default class History extends Screen {
   open(item: Drama): void {
     void this.platform.navigation.push(playerPath(item.vid, item.mid))
   }
-
-  goBack(): void {
-    this.platform.navigation.back()
-  }
 }

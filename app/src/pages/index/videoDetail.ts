@@ -457,10 +457,6 @@ export default class VideoDetail extends Screen {
 
   // ---- side controls and the selector
 
-  goBack(): void {
-    this.platform.navigation.back()
-  }
-
   selections(): void {
     this.select = true
   }

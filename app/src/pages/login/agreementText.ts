@@ -9,10 +9,6 @@ export abstract class AgreementScreen extends Screen {
   /** Sanitised markup for the rich-text view. */
   sanitize = (html: string): string => this.platform.sanitizeHtml(html)
 
-  goBack(): void {
-    this.platform.navigation.back()
-  }
-
   onShow(): void {
     const feedback = this.platform.feedback
     feedback.showLoading()

@@ -19,10 +19,6 @@ export default class Forgotpwd extends AccountScreen {
     this.vscode = this.t('login.code')
   }
 
-  goBack(): void {
-    this.platform.navigation.back()
-  }
-
   sendCode(): void {
     if (this.countDownTimer !== null) return
     if (this.phone === '') {

@@ -14,8 +14,4 @@ export default class RegisterContent extends Screen {
       })
       .catch(() => undefined)
   }
-
-  goBack(): void {
-    this.platform.navigation.back()
-  }
 }

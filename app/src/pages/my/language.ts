@@ -57,8 +57,4 @@ export default class Language extends Screen {
     this.platform.storage.set('lang', row.value)
     this.platform.navigation.back()
   }
-
-  goBack(): void {
-    this.platform.navigation.back()
-  }
 }
