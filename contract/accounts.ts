@@ -1,5 +1,6 @@
 // Accounts: sign-in, registration, password reset, the profile and its changes.
-import { Type, type Static } from '@sinclair/typebox'
+import * as Type from '@sinclair/typebox'
+import type { Static } from '@sinclair/typebox'
 import { flag, shown, signedIn, text, token, uploaded } from './fields'
 import { answer, route, withDefault } from './route'
 

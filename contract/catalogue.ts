@@ -1,5 +1,6 @@
 // The catalogue as the Discovery screens list it: Home rows, search, full lists, history and follows.
-import { Type, type Static } from '@sinclair/typebox'
+import * as Type from '@sinclair/typebox'
+import type { Static } from '@sinclair/typebox'
 import { anyKey, pageNumber, pageSize, paged, shown, signedIn, text, uid } from './fields'
 import { answer, route, withDefault } from './route'
 
@@ -33,6 +34,7 @@ export const CheckInDay = Type.Object(
   },
   { title: 'CheckInDay' },
 )
+export type CheckInDay = Static<typeof CheckInDay>
 
 const dramas = Type.Array(Drama)
 

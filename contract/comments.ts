@@ -1,5 +1,6 @@
 // Comments of the For-you comment sheet: paths of this app's own.
-import { Type } from '@sinclair/typebox'
+import * as Type from '@sinclair/typebox'
+import type { Static } from '@sinclair/typebox'
 import { pageNumber, token } from './fields'
 import { answer, route } from './route'
 
@@ -13,6 +14,7 @@ export const Comment = Type.Object(
   },
   { title: 'Comment' },
 )
+export type Comment = Static<typeof Comment>
 
 const episode = Type.String({ maxLength: 16, description: 'the episode' })
 

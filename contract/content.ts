@@ -1,5 +1,6 @@
 // Service-given content: banners, the Home popup, activity cards, agreement and about texts.
-import { Type, type Static } from '@sinclair/typebox'
+import * as Type from '@sinclair/typebox'
+import type { Static } from '@sinclair/typebox'
 import { anyKey } from './fields'
 import { answer, route } from './route'
 
@@ -38,6 +39,7 @@ export const ActivityCard = Type.Object(
   },
   { title: 'ActivityCard' },
 )
+export type ActivityCard = Static<typeof ActivityCard>
 
 const html = (summary: string, path: string) =>
   route({ path, summary, answer: answer(Type.String({ description: 'HTML in the language of lang' })) })

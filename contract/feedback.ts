@@ -1,9 +1,11 @@
 // Feedback: reports with an optional picture, and the user's earlier reports.
-import { Type } from '@sinclair/typebox'
+import * as Type from '@sinclair/typebox'
+import type { Static } from '@sinclair/typebox'
 import { pageNumber, pageSize, paged, text, token, uploaded } from './fields'
 import { answer, route } from './route'
 
 export const Report = Type.Object({ feedback_describe: Type.String(), created_time: Type.String() }, { title: 'Report' })
+export type Report = Static<typeof Report>
 
 export const feedback = {
   feedback: route({

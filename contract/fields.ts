@@ -1,5 +1,5 @@
 // Parameter and answer fields that many paths share.
-import { Type } from '@sinclair/typebox'
+import * as Type from '@sinclair/typebox'
 import { withDefault } from './route'
 
 /** The sign-in token. Its length is not bounded here: an unusable token answers 401, not a field error. */

@@ -4,6 +4,9 @@
 // Grouped the way the client is called: the second segment of a path names its group, the last one
 // the operation (api/video/indexdata → contract.video.indexdata). The one path with two methods,
 // api/video/lists, gives its GET search the name searchLists.
+//
+// The modules take TypeBox's builders as a namespace (`import * as Type`) rather than its `Type`
+// object, so the app's bundle keeps only the few builders the contract uses.
 import { accounts } from './accounts'
 import { catalogue } from './catalogue'
 import { comments } from './comments'

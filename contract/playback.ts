@@ -1,5 +1,6 @@
 // Playback: a drama's episodes, recommendations, the play history, follows, likes and the two unlocks.
-import { Type, type Static } from '@sinclair/typebox'
+import * as Type from '@sinclair/typebox'
+import type { Static } from '@sinclair/typebox'
 import { anyKey, flag, key, pageNumber, shown, signedIn, token } from './fields'
 import { answer, route } from './route'
 
@@ -41,6 +42,7 @@ export const DramaRecord = Type.Object(
   },
   { title: 'DramaRecord' },
 )
+export type DramaRecord = Static<typeof DramaRecord>
 
 const episode = { vid: key('the drama'), mid: key('the episode') }
 

@@ -1,6 +1,7 @@
 // Rewards: the check-in, the task list, task claims and advertisement rewards. The check-in week itself
 // comes with the history answer (catalogue: api/video/zuiju).
-import { Type } from '@sinclair/typebox'
+import * as Type from '@sinclair/typebox'
+import type { Static } from '@sinclair/typebox'
 import { shown, signedIn, token } from './fields'
 import { answer, route } from './route'
 
@@ -25,6 +26,7 @@ export const Task = Type.Object(
   },
   { title: 'Task' },
 )
+export type Task = Static<typeof Task>
 
 export const rewards = {
   getUserTask: route({

@@ -1,16 +1,15 @@
 // The shape of one backend path, and the helpers every domain module declares its paths with.
-import {
-  CloneType,
-  Type,
-  type Static,
-  type TInteger,
-  type TNull,
-  type TObject,
-  type TOptional,
-  type TProperties,
-  type TSchema,
-  type TString,
-  type TUnion,
+import * as Type from '@sinclair/typebox'
+import type {
+  Static,
+  TInteger,
+  TNull,
+  TObject,
+  TOptional,
+  TProperties,
+  TSchema,
+  TString,
+  TUnion,
 } from '@sinclair/typebox'
 
 export type Method = 'GET' | 'POST'
@@ -42,7 +41,7 @@ const lang = Type.Optional(Type.String({ description: 'language of msg: "en", "z
 
 type WithLang<P extends TProperties> = TObject<P & { lang: TOptional<TString> }>
 
-interface RouteDef<P extends TProperties, A extends TSchema, U extends UserRule | undefined> {
+interface RouteDef<P extends TProperties, A extends TSchema, U extends UserRule | undefined, F extends true | undefined> {
   /** POST unless said otherwise, as the app's client sends */
   method?: Method
   path: string
@@ -50,23 +49,29 @@ interface RouteDef<P extends TProperties, A extends TSchema, U extends UserRule 
   params?: P
   answer: A
   user?: U
-  upload?: true
+  upload?: F
   extension?: true
 }
 
+/** A declared route; its user rule and upload flag stay in its type, so callers can tell them apart. */
+export type Declared<P extends TProperties, A extends TSchema, U, F> = Route<WithLang<P>, A> & { user: U; upload: F }
+
 /** One path; every path takes `lang` beside its own parameters. */
-export function route<P extends TProperties = Record<never, never>, A extends TSchema = TSchema, U extends UserRule | undefined = undefined>(
-  def: RouteDef<P, A, U>,
-): Route<WithLang<P>, A> & { user: U } {
+export function route<
+  P extends TProperties = Record<never, never>,
+  A extends TSchema = TSchema,
+  U extends UserRule | undefined = undefined,
+  F extends true | undefined = undefined,
+>(def: RouteDef<P, A, U, F>): Declared<P, A, U, F> {
   const { method = 'POST', params = {} as P, ...rest } = def
-  return { ...rest, method, params: Type.Object({ ...params, lang }) as WithLang<P> } as Route<WithLang<P>, A> & { user: U }
+  return { ...rest, method, params: Type.Object({ ...params, lang }) as WithLang<P> } as Declared<P, A, U, F>
 }
 
 /** An optional parameter that the service reads as `fallback` when it is absent or empty. */
 export type TDefaulted<T extends TSchema> = TOptional<T> & { default: Static<T> }
 
 export function withDefault<T extends TSchema>(schema: T, fallback: Static<T>): TDefaulted<T> {
-  return Type.Optional(CloneType(schema, { default: fallback })) as TDefaulted<T>
+  return Type.Optional(Type.CloneType(schema, { default: fallback })) as TDefaulted<T>
 }
 
 type Envelope<D extends TSchema, E extends TProperties> = TObject<

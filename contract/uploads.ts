@@ -1,5 +1,5 @@
 // The shared picture and video uploads of the client.
-import { Type } from '@sinclair/typebox'
+import * as Type from '@sinclair/typebox'
 import { uploaded } from './fields'
 import { answer, route } from './route'
 

@@ -1,5 +1,6 @@
 // Wallet: coin spending, withdrawals of points, point movements and the points exchange.
-import { Type } from '@sinclair/typebox'
+import * as Type from '@sinclair/typebox'
+import type { Static } from '@sinclair/typebox'
 import { pageNumber, pageSize, paged, shown, signedIn, token } from './fields'
 import { answer, route, withDefault } from './route'
 
@@ -7,6 +8,7 @@ export const CoinOrder = Type.Object(
   { name: Type.String({ description: 'what the coins were spent on' }), price: shown(), time: Type.String() },
   { title: 'CoinOrder' },
 )
+export type CoinOrder = Static<typeof CoinOrder>
 
 export const Withdrawal = Type.Object(
   {
@@ -16,6 +18,7 @@ export const Withdrawal = Type.Object(
   },
   { title: 'Withdrawal' },
 )
+export type Withdrawal = Static<typeof Withdrawal>
 
 export const PointMovement = Type.Object(
   {
@@ -26,6 +29,7 @@ export const PointMovement = Type.Object(
   },
   { title: 'PointMovement' },
 )
+export type PointMovement = Static<typeof PointMovement>
 
 export const wallet = {
   orderlists: route({
