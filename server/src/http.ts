@@ -5,8 +5,10 @@ import { hashToken } from './auth'
 import type { User } from './db/schema'
 import { msg, type MessageId } from './i18n'
 
-/** A success: `code` 1, the request's `data` and its further top-level fields. */
-// NoInfer: the types come from the arguments alone, so an answer is checked against its route's schema.
+/**
+ * A success: `code` 1, the request's `data` and its further top-level fields. The types come from the
+ * arguments alone (NoInfer), so the answer is checked against its route's schema.
+ */
 export function ok<D = null, E extends object = Record<never, never>>(
   data: D = null as D,
   message = '',
@@ -24,7 +26,7 @@ export function fail<E extends object = Record<never, never>>(
 }
 
 /** Query and form body of a request as one record (the body wins when both name a field). */
-export function params(req: FastifyRequest): Record<string, unknown> {
+function params(req: FastifyRequest): Record<string, unknown> {
   const record = (value: unknown) => (value && typeof value === 'object' && !Buffer.isBuffer(value) ? value : {})
   return { ...record(req.query), ...record(req.body) }
 }

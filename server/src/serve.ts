@@ -49,9 +49,9 @@ function normalise(req: FastifyRequest, route: Route): void {
       delete source[name]
       continue
     }
-    if (schema.format !== 'password') value = value.trim()
-    if (schema.type === 'integer' && !wholeNumber.test(value as string)) throw new InputError('field_not_number', { field: name })
-    source[name] = value
+    const text = schema.format === 'password' ? value : value.trim()
+    if (schema.type === 'integer' && !wholeNumber.test(text)) throw new InputError('field_not_number', { field: name })
+    source[name] = text
   }
   if (route.method === 'GET') req.query = source
   else req.body = source

@@ -49,8 +49,7 @@ export class UserStore {
   async refresh(client: Api | Http, store = true): Promise<UserInfo | null> {
     const api = typeof client === 'function' ? createApi(client) : client
     const res = await api.user.index({ token: this.token(), uid: this.id() })
-    // a record without its token would sign the user out of every later request
-    if (Number(res.code) !== 1 || !res.data || typeof res.data !== 'object') return null
+    if (Number(res.code) !== 1 || !res.data) return null
     if (store) void this.saveAsync(res.data)
     return res.data
   }
