@@ -43,6 +43,7 @@ export const contract = {
     feedback_list: feedback.feedback_list,
   },
   passport: { sms: accounts.sms },
+  demo: { identity: accounts.demoIdentity },
   index: {
     privacyAgreement: content.privacyAgreement,
     serviceAgreement: content.serviceAgreement,

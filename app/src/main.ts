@@ -28,6 +28,8 @@ const icons: Record<string, [string, string]> = {
 const web = createWebPlatform({
   tabBar: tabBar.map((t) => ({ ...t, icon: icons[t.path][0], selectedIcon: icons[t.path][1] })),
   adDurationMs: settings.adDurationMs,
+  // the demo sheet's provider: asked only at sign-in, once the context below exists
+  demoIssuer: (request) => ctx.api.demo.identity(request),
 })
 const { platform } = web
 

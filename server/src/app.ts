@@ -3,14 +3,19 @@ import { existsSync, mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import fastifyFormbody from '@fastify/formbody'
+import fastifyHelmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
+import fastifyUnderPressure from '@fastify/under-pressure'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import type { Deps, ResolvedOptions, ServerOptions } from './context'
 import { migrateToLatest, openDatabase } from './db'
 import { seedIfEmpty } from './db/seed'
-import { installErrorHandling } from './http'
+import { fail, installErrorHandling } from './http'
+import { msg } from './i18n'
+import { identityVerifier } from './identity'
 import { importFolder } from './modules'
 import { registerOpenApi } from './openapi'
+import { defaultLimits, registerThrottle } from './throttle'
 
 export type { Deps, ServerOptions } from './context'
 
@@ -18,6 +23,16 @@ const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
 const featuresDir = fileURLToPath(new URL('./features/', import.meta.url))
 
 type Feature = { default?: (app: FastifyInstance, deps: Deps) => Promise<void> }
+
+/** "https://velmora.example/" as "https://velmora.example"; anything but an http(s) origin is refused. */
+function publicOrigin(url: string | undefined): string {
+  if (!url) return ''
+  const parsed = new URL(url)
+  if ((parsed.protocol !== 'http:' && parsed.protocol !== 'https:') || parsed.pathname !== '/' || parsed.search || parsed.hash) {
+    throw new Error(`the public URL must be an http(s) origin such as https://velmora.example, not ${url}`)
+  }
+  return parsed.origin
+}
 
 function resolveOptions(opts: ServerOptions): ResolvedOptions {
   return {
@@ -28,6 +43,9 @@ function resolveOptions(opts: ServerOptions): ResolvedOptions {
     demoProviders: opts.demoProviders ?? false,
     logger: opts.logger ?? false,
     logStream: opts.logStream,
+    publicUrl: publicOrigin(opts.publicUrl),
+    limits: { ...defaultLimits, ...opts.limits },
+    providers: opts.providers ?? {},
   }
 }
 
@@ -53,8 +71,16 @@ async function registerStatic(app: FastifyInstance, options: ResolvedOptions): P
     for (const url of ['/', '/h5/']) app.get(url, (_req, reply) => reply.type('text/html; charset=utf-8').send(notBuiltPage))
   }
 
-  // Media answers Range requests (seeking, and Chromium's own probing) and may be cached for a day.
-  await app.register(fastifyStatic, { root: options.mediaDir, prefix: '/media/', decorateReply: false, maxAge: '1d' })
+  // Covers, posters and promotion pictures: public, and other origins may show them.
+  await app.register(fastifyStatic, {
+    root: options.mediaDir,
+    prefix: '/media/',
+    decorateReply: false,
+    maxAge: '1d',
+    setHeaders: (reply: FastifyReply) => {
+      reply.header('cross-origin-resource-policy', 'cross-origin')
+    },
+  })
 
   mkdirSync(options.uploadsDir, { recursive: true })
   await app.register(fastifyStatic, {
@@ -64,6 +90,60 @@ async function registerStatic(app: FastifyInstance, options: ResolvedOptions): P
     maxAge: '1d',
     setHeaders: (reply: FastifyReply) => {
       reply.header('x-content-type-options', 'nosniff')
+      reply.header('cross-origin-resource-policy', 'cross-origin')
+    },
+  })
+}
+
+/**
+ * Security headers on every answer. The built app loads its scripts and styles from its own origin;
+ * pictures, media and the API come from the service (and the public URL, when that is another
+ * origin); the in-app web view frames any web address; nobody may frame the app.
+ */
+async function registerHeaders(app: FastifyInstance, options: ResolvedOptions): Promise<void> {
+  const service = ["'self'", ...(options.publicUrl ? [options.publicUrl] : [])]
+  const https = options.publicUrl.startsWith('https:')
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        // Vue and Vant set style attributes from script
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: [...service, 'data:', 'blob:', 'https:'],
+        mediaSrc: [...service, 'blob:'],
+        connectSrc: service,
+        fontSrc: ["'self'", 'data:'],
+        frameSrc: ['http:', 'https:'],
+        frameAncestors: ["'none'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        ...(https ? { upgradeInsecureRequests: [] } : {}),
+      },
+    },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    strictTransportSecurity: https ? { maxAge: 31_536_000 } : false,
+  })
+  // API answers carry tokens and personal records: nothing along the way may keep them.
+  app.addHook('onSend', async (req, reply) => {
+    if (req.url.startsWith('/api/')) reply.header('cache-control', 'no-store')
+  })
+}
+
+/**
+ * Past these, API requests are refused at once with 503 and a retry hint instead of joining a queue
+ * that makes everyone wait; the app's own files are still served.
+ */
+async function registerLoadShedding(app: FastifyInstance): Promise<void> {
+  await app.register(fastifyUnderPressure, {
+    maxEventLoopDelay: 500,
+    maxHeapUsedBytes: 1024 * 1024 * 1024,
+    sampleInterval: 250,
+    pressureHandler: (req, reply) => {
+      if (req.url.startsWith('/api/')) void reply.code(503).header('retry-after', 2).send(fail(msg(req, 'busy')))
     },
   })
 }
@@ -92,13 +172,16 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     await seedIfEmpty(db)
 
     const app = Fastify({ logger: loggerOptions(options), bodyLimit: 256 * 1024, trustProxy: false })
-    const deps: Deps = { db, sqlite, options }
+    const deps: Deps = { db, sqlite, options, identities: identityVerifier(db, options.providers, options.demoProviders) }
     app.decorate('deps', deps)
     app.addHook('onClose', async () => {
       await db.destroy()
       if (sqlite.open) sqlite.close()
     })
     installErrorHandling(app)
+    await registerLoadShedding(app)
+    await registerHeaders(app, options)
+    await registerThrottle(app, db)
     await app.register(fastifyFormbody)
     // before every route: the document is collected as routes are added
     await registerOpenApi(app)

@@ -2,6 +2,8 @@
 import type SqliteDatabase from 'better-sqlite3'
 import type { Kysely } from 'kysely'
 import type { Database } from './db/schema'
+import type { IdentityVerifier, ProviderSettings } from './identity'
+import type { Limits } from './throttle'
 
 export interface ServerOptions {
   /** SQLite database file; created and migrated when missing */
@@ -18,15 +20,25 @@ export interface ServerOptions {
   logger?: boolean
   /** where the log goes when logger is on (default standard output) */
   logStream?: NodeJS.WritableStream
+  /**
+   * the origin in the addresses the service hands out (media, pictures, invitation links), e.g.
+   * https://velmora.example; default: the address it listens at. Never taken from the request.
+   */
+  publicUrl?: string
+  /** request limits, each replaceable (see throttle.ts for the defaults) */
+  limits?: Partial<Limits>
+  /** identity providers whose signed tokens the provider sign-ins accept */
+  providers?: ProviderSettings
 }
 
-export type ResolvedOptions = Required<Omit<ServerOptions, 'logStream'>> & Pick<ServerOptions, 'logStream'>
+export type ResolvedOptions = Required<Omit<ServerOptions, 'logStream'>> & Pick<ServerOptions, 'logStream'> & { limits: Limits }
 
 export interface Deps {
   db: Kysely<Database>
   /** the raw handle, for work that needs SQLite itself (pragmas, backups) */
   sqlite: SqliteDatabase.Database
   options: ResolvedOptions
+  identities: IdentityVerifier
 }
 
 declare module 'fastify' {

@@ -1,5 +1,6 @@
 // Registers a contract route: URL, method and schemas come from the contract, so Fastify validates and
 // coerces the form fields, serialises the answer by its schema, and the handler gets typed values.
+import type { RateLimitOptions } from '@fastify/rate-limit'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Static, TSchema } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
@@ -61,14 +62,19 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value) && !Buffer.isBuffer(value)
 }
 
-export function serve<R extends Route>(app: FastifyInstance, route: R, handler: Handler<R>): void {
+export interface ServeOptions {
+  /** a limit per client address, checked before the body is read (see throttle.ts) */
+  rateLimit?: RateLimitOptions
+}
+
+export function serve<R extends Route>(app: FastifyInstance, route: R, handler: Handler<R>, options: ServeOptions = {}): void {
   const name = names.get(route)
   if (!name) throw new Error(`${route.method} ${route.path} is not a route of the contract`)
   // A multipart upload is read by the upload's own handler, not validated as a form.
   if (route.upload) throw new Error(`${route.path} is an upload`)
   const schema = {
     [route.method === 'GET' ? 'querystring' : 'body']: route.params,
-    response: route.user === 'required' ? { 200: route.answer, 401: unauthorized } : { 200: route.answer },
+    response: route.user ? { 200: route.answer, 401: unauthorized } : { 200: route.answer },
     summary: route.summary,
     tags: [name.group],
     operationId: `${name.group}.${name.operation}`,
@@ -79,9 +85,12 @@ export function serve<R extends Route>(app: FastifyInstance, route: R, handler: 
     method: route.method,
     url: `/${route.path}`,
     schema,
+    ...(options.rateLimit ? { config: { rateLimit: options.rateLimit } } : {}),
     async preValidation(req) {
-      // Without a valid token the answer is 401 whatever the other fields hold.
+      // Without a valid token the answer is 401 whatever the other fields hold; so is a token that is
+      // sent but signs nobody in, also where no token is needed.
       if (route.user === 'required') await requireUser(req)
+      else if (route.user === 'optional') await optionalUser(req)
       normalise(req, route)
     },
     async handler(req) {

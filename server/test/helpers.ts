@@ -5,6 +5,15 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildServer, type ServerOptions } from '../src/app'
 import { demoAccounts } from '../src/db/seed'
+import { defaultLimits, type Limits } from '../src/throttle'
+
+/**
+ * Limits so wide that no test of another behaviour meets them; the tests of the limits pass their own
+ * (or `defaultLimits`).
+ */
+export const unlimited = Object.fromEntries(
+  Object.keys(defaultLimits).map((name) => [name, { max: 1_000_000, windowSeconds: 60 }]),
+) as Limits
 
 /** Field values as a screen would send them; an array repeats its field. */
 export type Form = Record<string, unknown>
@@ -50,7 +59,7 @@ const urlOf = (path: string) => (path.startsWith('/') ? path : `/${path}`)
 export async function startTestServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-test-'))
   const dbPath = opts.dbPath ?? join(dir, 'velmora.db')
-  const app = await buildServer({ uploadsDir: join(dir, 'uploads'), ...opts, dbPath })
+  const app = await buildServer({ uploadsDir: join(dir, 'uploads'), ...opts, limits: { ...unlimited, ...opts.limits }, dbPath })
 
   const send = async (method: 'GET' | 'POST', path: string, form: Form = {}, headers: Record<string, string> = {}): Promise<Answer> => {
     const encoded = encodeForm(form)

@@ -35,6 +35,8 @@ export interface TokenTable {
   /** SHA-256 of the token, hex; the token itself is never stored */
   token_hash: string
   created_at: number
+  /** renewed by use; a token unused for the expiry period no longer signs anyone in */
+  last_used_at: number
 }
 
 export interface SocialAccountTable {
@@ -303,6 +305,22 @@ export interface SiteTextTable {
   body: string
 }
 
+/** Secrets of this installation (signing keys), created on first use. */
+export interface SecretTable {
+  name: string
+  /** base64url */
+  value: string
+  created_at: number
+}
+
+/** One counter of a request limit: hits within the window that started at window_start_ms. */
+export interface RateLimitTable {
+  key: string
+  hits: number
+  window_start_ms: number
+  window_ms: number
+}
+
 export interface Database {
   users: UserTable
   tokens: TokenTable
@@ -329,6 +347,8 @@ export interface Database {
   home_popups: HomePopupTable
   activity_cards: ActivityCardTable
   site_texts: SiteTextTable
+  secrets: SecretTable
+  rate_limits: RateLimitTable
 }
 
 export type User = Selectable<UserTable>

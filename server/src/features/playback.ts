@@ -1,6 +1,6 @@
 // Playback: a drama's episodes for the player, the play history, follows, and the two ways to unlock.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Kysely } from 'kysely'
+import type { ExpressionBuilder, Kysely } from 'kysely'
 import { contract } from '../../../contract'
 import type { Deps } from '../context'
 import type { Database, Episode } from '../db/schema'
@@ -8,6 +8,7 @@ import { absoluteUrl, fail, ok } from '../http'
 import { langOf, localized, msg, t, type Texts } from '../i18n'
 import { serve } from '../serve'
 import { nowSeconds } from '../time'
+import { membershipDaysLeft } from '../users'
 
 const texts = {
   dramaUnknown: t('This drama does not exist', '该短剧不存在', '該短劇不存在'),
@@ -44,35 +45,47 @@ async function episodeById(db: Kysely<Database>, id: number | null): Promise<(Ep
 
 export default async function playback(app: FastifyInstance, { db }: Deps): Promise<void> {
   // A drama's episodes with what is open, followed and liked for the token's user (nobody without one).
+  // Two queries: the drama with the episode watched last, and the episodes with the user's flags.
   serve(app, contract.video.videoinfo, async ({ fields, user, req }) => {
     const dramaId = asKey(fields.vid)
     const lang = langOf(req)
-    const drama = dramaId === null ? undefined : await db.selectFrom('dramas').selectAll().where('id', '=', dramaId).executeTakeFirst()
+    const uid = user?.id ?? -1
+    const drama =
+      dramaId === null
+        ? undefined
+        : await db
+            .selectFrom('dramas as d')
+            .selectAll('d')
+            .select((eb) =>
+              eb
+                .selectFrom('play_history as ph')
+                .select('ph.episode_id')
+                .whereRef('ph.drama_id', '=', 'd.id')
+                .where('ph.user_id', '=', uid)
+                .as('midlog'),
+            )
+            .where('d.id', '=', dramaId)
+            .executeTakeFirst()
     // A refusal keeps the shape of the list answer.
     if (!drama) return fail(msg(req, texts.dramaUnknown), { data: [] })
-    const uid = user?.id ?? -1
 
-    const ofDrama = db.selectFrom('episodes').select('id').where('drama_id', '=', drama.id)
-    const [episodes, unlocked, followed, liked, likeCounts, history] = await Promise.all([
-      db.selectFrom('episodes').selectAll().where('drama_id', '=', drama.id).orderBy('ep_no').execute(),
-      db.selectFrom('unlocks').select('episode_id').where('user_id', '=', uid).where('episode_id', 'in', ofDrama).execute(),
-      db.selectFrom('follows').select('episode_id').where('user_id', '=', uid).where('drama_id', '=', drama.id).execute(),
-      db.selectFrom('likes').select('episode_id').where('user_id', '=', uid).where('episode_id', 'in', ofDrama).execute(),
-      db
-        .selectFrom('likes')
-        .select((eb) => ['episode_id', eb.fn.countAll<number>().as('n')])
-        .where('episode_id', 'in', ofDrama)
-        .groupBy('episode_id')
-        .execute(),
-      db.selectFrom('play_history').select('episode_id').where('user_id', '=', uid).where('drama_id', '=', drama.id).executeTakeFirst(),
-    ])
-    const open = new Set(unlocked.map((r) => r.episode_id))
-    const follows = new Set(followed.map((r) => r.episode_id))
-    const likes = new Set(liked.map((r) => r.episode_id))
-    const likeCount = new Map(likeCounts.map((r) => [r.episode_id, Number(r.n)]))
+    const mine = (table: 'unlocks' | 'follows' | 'likes') => (eb: ExpressionBuilder<Database & { e: Database['episodes'] }, 'e'>) =>
+      eb.exists(eb.selectFrom(table).select('episode_id').whereRef(`${table}.episode_id`, '=', 'e.id').where(`${table}.user_id`, '=', uid))
+    const episodes = await db
+      .selectFrom('episodes as e')
+      .selectAll('e')
+      .select((eb) => [
+        mine('unlocks')(eb).as('unlocked'),
+        mine('follows')(eb).as('followed'),
+        mine('likes')(eb).as('liked'),
+        eb.selectFrom('likes').select(eb.fn.countAll<number>().as('n')).whereRef('likes.episode_id', '=', 'e.id').as('like_n'),
+      ])
+      .where('e.drama_id', '=', drama.id)
+      .orderBy('e.ep_no')
+      .execute()
 
     const data = episodes.map((e) => {
-      const pays = e.is_free === 1 || open.has(e.id) ? 2 : 1
+      const pays = e.is_free === 1 || Boolean(e.unlocked) ? 2 : 1
       const info = localized(e, 'info', lang)
       return {
         id: e.id,
@@ -89,9 +102,9 @@ export default async function playback(app: FastifyInstance, { db }: Deps): Prom
         pays,
         price: e.price,
         vipprice: e.vipprice,
-        iszj: follows.has(e.id) ? 2 : 1,
-        like: likes.has(e.id) ? 2 : 1,
-        like_n: likeCount.get(e.id) ?? 0,
+        iszj: e.followed ? 2 : 1,
+        like: e.liked ? 2 : 1,
+        like_n: Number(e.like_n ?? 0),
       }
     })
     const videodata = {
@@ -102,7 +115,7 @@ export default async function playback(app: FastifyInstance, { db }: Deps): Prom
       unlock_status: drama.unlock_status,
       sum: episodes.length,
     }
-    return ok(data, msg(req, 'ok'), { videodata, midlog: history?.episode_id ?? 0 })
+    return ok(data, msg(req, 'ok'), { videodata, midlog: drama.midlog ?? 0 })
   })
 
   // The episode reached in a drama, for the token's user; without one nothing is recorded.
@@ -141,8 +154,10 @@ export default async function playback(app: FastifyInstance, { db }: Deps): Prom
     if (episode.unlock_status !== UNLOCK_BY_COINS) return refused(req, texts.byAdOnly)
 
     const outcome = await db.transaction().execute(async (trx) => {
-      const buyer = await trx.selectFrom('users').select(['money', 'group_id']).where('id', '=', user.id).executeTakeFirstOrThrow()
-      const price = buyer.group_id === MEMBER_GROUP ? episode.vipprice : episode.price
+      const buyer = await trx.selectFrom('users').select(['money', 'group_id', 'vip_expires_on']).where('id', '=', user.id).executeTakeFirstOrThrow()
+      // the member price only while the membership lasts: its last day counts, the day after does not
+      const member = buyer.group_id === MEMBER_GROUP && membershipDaysLeft(buyer.vip_expires_on) >= 0
+      const price = member ? episode.vipprice : episode.price
       const now = nowSeconds()
       const inserted = await trx
         .insertInto('unlocks')
