@@ -6,7 +6,7 @@ import fastifyFormbody from '@fastify/formbody'
 import fastifyHelmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
 import fastifyUnderPressure from '@fastify/under-pressure'
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { Deps, ResolvedOptions, ServerOptions } from './context'
 import { migrateToLatest, openDatabase } from './db'
 import { seedIfEmpty } from './db/seed'
@@ -46,6 +46,7 @@ function resolveOptions(opts: ServerOptions): ResolvedOptions {
     publicUrl: publicOrigin(opts.publicUrl),
     limits: { ...defaultLimits, ...opts.limits },
     providers: opts.providers ?? {},
+    maxEventLoopDelayMs: opts.maxEventLoopDelayMs ?? 1000,
   }
 }
 
@@ -134,17 +135,22 @@ async function registerHeaders(app: FastifyInstance, options: ResolvedOptions): 
 }
 
 /**
- * Past these, API requests are refused at once with 503 and a retry hint instead of joining a queue
- * that makes everyone wait; the app's own files are still served.
+ * Past these, API requests are refused with 503 and a retry hint instead of joining a queue that
+ * makes everyone wait; the app's own files are still served. The refusal waits only for the form to
+ * be read, which says its language, and comes before any database work.
  */
-async function registerLoadShedding(app: FastifyInstance): Promise<void> {
+async function registerLoadShedding(app: FastifyInstance, options: ResolvedOptions): Promise<void> {
+  const shed = new WeakSet<FastifyRequest>()
   await app.register(fastifyUnderPressure, {
-    maxEventLoopDelay: 500,
+    maxEventLoopDelay: options.maxEventLoopDelayMs,
     maxHeapUsedBytes: 1024 * 1024 * 1024,
     sampleInterval: 250,
-    pressureHandler: (req, reply) => {
-      if (req.url.startsWith('/api/')) void reply.code(503).header('retry-after', 2).send(fail(msg(req, 'busy')))
+    pressureHandler: (req) => {
+      if (req.url.startsWith('/api/')) shed.add(req)
     },
+  })
+  app.addHook('preValidation', async (req, reply) => {
+    if (shed.has(req)) return reply.code(503).header('retry-after', 2).send(fail(msg(req, 'busy')))
   })
 }
 
@@ -179,7 +185,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       if (sqlite.open) sqlite.close()
     })
     installErrorHandling(app)
-    await registerLoadShedding(app)
+    await registerLoadShedding(app, options)
     await registerHeaders(app, options)
     await registerThrottle(app, db)
     await app.register(fastifyFormbody)

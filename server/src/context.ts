@@ -29,6 +29,8 @@ export interface ServerOptions {
   limits?: Partial<Limits>
   /** identity providers whose signed tokens the provider sign-ins accept */
   providers?: ProviderSettings
+  /** event-loop delay (ms) past which API requests are refused with 503; 0 never refuses (default 1000) */
+  maxEventLoopDelayMs?: number
 }
 
 export type ResolvedOptions = Required<Omit<ServerOptions, 'logStream'>> & Pick<ServerOptions, 'logStream'> & { limits: Limits }

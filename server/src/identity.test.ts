@@ -31,6 +31,27 @@ describe('provider sign-in with the providers configured (production)', () => {
     expect(again.body.data).toMatchObject({ type: 1, userinfo: { id: first.body.data.userinfo.id } })
   })
 
+  it('a first sign-in whose token cannot be written leaves neither account nor link behind', async () => {
+    const sqlite = server.app.deps.sqlite
+    const users = () => (sqlite.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n
+    const before = [users(), socialAccounts(server)]
+    sqlite.exec("CREATE TRIGGER tokens_full BEFORE INSERT ON tokens BEGIN SELECT RAISE(ABORT, 'disk full'); END")
+    try {
+      const res = await server.post('api/user/googlelogin', form('g-halfway', await provider.sign({ sub: 'g-halfway' })))
+      expect(res.status).toBe(500)
+    } finally {
+      sqlite.exec('DROP TRIGGER tokens_full')
+    }
+    expect([users(), socialAccounts(server)]).toEqual(before)
+  })
+
+  it("keeps the provider's long nickname whole to the last character that fits, emoji sequences included", async () => {
+    const family = '👩‍👩‍👧‍👦'
+    const nickname = `${'😀'.repeat(20)}${family.repeat(3)}`
+    const res = await server.post('api/user/facebooklogin', { ...form('f-emoji', await provider.sign({ sub: 'f-emoji' })), nickname })
+    expect(res.body.data.userinfo.nickname).toBe(`${'😀'.repeat(20)}${family}`)
+  })
+
   it.each([
     ['no token, only an open id', async () => ''],
     ['an unsigned token', async () => unsigned({ iss: 'https://provider.test', aud: 'velmora-test-client', sub: 'g-victim', exp: 4e9 })],

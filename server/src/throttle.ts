@@ -1,6 +1,7 @@
 // Request limits through @fastify/rate-limit, with the counters in the database so that every instance
-// behind a load balancer counts the same requests. Per client address they run before the body is read;
-// per account they run in the handler, where the normalised user name is known.
+// behind a load balancer counts the same requests. Per client address they run once the form is read
+// (its `lang` says the language of the refusal); per account they run in the handler, where the
+// normalised user name is known.
 import fastifyRateLimit, { type RateLimitOptions } from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { sql, type Kysely } from 'kysely'
@@ -37,6 +38,8 @@ interface Count {
 }
 type Callback = (err: Error | null, result?: Count) => void
 
+const storeKey = (space: string, key: string) => `${space}|${key}`
+
 /** The store interface of @fastify/rate-limit over the rate_limits table; one key space per limit. */
 function databaseStore(db: Kysely<Database>) {
   return class DatabaseStore {
@@ -50,7 +53,7 @@ function databaseStore(db: Kysely<Database>) {
     }
 
     private key(key: string): string {
-      return `${this.options.prefix ?? ''}|${key}`
+      return storeKey(this.options.prefix ?? '', key)
     }
 
     incr(key: string, cb: Callback, windowMs: number, max: number): void {
@@ -89,7 +92,7 @@ function databaseStore(db: Kysely<Database>) {
         }, cb)
     }
 
-    /** Gives one hit back (a sign-in that succeeded), never below zero, keeping the window. */
+    /** Gives one hit back, never below zero, keeping the window. */
     decr(key: string, cb: Callback): void {
       const now = Date.now()
       db.updateTable('rate_limits')
@@ -123,30 +126,34 @@ export async function registerThrottle(app: FastifyInstance, db: Kysely<Database
 
 /** A route's limit per client address; routes that share `group` share one counter. */
 export function perAddress(group: string, rule: Rule): RateLimitOptions {
-  return { max: rule.max, timeWindow: rule.windowSeconds * 1000, nameSpace: group, exponentialBackoff: rule.backoff } as RateLimitOptions
+  return {
+    max: rule.max,
+    timeWindow: rule.windowSeconds * 1000,
+    nameSpace: group,
+    exponentialBackoff: rule.backoff,
+    hook: 'preValidation',
+  } as RateLimitOptions
 }
 
 export interface AccountLimit {
   /** Counts one request for the account named by the form field; past the limit throws TooManyRequests. */
   take(req: FastifyRequest): Promise<void>
-  /** Gives the request back: it turned out to be no attempt against the account (a right password). */
-  refund(req: FastifyRequest): Promise<void>
+  /** Starts the count again: the account's owner got in (a right password, a right code). */
+  clear(req: FastifyRequest): Promise<void>
 }
 
 /** A limit per account, the account being the normalised user name in the form field `field`. */
 export function perAccount(app: FastifyInstance, group: string, field: string, rule: Rule): AccountLimit {
-  const options = {
-    ...perAddress(`${group}/account`, rule),
-    keyGenerator: (req: FastifyRequest) => loginName(String((req.body as Record<string, unknown> | undefined)?.[field] ?? '')),
-  }
-  const limiter = app.createRateLimit(options)
+  const space = `${group}/account`
+  const accountOf = (req: FastifyRequest) => loginName(String((req.body as Record<string, unknown> | undefined)?.[field] ?? ''))
+  const limiter = app.createRateLimit({ ...perAddress(space, rule), keyGenerator: accountOf })
   return {
     async take(req) {
       const result = await limiter(req)
       if (!result.isAllowed && result.isExceeded) throw new TooManyRequests(result.ttlInSeconds)
     },
-    async refund(req) {
-      await limiter(req, { refund: true })
+    async clear(req) {
+      await app.deps.db.deleteFrom('rate_limits').where('key', '=', storeKey(space, accountOf(req))).execute()
     },
   }
 }

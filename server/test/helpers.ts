@@ -59,7 +59,14 @@ const urlOf = (path: string) => (path.startsWith('/') ? path : `/${path}`)
 export async function startTestServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-test-'))
   const dbPath = opts.dbPath ?? join(dir, 'velmora.db')
-  const app = await buildServer({ uploadsDir: join(dir, 'uploads'), ...opts, limits: { ...unlimited, ...opts.limits }, dbPath })
+  // No load shedding unless a test asks: a busy test machine must not turn answers into 503s.
+  const app = await buildServer({
+    uploadsDir: join(dir, 'uploads'),
+    maxEventLoopDelayMs: 0,
+    ...opts,
+    limits: { ...unlimited, ...opts.limits },
+    dbPath,
+  })
 
   const send = async (method: 'GET' | 'POST', path: string, form: Form = {}, headers: Record<string, string> = {}): Promise<Answer> => {
     const encoded = encodeForm(form)

@@ -10,7 +10,7 @@ import { perAccount, perAddress } from '../throttle'
 import { createUser, isUniqueViolation, loginName, registrationName, shortNickname, userInfo } from '../users'
 
 export default async function accounts(app: FastifyInstance, { db, options: { limits } }: Deps): Promise<void> {
-  // Wrong passwords count against the account; a right one gives its try back.
+  // Wrong passwords in a row count against the account; a right one starts the count again.
   const wrongPasswords = perAccount(app, 'sign-in', 'email', limits.wrongPasswordsPerAccount)
   serve(
     app,
@@ -20,7 +20,7 @@ export default async function accounts(app: FastifyInstance, { db, options: { li
       const user = await db.selectFrom('users').selectAll().where('username', '=', loginName(fields.email)).executeTakeFirst()
       const valid = await verifyPassword(fields.password, user?.password_hash)
       if (!user || !valid) return fail(msg(req, 'login_failed'))
-      await wrongPasswords.refund(req)
+      await wrongPasswords.clear(req)
       const info = await userInfo(db, req, user, await issueToken(db, user.id))
       return ok({ userinfo: info, config: info.config }, msg(req, 'login_ok'))
     },

@@ -237,7 +237,7 @@ export default async function passport(app: FastifyInstance, deps: Deps): Promis
         return null
       })
       if (refusal) return fail(msg(req, refusal))
-      await wrongCodes.refund(req)
+      await wrongCodes.clear(req)
       return ok(null, msg(req, texts.passwordReset))
     },
     { rateLimit: perAddress('reset', limits.resetsPerAddress) },

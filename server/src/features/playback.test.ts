@@ -135,6 +135,17 @@ describe('api/pay/buyVideo', () => {
   })
 
   it.each([
+    ['ended yesterday', -1, 10],
+    ['ends today', 0, 6],
+  ])('a membership that %s is charged %d', async (_, daysLeft, charged) => {
+    const user = await newUser(50)
+    const end = new Date(Date.now() + daysLeft * 86_400_000).toISOString().slice(0, 10)
+    await db().updateTable('users').set({ group_id: 2, vip_expires_on: end }).where('id', '=', user.id).execute()
+    const { body } = await buy(user.token, await episodeOf(1, 6))
+    expect(body.data).toEqual({ money: 50 - charged, price: charged })
+  })
+
+  it.each([
     ['en', 'Not enough coins to unlock this episode'],
     ['zh', '金币不足，无法解锁本集'],
     ['zhf', '金幣不足，無法解鎖本集'],
@@ -205,5 +216,26 @@ describe('api/video/unlock', () => {
     const answer = await server.post('api/video/unlock', { sid, token })
     expect(answer.status === 401 ? 401 : answer.body.code).toBe(expected)
     expect(await db().selectFrom('unlocks').selectAll().where('user_id', '=', member.id).execute()).toEqual([])
+  })
+})
+
+describe('paths that personalise what anyone may see', () => {
+  const paths: [string, Record<string, string | number>][] = [
+    ['api/video/zuiju', {}],
+    ['api/video/recordlist', {}],
+    ['api/video/bfjl', { vid: 1, mid: 1 }],
+    ['api/video/videoinfo', { vid: 1 }],
+    ['api/video/indexdata', {}],
+  ]
+
+  it.each(paths)('%s answers 401 to a token that signs nobody in, so the app sends the user to sign in', async (path, form) => {
+    const res = await server.post(path, { ...form, token: 'expired-or-made-up', lang: 'en' })
+    expect(res.status).toBe(401)
+    expect(res.body).toEqual({ code: 401, msg: 'Please sign in first', data: null })
+  })
+
+  it.each(paths)('%s answers as for nobody without a token', async (path, form) => {
+    const res = await server.post(path, { ...form, token: '' })
+    expect([res.status, res.body.code]).toEqual([200, 1])
   })
 })
