@@ -10,6 +10,7 @@ import { migrateToLatest, openDatabase } from './db'
 import { seedIfEmpty } from './db/seed'
 import { installErrorHandling } from './http'
 import { importFolder } from './modules'
+import { dayIn } from './time'
 
 export type { Deps, ServerOptions } from './context'
 
@@ -18,6 +19,16 @@ const featuresDir = fileURLToPath(new URL('./features/', import.meta.url))
 
 type Feature = { default?: (app: FastifyInstance, deps: Deps) => Promise<void> }
 
+/** A misspelt zone stops the start instead of failing every check-in. */
+function checkedTimeZone(zone: string): string {
+  try {
+    dayIn(zone)
+  } catch {
+    throw new Error(`unknown time zone: ${zone}`)
+  }
+  return zone
+}
+
 function resolveOptions(opts: ServerOptions): ResolvedOptions {
   return {
     dbPath: resolve(opts.dbPath),
@@ -25,6 +36,7 @@ function resolveOptions(opts: ServerOptions): ResolvedOptions {
     mediaDir: resolve(repoRoot, opts.mediaDir ?? 'server/media'),
     uploadsDir: resolve(repoRoot, opts.uploadsDir ?? 'data/uploads'),
     demoProviders: opts.demoProviders ?? false,
+    timeZone: checkedTimeZone(opts.timeZone ?? 'UTC'),
     logger: opts.logger ?? false,
     logStream: opts.logStream,
   }

@@ -5,6 +5,7 @@ import type { Deps } from '../context'
 import { field, fail, ok, readFields, requireUser } from '../http'
 import { msg } from '../i18n'
 import { createUser, isUniqueViolation, userInfo } from '../users'
+import { recordAction } from './rewards'
 
 const password = field.text({ max: 128, required: true, trim: false })
 
@@ -59,6 +60,7 @@ export default async function accounts(app: FastifyInstance, { db }: Deps): Prom
       if (isUniqueViolation(err, 'users.username')) return fail(msg(req, 'reg_taken'))
       throw err
     }
+    if (inviterId !== null) await recordAction(app.deps, inviterId, 'invite', user.id)
     const token = await issueToken(db, user.id)
     return ok({ userinfo: await userInfo(db, req, user, token), token }, msg(req, 'reg_ok'))
   })

@@ -5,6 +5,7 @@ import type { Deps } from '../context'
 import type { Database } from '../db/schema'
 import { absoluteUrl, field, ok, optionalUser, readFields } from '../http'
 import { langOf, msg, type Lang, type Texts } from '../i18n'
+import { checkInWeek } from './rewards'
 
 const t = (en: string, zh: string, zhf: string): Texts => ({ en, zh, zhf })
 const episodeCount = t('{sum} episodes', '全{sum}集', '全{sum}集')
@@ -120,15 +121,17 @@ export default async function catalogue(app: FastifyInstance, { db }: Deps): Pro
   })
 
   // What the user watched (`new`, newest first) and follows (`record`); nobody has neither.
+  // The check-in week (`getweek`, `qdjl`) rides along for the Award tab.
   app.post('/api/video/zuiju', async (req) => {
     const user = await optionalUser(req)
-    if (!user) return ok(null, msg(req, 'ok'), { new: [], record: [] })
+    const week = await checkInWeek(app.deps, user?.id ?? null, langOf(req))
+    if (!user) return ok(null, msg(req, 'ok'), { new: [], record: [], ...week })
     const query = dramaCards(db, langOf(req), user.id)
     const [watched, followed] = await Promise.all([
       query.where('ph.user_id', '=', user.id).orderBy('ph.updated_at', 'desc').orderBy('d.id', 'desc').limit(PERSONAL_LIST_MAX).execute(),
       followedFirst(query, user.id).limit(PERSONAL_LIST_MAX).execute(),
     ])
-    return ok(null, msg(req, 'ok'), { new: watched.map((row) => drama(req, row)), record: followed.map((row) => drama(req, row)) })
+    return ok(null, msg(req, 'ok'), { new: watched.map((row) => drama(req, row)), record: followed.map((row) => drama(req, row)), ...week })
   })
 
   // Followed dramas, paged by page number.

@@ -6,6 +6,7 @@ import type { Database, Episode } from '../db/schema'
 import { absoluteUrl, fail, field, ok, optionalUser, readFields, requireUser, type ApiResponse } from '../http'
 import { langOf, localized, msg, type Texts } from '../i18n'
 import { nowSeconds } from '../time'
+import { episodeWatched, recordAction } from './rewards'
 
 const t = (en: string, zh: string, zhf: string): Texts => ({ en, zh, zhf })
 const texts = {
@@ -123,6 +124,7 @@ export default async function playback(app: FastifyInstance, { db }: Deps): Prom
       .values({ user_id: user.id, drama_id: episode.drama_id, episode_id: episode.id, updated_at: now })
       .onConflict((oc) => oc.columns(['user_id', 'drama_id']).doUpdateSet({ episode_id: episode.id, updated_at: now }))
       .execute()
+    await episodeWatched(app.deps, user.id, episode)
     return ok(null, msg(req, 'ok'))
   })
 
@@ -138,6 +140,7 @@ export default async function playback(app: FastifyInstance, { db }: Deps): Prom
       await trx.insertInto('follows').values({ user_id: user.id, episode_id: episode.id, drama_id: episode.drama_id, created_at: nowSeconds() }).execute()
       return 2
     })
+    if (iszj === 2) await recordAction(app.deps, user.id, 'follow', episode.drama_id)
     return ok({ iszj }, msg(req, iszj === 2 ? texts.followed : texts.unfollowed))
   })
 
