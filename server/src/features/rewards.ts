@@ -2,13 +2,14 @@
 // advertisement reward. Amounts and completion are decided here; what the app sends is not trusted.
 import type { FastifyInstance } from 'fastify'
 import type { Kysely, Selectable } from 'kysely'
+import { contract } from '../../../contract'
 import type { Deps } from '../context'
 import type { Database, TaskTable } from '../db/schema'
-import { absoluteUrl, fail, field, ok, readFields, requireUser } from '../http'
-import { langOf, localized, msg, type Lang, type Texts } from '../i18n'
+import { absoluteUrl, fail, ok } from '../http'
+import { langOf, localized, msg, t, type Lang, type Texts } from '../i18n'
+import { serve } from '../serve'
 import { addDays, dayIn, nowSeconds, weekdayOf } from '../time'
 
-const t = (en: string, zh: string, zhf: string): Texts => ({ en, zh, zhf })
 const texts = {
   checkedIn: t('Checked in: +{reward} coins', '签到成功：+{reward} 金币', '簽到成功：+{reward} 金幣'),
   alreadyCheckedIn: t(
@@ -158,8 +159,6 @@ export async function episodeWatched(rewards: Rewards, userId: number, episode: 
 
 // ---- routes ------------------------------------------------------------------------------------
 
-const claimFields = { taskId: field.int({ min: 1 }) }
-
 class Refusal extends Error {
   constructor(readonly text: Texts) {
     super('refused')
@@ -181,8 +180,7 @@ export default async function rewards(app: FastifyInstance, deps: Deps): Promise
       })
 
   // One check-in a day, paid at the service's reward for the streak day; the `tdsy` sent is ignored.
-  app.post('/api/user/qingdao', async (req) => {
-    const user = await requireUser(req)
+  serve(app, contract.user.qingdao, async ({ user, req }) => {
     const day = today()
     const outcome = await refusable(async (trx) => {
       const streak = await streakOf(trx, user.id, day)
@@ -205,8 +203,7 @@ export default async function rewards(app: FastifyInstance, deps: Deps): Promise
   })
 
   // The tasks with the token user's progress in the current period (today for daily tasks).
-  app.post('/api/user/getUserTask', async (req) => {
-    const user = await requireUser(req)
+  serve(app, contract.user.getUserTask, async ({ user, req }) => {
     const day = today()
     const [tasks, progress] = await Promise.all([
       db.selectFrom('tasks').selectAll().orderBy('sort').orderBy('id').execute(),
@@ -237,9 +234,7 @@ export default async function rewards(app: FastifyInstance, deps: Deps): Promise
   })
 
   // Pays a finished task once per period; a link task is finished by the tap that claims it.
-  app.post('/api/index/taskComplete', async (req) => {
-    const user = await requireUser(req)
-    const { taskId } = readFields(req, claimFields)
+  serve(app, contract.index.taskComplete, async ({ fields: { taskId }, user, req }) => {
     const task = await db.selectFrom('tasks').selectAll().where('id', '=', taskId).executeTakeFirst()
     if (!task) return fail(msg(req, texts.taskUnknown))
     const period = periodOf(task, today())
@@ -271,8 +266,7 @@ export default async function rewards(app: FastifyInstance, deps: Deps): Promise
   })
 
   // One watched advertisement for task 1, at most its frequency a day and one per advertisement length.
-  app.post('/api/user/admoney', async (req) => {
-    const user = await requireUser(req)
+  serve(app, contract.user.admoney, async ({ user, req }) => {
     const task = await db.selectFrom('tasks').selectAll().where('id', '=', AD_TASK_ID).executeTakeFirst()
     if (!task) return fail(msg(req, texts.taskUnknown))
     const day = today()

@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { contract } from '../../common/api'
 import { setup } from '../../../test/context'
-import { flush, status, type Answer } from '../../../test/fakePlatform'
+import { flush, status, type Scripted } from '../../../test/fakePlatform'
 import { AdCode } from '../../platform/types'
 import { settings } from '../../settings'
 import ChasingIndex, { type Task } from './index'
@@ -24,17 +25,17 @@ function task(fields: Partial<Task>): Task {
 interface Opts {
   lang?: string
   user?: Record<string, unknown> | null
-  week?: Answer
-  tasks?: Answer
-  profile?: Answer
+  week?: Scripted<typeof contract.video.zuiju>
+  tasks?: Scripted<typeof contract.user.getUserTask>
+  profile?: Scripted<typeof contract.user.index>
 }
 
 function open(opts: Opts = {}) {
   const f = setup({ lang: opts.lang ?? 'en', user: opts.user === null ? undefined : (opts.user ?? USER) })
   f.rec.stack = ['pages/chasing/index']
-  f.answer('api/video/zuiju', opts.week ?? { code: 1, msg: '', new: [], record: [], getweek: WEEK, qdjl: 2 })
-  f.answer('api/user/index', opts.profile ?? { code: 1, msg: '', data: { ...USER, money: 500 } })
-  f.answer('api/user/getUserTask', opts.tasks ?? { code: 1, msg: '', data: [task({ id: 1 }), task({ id: 3 })] })
+  f.answer(contract.video.zuiju, opts.week ?? { code: 1, msg: '', new: [], record: [], getweek: WEEK, qdjl: 2 })
+  f.answer(contract.user.index, opts.profile ?? { code: 1, msg: '', data: { ...USER, money: 500 } })
+  f.answer(contract.user.getUserTask, opts.tasks ?? { code: 1, msg: '', data: [task({ id: 1 }), task({ id: 3 })] })
   const s = reactive(new ChasingIndex(f.ctx)) as ChasingIndex
   const paths = () => f.rec.requests.map((r) => r.path)
   return { ...f, s, paths }
@@ -55,7 +56,7 @@ describe('Award tab: showing it', () => {
   it('sends the week, the profile and the tasks together with the user, and applies each answer as it arrives', async () => {
     const f = open()
     let releaseWeek: (v: unknown) => void = () => {}
-    f.answer('api/video/zuiju', () => new Promise((r) => (releaseWeek = r)))
+    f.answer(contract.video.zuiju, () => new Promise((r) => (releaseWeek = r)))
     f.s.onShow()
     expect(f.rec.requests.map((r) => [r.path, r.params])).toEqual([
       ['api/video/zuiju', { token: 'T7', uid: 7, lang: 'en' }],
@@ -79,7 +80,7 @@ describe('Award tab: showing it', () => {
     const f = open({ user: null, profile: status(401, { code: 401, msg: 'Please sign in first' }), tasks: status(401) })
     f.s.onShow()
     await flush()
-    expect(f.requestsTo('api/video/zuiju')[0].params).toEqual({ lang: 'en' })
+    expect(f.requestsTo(contract.video.zuiju)[0].params).toEqual({ lang: 'en' })
     expect(f.rec.nav).toContainEqual({ kind: 'relaunch', path: '/pages/login/login', opened: true })
     expect(f.rec.stack).toEqual(['pages/login/login'])
   })
@@ -112,17 +113,17 @@ describe("Award tab: today's reward", () => {
     ['the value before when no entry is Today', [day('Mon', 10), day('Tue', 99)], 15],
   ])('check-in sends %s as tdsy', async (_, getweek, tdsy) => {
     const f = await shown()
-    f.answer('api/video/zuiju', { code: 1, getweek, qdjl: 1 })
+    f.answer(contract.video.zuiju, { code: 1, getweek, qdjl: 1 })
     f.s.onShow()
     await flush()
     f.s.checkIn()
-    expect(f.requestsTo('api/user/qingdao')[0].params).toEqual({ tdsy, token: 'T7', uid: 7, lang: 'en' })
+    expect(f.requestsTo(contract.user.qingdao)[0].params).toEqual({ tdsy, token: 'T7', uid: 7, lang: 'en' })
   })
 
   it('a week without Today on the first show leaves tdsy at 0', async () => {
     const f = await shown({ week: { code: 1, getweek: [day('Mon', 10)], qdjl: 0 } })
     f.s.checkIn()
-    expect(f.requestsTo('api/user/qingdao')[0].params.tdsy).toBe(0)
+    expect(f.requestsTo(contract.user.qingdao)[0].params.tdsy).toBe(0)
   })
 })
 
@@ -139,7 +140,7 @@ describe('Award tab: tasks as shown', () => {
 
   it.each([
     [{ type_id: 2, done_num: 7, frequency: 5 }, '(5/5)'],
-    [{ type_id: '2', done_num: '1', frequency: '3' }, '(1/3)'],
+    [{ type_id: 2, done_num: '1', frequency: '3' }, '(1/3)'],
     [{ type_id: 1, done_num: 1, frequency: 1 }, ''],
   ])('progress of %o reads %j', (fields, text) => {
     const f = open()
@@ -148,7 +149,7 @@ describe('Award tab: tasks as shown', () => {
 
   it('a refused task list shows its msg in a one-button dialog and keeps the list', async () => {
     const f = await shown()
-    f.answer('api/user/getUserTask', { code: 0, msg: 'Try later', data: null })
+    f.answer(contract.user.getUserTask, { code: 0, msg: 'Try later', data: null })
     f.s.onShow()
     await flush()
     expect(f.rec.modals).toEqual([{ title: 'Prompt', content: 'Try later', confirmText: 'Confirm', showCancel: false }])
@@ -165,7 +166,7 @@ describe('Award tab: check-in', () => {
       f.rec.modals.push(opts)
       return new Promise((r) => (confirm = r))
     }
-    f.answer('api/user/qingdao', { code: 1, msg: 'Checked in: +15 coins', data: null })
+    f.answer(contract.user.qingdao, { code: 1, msg: 'Checked in: +15 coins', data: null })
     f.s.checkIn()
     await flush()
     expect(f.rec.modals).toEqual([{ title: 'Prompt', content: 'Checked in: +15 coins', confirmText: 'Confirm', showCancel: false }])
@@ -177,7 +178,7 @@ describe('Award tab: check-in', () => {
 
   it('a refusal shows its msg and reloads nothing; the button sends again on every tap', async () => {
     const f = await shown()
-    f.answer('api/user/qingdao', { code: 0, msg: 'Already checked in today', data: null })
+    f.answer(contract.user.qingdao, { code: 0, msg: 'Already checked in today', data: null })
     f.s.checkIn()
     await flush()
     f.s.checkIn()
@@ -203,10 +204,10 @@ describe('Award tab: the task button', () => {
     ['other task not complete', {}, { claims: 0, toast: 'Task Incomplete' }],
   ] as [string, Partial<Task>, { claims: number; opened?: string; ad?: boolean; toast?: string }][])('%s', async (_, fields, expected) => {
     const f = await shown()
-    f.answer('api/index/taskComplete', { code: 0, msg: '' })
+    f.answer(contract.index.taskComplete, { code: 0, msg: '' })
     f.s.tapTask(task(fields))
     await flush()
-    expect(f.requestsTo('api/index/taskComplete').map((r) => r.params)).toEqual(
+    expect(f.requestsTo(contract.index.taskComplete).map((r) => r.params)).toEqual(
       Array.from({ length: expected.claims }, () => ({ taskId: fields.id ?? 9, token: 'T7', uid: 7, lang: 'en' })),
     )
     expect(f.rec.opened).toEqual(expected.opened ? [{ how: 'webview', url: expected.opened }] : [])
@@ -216,7 +217,7 @@ describe('Award tab: the task button', () => {
 
   it('a claim paid reloads the tasks and the balance and says so; a refused one shows nothing and reloads nothing', async () => {
     const f = await shown({ lang: 'zh' })
-    f.answer('api/index/taskComplete', { code: 1, msg: 'ok' }, { code: 0, msg: 'no' })
+    f.answer(contract.index.taskComplete, { code: 1, msg: 'ok' }, { code: 0, msg: 'no' })
     f.s.tapTask(task({ is_complete: 1 }))
     expect(f.rec.loading).toBe(true)
     await flush()
@@ -253,9 +254,9 @@ describe('Award tab: the advertisement for task 1', () => {
     f.adResult('rewardedInterstitial', AdCode.loaded)
     expect(f.rec.loading).toBe(false)
     expect(f.rec.adShows).toEqual(['rewardedInterstitial'])
-    f.answer('api/user/admoney', { code: 1, msg: '' })
+    f.answer(contract.user.admoney, { code: 1, msg: '' })
     f.adResult('rewardedInterstitial', AdCode.rewarded)
-    expect(f.requestsTo('api/user/admoney')[0].params).toEqual({ token: 'T7', uid: 7, lang: 'en' })
+    expect(f.requestsTo(contract.user.admoney)[0].params).toEqual({ token: 'T7', uid: 7, lang: 'en' })
     expect(f.rec.events).toEqual([settings.events.adRequested, settings.events.rewardGranted])
     await flush()
     f.adResult('rewardedInterstitial', AdCode.closed)
@@ -266,7 +267,7 @@ describe('Award tab: the advertisement for task 1', () => {
 
   it('a refused advertisement reward reloads nothing', async () => {
     const f = await watching()
-    f.answer('api/user/admoney', { code: 0, msg: 'limit' })
+    f.answer(contract.user.admoney, { code: 0, msg: 'limit' })
     f.adResult('rewardedInterstitial', AdCode.loaded)
     f.adResult('rewardedInterstitial', AdCode.rewarded)
     await flush()

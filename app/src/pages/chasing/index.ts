@@ -1,40 +1,11 @@
+import type { CheckInDay, Task } from '../../common/api'
+import { isOk, toldAlready } from '../../common/http'
 import { listOf } from '../../common/drama'
 import { Screen } from '../../common/screen'
 import type { UserInfo } from '../../common/user'
 import { AdCode, type AdResult } from '../../platform/types'
 
-/** One day of the check-in week, as the service sends it. */
-export interface CheckInDay {
-  /** the label under the cell; "Today" marks the current day */
-  day: string
-  /** the reward of a check-in on that day */
-  discount: number | string
-  /** 2 when the user checked in that day */
-  xz: number | string
-  [field: string]: unknown
-}
-
-export interface Task {
-  id: number | string
-  /** 1 a task that may carry a link, 2 a counted task */
-  type_id: number | string
-  title: string
-  title_en?: string
-  title_zhf?: string
-  description: string
-  description_en?: string
-  description_zhf?: string
-  icon?: string
-  done_num: number | string
-  frequency: number | string
-  reward_points: number | string
-  /** 1 when the reward has been claimed */
-  status: number | string
-  /** 1 when finished and claimable */
-  is_complete: number | string
-  link_url?: string
-  [field: string]: unknown
-}
+export type { CheckInDay, Task }
 
 /** The label the service gives the current day of the week. */
 export const TODAY = 'Today'
@@ -115,36 +86,36 @@ export default class ChasingIndex extends Screen {
   private getWeek(): void {
     // Signed out, the week is asked for without a user.
     const params = this.ctx.user.isSignedIn() ? this.user() : {}
-    this.ctx
-      .http('api/video/zuiju', params)
+    this.ctx.api.video
+      .zuiju(params)
       .then((res) => {
         this.sign_list = listOf<CheckInDay>(res.getweek)
         this.qdjl = Number(res.qdjl) || 0
         for (const day of this.sign_list) if (this.isToday(day)) this.tdsy = day.discount
       })
-      .catch(() => {})
+      .catch(toldAlready)
   }
 
   private getUserInfo(): void {
     this.ctx.user
-      .refresh(this.ctx.http, false)
+      .refresh(this.ctx.api, false)
       .then((info) => {
         if (info) this.userInfo = info
       })
-      .catch(() => {})
+      .catch(toldAlready)
   }
 
   private getTasks(): void {
     const { feedback } = this.platform
     feedback.showLoading()
-    this.ctx
-      .http('api/user/getUserTask', { token: this.ctx.user.token() })
+    this.ctx.api.user
+      .getUserTask({ token: this.ctx.user.token() })
       .then((res) => {
         feedback.hideLoading()
-        if (Number(res.code) === 1) this.TockList = listOf<Task>(res.data).map((task) => inLanguage(task, this.language))
+        if (isOk(res)) this.TockList = listOf<Task>(res.data).map((task) => inLanguage(task, this.language))
         else void this.prompt(res.msg)
       })
-      .catch(() => {})
+      .catch(toldAlready)
   }
 
   private setTabBarTexts(): void {
@@ -162,15 +133,15 @@ export default class ChasingIndex extends Screen {
 
   /** The check-in button, never disabled: the service decides whether a check-in counts. */
   checkIn(): void {
-    this.ctx
-      .http('api/user/qingdao', { tdsy: this.tdsy, ...this.user() })
+    this.ctx.api.user
+      .qingdao({ tdsy: this.tdsy, ...this.user() })
       .then(async (res) => {
         const answer = this.prompt(res.msg)
-        if (Number(res.code) !== 1) return
+        if (!isOk(res)) return
         this.getUserInfo()
         if ((await answer).confirm) this.getWeek()
       })
-      .catch(() => {})
+      .catch(toldAlready)
   }
 
   tapTask(task: Task): void {
@@ -191,16 +162,16 @@ export default class ChasingIndex extends Screen {
   private claimTask(task: Task): void {
     const { feedback } = this.platform
     feedback.showLoading()
-    this.ctx
-      .http('api/index/taskComplete', { taskId: task.id, ...this.user() })
+    this.ctx.api.index
+      .taskComplete({ taskId: task.id, ...this.user() })
       .then((res) => {
         feedback.hideLoading()
-        if (Number(res.code) !== 1) return
+        if (!isOk(res)) return
         feedback.toast(this.t('任务完成'), 'none')
         this.getTasks()
         this.getUserInfo()
       })
-      .catch(() => {})
+      .catch(toldAlready)
   }
 
   /** Task 1 not finished yet: a rewarded interstitial, and the service counts each reward. */
@@ -227,12 +198,12 @@ export default class ChasingIndex extends Screen {
   }
 
   private rewardEarned(): void {
-    this.ctx
-      .http('api/user/admoney', this.user())
+    this.ctx.api.user
+      .admoney(this.user())
       .then((res) => {
-        if (Number(res.code) === 1) this.getTasks()
+        if (isOk(res)) this.getTasks()
       })
-      .catch(() => {})
+      .catch(toldAlready)
     this.platform.attribution.trackEvent(this.ctx.settings.events.rewardGranted)
   }
 }

@@ -1,15 +1,16 @@
 import { reactive } from 'vue'
 import { describe, expect, it } from 'vitest'
+import { contract } from '../../common/api'
 import { setup } from '../../../test/context'
-import { flush, type Answer } from '../../../test/fakePlatform'
+import { flush, type Scripted } from '../../../test/fakePlatform'
 import Activity from './activity'
 
 const card = (n: number) => ({ title: `Card ${n}`, activity_images: `a${n}.jpg`, activity_url: `/pages/my/about?n=${n}` })
 
-function open(...answers: Answer[]) {
+function open(...answers: Scripted<typeof contract.index.getActivityInfo>[]) {
   const f = setup({ lang: 'en' })
   f.rec.stack.push('pages/my/activity')
-  f.answer('api/index/getActivityInfo', ...answers)
+  f.answer(contract.index.getActivityInfo, ...answers)
   const s = reactive(new Activity(f.ctx)) as Activity
   return { ...f, s }
 }
