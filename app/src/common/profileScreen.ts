@@ -1,6 +1,6 @@
-// What the screens that show the user's own record share. Not a screen itself: no route names this file.
-import { Screen } from '../../common/screen'
-import type { UserInfo } from '../../common/user'
+// The base of the screens that show the user's own record and keep it fresh.
+import { Screen } from './screen'
+import type { UserInfo } from './user'
 
 export abstract class ProfileScreen extends Screen {
   userInfo: Partial<UserInfo> = {}
