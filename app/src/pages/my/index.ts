@@ -6,7 +6,7 @@ import teamIcon from '../../static/my/team.png'
 import feedbackIcon from '../../static/my/iicon22.png'
 import languageIcon from '../../static/my/language.png'
 import settingsIcon from '../../static/my/set.png'
-import { ProfileScreen } from './profileScreen'
+import { ProfileScreen } from '../../common/profileScreen'
 
 export interface MenuEntry {
   icon: string

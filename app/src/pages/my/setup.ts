@@ -1,6 +1,6 @@
 import { uploadPicture } from '../../common/upload'
 import type { UserInfo } from '../../common/user'
-import { ProfileScreen } from './profileScreen'
+import { ProfileScreen } from '../../common/profileScreen'
 
 export interface SetupEntry {
   name: string

@@ -1,5 +1,5 @@
 import type { UserInfo } from '../../common/user'
-import { ProfileScreen } from './profileScreen'
+import { ProfileScreen } from '../../common/profileScreen'
 
 export default class UpName extends ProfileScreen {
   /** `nickname` is the field's content. */
