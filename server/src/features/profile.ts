@@ -4,13 +4,12 @@ import type { Kysely } from 'kysely'
 import type { Deps } from '../context'
 import type { Database } from '../db/schema'
 import { absoluteUrl, AuthError, fail, ok, params, requireUser } from '../http'
-import { msg, type Texts } from '../i18n'
+import { msg, t, type Texts } from '../i18n'
 import { ImageRefused, receiveImageUpload, removeStoredImage, storeImage } from '../images'
 import { nowSeconds } from '../time'
 
 export const NICKNAME_MAX = 20
 
-const t = (en: string, zh: string, zhf: string): Texts => ({ en, zh, zhf })
 const texts = {
   nicknameEmpty: t('Please enter a nickname', '请输入昵称', '請輸入暱稱'),
   nicknameLong: t(
