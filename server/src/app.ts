@@ -1,4 +1,4 @@
-// The reference service: database, form parsing, static files and every module of features/.
+// The reference service: database, form parsing, the OpenAPI document, static files and every module of features/.
 import { existsSync, mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -6,11 +6,13 @@ import fastifyFormbody from '@fastify/formbody'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
+import { VERBATIM } from '../../contract'
 import type { Deps, ResolvedOptions, ServerOptions } from './context'
 import { migrateToLatest, openDatabase } from './db'
 import { seedIfEmpty } from './db/seed'
 import { installErrorHandling } from './http'
 import { importFolder } from './modules'
+import { registerOpenApi } from './openapi'
 
 export type { Deps, ServerOptions } from './context'
 
@@ -91,7 +93,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     await migrateToLatest(db)
     await seedIfEmpty(db)
 
-    const app = Fastify({ logger: loggerOptions(options), bodyLimit: 256 * 1024, trustProxy: false })
+    const app = Fastify({
+      logger: loggerOptions(options),
+      bodyLimit: 256 * 1024,
+      trustProxy: false,
+      // the contract's own schema keyword: an annotation the validator lets pass
+      ajv: { customOptions: { keywords: [VERBATIM] } },
+    })
     const deps: Deps = { db, sqlite, options }
     app.decorate('deps', deps)
     app.addHook('onClose', async () => {
@@ -100,6 +108,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     })
     installErrorHandling(app)
     await app.register(fastifyFormbody)
+    // before every route: the document is collected as routes are added
+    await registerOpenApi(app)
     // picture uploads read their parts themselves, with their own limits (images.ts)
     await app.register(fastifyMultipart)
     await registerStatic(app, options)

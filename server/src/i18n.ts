@@ -8,7 +8,7 @@ export interface Texts {
   zhf: string
 }
 
-/** One text in the three languages. */
+/** One text in the three languages, in the order English, Simplified, Traditional Chinese. */
 export const t = (en: string, zh: string, zhf: string): Texts => ({ en, zh, zhf })
 
 export const messages = {
