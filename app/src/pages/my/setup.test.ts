@@ -100,6 +100,16 @@ describe('Settings screen', () => {
     expect(f.rec.toasts).toEqual([{ title: 'Upload failed', icon: 'none' }])
   })
 
+  it('an expired sign-in leads to sign-in without an upload failure', async () => {
+    const f = open()
+    f.platform.transport.upload = async () => ({ status: 401, text: JSON.stringify({ code: 401, msg: 'Please sign in first', data: null }) })
+    f.rec.picked = [picked]
+    await f.s.changeAvatar()
+    expect(f.rec.stack).toEqual(['pages/login/login'])
+    expect(f.rec.toasts).toEqual([])
+    expect(f.rec.loading).toBe(false)
+  })
+
   it.each([
     ['an unreadable answer', '<html>busy</html>', []],
     ['an answer without an address', JSON.stringify({ code: 1, msg: '', data: {} }), []],
