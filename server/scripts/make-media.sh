@@ -72,6 +72,7 @@ still "$out/promo/banner2.jpg" 690 280 0xf7971e 0xffd200 6 "44:h*0.30:Daily rewa
 still "$out/promo/banner3.jpg" 690 280 0x11998e 0x38ef7d 6 "44:h*0.30:Velmora online" "24:h*0.62:Visit our website"
 still "$out/promo/me1.jpg" 540 720 0xee0979 0xff6a00 6 "48:h*0.35:Member week" "26:h*0.50:Unlock for less"
 still "$out/promo/me2.jpg" 540 720 0x00c6ff 0x0072ff 6 "48:h*0.35:Invite friends" "26:h*0.50:Build your team"
+still "$out/promo/me3.jpg" 540 720 0x11998e 0x38ef7d 6 "48:h*0.35:Velmora online" "26:h*0.50:News and offers"
 still "$out/promo/popup.jpg" 540 720 0xc31432 0x240b36 6 "52:h*0.32:Welcome gift" "26:h*0.48:Watch the top drama" "26:h*0.54:of the week"
 still "$out/promo/activity1.jpg" 690 300 0xff512f 0xdd2476 6 "42:h*0.35:Rewarded ad demo" "24:h*0.62:Try a test advertisement"
 still "$out/promo/activity2.jpg" 690 300 0x1d976c 0x93f9b9 6 "42:h*0.35:My points" "24:h*0.62:Earned with check-ins and tasks"

@@ -320,6 +320,13 @@ export interface SiteTextTable {
   body: string
 }
 
+// ---- account deletion ------------------------------------------------------------------------
+
+export interface UserTable {
+  /** when the account was deleted (its personal data removed); null while it is in use */
+  deleted_at: Default<number | null>
+}
+
 export interface Database {
   users: UserTable
   tokens: TokenTable
