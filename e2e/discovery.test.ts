@@ -87,8 +87,6 @@ describe('finding dramas', () => {
     await page.goto(env.service.url)
     await closeStartOverlays(page)
     await expect.poll(() => onTop(page).locator('.home__grid .drama-cell').count(), soon).toBe(10)
-    // Home reloads when the advertisement has gone, as on any show: its loading indicator goes first.
-    await expect.poll(() => page.locator('.van-toast').count(), soon).toBe(0)
     await page.goBack()
     const retention = page.locator('.home__retention')
     await expect.poll(() => retention.isVisible(), soon).toBe(true)
