@@ -87,7 +87,9 @@ export function createFakePlatform(baseUrl = 'https://svc.test/') {
     stack: ['pages/index/index'] as string[],
     tabTexts: tabBar.map((t) => t.text),
     video: [] as VideoCommand[],
+    /** What the video service reports; a test sets `soundBlocked` to act as a browser refusing sound. */
     videoState: { soundBlocked: false, silenced: {}, failed: {}, waiting: {} } as VideoState,
+    soundEnabled: 0,
     scrolls: [] as { at: number; listId: string; index: number; animated: boolean }[],
     clipboard: [] as string[],
     events: [] as string[],
@@ -231,7 +233,10 @@ export function createFakePlatform(baseUrl = 'https://svc.test/') {
       register: () => undefined,
       unregister: () => undefined,
       update: () => undefined,
-      enableSound: () => undefined,
+      enableSound() {
+        rec.videoState.soundBlocked = false
+        rec.soundEnabled++
+      },
       retry: () => undefined,
     },
     lists: {
