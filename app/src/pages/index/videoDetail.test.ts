@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
-import { TransportFailure, flush } from '../../../test/fakePlatform'
+import { TransportFailure, flush, raw } from '../../../test/fakePlatform'
 import { setup } from '../../../test/context'
+import { contract } from '../../common/api'
 import { AdCode } from '../../platform/types'
 import { landingIndex } from '../../common/playerTime'
 import VideoDetail from './videoDetail'
@@ -34,7 +35,7 @@ const member = { id: 9, token: 'tok9', money: 100, group_id: 1, invitationCode: 
 
 interface OpenOpts {
   mid?: string
-  list?: unknown[]
+  list?: ReturnType<typeof episodes>
   user?: Record<string, unknown> | null
   unlockStatus?: number
   platform?: 'android' | 'ios'
@@ -43,9 +44,9 @@ interface OpenOpts {
 async function open(opts: OpenOpts = {}) {
   const env = setup({ lang: 'en', user: opts.user === null ? undefined : (opts.user ?? member) })
   env.rec.system.platform = opts.platform ?? 'android'
-  env.answer('api/video/videoinfo', { code: 1, msg: '', data: opts.list ?? episodes(8), videodata: { name: 'The Drama', unlock_status: opts.unlockStatus ?? 2 } })
-  env.answer('api/user/index', { code: 1, msg: '', data: { ...(opts.user ?? member), money: 100 } })
-  env.answer('api/video/bfjl', { code: 1, msg: '' })
+  env.answer(contract.video.videoinfo, { code: 1, msg: '', data: opts.list ?? episodes(8), videodata: { name: 'The Drama', unlock_status: opts.unlockStatus ?? 2 } })
+  env.answer(contract.user.index, { code: 1, msg: '', data: { ...(opts.user ?? member), money: 100 } })
+  env.answer(contract.video.bfjl, { code: 1, msg: '' })
   const s = reactive(new VideoDetail(env.ctx))
   s.onLoad({ vid: '7', ...(opts.mid === undefined ? {} : { mid: opts.mid }) })
   s.onShow()
@@ -78,8 +79,8 @@ describe('opening', () => {
   // An episode key that matches none (a stale link) also starts at the first episode.
   it.each([['0'], [''], [undefined], ['99999']])('with mid %j starts episode 1 and preloads episode 2', async (mid) => {
     const { s, cmds, requestsTo, rec } = await open({ mid })
-    expect(requestsTo('api/video/videoinfo')[0].params).toMatchObject({ page: 1, vid: '7', mid: mid ?? '', token: 'tok9', uid: 9 })
-    expect(requestsTo('api/user/index')).toHaveLength(1)
+    expect(requestsTo(contract.video.videoinfo)[0].params).toMatchObject({ page: 1, vid: '7', mid: mid ?? '', token: 'tok9', uid: 9 })
+    expect(requestsTo(contract.user.index)).toHaveLength(1)
     expect(rec.events).toContain('plyr01')
     expect(s.dataList[0]).toMatchObject({ state: 'play', isplay: false, playIng: false })
     vi.advanceTimersByTime(499)
@@ -93,7 +94,7 @@ describe('opening', () => {
     expect(rec.video.filter((c) => c.id !== el(0) && c.id !== el(1))).toEqual([])
     expect(rec.scrolls).toEqual([])
     expect(s.isChange).toBe(true)
-    expect(requestsTo('api/video/bfjl')).toEqual([])
+    expect(requestsTo(contract.video.bfjl)).toEqual([])
   })
 
   it('with the mid of episode 5 jumps there, trims, and plays it from 0 375 ms after the answer', async () => {
@@ -130,10 +131,10 @@ describe('opening', () => {
 
   it.each([
     ['an unknown drama', { code: 0, msg: 'No such drama', data: [] }],
-    ['a malformed answer', { code: 1, msg: '', data: 'nothing', videodata: null }],
+    ['a malformed answer', raw({ code: 1, msg: '', data: 'nothing', videodata: null })],
   ])('%s leaves an empty player that still works', async (_, answer) => {
     const env = setup({ lang: 'en' })
-    env.answer('api/video/videoinfo', answer)
+    env.answer(contract.video.videoinfo, answer)
     const s = reactive(new VideoDetail(env.ctx))
     s.onLoad({ vid: 'nope' })
     s.onShow()
@@ -141,8 +142,8 @@ describe('opening', () => {
     vi.advanceTimersByTime(3000)
     expect(s.dataList).toEqual([])
     expect(env.rec.loading).toBe(false)
-    expect(env.requestsTo('api/user/index')).toEqual([])
-    expect(env.requestsTo('api/video/videoinfo')[0].params).toMatchObject({ token: '', uid: '' })
+    expect(env.requestsTo(contract.user.index)).toEqual([])
+    expect(env.requestsTo(contract.video.videoinfo)[0].params).toMatchObject({ token: '', uid: '' })
     s.scrolls({ isDragging: false, scrollTop: H })
     s.timeupdate(0, 3, 10)
     s.touchstart()
@@ -167,7 +168,7 @@ describe('swipes and the switch', () => {
     vi.advanceTimersByTime(1) // 3080: settled
     expect(s.k).toBe(1)
     expect(s.dataList[1].state).toBe('play')
-    expect(requestsTo('api/video/bfjl').map((r) => r.params)).toEqual([{ vid: '7', mid: 501, uid: 9, token: 'tok9', lang: 'en' }])
+    expect(requestsTo(contract.video.bfjl).map((r) => r.params)).toEqual([{ vid: '7', mid: 501, uid: 9, token: 'tok9', lang: 'en' }])
     expect(s.dataList[0]).toMatchObject({ state: 'stop', playIng: false, isplay: true })
     vi.advanceTimersByTime(299)
     expect(s.dataList[1].isplay).toBe(true)
@@ -269,7 +270,7 @@ describe('swipes and the switch', () => {
     expect(s.dotWidth).toBe(0)
     expect(s.payPopup).toBe(true)
     expect(s.payInfo?.id).toBe(1002)
-    expect(requestsTo('api/video/bfjl').map((r) => r.params.mid)).toEqual([501])
+    expect(requestsTo(contract.video.bfjl).map((r) => r.params.mid)).toEqual([501])
     vi.advanceTimersByTime(850)
     expect(cmds(el(2), 4000)).toContain('4160 play')
     expect(s.dataList[2]).toMatchObject({ isplay: false, playIng: true })
@@ -392,7 +393,7 @@ describe('side controls and the selector', () => {
     ])
     s.selectThisVideo(3, 2, s.dataList[3])
     expect([s.select, s.k]).toEqual([false, 3])
-    expect(requestsTo('api/video/bfjl').map((r) => r.params.mid)).toEqual([503])
+    expect(requestsTo(contract.video.bfjl).map((r) => r.params.mid)).toEqual([503])
     vi.advanceTimersByTime(1100)
     expect(rec.scrolls).toEqual([{ at: 3500, listId: 'videoDetail', index: 3, animated: false }])
     expect(cmds(el(3))).toEqual(['3000 rate 1', '3080 play', '3100 pause', '3100 play', '3900 play', '4000 pause', '4000 play'])
@@ -419,12 +420,12 @@ describe('side controls and the selector', () => {
     expect(ep.iszj).toBe(2)
     s.starClick(ep.iszj, ep.pid, ep.mid, ep)
     expect(ep.iszj).toBe(1)
-    expect(requestsTo('api/user/videorecord').map((r) => r.params)).toEqual([
+    expect(requestsTo(contract.user.videorecord).map((r) => r.params)).toEqual([
       { vid: 7, mid: 500, token: 'tok9', uid: 9, lang: 'en' },
       { vid: 7, mid: 500, token: 'tok9', uid: 9, lang: 'en' },
     ])
     s.starClick(1, 7, 501, s.dataList[1])
-    expect([s.payPopup, s.payInfo?.id, requestsTo('api/user/videorecord').length]).toEqual([true, 1001, 2])
+    expect([s.payPopup, s.payInfo?.id, requestsTo(contract.user.videorecord).length]).toEqual([true, 1001, 2])
   })
 
   it.each([
@@ -462,10 +463,10 @@ describe('unlock', () => {
     const user = { ...member, group_id: group }
     const { s, requestsTo, answer } = await atLockedEpisode({ user })
     expect([s.unlockKind, s.money, s.priceLine]).toEqual(['coins', 100, line])
-    answer('api/pay/buyVideo', { code: 0, msg: 'Not enough coins' })
+    answer(contract.pay.buyVideo, { code: 0, msg: 'Not enough coins' })
     s.unlockByBalance()
     await flush()
-    expect(requestsTo('api/pay/buyVideo').map((r) => r.params)).toEqual([{ price, name: 'Episode 3', pid: 7, smid: 502, token: 'tok9', lang: 'en' }])
+    expect(requestsTo(contract.pay.buyVideo).map((r) => r.params)).toEqual([{ price, name: 'Episode 3', pid: 7, smid: 502, token: 'tok9', lang: 'en' }])
   })
 
   it.each([
@@ -479,7 +480,7 @@ describe('unlock', () => {
 
   it('a refused purchase shows the service message and keeps the popup open', async () => {
     const { s, rec, answer } = await atLockedEpisode()
-    answer('api/pay/buyVideo', { code: 0, msg: 'Not enough coins' })
+    answer(contract.pay.buyVideo, { code: 0, msg: 'Not enough coins' })
     s.unlockByBalance()
     await flush()
     expect(rec.toasts).toEqual([{ title: 'Not enough coins', icon: 'error' }])
@@ -489,7 +490,7 @@ describe('unlock', () => {
 
   it('a purchase waits for the confirmation, then refreshes, reloads on the unlocked episode and reports it', async () => {
     const { s, rec, answer, cmds } = await atLockedEpisode()
-    answer('api/pay/buyVideo', { code: 1, msg: 'ok' })
+    answer(contract.pay.buyVideo, { code: 1, msg: 'ok' })
     rec.modalAnswers.push({ confirm: false, cancel: true })
     s.unlockByBalance()
     await flush()
@@ -498,7 +499,7 @@ describe('unlock', () => {
 
     // the service's new state: episode 3 open, now with its real media
     const after = episodes(6, [3])
-    answer('api/video/videoinfo', { code: 1, msg: '', data: after, videodata: { name: 'The Drama', unlock_status: 2 } })
+    answer(contract.video.videoinfo, { code: 1, msg: '', data: after, videodata: { name: 'The Drama', unlock_status: 2 } })
     s.unlockByBalance()
     await flush(20)
     expect(s.payPopup).toBe(false)
@@ -522,7 +523,7 @@ describe('unlock', () => {
     expect([s.payPopup, s.payInfo?.id]).toEqual([true, 1002])
     s.unlockByBalance()
     expect(rec.toasts).toEqual([{ title: 'Please unlock the previous episode first!', icon: 'none' }])
-    expect(requestsTo('api/pay/buyVideo')).toEqual([])
+    expect(requestsTo(contract.pay.buyVideo)).toEqual([])
     s.unlockByAd()
     expect(rec.adLoads.map((l) => [l.kind, l.opts])).toEqual([
       ['rewardedInterstitial', { adId: 'ca-app-pub-3940256099942544/5354046379', appId: 'ca-app-pub-3940256099942544~3347511713' }],
@@ -535,7 +536,7 @@ describe('unlock', () => {
     ['a refused unlock', [100, 104, 103], { code: 0, msg: 'no' }, false],
   ])('an advertisement with %s', async (_, results, unlockAnswer, unlocked) => {
     const { s, rec, answer, adResult } = await atLockedEpisode({ unlockStatus: 1 })
-    answer('api/video/unlock', unlockAnswer)
+    answer(contract.video.unlock, unlockAnswer)
     s.unlockByAd()
     expect([rec.events.at(-1), rec.loading]).toEqual(['adrq01', true])
     for (const code of results) {
@@ -604,8 +605,8 @@ describe('a reload after an unlock', () => {
     s.scrolls({ isDragging: false, scrollTop: 2 * H }) // and a landing is about to settle
     s.selections()
     s.selectThisVideo(4, 1, s.dataList[4])
-    answer('api/video/unlock', { code: 1, msg: '' })
-    answer('api/video/videoinfo', { code: 1, msg: '', data: episodes(8), videodata: { name: 'The Drama', unlock_status: 1 } })
+    answer(contract.video.unlock, { code: 1, msg: '' })
+    answer(contract.video.videoinfo, { code: 1, msg: '', data: episodes(8), videodata: { name: 'The Drama', unlock_status: 1 } })
     s.unlockByAd()
     adResult('rewardedInterstitial', 100)
     adResult('rewardedInterstitial', 104)
@@ -753,11 +754,11 @@ describe('locked pages and the unlock popup', () => {
     s.selections()
     s.selectThisVideo(4, 1, s.dataList[4])
     expect(s.payInfo?.id).toBe(1004)
-    answer('api/pay/buyVideo', { code: 0, msg: 'Not enough coins' })
+    answer(contract.pay.buyVideo, { code: 0, msg: 'Not enough coins' })
     s.unlockByBalance()
     await flush()
     expect(rec.toasts.map((t) => t.title)).toEqual(['Not enough coins'])
-    expect(requestsTo('api/pay/buyVideo').map((r) => r.params.smid)).toEqual([504])
+    expect(requestsTo(contract.pay.buyVideo).map((r) => r.params.smid)).toEqual([504])
   })
 })
 
@@ -768,7 +769,7 @@ describe('failures a viewer can act on', () => {
     ['no answer at all', new TransportFailure('down'), 'Network error, please try again'],
   ])('%s says so and offers a retry that loads again', async (_, first, message) => {
     const env = setup({ lang: 'en' })
-    env.answer('api/video/videoinfo', first, { code: 1, msg: '', data: episodes(3), videodata: { name: 'The Drama', unlock_status: 2 } })
+    env.answer(contract.video.videoinfo, first, { code: 1, msg: '', data: episodes(3), videodata: { name: 'The Drama', unlock_status: 2 } })
     const s = reactive(new VideoDetail(env.ctx))
     s.onLoad({ vid: '7' })
     s.onShow()
@@ -777,7 +778,7 @@ describe('failures a viewer can act on', () => {
     s.retry()
     await flush(10)
     vi.advanceTimersByTime(1000)
-    expect([s.loadError, s.dataList.length, env.requestsTo('api/video/videoinfo').length]).toEqual(['', 3, 2])
+    expect([s.loadError, s.dataList.length, env.requestsTo(contract.video.videoinfo).length]).toEqual(['', 3, 2])
     expect(env.videoOf('x1-0').map((c) => c.cmd)).toEqual(['seek', 'play'])
   })
 
