@@ -1,4 +1,5 @@
-// The legal texts of the account screens, as HTML in the request's language.
+// The service's own texts: the legal texts of the account screens and the About page, as HTML in the
+// request's language.
 import type { FastifyInstance } from 'fastify'
 import type { Deps } from '../context'
 import { fail, ok } from '../http'
@@ -15,6 +16,7 @@ const agreements = {
   privacyAgreement: 'privacy',
   serviceAgreement: 'service',
   privacy_agreement: 'registration',
+  about_us: 'about',
 } as const
 
 export default async function agreementTexts(app: FastifyInstance, { db }: Deps): Promise<void> {

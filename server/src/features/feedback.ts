@@ -1,0 +1,107 @@
+// Problem reports and opinions, each with at most one picture that its author uploaded.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Deps } from '../context'
+import { absoluteUrl, fail, field, ok, readFields, requireUser } from '../http'
+import { msg, type Texts } from '../i18n'
+import { readSettings } from '../serviceSettings'
+import { formatTime, nowSeconds } from '../time'
+
+const t = (en: string, zh: string, zhf: string): Texts => ({ en, zh, zhf })
+const texts = {
+  describe: t('Please describe your question or opinion', '请描述您的问题或意见', '請描述您的問題或意見'),
+  tooLong: t('Please keep your feedback to 600 characters', '反馈内容请勿超过 600 个字符', '回饋內容請勿超過 600 個字元'),
+  pictureNotYours: t('The picture must be one you uploaded', '图片必须是您本人上传的', '圖片必須是您本人上傳的'),
+  tooMany: t(
+    'You have sent {count} reports within the last hour; please try again later',
+    '您在一小时内已提交 {count} 条反馈，请稍后再试',
+    '您在一小時內已提交 {count} 則回饋，請稍後再試',
+  ),
+  thanks: t('Thank you for your feedback', '感谢您的反馈', '感謝您的回饋'),
+}
+
+const MAX_LENGTH = 600
+const HOUR = 3600
+
+const reportFields = {
+  feedback_describe: field.text({ max: 10_000 }),
+  feedback_images: field.text({ max: 1000 }),
+}
+const paging = {
+  page: field.int({ min: 1, max: 100_000, fallback: 1 }),
+  pageSize: field.int({ min: 1, max: 50, fallback: 10 }),
+}
+
+/** The stored path (uploads/…) of a picture address as the app sends it: the base URL followed by it. */
+export function uploadPathOf(address: string): string | null {
+  const match = /^(?:https?:\/\/[^/?#]+)?(?:\/[^?#]*)?\/?(uploads\/[A-Za-z0-9._-]+)$/i.exec(address)
+  return match ? match[1] : null
+}
+
+class TooMany extends Error {
+  constructor(readonly count: number) {
+    super('too many reports')
+  }
+}
+
+const refuse = (req: FastifyRequest, text: Texts, vars: Record<string, string | number> = {}) => fail(msg(req, text, vars))
+
+export default async function feedback(app: FastifyInstance, { db }: Deps): Promise<void> {
+  app.post('/api/user/feedback', async (req) => {
+    const user = await requireUser(req)
+    const fields = readFields(req, reportFields)
+    const text = fields.feedback_describe
+    if (!text) return refuse(req, texts.describe)
+    if ([...text].length > MAX_LENGTH) return refuse(req, texts.tooLong)
+
+    let picture = ''
+    if (fields.feedback_images) {
+      const path = uploadPathOf(fields.feedback_images)
+      const own =
+        path &&
+        (await db.selectFrom('uploads').select('id').where('path', '=', path).where('user_id', '=', user.id).where('kind', '=', 'image').executeTakeFirst())
+      if (!own || !path) return refuse(req, texts.pictureNotYours)
+      picture = path
+    }
+
+    const { feedback_per_hour: perHour } = await readSettings(db)
+    try {
+      // counted and stored in one transaction, so reports sent at once cannot all slip under the limit
+      await db.transaction().execute(async (trx) => {
+        const now = nowSeconds()
+        const { count } = await trx
+          .selectFrom('feedback')
+          .select((eb) => eb.fn.countAll<number>().as('count'))
+          .where('user_id', '=', user.id)
+          .where('created_at', '>', now - HOUR)
+          .executeTakeFirstOrThrow()
+        if (Number(count) >= perHour) throw new TooMany(Number(count))
+        await trx.insertInto('feedback').values({ user_id: user.id, feedback_describe: text, feedback_images: picture, created_at: now }).execute()
+      })
+    } catch (err) {
+      if (err instanceof TooMany) return refuse(req, texts.tooMany, { count: err.count })
+      throw err
+    }
+    return ok(null, msg(req, texts.thanks))
+  })
+
+  app.post('/api/user/feedback_list', async (req) => {
+    const user = await requireUser(req)
+    const { page, pageSize } = readFields(req, paging)
+    const rows = await db
+      .selectFrom('feedback')
+      .select(['id', 'feedback_describe', 'feedback_images', 'created_at'])
+      .where('user_id', '=', user.id)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(pageSize)
+      .offset((page - 1) * pageSize)
+      .execute()
+    const data = rows.map((row) => ({
+      id: row.id,
+      feedback_describe: row.feedback_describe,
+      feedback_images: absoluteUrl(req, row.feedback_images),
+      created_time: formatTime(row.created_at),
+    }))
+    return ok({ data, page, pageSize }, msg(req, 'ok'))
+  })
+}
