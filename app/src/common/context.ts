@@ -9,6 +9,7 @@ import { UserStore } from './user'
 export function createAppContext(platform: Platform, settings: Settings, i18n: Localiser): AppContext {
   const t = (key: string) => i18n.t(key)
   const baseUrl = settings.baseUrl
+  const user = new UserStore(platform.storage, platform.navigation)
   return {
     http: createHttp({ platform, baseUrl, t, hideLoadingOn401: true }),
     globalMethods: { http: createHttp({ platform, baseUrl, t, hideLoadingOn401: false }), baseUrl },
@@ -17,10 +18,10 @@ export function createAppContext(platform: Platform, settings: Settings, i18n: L
     i18n,
     globalData: { translate: t },
     platform,
-    user: new UserStore(platform.storage, platform.navigation),
+    user,
     settings,
-    upload: (count = 1) => upload(platform, baseUrl, count),
-    upvideo: () => upvideo(platform, baseUrl),
+    upload: (count = 1) => upload(platform, baseUrl, count, user.token()),
+    upvideo: () => upvideo(platform, baseUrl, user.token()),
     noMultipleClicks,
   }
 }

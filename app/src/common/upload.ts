@@ -15,16 +15,17 @@ function decode(text: string): ApiResponse | null {
 }
 
 /** Sends one picked file as the multipart field "file"; resolves with the decoded answer. */
-export async function sendFile(platform: Platform, url: string, file: PickedFile): Promise<ApiResponse> {
-  const res = await platform.transport.upload({ url, file, field: 'file', timeoutMs: UPLOAD_TIMEOUT_MS })
+export async function sendFile(platform: Platform, url: string, file: PickedFile, headers?: Record<string, string>): Promise<ApiResponse> {
+  const res = await platform.transport.upload({ url, file, field: 'file', headers, timeoutMs: UPLOAD_TIMEOUT_MS })
   return decode(res.text) ?? { code: 0, msg: '', data: null }
 }
 
 /**
  * Lets the user choose up to `count` pictures and uploads each; the first answer resolves with its
- * `data`. Rejects when nothing was chosen or every upload failed.
+ * `data`. Rejects when nothing was chosen or every upload failed. The service takes files from
+ * signed-in users only, so each upload carries the `token` header.
  */
-export async function upload(platform: Platform, baseUrl: string, count = 1): Promise<unknown> {
+export async function upload(platform: Platform, baseUrl: string, count = 1, token = ''): Promise<unknown> {
   const files = await platform.pickers.chooseImages(count)
   if (files.length === 0) throw new Error('nothing chosen')
   platform.feedback.showLoading(UPLOADING)
@@ -32,7 +33,7 @@ export async function upload(platform: Platform, baseUrl: string, count = 1): Pr
     let settled = false
     let failed = 0
     for (const file of files) {
-      sendFile(platform, `${baseUrl}api/Uploads/fileUpload`, file).then(
+      sendFile(platform, `${baseUrl}api/Uploads/fileUpload`, file, { token }).then(
         (res) => {
           if (settled) return
           settled = true
@@ -52,13 +53,13 @@ export async function upload(platform: Platform, baseUrl: string, count = 1): Pr
 }
 
 /** Lets the user choose one video and uploads it; resolves with its full address and relative path. */
-export async function upvideo(platform: Platform, baseUrl: string): Promise<{ video1: string; video2: string }> {
+export async function upvideo(platform: Platform, baseUrl: string, token = ''): Promise<{ video1: string; video2: string }> {
   const file = await platform.pickers.chooseVideo()
   if (!file) throw new Error('nothing chosen')
   platform.feedback.showLoading(UPLOADING)
   let res: ApiResponse
   try {
-    res = await sendFile(platform, `${baseUrl}api/common/uploadali`, file)
+    res = await sendFile(platform, `${baseUrl}api/common/uploadali`, file, { token })
   } catch {
     platform.feedback.hideLoading()
     platform.feedback.toast(UPLOAD_FAILED, 'none')

@@ -1,0 +1,51 @@
+import { orZero } from '../../common/amount'
+import { Screen } from '../../common/screen'
+import type { UserInfo } from '../../common/user'
+
+export default class Convert extends Screen {
+  userInfo: Partial<UserInfo> & { config: { jfdhsm?: string } } = { config: { jfdhsm: '' } }
+  num = ''
+
+  get title(): string {
+    return this.t('my.integral') + this.t('my.rechange')
+  }
+
+  get score(): string | number {
+    return orZero(this.userInfo.score)
+  }
+
+  get instructions(): string {
+    const text = this.userInfo.config?.jfdhsm
+    return typeof text === 'string' ? text : ''
+  }
+
+  onLoad(): void {
+    this.refresh()
+  }
+
+  private refresh(): void {
+    this.ctx.user
+      .refresh(this.ctx.http)
+      .then((info) => {
+        if (info) this.userInfo = info
+      })
+      .catch(() => {})
+  }
+
+  /** The quantity travels as typed; what it buys, and whether it may, is the service's to say. */
+  exchange(): void {
+    const { feedback } = this.platform
+    if (this.num === '') {
+      feedback.toast(this.t('my.rechangeNumPlace'), 'none')
+      return
+    }
+    // the profile this screen received names the account, not whatever storage holds by now
+    this.ctx
+      .http('api/user/duihuan', { token: this.userInfo.token, uid: this.userInfo.id, sum: this.num })
+      .then((res) => {
+        if (Number(res.code) === 1) this.refresh()
+        feedback.toast(String(res.msg ?? ''), 'none')
+      })
+      .catch(() => {})
+  }
+}
