@@ -42,4 +42,16 @@ describe('uploads', () => {
     f.platform.transport.upload = async () => ({ status: 200, text: JSON.stringify({ code: 1, msg: '', data: { fullurl: `${BASE}v/1.mp4`, url: 'v/1.mp4' } }) })
     expect(await upvideo(f.platform, BASE)).toEqual({ video1: `${BASE}v/1.mp4`, video2: 'v/1.mp4' })
   })
+
+  it('both shared uploads carry the stored user’s token header, read at the moment of the upload', async () => {
+    const f = setup({ user: { id: 7, token: 'T7' } })
+    f.rec.picked = [file('a.png')]
+    await f.ctx.upload()
+    f.platform.storage.set('userinfo', { id: 7, token: 'T8' })
+    await f.ctx.upvideo()
+    expect(f.rec.uploads.map((u) => [u.url, u.headers])).toEqual([
+      [`${BASE}api/Uploads/fileUpload`, { token: 'T7' }],
+      [`${BASE}api/common/uploadali`, { token: 'T8' }],
+    ])
+  })
 })

@@ -52,7 +52,7 @@ export default class Integral extends Screen {
     const { feedback } = this.platform
     const page = ++this.page
     feedback.showLoading()
-    const params = { limit: this.limit, token: this.ctx.user.token(), page, ...(this.maxid ? { maxid: this.maxid } : {}) }
+    const params = { limit: this.limit, token: this.userInfo.token, page, ...(this.maxid ? { maxid: this.maxid } : {}) }
     this.ctx
       .http('api/user/userscoreinfo', params)
       .then((res) => {

@@ -54,7 +54,6 @@ const items = (...ns: number[]): Entry[] => ns.map((n) => ({ n }))
 describe.each(lists)('$name list', (list) => {
   function open() {
     const f = setup({ lang: 'en', user })
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
     const s = reactive(list.make(f) as any)
     return { ...f, s }
   }
