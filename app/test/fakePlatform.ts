@@ -5,6 +5,7 @@ import type {
   ModalResult,
   Params,
   PickedFile,
+  PictureSource,
   Platform,
   ProviderProfile,
   SystemInfo,
@@ -66,6 +67,7 @@ export function createFakePlatform(baseUrl = 'https://svc.test/') {
     modalAnswers: [] as ModalResult[],
     loading: false,
     loadingShown: 0,
+    loadingTitles: [] as string[],
     nav: [] as NavCall[],
     stack: ['pages/index/index'] as string[],
     tabTexts: tabBar.map((t) => t.text),
@@ -81,6 +83,8 @@ export function createFakePlatform(baseUrl = 'https://svc.test/') {
     opened: [] as { how: 'browser' | 'webview'; url: string }[],
     login: null as ProviderProfile | Error | null,
     picked: [] as PickedFile[],
+    /** the sources each picture picker was opened with */
+    pickerSources: [] as (PictureSource[] | undefined)[],
     system: {
       platform: 'android',
       model: 'Pixel',
@@ -176,9 +180,10 @@ export function createFakePlatform(baseUrl = 'https://svc.test/') {
       toast(title, icon = 'none') {
         rec.toasts.push({ title, icon })
       },
-      showLoading() {
+      showLoading(title = '') {
         rec.loading = true
         rec.loadingShown++
+        rec.loadingTitles.push(title)
       },
       hideLoading() {
         rec.loading = false
@@ -205,7 +210,10 @@ export function createFakePlatform(baseUrl = 'https://svc.test/') {
       },
     },
     pickers: {
-      chooseImages: async (count) => rec.picked.slice(0, count),
+      chooseImages: async (count, sources) => {
+        rec.pickerSources.push(sources)
+        return rec.picked.slice(0, count)
+      },
       chooseVideo: async () => rec.picked[0] ?? null,
     },
     sanitizeHtml: (html) => html,

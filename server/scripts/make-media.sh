@@ -72,6 +72,7 @@ still "$out/promo/banner2.jpg" 690 280 0xf7971e 0xffd200 6 "44:h*0.30:Daily rewa
 still "$out/promo/banner3.jpg" 690 280 0x11998e 0x38ef7d 6 "44:h*0.30:Velmora online" "24:h*0.62:Visit our website"
 still "$out/promo/me1.jpg" 540 720 0xee0979 0xff6a00 6 "48:h*0.35:Member week" "26:h*0.50:Unlock for less"
 still "$out/promo/me2.jpg" 540 720 0x00c6ff 0x0072ff 6 "48:h*0.35:Invite friends" "26:h*0.50:Build your team"
+still "$out/promo/me3.jpg" 540 720 0x11998e 0x38ef7d 6 "48:h*0.35:Velmora online" "26:h*0.50:News and offers"
 still "$out/promo/withdraw.jpg" 540 720 0x134e5e 0x71b280 6 "48:h*0.35:Cash out" "26:h*0.50:2000 points ≈ \$10"
 still "$out/promo/points.jpg" 540 720 0xda4453 0x89216b 6 "48:h*0.35:My points" "26:h*0.50:Exchange for coins"
 still "$out/promo/about.jpg" 540 720 0x232526 0x414345 6 "48:h*0.35:About Velmora" "26:h*0.50:Who we are"

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import fastifyFormbody from '@fastify/formbody'
+import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import type { Deps, ResolvedOptions, ServerOptions } from './context'
@@ -99,6 +100,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     })
     installErrorHandling(app)
     await app.register(fastifyFormbody)
+    // picture uploads read their parts themselves, with their own limits (images.ts)
+    await app.register(fastifyMultipart)
     await registerStatic(app, options)
 
     for (const { name, module } of await importFolder<Feature>(featuresDir)) {

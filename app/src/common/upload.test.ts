@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { BASE, setup } from '../../test/context'
-import { upload, upvideo } from './upload'
+import { sendFile, upload, uploadPicture, upvideo } from './upload'
 
 const file = (name: string) => ({ name, size: 10, type: 'image/png', ref: null })
 
@@ -53,5 +53,45 @@ describe('uploads', () => {
       [`${BASE}api/Uploads/fileUpload`, { token: 'T7' }],
       [`${BASE}api/common/uploadali`, { token: 'T8' }],
     ])
+  })
+
+  it('sends one album picture with its fields under the indicator and hands back the answer', async () => {
+    const f = setup()
+    f.rec.picked = [file('a.png'), file('b.png')]
+    const answer = await uploadPicture(f.platform, `${BASE}api/user/avatar?token=T`, { token: 'T', uid: 7 }, 'Uploading')
+    expect(f.rec.pickerSources).toEqual([['album']])
+    expect(f.rec.uploads.map((u) => [u.url, u.field, u.file.name, u.params, u.timeoutMs])).toEqual([
+      [`${BASE}api/user/avatar?token=T`, 'file', 'a.png', { token: 'T', uid: 7 }, 60_000],
+    ])
+    expect(answer).toMatchObject({ code: 1, data: { url: 'uploads/x.png' } })
+    expect(f.rec.loadingTitles).toEqual(['Uploading'])
+    expect(f.rec.loading).toBe(false)
+  })
+
+  it('does nothing when the user picks no picture', async () => {
+    const f = setup()
+    expect(await uploadPicture(f.platform, `${BASE}api/user/avatar`, {}, 'Uploading')).toBeNull()
+    expect(f.rec.uploads).toEqual([])
+    expect(f.rec.loadingShown).toBe(0)
+  })
+
+  it('takes the indicator down when no answer comes', async () => {
+    const f = setup()
+    f.rec.picked = [file('a.png')]
+    f.platform.transport.upload = async () => {
+      throw new Error('timed out')
+    }
+    await expect(uploadPicture(f.platform, `${BASE}api/user/avatar`, {}, 'Uploading')).rejects.toThrow('timed out')
+    expect(f.rec.loading).toBe(false)
+  })
+
+  it('sends the user to sign-in when the service answers 401', async () => {
+    const f = setup()
+    f.rec.stack = ['pages/my/index', 'pages/my/setup']
+    f.platform.feedback.showLoading('Uploading')
+    f.platform.transport.upload = async () => ({ status: 401, text: JSON.stringify({ code: 401, msg: 'Please sign in first', data: null }) })
+    await expect(sendFile(f.platform, `${BASE}api/user/avatar`, file('a.png'))).rejects.toThrow('Please sign in first')
+    expect(f.rec.stack).toEqual(['pages/login/login'])
+    expect(f.rec.loading).toBe(false)
   })
 })

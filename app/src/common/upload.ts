@@ -1,5 +1,5 @@
-import type { PickedFile, Platform } from '../platform/types'
-import type { ApiResponse } from './http'
+import type { Params, PickedFile, Platform } from '../platform/types'
+import { SIGN_IN_PATH, type ApiResponse } from './http'
 
 export const UPLOAD_TIMEOUT_MS = 60_000
 const UPLOADING = '上传中'
@@ -14,10 +14,47 @@ function decode(text: string): ApiResponse | null {
   }
 }
 
-/** Sends one picked file as the multipart field "file"; resolves with the decoded answer. */
-export async function sendFile(platform: Platform, url: string, file: PickedFile, headers?: Record<string, string>): Promise<ApiResponse> {
-  const res = await platform.transport.upload({ url, file, field: 'file', headers, timeoutMs: UPLOAD_TIMEOUT_MS })
+/**
+ * Sends one picked file as the multipart field "file", with `params` beside it and `headers` on the
+ * request; resolves with the decoded answer. A 401 sends the user to sign-in, as for every other
+ * request, and rejects.
+ */
+export async function sendFile(
+  platform: Platform,
+  url: string,
+  file: PickedFile,
+  params?: Params,
+  headers?: Record<string, string>,
+): Promise<ApiResponse> {
+  const res = await platform.transport.upload({ url, file, field: 'file', params, headers, timeoutMs: UPLOAD_TIMEOUT_MS })
+  if (res.status === 401) {
+    platform.feedback.hideLoading()
+    void platform.navigation.relaunch(SIGN_IN_PATH)
+    throw new Error(decode(res.text)?.msg ?? '')
+  }
   return decode(res.text) ?? { code: 0, msg: '', data: null }
+}
+
+/**
+ * Lets the user pick one picture from the album and sends it under the loading indicator `uploading`.
+ * Resolves with the decoded answer, or null when the user picked nothing; rejects when no answer came,
+ * with the indicator already down.
+ */
+export async function uploadPicture(
+  platform: Platform,
+  url: string,
+  params: Params,
+  uploading: string,
+  headers?: Record<string, string>,
+): Promise<ApiResponse | null> {
+  const [file] = await platform.pickers.chooseImages(1, ['album'])
+  if (!file) return null
+  platform.feedback.showLoading(uploading)
+  try {
+    return await sendFile(platform, url, file, params, headers)
+  } finally {
+    platform.feedback.hideLoading()
+  }
 }
 
 /**
@@ -33,7 +70,7 @@ export async function upload(platform: Platform, baseUrl: string, count = 1, tok
     let settled = false
     let failed = 0
     for (const file of files) {
-      sendFile(platform, `${baseUrl}api/Uploads/fileUpload`, file, { token }).then(
+      sendFile(platform, `${baseUrl}api/Uploads/fileUpload`, file, undefined, { token }).then(
         (res) => {
           if (settled) return
           settled = true
@@ -59,7 +96,7 @@ export async function upvideo(platform: Platform, baseUrl: string, token = ''): 
   platform.feedback.showLoading(UPLOADING)
   let res: ApiResponse
   try {
-    res = await sendFile(platform, `${baseUrl}api/common/uploadali`, file, { token })
+    res = await sendFile(platform, `${baseUrl}api/common/uploadali`, file, undefined, { token })
   } catch {
     platform.feedback.hideLoading()
     platform.feedback.toast(UPLOAD_FAILED, 'none')

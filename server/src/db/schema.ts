@@ -294,7 +294,14 @@ export interface SiteTextTable {
   body: string
 }
 
-// ---- wallet, feedback and uploads ----
+// ---- account deletion ------------------------------------------------------------------------
+
+export interface UserTable {
+  /** when the account was deleted (its personal data removed); null while it is in use */
+  deleted_at: Default<number | null>
+}
+
+// ---- wallet, feedback and uploads -----------------------------------------------------------
 
 /** A file a user uploaded, so that only its owner may attach it elsewhere. */
 export interface UploadTable {

@@ -1,5 +1,5 @@
-// Service-given promotions: the Home banners and the Home popup.
-import type { FastifyInstance } from 'fastify'
+// Service-given promotions: the Home banners, the Home popup and the Me screen's banner cards.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Deps } from '../context'
 import { absoluteUrl, fail, ok } from '../http'
 import { langOf, localized, msg } from '../i18n'
@@ -7,14 +7,18 @@ import { langOf, localized, msg } from '../i18n'
 const noPopup = { en: 'No popup at present', zh: '暂无弹窗', zhf: '暫無彈窗' }
 
 export default async function content(app: FastifyInstance, { db }: Deps): Promise<void> {
-  app.post('/api/index/getBanner', async (req) => {
-    const rows = await db.selectFrom('banners').selectAll().where('placement', '=', 'home').orderBy('sort').orderBy('id').execute()
+  const banners = async (req: FastifyRequest, placement: 'home' | 'me') => {
+    const rows = await db.selectFrom('banners').selectAll().where('placement', '=', placement).orderBy('sort').orderBy('id').execute()
     const lang = langOf(req)
     return ok(
       rows.map((row) => ({ id: row.id, img: absoluteUrl(req, row.img), type: row.type, path: row.path, title: localized(row, 'title', lang) })),
       msg(req, 'ok'),
     )
-  })
+  }
+
+  app.post('/api/index/getBanner', (req) => banners(req, 'home'))
+  // the cards of the Me screen's banner popup
+  app.post('/api/index/getUserBanner', (req) => banners(req, 'me'))
 
   // The window is the app's to apply: it compares the times with the phone's own clock.
   app.post('/api/index/getHomePopup', async (req) => {

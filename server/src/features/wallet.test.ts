@@ -59,7 +59,7 @@ describe('api/video/cash_out', () => {
     ['a card of 20 digits', { bank_card: '12345678901234567897' }, 'Please enter a valid bank card number (12 to 19 digits)'],
     ['a card with letters', { bank_card: '4111 1111 1111 111a' }, 'Please enter a valid bank card number (12 to 19 digits)'],
     ['a card failing the Luhn check', { bank_card: '4111 1111 1111 1112' }, 'Please enter a valid bank card number (12 to 19 digits)'],
-  ])('refuses %s and takes nothing', async (_, fields, message) => {
+  ] as [string, Record<string, string>, string][])('refuses %s and takes nothing', async (_, fields, message) => {
     const user = await newUser({ score: 3000 })
     const { body } = await withdraw(user.token, fields.integral ?? '2000', fields)
     expect([body.code, body.msg]).toEqual([0, message])

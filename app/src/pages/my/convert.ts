@@ -1,9 +1,9 @@
 import { orZero } from '../../common/amount'
-import { Screen } from '../../common/screen'
+import { ProfileScreen } from '../../common/profileScreen'
 import type { UserInfo } from '../../common/user'
 
-export default class Convert extends Screen {
-  userInfo: Partial<UserInfo> & { config: { jfdhsm?: string } } = { config: { jfdhsm: '' } }
+export default class Convert extends ProfileScreen {
+  userInfo: Partial<UserInfo> = { config: { jfdhsm: '' } }
   num = ''
 
   get title(): string {
@@ -20,16 +20,7 @@ export default class Convert extends Screen {
   }
 
   onLoad(): void {
-    this.refresh()
-  }
-
-  private refresh(): void {
-    this.ctx.user
-      .refresh(this.ctx.http)
-      .then((info) => {
-        if (info) this.userInfo = info
-      })
-      .catch(() => {})
+    void this.refreshProfile()
   }
 
   /** The quantity travels as typed; what it buys, and whether it may, is the service's to say. */
@@ -43,7 +34,7 @@ export default class Convert extends Screen {
     this.ctx
       .http('api/user/duihuan', { token: this.userInfo.token, uid: this.userInfo.id, sum: this.num })
       .then((res) => {
-        if (Number(res.code) === 1) this.refresh()
+        if (Number(res.code) === 1) void this.refreshProfile()
         feedback.toast(String(res.msg ?? ''), 'none')
       })
       .catch(() => {})

@@ -1,7 +1,6 @@
 import { orZero } from '../../common/amount'
 import { listOf } from '../../common/drama'
-import { Screen } from '../../common/screen'
-import type { UserInfo } from '../../common/user'
+import { ProfileScreen } from '../../common/profileScreen'
 
 /** One point movement as the service sends it. */
 export interface PointMovement {
@@ -12,8 +11,7 @@ export interface PointMovement {
   score?: number | string
 }
 
-export default class Integral extends Screen {
-  userInfo: Partial<UserInfo> = {}
+export default class Integral extends ProfileScreen {
   pointsData: PointMovement[] = []
   limit = 15
   /** the movements request has answered, so an empty list means: none */
@@ -38,6 +36,7 @@ export default class Integral extends Screen {
       .then((info) => {
         if (!info) return
         this.userInfo = info
+        // the movements are asked for with the token just received
         return this.ctx.http('api/user/userscoreinfo', { limit: this.limit, token: info.token }).then((res) => {
           this.pointsData = listOf<PointMovement>(res.rows)
           this.maxid = Number(this.pointsData[0]?.id) || 0

@@ -66,8 +66,7 @@ describe('Feedback screen', () => {
 
   it('uploads one album picture with the token header under "Uploading"; a later one replaces it', async () => {
     const f = open()
-    const picks: number[] = []
-    f.platform.pickers.chooseImages = async (count) => (picks.push(count), [picture])
+    f.rec.picked = [picture]
     const answers = ['uploads/first.webp', 'uploads/second.webp']
     let answer = () => {}
     f.platform.transport.upload = (req) => {
@@ -81,9 +80,9 @@ describe('Feedback screen', () => {
     answer()
     await pending
     expect(f.rec.uploads.map((u) => [u.url, u.field, u.headers, u.params, u.timeoutMs, u.file.name])).toEqual([
-      [`${BASE}api/common/upload`, 'file', { token: 'T7' }, undefined, 60000, 'shot.png'],
+      [`${BASE}api/common/upload`, 'file', { token: 'T7' }, {}, 60000, 'shot.png'],
     ])
-    expect([f.rec.loading, f.s.img, picks]).toEqual([false, `${BASE}uploads/first.webp`, [1]])
+    expect([f.rec.loading, f.rec.loadingTitles, f.s.img, f.rec.pickerSources]).toEqual([false, ['Uploading'], `${BASE}uploads/first.webp`, [['album']]])
     const later = f.s.choosePicture()
     await flush()
     answer()

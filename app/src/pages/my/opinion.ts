@@ -1,6 +1,6 @@
 import { appendFurtherPage, listOf } from '../../common/drama'
 import { Screen } from '../../common/screen'
-import { sendFile } from '../../common/upload'
+import { uploadPicture } from '../../common/upload'
 
 const PAGE_SIZE = 10
 /** The longest report the text field takes. */
@@ -42,20 +42,16 @@ export default class Opinion extends Screen {
 
   /** One picture from the album; a later upload replaces it, a failed or unreadable one keeps it. */
   async choosePicture(): Promise<void> {
-    const { feedback, pickers } = this.platform
-    const [file] = await pickers.chooseImages(1)
-    if (!file) return
-    feedback.showLoading(this.t('my.setupAvatarPlace'))
-    let url: unknown
+    let res
     try {
-      const res = await sendFile(this.platform, `${this.ctx.baseUrl}api/common/upload`, file, { token: this.ctx.user.token() })
-      url = (res.data as { url?: unknown } | null)?.url
+      res = await uploadPicture(this.platform, `${this.ctx.baseUrl}api/common/upload`, {}, this.t('my.setupAvatarPlace'), {
+        token: this.ctx.user.token(),
+      })
     } catch {
-      feedback.hideLoading()
-      feedback.toast(this.t('my.setupAvatarPlaceFail'), 'none')
+      this.platform.feedback.toast(this.t('my.setupAvatarPlaceFail'), 'none')
       return
     }
-    feedback.hideLoading()
+    const url = (res?.data as { url?: unknown } | null | undefined)?.url
     if (typeof url === 'string' && url !== '') this.img = this.ctx.baseUrl + url
   }
 

@@ -1,7 +1,6 @@
 import { orZero } from '../../common/amount'
 import { appendFurtherPage, listOf } from '../../common/drama'
-import { Screen } from '../../common/screen'
-import type { UserInfo } from '../../common/user'
+import { ProfileScreen } from '../../common/profileScreen'
 
 const PAGE_SIZE = 10
 
@@ -12,8 +11,7 @@ export interface Consumption {
   time?: string
 }
 
-export default class Wallet extends Screen {
-  userInfo: Partial<UserInfo> = {}
+export default class Wallet extends ProfileScreen {
   consumption: Consumption[] = []
   page = 1
   /** the list header, looked up again on every show */
@@ -25,12 +23,7 @@ export default class Wallet extends Screen {
 
   onShow(): void {
     this.listTitle = this.t('my.walletTab')
-    this.ctx.user
-      .refresh(this.ctx.http)
-      .then((info) => {
-        if (info) this.userInfo = info
-      })
-      .catch(() => {})
+    void this.refreshProfile()
     this.page = 1
     this.request(1)
       .then((rows) => {

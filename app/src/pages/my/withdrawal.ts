@@ -1,12 +1,10 @@
 import { orZero } from '../../common/amount'
-import { Screen } from '../../common/screen'
-import type { UserInfo } from '../../common/user'
+import { ProfileScreen } from '../../common/profileScreen'
 
 /** The conversion note, fixed whatever the service's rate. */
 export const RATE_NOTE = '2000≈10＄'
 
-export default class Withdrawal extends Screen {
-  userInfo: Partial<UserInfo> = {}
+export default class Withdrawal extends ProfileScreen {
   money = ''
   name = ''
   card = ''
@@ -17,12 +15,7 @@ export default class Withdrawal extends Screen {
   }
 
   onShow(): void {
-    this.ctx.user
-      .refresh(this.ctx.http)
-      .then((info) => {
-        if (info) this.userInfo = info
-      })
-      .catch(() => {})
+    void this.refreshProfile()
   }
 
   /** Only emptiness is checked here, in field order; the amount travels as typed and the service decides. */

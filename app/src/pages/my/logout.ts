@@ -1,0 +1,28 @@
+import { Screen } from '../../common/screen'
+
+const HOME_PATH = '/pages/index/index'
+
+export default class Logout extends Screen {
+  /** The deletion is out: a second tap would only meet a revoked token. */
+  private deleting = false
+
+  async delAccount(): Promise<void> {
+    if (this.deleting) return
+    this.deleting = true
+    let res
+    try {
+      res = await this.ctx.http('api/user/delAccount', { token: this.ctx.user.token() })
+    } catch {
+      this.deleting = false
+      return
+    }
+    this.deleting = false
+    if (Number(res.code) !== 1) {
+      this.platform.feedback.toast(res.msg, 'none')
+      return
+    }
+    // Only the user goes; the language choice stays, and Home goes on without a user.
+    this.platform.storage.remove('userinfo')
+    void this.platform.navigation.switchTab(HOME_PATH)
+  }
+}
