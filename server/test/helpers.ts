@@ -102,3 +102,11 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
   }
   return server
 }
+
+/** Registers a fresh account and signs it in: its token and number. */
+export async function newAccount(server: TestServer, username: string, password = 'secret123'): Promise<{ token: string; id: number }> {
+  const { body } = await server.post('api/user/reg', { username, password })
+  if (body?.code !== 1) throw new Error(`registration of ${username} refused: ${body?.msg}`)
+  const { token, userinfo } = await server.signIn(username, password)
+  return { token, id: userinfo.id as number }
+}

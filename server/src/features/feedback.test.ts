@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../../test/helpers'
+import { newAccount, startTestServer, type TestServer } from '../../test/helpers'
 import { uploadPathOf } from './feedback'
 
 let server: TestServer
@@ -11,12 +11,7 @@ afterAll(() => server.close())
 const db = () => server.app.deps.db
 
 let accounts = 0
-async function newUser() {
-  const username = `reporter${++accounts}@test.example`
-  await server.post('api/user/reg', { username, password: 'secret123' })
-  const { token, userinfo } = await server.signIn(username, 'secret123')
-  return { token, id: userinfo.id as number }
-}
+const newUser = () => newAccount(server, `reporter${++accounts}@test.example`)
 const report = (token: string, feedback_describe: string, feedback_images = '') =>
   server.post('api/user/feedback', { token, feedback_describe, feedback_images, lang: 'en' })
 const stored = (id: number) => db().selectFrom('feedback').select(['feedback_describe', 'feedback_images']).where('user_id', '=', id).execute()

@@ -4,6 +4,7 @@ import type { Deps } from '../context'
 import { absoluteUrl, fail, field, ok, readFields, requireUser } from '../http'
 import { msg, type Texts } from '../i18n'
 import { readSettings } from '../serviceSettings'
+import { onPage, pagingFields } from '../paging'
 import { formatTime, nowSeconds } from '../time'
 
 const t = (en: string, zh: string, zhf: string): Texts => ({ en, zh, zhf })
@@ -25,10 +26,6 @@ const HOUR = 3600
 const reportFields = {
   feedback_describe: field.text({ max: 10_000 }),
   feedback_images: field.text({ max: 1000 }),
-}
-const paging = {
-  page: field.int({ min: 1, max: 100_000, fallback: 1 }),
-  pageSize: field.int({ min: 1, max: 50, fallback: 10 }),
 }
 
 /** The stored path (uploads/…) of a picture address as the app sends it: the base URL followed by it. */
@@ -86,15 +83,14 @@ export default async function feedback(app: FastifyInstance, { db }: Deps): Prom
 
   app.post('/api/user/feedback_list', async (req) => {
     const user = await requireUser(req)
-    const { page, pageSize } = readFields(req, paging)
+    const { page, pageSize } = readFields(req, pagingFields)
     const rows = await db
       .selectFrom('feedback')
       .select(['id', 'feedback_describe', 'feedback_images', 'created_at'])
       .where('user_id', '=', user.id)
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
-      .limit(pageSize)
-      .offset((page - 1) * pageSize)
+      .$call(onPage({ page, pageSize }))
       .execute()
     const data = rows.map((row) => ({
       id: row.id,

@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type Part, type TestServer } from '../../test/helpers'
+import { newAccount, startTestServer, type Part, type TestServer } from '../../test/helpers'
 import { VIDEO_MAX_BYTES } from './uploads'
 
 let server: TestServer
@@ -18,12 +18,7 @@ const stored = (url: string) => join(server.dir, 'uploads', url.replace(/^upload
 const file = (bytes: Buffer, filename: string, type = 'application/octet-stream'): Part => ({ name: 'file', file: bytes, filename, type })
 
 let accounts = 0
-async function newUser() {
-  const username = `uploader${++accounts}@test.example`
-  await server.post('api/user/reg', { username, password: 'secret123' })
-  const { token, userinfo } = await server.signIn(username, 'secret123')
-  return { token, id: userinfo.id as number }
-}
+const newUser = () => newAccount(server, `uploader${++accounts}@test.example`)
 
 /** A wide screenshot-like PNG carrying a text chunk, as a phone might write it. */
 const screenshot = () =>

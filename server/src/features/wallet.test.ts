@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../../test/helpers'
+import { newAccount, startTestServer, type TestServer } from '../../test/helpers'
 
 let server: TestServer
 beforeAll(async () => {
@@ -13,11 +13,9 @@ const VISA = '4111 1111 1111 1111'
 /** A fresh account with the given balances, so each test owns its movements. */
 let accounts = 0
 async function newUser({ score = 0, money = 0 } = {}) {
-  const username = `wallet${++accounts}@test.example`
-  await server.post('api/user/reg', { username, password: 'secret123' })
-  const { token, userinfo } = await server.signIn(username, 'secret123')
-  await db().updateTable('users').set({ score, money }).where('id', '=', userinfo.id).execute()
-  return { token, id: userinfo.id as number }
+  const user = await newAccount(server, `wallet${++accounts}@test.example`)
+  await db().updateTable('users').set({ score, money }).where('id', '=', user.id).execute()
+  return user
 }
 const balances = (id: number) => db().selectFrom('users').select(['score', 'money']).where('id', '=', id).executeTakeFirstOrThrow()
 const movements = (id: number) =>

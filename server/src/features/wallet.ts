@@ -2,10 +2,13 @@
 // Every change of a balance happens in one transaction with the row that justifies it and its movement;
 // the balance is taken with a conditional update, so concurrent requests can never take it below 0.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Kysely, Transaction } from 'kysely'
 import type { Deps } from '../context'
+import type { Database } from '../db/schema'
 import { fail, field, ok, readFields, requireUser } from '../http'
 import { langOf, localized, msg, type Texts } from '../i18n'
 import { formatDollars, readSettings, withdrawalCents } from '../serviceSettings'
+import { onPage, pagingFields } from '../paging'
 import { formatTime, nowSeconds } from '../time'
 
 const t = (en: string, zh: string, zhf: string): Texts => ({ en, zh, zhf })
@@ -47,10 +50,6 @@ const reasonTexts: Record<string, Texts> = {
   withdrawal: t('Withdrawal', '提现', '提現'),
 }
 
-const paging = {
-  page: field.int({ min: 1, max: 100_000, fallback: 1 }),
-  pageSize: field.int({ min: 1, max: 50, fallback: 10 }),
-}
 const movementPaging = {
   page: field.int({ min: 1, max: 100_000, fallback: 1 }),
   limit: field.int({ min: 1, max: 50, fallback: 15 }),
@@ -96,11 +95,47 @@ class PointsShort extends Error {
   }
 }
 
+/**
+ * Takes `points` from the user in one transaction with the row that justifies it (`record` inserts it
+ * and answers its id) and the movement that shows it; `coins` are added in the same update. A balance
+ * too small takes nothing and answers the balance as it is.
+ */
+async function spendPoints(
+  db: Kysely<Database>,
+  userId: number,
+  points: number,
+  reason: 'withdrawal' | 'exchange',
+  record: (trx: Transaction<Database>, now: number) => Promise<number>,
+  coins = 0,
+): Promise<{ short: number } | null> {
+  try {
+    await db.transaction().execute(async (trx) => {
+      const taken = await trx
+        .updateTable('users')
+        .set((eb) => ({ score: eb('score', '-', points), money: eb('money', '+', coins) }))
+        .where('id', '=', userId)
+        .where('score', '>=', points)
+        .executeTakeFirst()
+      if (!taken.numUpdatedRows) {
+        const { score } = await trx.selectFrom('users').select('score').where('id', '=', userId).executeTakeFirstOrThrow()
+        throw new PointsShort(score)
+      }
+      const now = nowSeconds()
+      const refId = await record(trx, now)
+      await trx.insertInto('point_movements').values({ user_id: userId, score: -points, reason, ref_id: refId, created_at: now }).execute()
+    })
+    return null
+  } catch (err) {
+    if (err instanceof PointsShort) return { short: err.score }
+    throw err
+  }
+}
+
 export default async function wallet(app: FastifyInstance, { db }: Deps): Promise<void> {
   // Coin spending: the episodes unlocked with coins, named by drama and episode in the request's language.
   app.post('/api/video/orderlists', async (req) => {
     const user = await requireUser(req)
-    const { page, pageSize } = readFields(req, paging)
+    const { page, pageSize } = readFields(req, pagingFields)
     const lang = langOf(req)
     const rows = await db
       .selectFrom('coin_orders as o')
@@ -112,8 +147,7 @@ export default async function wallet(app: FastifyInstance, { db }: Deps): Promis
       .where('o.user_id', '=', user.id)
       .orderBy('o.created_at', 'desc')
       .orderBy('o.id', 'desc')
-      .limit(pageSize)
-      .offset((page - 1) * pageSize)
+      .$call(onPage({ page, pageSize }))
       .execute()
     const data = rows.map((row) => {
       const episode = row.ep_zh === null ? '' : localized({ name: row.ep_zh, name_en: row.ep_en ?? '', name_zhf: row.ep_zhf ?? '' }, 'name', lang)
@@ -142,48 +176,25 @@ export default async function wallet(app: FastifyInstance, { db }: Deps): Promis
 
     const cents = withdrawalCents(points, settings)
     const last4 = card.slice(-4)
-    try {
-      await db.transaction().execute(async (trx) => {
-        const taken = await trx
-          .updateTable('users')
-          .set((eb) => ({ score: eb('score', '-', points) }))
-          .where('id', '=', user.id)
-          .where('score', '>=', points)
-          .executeTakeFirst()
-        if (!taken.numUpdatedRows) {
-          const { score } = await trx.selectFrom('users').select('score').where('id', '=', user.id).executeTakeFirstOrThrow()
-          throw new PointsShort(score)
-        }
-        const now = nowSeconds()
-        // the whole number stays with the payout record; answers and logs use the last four digits
-        const { id } = await trx
-          .insertInto('withdrawals')
-          .values({ user_id: user.id, integral: points, amount_cents: cents, username: payee, bank_card: card, card_last4: last4, status: 0, created_at: now })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-        await trx
-          .insertInto('point_movements')
-          .values({ user_id: user.id, score: -points, reason: 'withdrawal', ref_id: id, created_at: now })
-          .execute()
-      })
-    } catch (err) {
-      if (err instanceof PointsShort) return refuse(req, texts.pointsShort, { score: err.score })
-      throw err
-    }
+    // the whole number stays with the payout record; answers and logs use the last four digits
+    const refused = await spendPoints(db, user.id, points, 'withdrawal', async (trx, now) => {
+      const row = { user_id: user.id, integral: points, amount_cents: cents, username: payee, bank_card: card, card_last4: last4, status: 0, created_at: now }
+      return (await trx.insertInto('withdrawals').values(row).returning('id').executeTakeFirstOrThrow()).id
+    })
+    if (refused) return refuse(req, texts.pointsShort, { score: refused.short })
     return ok(null, msg(req, texts.withdrawalAccepted, { points, dollars: formatDollars(cents), last4 }))
   })
 
   app.post('/api/video/cash_out_list', async (req) => {
     const user = await requireUser(req)
-    const { page, pageSize } = readFields(req, paging)
+    const { page, pageSize } = readFields(req, pagingFields)
     const rows = await db
       .selectFrom('withdrawals')
       .select(['id', 'integral', 'amount_cents', 'card_last4', 'status', 'created_at'])
       .where('user_id', '=', user.id)
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
-      .limit(pageSize)
-      .offset((page - 1) * pageSize)
+      .$call(onPage({ page, pageSize }))
       .execute()
     const data = rows.map((row) => ({
       id: row.id,
@@ -239,33 +250,15 @@ export default async function wallet(app: FastifyInstance, { db }: Deps): Promis
     if (points < 1) return refuse(req, texts.sumTooSmall)
     const { exchange_coins_per_point: rate } = await readSettings(db)
     const coins = points * rate
-    try {
-      await db.transaction().execute(async (trx) => {
-        const taken = await trx
-          .updateTable('users')
-          .set((eb) => ({ score: eb('score', '-', points), money: eb('money', '+', coins) }))
-          .where('id', '=', user.id)
-          .where('score', '>=', points)
-          .executeTakeFirst()
-        if (!taken.numUpdatedRows) {
-          const { score } = await trx.selectFrom('users').select('score').where('id', '=', user.id).executeTakeFirstOrThrow()
-          throw new PointsShort(score)
-        }
-        const now = nowSeconds()
-        const { id } = await trx
-          .insertInto('exchanges')
-          .values({ user_id: user.id, points, coins, created_at: now })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-        await trx
-          .insertInto('point_movements')
-          .values({ user_id: user.id, score: -points, reason: 'exchange', ref_id: id, created_at: now })
-          .execute()
-      })
-    } catch (err) {
-      if (err instanceof PointsShort) return refuse(req, texts.pointsShort, { score: err.score })
-      throw err
-    }
+    const refused = await spendPoints(
+      db,
+      user.id,
+      points,
+      'exchange',
+      async (trx, now) => (await trx.insertInto('exchanges').values({ user_id: user.id, points, coins, created_at: now }).returning('id').executeTakeFirstOrThrow()).id,
+      coins,
+    )
+    if (refused) return refuse(req, texts.pointsShort, { score: refused.short })
     return ok({ points, coins }, msg(req, texts.exchanged, { points, coins }))
   })
 }
