@@ -147,7 +147,10 @@ describe('the wallet', () => {
     // Feedback with a picture, found again on the History tab.
     await openFromMe(page, 'Issue Feedback', 'pages/my/opinion')
     const opinion = screen(page)
-    await opinion.getByPlaceholder('Please describe your questions and opinions in detail...').fill('The subtitles of episode 6 run late.')
+    const text = opinion.getByPlaceholder('Please describe your questions and opinions in detail...')
+    await text.pressSequentially('x'.repeat(605), { delay: 0 })
+    expect((await text.inputValue()).length).toBe(600)
+    await text.fill('The subtitles of episode 6 run late.')
     const shot = await sharp({ create: { width: 900, height: 1600, channels: 3, background: '#e76f51' } }).png().toBuffer()
     const chooser = page.waitForEvent('filechooser')
     await opinion.locator('.opinion__picture').click()
