@@ -1,11 +1,23 @@
 import type { Params, PickedFile, Platform } from '../platform/types'
-import { SIGN_IN_PATH, type ApiResponse } from './http'
+import { contract, type Answer, type UploadRoute } from './api'
+import { SIGN_IN_PATH } from './http'
 
 export const UPLOAD_TIMEOUT_MS = 60_000
 const UPLOADING = '上传中'
 const UPLOAD_FAILED = '上传失败'
 
-function decode(text: string): ApiResponse | null {
+/** Where an uploaded picture is: `url` relative to the base URL, `fullurl` the whole address. */
+export type Uploaded = NonNullable<Answer<typeof contract.Uploads.fileUpload>['data']>
+
+/** What travels beside the file: form fields, a query after the path, request headers. */
+export interface UploadExtras {
+  params?: Params
+  /** appended to the path as it is, e.g. "?token=…" */
+  query?: string
+  headers?: Record<string, string>
+}
+
+function decode(text: string): Record<string, unknown> | null {
   try {
     const body = JSON.parse(text)
     return body && typeof body === 'object' ? body : null
@@ -15,24 +27,25 @@ function decode(text: string): ApiResponse | null {
 }
 
 /**
- * Sends one picked file as the multipart field "file", with `params` beside it and `headers` on the
- * request; resolves with the decoded answer. A 401 sends the user to sign-in, as for every other
- * request, and rejects.
+ * Sends one picked file as the multipart field "file" to an upload path; resolves with the decoded
+ * answer. A 401 sends the user to sign-in, as for every other request, and rejects.
  */
-export async function sendFile(
+export async function sendFile<R extends UploadRoute>(
   platform: Platform,
-  url: string,
+  baseUrl: string,
+  route: R,
   file: PickedFile,
-  params?: Params,
-  headers?: Record<string, string>,
-): Promise<ApiResponse> {
+  { params, query = '', headers }: UploadExtras = {},
+): Promise<Answer<R>> {
+  const url = baseUrl + route.path + query
   const res = await platform.transport.upload({ url, file, field: 'file', params, headers, timeoutMs: UPLOAD_TIMEOUT_MS })
   if (res.status === 401) {
     platform.feedback.hideLoading()
     void platform.navigation.relaunch(SIGN_IN_PATH)
-    throw new Error(decode(res.text)?.msg ?? '')
+    throw new Error(String(decode(res.text)?.msg ?? ''))
   }
-  return decode(res.text) ?? { code: 0, msg: '', data: null }
+  // The answer arrives as text; one that is no answer record reads as a refusal.
+  return (decode(res.text) ?? { code: 0, msg: '', data: null }) as Answer<R>
 }
 
 /**
@@ -40,18 +53,18 @@ export async function sendFile(
  * Resolves with the decoded answer, or null when the user picked nothing; rejects when no answer came,
  * with the indicator already down.
  */
-export async function uploadPicture(
+export async function uploadPicture<R extends UploadRoute>(
   platform: Platform,
-  url: string,
-  params: Params,
+  baseUrl: string,
+  route: R,
+  extras: UploadExtras,
   uploading: string,
-  headers?: Record<string, string>,
-): Promise<ApiResponse | null> {
+): Promise<Answer<R> | null> {
   const [file] = await platform.pickers.chooseImages(1, ['album'])
   if (!file) return null
   platform.feedback.showLoading(uploading)
   try {
-    return await sendFile(platform, url, file, params, headers)
+    return await sendFile(platform, baseUrl, route, file, extras)
   } finally {
     platform.feedback.hideLoading()
   }
@@ -62,7 +75,7 @@ export async function uploadPicture(
  * `data`. Rejects when nothing was chosen or every upload failed. The service takes files from
  * signed-in users only, so each upload carries the `token` header.
  */
-export async function upload(platform: Platform, baseUrl: string, count = 1, token = ''): Promise<unknown> {
+export async function upload(platform: Platform, baseUrl: string, count = 1, token = ''): Promise<Uploaded | null> {
   const files = await platform.pickers.chooseImages(count)
   if (files.length === 0) throw new Error('nothing chosen')
   platform.feedback.showLoading(UPLOADING)
@@ -70,7 +83,7 @@ export async function upload(platform: Platform, baseUrl: string, count = 1, tok
     let settled = false
     let failed = 0
     for (const file of files) {
-      sendFile(platform, `${baseUrl}api/Uploads/fileUpload`, file, undefined, { token }).then(
+      sendFile(platform, baseUrl, contract.Uploads.fileUpload, file, { headers: { token } }).then(
         (res) => {
           if (settled) return
           settled = true
@@ -94,19 +107,19 @@ export async function upvideo(platform: Platform, baseUrl: string, token = ''): 
   const file = await platform.pickers.chooseVideo()
   if (!file) throw new Error('nothing chosen')
   platform.feedback.showLoading(UPLOADING)
-  let res: ApiResponse
+  let res: Answer<typeof contract.common.uploadali>
   try {
-    res = await sendFile(platform, `${baseUrl}api/common/uploadali`, file, undefined, { token })
+    res = await sendFile(platform, baseUrl, contract.common.uploadali, file, { headers: { token } })
   } catch {
     platform.feedback.hideLoading()
     platform.feedback.toast(UPLOAD_FAILED, 'none')
     throw new Error(UPLOAD_FAILED)
   }
   platform.feedback.hideLoading()
+  // 4001 refuses the video, as a number or as text
   if (String(res.code) === '4001') {
     platform.feedback.toast(res.msg, 'none')
     throw new Error(res.msg)
   }
-  const data = (res.data ?? {}) as { fullurl?: string; url?: string }
-  return { video1: data.fullurl ?? '', video2: data.url ?? '' }
+  return { video1: res.data?.fullurl ?? '', video2: res.data?.url ?? '' }
 }

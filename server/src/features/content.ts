@@ -1,10 +1,12 @@
 // Service-given promotions: the Home banners, the Home popup and the Me screen's banner cards.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { contract } from '../../../contract'
 import type { Deps } from '../context'
 import { absoluteUrl, fail, ok } from '../http'
-import { langOf, localized, msg } from '../i18n'
+import { langOf, localized, msg, t } from '../i18n'
+import { serve } from '../serve'
 
-const noPopup = { en: 'No popup at present', zh: '暂无弹窗', zhf: '暫無彈窗' }
+const noPopup = t('No popup at present', '暂无弹窗', '暫無彈窗')
 
 export default async function content(app: FastifyInstance, { db }: Deps): Promise<void> {
   const banners = async (req: FastifyRequest, placement: 'home' | 'me') => {
@@ -16,12 +18,12 @@ export default async function content(app: FastifyInstance, { db }: Deps): Promi
     )
   }
 
-  app.post('/api/index/getBanner', (req) => banners(req, 'home'))
+  serve(app, contract.index.getBanner, ({ req }) => banners(req, 'home'))
   // the cards of the Me screen's banner popup
-  app.post('/api/index/getUserBanner', (req) => banners(req, 'me'))
+  serve(app, contract.index.getUserBanner, ({ req }) => banners(req, 'me'))
 
   // The window is the app's to apply: it compares the times with the phone's own clock.
-  app.post('/api/index/getHomePopup', async (req) => {
+  serve(app, contract.index.getHomePopup, async ({ req }) => {
     const popup = await db.selectFrom('home_popups').selectAll().where('enabled', '=', 1).orderBy('id', 'desc').executeTakeFirst()
     if (!popup) return fail(msg(req, noPopup))
     return ok(

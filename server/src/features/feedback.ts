@@ -1,16 +1,16 @@
 // Problem reports and opinions, each with at most one picture that its author uploaded.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Deps } from '../context'
-import { absoluteUrl, fail, field, ok, readFields, requireUser } from '../http'
-import { msg, type Texts } from '../i18n'
+import { contract } from '../../../contract'
+import { absoluteUrl, fail, ok } from '../http'
+import { msg, t, type Texts } from '../i18n'
 import { readSettings } from '../serviceSettings'
-import { onPage, pagingFields } from '../paging'
+import { onPage } from '../paging'
+import { serve } from '../serve'
 import { formatTime, nowSeconds } from '../time'
 
-const t = (en: string, zh: string, zhf: string): Texts => ({ en, zh, zhf })
 const texts = {
   describe: t('Please describe your question or opinion', '请描述您的问题或意见', '請描述您的問題或意見'),
-  tooLong: t('Please keep your feedback to 600 characters', '反馈内容请勿超过 600 个字符', '回饋內容請勿超過 600 個字元'),
   pictureNotYours: t('The picture must be one you uploaded', '图片必须是您本人上传的', '圖片必須是您本人上傳的'),
   tooMany: t(
     'You have sent {count} reports within the last hour; please try again later',
@@ -20,13 +20,8 @@ const texts = {
   thanks: t('Thank you for your feedback', '感谢您的反馈', '感謝您的回饋'),
 }
 
-const MAX_LENGTH = 600
 const HOUR = 3600
 
-const reportFields = {
-  feedback_describe: field.text({ max: 10_000 }),
-  feedback_images: field.text({ max: 1000 }),
-}
 
 /** The stored path (uploads/…) of a picture address as the app sends it: the base URL followed by it. */
 export function uploadPathOf(address: string): string | null {
@@ -43,12 +38,10 @@ class TooMany extends Error {
 const refuse = (req: FastifyRequest, text: Texts, vars: Record<string, string | number> = {}) => fail(msg(req, text, vars))
 
 export default async function feedback(app: FastifyInstance, { db }: Deps): Promise<void> {
-  app.post('/api/user/feedback', async (req) => {
-    const user = await requireUser(req)
-    const fields = readFields(req, reportFields)
+  // the text's length (at most 600 characters) is the contract's to check
+  serve(app, contract.user.feedback, async ({ fields, user, req }) => {
     const text = fields.feedback_describe
     if (!text) return refuse(req, texts.describe)
-    if ([...text].length > MAX_LENGTH) return refuse(req, texts.tooLong)
 
     let picture = ''
     if (fields.feedback_images) {
@@ -81,9 +74,7 @@ export default async function feedback(app: FastifyInstance, { db }: Deps): Prom
     return ok(null, msg(req, texts.thanks))
   })
 
-  app.post('/api/user/feedback_list', async (req) => {
-    const user = await requireUser(req)
-    const { page, pageSize } = readFields(req, pagingFields)
+  serve(app, contract.user.feedback_list, async ({ fields: { page, pageSize }, user, req }) => {
     const rows = await db
       .selectFrom('feedback')
       .select(['id', 'feedback_describe', 'feedback_images', 'created_at'])

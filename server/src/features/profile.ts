@@ -1,11 +1,13 @@
 // The signed-in user's own account: nickname, profile picture and account deletion.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
+import { contract } from '../../../contract'
 import type { Deps } from '../context'
 import type { Database } from '../db/schema'
 import { absoluteUrl, AuthError, fail, ok, params, requireUser } from '../http'
 import { msg, type Texts } from '../i18n'
 import { ImageRefused, receiveImageUpload, removeStoredImage, storeImage } from '../images'
+import { documented } from '../serve'
 import { nowSeconds } from '../time'
 import { removeUpload, uploadsOf } from './uploads'
 
@@ -87,7 +89,7 @@ function useFormFields(req: FastifyRequest, fields: Record<string, string>): voi
 
 export default async function profile(app: FastifyInstance, { db, options }: Deps): Promise<void> {
   // `uid` and `version` are sent too; the user is the token's
-  app.post('/api/user/edituser', async (req) => {
+  app.post('/api/user/edituser', { schema: documented(contract.user.edituser) }, async (req) => {
     const user = await requireUser(req)
     const nickname = params(req).nickname
     const problem = nicknameProblem(nickname)
@@ -111,7 +113,7 @@ export default async function profile(app: FastifyInstance, { db, options }: Dep
     if (previous !== url) await removeStoredImage(options.uploadsDir, previous)
   }
 
-  app.post('/api/user/avatar', async (req) => {
+  app.post('/api/user/avatar', { schema: documented(contract.user.avatar) }, async (req) => {
     // The app puts the token in the address: then a stranger is turned away before the file is read.
     const inQuery = Boolean(params(req).token)
     if (inQuery) await requireUser(req)
@@ -128,7 +130,7 @@ export default async function profile(app: FastifyInstance, { db, options }: Dep
     }
   })
 
-  app.post('/api/user/delAccount', async (req) => {
+  app.post('/api/user/delAccount', { schema: documented(contract.user.delAccount) }, async (req) => {
     const user = await requireUser(req)
     const pictures = await deleteAccount(db, user.id)
     for (const picture of pictures) await removeUpload(options.uploadsDir, picture)

@@ -1,16 +1,16 @@
 // The team: the users who registered with the token user's invitation code.
 import type { FastifyInstance } from 'fastify'
 import type { Deps } from '../context'
-import { absoluteUrl, ok, readFields, requireUser } from '../http'
+import { contract } from '../../../contract'
+import { absoluteUrl, ok } from '../http'
 import { msg } from '../i18n'
-import { onPage, pagingFields } from '../paging'
+import { onPage } from '../paging'
+import { serve } from '../serve'
 
 
 export default async function team(app: FastifyInstance, { db }: Deps): Promise<void> {
   // Members are shown to the inviter by picture and nickname only: nothing else of theirs leaves.
-  app.post('/api/user/mytuandui', async (req) => {
-    const user = await requireUser(req)
-    const { page, pageSize } = readFields(req, pagingFields)
+  serve(app, contract.user.mytuandui, async ({ fields: { page, pageSize }, user, req }) => {
     const rows = await db
       .selectFrom('users')
       .select(['avatar', 'nickname'])

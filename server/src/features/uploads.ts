@@ -6,20 +6,21 @@ import { createWriteStream } from 'node:fs'
 import { mkdir, open, rename, unlink } from 'node:fs/promises'
 import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Deps } from '../context'
 import type { Database } from '../db/schema'
-import { absoluteUrl, fail, ok, requireUser } from '../http'
-import { msg, type Texts } from '../i18n'
+import { contract } from '../../../contract'
+import { absoluteUrl, fail, ok, type CurrentUser } from '../http'
+import { msg, t, type Texts } from '../i18n'
 import { ImageRefused, receiveImageUpload, storeImage } from '../images'
+import { serveUpload } from '../serve'
 import { nowSeconds } from '../time'
 
 export const VIDEO_MAX_BYTES = 50 * 1024 * 1024
 /** Pictures other than profile pictures keep their shape; the longer side is at most this. */
 const PICTURE_MAX_SIDE = 1280
 
-const t = (en: string, zh: string, zhf: string): Texts => ({ en, zh, zhf })
 const texts = {
   uploaded: t('Uploaded', '上传成功', '上傳成功'),
   videoMissing: t('Please choose a video to upload', '请选择要上传的视频', '請選擇要上傳的影片'),
@@ -113,9 +114,8 @@ export async function removeUpload(uploadsDir: string, path: string): Promise<vo
 }
 
 export default async function uploads(app: FastifyInstance, { db, options }: Deps): Promise<void> {
-  // The token travels in the `token` header; a stranger is turned away before the file is read.
-  const picture = async (req: FastifyRequest) => {
-    const user = await requireUser(req)
+  // The token travels in the `token` header.
+  const picture = async ({ user, req }: { user: CurrentUser; req: FastifyRequest }) => {
     try {
       const { bytes } = await receiveImageUpload(req)
       const url = await storeImage(bytes, options.uploadsDir, { square: false, maxSide: PICTURE_MAX_SIDE })
@@ -126,17 +126,16 @@ export default async function uploads(app: FastifyInstance, { db, options }: Dep
       throw err
     }
   }
-  app.post('/api/common/upload', picture)
-  app.post('/api/Uploads/fileUpload', picture)
+  serveUpload(app, contract.common.upload, picture)
+  serveUpload(app, contract.Uploads.fileUpload, picture)
 
-  app.post('/api/common/uploadali', async (req: FastifyRequest, reply: FastifyReply) => {
-    const user = await requireUser(req)
+  serveUpload(app, contract.common.uploadali, async ({ user, req }) => {
     try {
       const url = await storeVideo(req, options.uploadsDir)
       await record(db, user.id, url, 'video')
       return ok({ url, fullurl: absoluteUrl(req, url) }, msg(req, texts.uploaded))
     } catch (err) {
-      if (err instanceof VideoRefused) return reply.send({ code: VIDEO_REFUSED, msg: msg(req, err.texts), data: null })
+      if (err instanceof VideoRefused) return { code: VIDEO_REFUSED, msg: msg(req, err.texts), data: null }
       throw err
     }
   })

@@ -5,13 +5,14 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Kysely, Transaction } from 'kysely'
 import type { Deps } from '../context'
 import type { Database } from '../db/schema'
-import { fail, field, ok, readFields, requireUser } from '../http'
-import { langOf, localized, msg, type Texts } from '../i18n'
+import { contract } from '../../../contract'
+import { fail, ok } from '../http'
+import { langOf, localized, msg, t, type Texts } from '../i18n'
 import { formatDollars, readSettings, withdrawalCents } from '../serviceSettings'
-import { onPage, pagingFields } from '../paging'
+import { onPage } from '../paging'
+import { serve } from '../serve'
 import { formatTime, nowSeconds } from '../time'
 
-const t = (en: string, zh: string, zhf: string): Texts => ({ en, zh, zhf })
 const texts = {
   amountNotWhole: t(
     'Please enter the withdrawal amount as a whole number of points',
@@ -49,18 +50,6 @@ const reasonTexts: Record<string, Texts> = {
   exchange: t('Exchanged for coins', '兑换金币', '兌換金幣'),
   withdrawal: t('Withdrawal', '提现', '提現'),
 }
-
-const movementPaging = {
-  page: field.int({ min: 1, max: 100_000, fallback: 1 }),
-  limit: field.int({ min: 1, max: 50, fallback: 15 }),
-  maxid: field.int({ min: 0, fallback: 0 }),
-}
-const withdrawalFields = {
-  integral: field.text({ max: 32 }),
-  username: field.text({ max: 200 }),
-  bank_card: field.text({ max: 64 }),
-}
-const exchangeFields = { sum: field.text({ max: 32 }) }
 
 const refuse = (req: FastifyRequest, text: Texts, vars: Record<string, string | number> = {}) => fail(msg(req, text, vars))
 
@@ -133,9 +122,7 @@ async function spendPoints(
 
 export default async function wallet(app: FastifyInstance, { db }: Deps): Promise<void> {
   // Coin spending: the episodes unlocked with coins, named by drama and episode in the request's language.
-  app.post('/api/video/orderlists', async (req) => {
-    const user = await requireUser(req)
-    const { page, pageSize } = readFields(req, pagingFields)
+  serve(app, contract.video.orderlists, async ({ fields: { page, pageSize }, user, req }) => {
     const lang = langOf(req)
     const rows = await db
       .selectFrom('coin_orders as o')
@@ -157,13 +144,11 @@ export default async function wallet(app: FastifyInstance, { db }: Deps): Promis
       const name = drama && episode ? `${drama} · ${episode}` : row.name
       return { id: row.id, name, price: row.price, time: formatTime(row.created_at) }
     })
-    return ok(null, msg(req, 'ok'), { rows: { data, page, pageSize } })
+    return ok(null, msg(req, 'ok'), { rows: { data, current_page: page, per_page: pageSize } })
   })
 
   // A withdrawal request: the points are taken at once and the request waits, pending, for the payout.
-  app.post('/api/video/cash_out', async (req) => {
-    const user = await requireUser(req)
-    const fields = readFields(req, withdrawalFields)
+  serve(app, contract.video.cash_out, async ({ fields, user, req }) => {
     const settings = await readSettings(db)
 
     const points = wholeNumber(fields.integral)
@@ -185,9 +170,7 @@ export default async function wallet(app: FastifyInstance, { db }: Deps): Promis
     return ok(null, msg(req, texts.withdrawalAccepted, { points, dollars: formatDollars(cents), last4 }))
   })
 
-  app.post('/api/video/cash_out_list', async (req) => {
-    const user = await requireUser(req)
-    const { page, pageSize } = readFields(req, pagingFields)
+  serve(app, contract.video.cash_out_list, async ({ fields: { page, pageSize }, user, req }) => {
     const rows = await db
       .selectFrom('withdrawals')
       .select(['id', 'integral', 'amount_cents', 'card_last4', 'status', 'created_at'])
@@ -204,15 +187,13 @@ export default async function wallet(app: FastifyInstance, { db }: Deps): Promis
       status: row.status,
       created_time: formatTime(row.created_at),
     }))
-    return ok({ data, page, pageSize }, msg(req, 'ok'))
+    return ok({ data, current_page: page, per_page: pageSize }, msg(req, 'ok'))
   })
 
   // Point movements, the latest recorded first. Pages of `limit` count from `maxid`, the newest movement
   // the first page showed, so movements recorded while the user scrolls neither shift a page nor show
   // twice. Ids follow the order of recording, so they alone give the order.
-  app.post('/api/user/userscoreinfo', async (req) => {
-    const user = await requireUser(req)
-    const { page, limit, maxid } = readFields(req, movementPaging)
+  serve(app, contract.user.userscoreinfo, async ({ fields: { page, limit, maxid }, user, req }) => {
     const lang = langOf(req)
     let query = db
       .selectFrom('point_movements as m')
@@ -243,9 +224,8 @@ export default async function wallet(app: FastifyInstance, { db }: Deps): Promis
   })
 
   // Points for coins at the service's rate; the rate is explained to the user by `jfdhsm`.
-  app.post('/api/user/duihuan', async (req) => {
-    const user = await requireUser(req)
-    const points = wholeNumber(readFields(req, exchangeFields).sum)
+  serve(app, contract.user.duihuan, async ({ fields, user, req }) => {
+    const points = wholeNumber(fields.sum)
     if (points === null) return refuse(req, texts.sumNotWhole)
     if (points < 1) return refuse(req, texts.sumTooSmall)
     const { exchange_coins_per_point: rate } = await readSettings(db)

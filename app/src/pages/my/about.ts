@@ -1,3 +1,4 @@
+import { toldAlready } from '../../common/http'
 import { Screen } from '../../common/screen'
 
 export default class About extends Screen {
@@ -7,11 +8,11 @@ export default class About extends Screen {
   sanitize = (html: string): string => this.platform.sanitizeHtml(html)
 
   onLoad(): void {
-    this.ctx
-      .http('api/index/about_us')
+    this.ctx.api.index
+      .about_us()
       .then((res) => {
         this.info = typeof res.data === 'string' ? res.data : ''
       })
-      .catch(() => {})
+      .catch(toldAlready)
   }
 }

@@ -1,4 +1,5 @@
 import { orZero } from '../../common/amount'
+import { isOk, toldAlready } from '../../common/http'
 import { ProfileScreen } from '../../common/profileScreen'
 import type { UserInfo } from '../../common/user'
 
@@ -31,12 +32,12 @@ export default class Convert extends ProfileScreen {
       return
     }
     // the profile this screen received names the account, not whatever storage holds by now
-    this.ctx
-      .http('api/user/duihuan', { token: this.userInfo.token, uid: this.userInfo.id, sum: this.num })
+    this.ctx.api.user
+      .duihuan({ token: this.userInfo.token, uid: this.userInfo.id, sum: this.num })
       .then((res) => {
-        if (Number(res.code) === 1) void this.refreshProfile()
-        feedback.toast(String(res.msg ?? ''), 'none')
+        if (isOk(res)) void this.refreshProfile()
+        feedback.toast(res.msg ?? '', 'none')
       })
-      .catch(() => {})
+      .catch(toldAlready)
   }
 }

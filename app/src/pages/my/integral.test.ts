@@ -1,18 +1,19 @@
 import { reactive } from 'vue'
 import { describe, expect, it } from 'vitest'
 import { setup } from '../../../test/context'
-import { flush } from '../../../test/fakePlatform'
+import { flush, type Scripted } from '../../../test/fakePlatform'
 import Convert from './convert'
 import Integral from './integral'
+import { contract } from '../../common/api'
 
 const stored = { id: 7, token: 'T-stored' }
 const profile = (extra: Record<string, unknown> = {}) => ({ code: 1, msg: '', data: { id: 7, token: 'T-fresh', score: 1200, config: { jfdhsm: '1 point = 1 coin' }, ...extra } })
 const movements = (...ids: number[]) => ({ code: 1, msg: '', data: null, rows: ids.map((id) => ({ id, memo: `m${id}`, createtime: 't', jzt: '+', score: id })) })
 
-function openOverview(...answers: unknown[]) {
+function openOverview(...answers: Scripted<typeof contract.user.userscoreinfo>[]) {
   const f = setup({ lang: 'en', user: stored })
-  f.answer('api/user/index', profile())
-  f.answer('api/user/userscoreinfo', ...answers)
+  f.answer(contract.user.index, profile())
+  f.answer(contract.user.userscoreinfo, ...answers)
   const s = reactive(new Integral(f.ctx)) as Integral
   return { ...f, s }
 }
@@ -23,8 +24,8 @@ describe('Points overview screen', () => {
     const f = openOverview(movements(9, 8))
     f.s.onLoad()
     await flush(20)
-    expect(f.rec.requests.map((r) => r.path)).toEqual(['api/user/index', 'api/user/userscoreinfo'])
-    expect(f.requestsTo('api/user/userscoreinfo')[0].params).toEqual({ limit: 15, token: 'T-fresh', lang: 'en' })
+    expect(f.rec.requests.map((r) => r.path)).toEqual([contract.user.index.path, contract.user.userscoreinfo.path])
+    expect(f.requestsTo(contract.user.userscoreinfo)[0].params).toEqual({ limit: 15, token: 'T-fresh', lang: 'en' })
     expect([f.s.score, ids(f.s), f.s.loaded]).toEqual([1200, [9, 8], true])
     expect(f.platform.storage.get('userinfo')).toMatchObject({ token: 'T-fresh' })
     f.s.onShow?.()
@@ -35,10 +36,10 @@ describe('Points overview screen', () => {
 
   it('a refused profile asks for no movements', async () => {
     const f = openOverview(movements(1))
-    f.answer('api/user/index', { code: 0, msg: 'no', data: null })
+    f.answer(contract.user.index, { code: 0, msg: 'no', data: null })
     f.s.onLoad()
     await flush(20)
-    expect([f.requestsTo('api/user/userscoreinfo'), f.s.loaded, f.s.score]).toEqual([[], false, 0])
+    expect([f.requestsTo(contract.user.userscoreinfo), f.s.loaded, f.s.score]).toEqual([[], false, 0])
   })
 
   it('appends further pages counted from the newest movement shown, each movement once; an empty page ends the indicator silently', async () => {
@@ -50,7 +51,7 @@ describe('Points overview screen', () => {
     await flush(20)
     f.s.loadMore()
     await flush(20)
-    expect(f.requestsTo('api/user/userscoreinfo').slice(1).map((r) => r.params)).toEqual([
+    expect(f.requestsTo(contract.user.userscoreinfo).slice(1).map((r) => r.params)).toEqual([
       { limit: 15, token: 'T-fresh', page: 2, maxid: 9, lang: 'en' },
       { limit: 15, token: 'T-fresh', page: 3, maxid: 9, lang: 'en' },
     ])
@@ -65,7 +66,7 @@ describe('Points overview screen', () => {
     expect([ids(f.s), f.s.loaded]).toEqual([[], true])
     f.s.loadMore()
     await flush(20)
-    expect(f.requestsTo('api/user/userscoreinfo')[1].params).toEqual({ limit: 15, token: 'T-fresh', page: 2, lang: 'en' })
+    expect(f.requestsTo(contract.user.userscoreinfo)[1].params).toEqual({ limit: 15, token: 'T-fresh', page: 2, lang: 'en' })
     expect([f.rec.loading, f.rec.toasts, ids(f.s)]).toEqual([false, [], []])
   })
 
@@ -77,10 +78,10 @@ describe('Points overview screen', () => {
 })
 
 describe('Points exchange screen', () => {
-  function openConvert(...duihuan: unknown[]) {
+  function openConvert(...duihuan: Scripted<typeof contract.user.duihuan>[]) {
     const f = setup({ lang: 'en', user: stored })
-    f.answer('api/user/index', profile(), profile({ score: 1100 }))
-    f.answer('api/user/duihuan', ...duihuan)
+    f.answer(contract.user.index, profile(), profile({ score: 1100 }))
+    f.answer(contract.user.duihuan, ...duihuan)
     const s = reactive(new Convert(f.ctx)) as Convert
     return { ...f, s }
   }
@@ -97,7 +98,7 @@ describe('Points exchange screen', () => {
     const f = openConvert()
     f.s.exchange()
     expect(f.rec.toasts).toEqual([{ title: 'Please enter the exchange quantity', icon: 'none' }])
-    expect(f.requestsTo('api/user/duihuan')).toEqual([])
+    expect(f.requestsTo(contract.user.duihuan)).toEqual([])
   })
 
   it('sends the quantity as typed, 0 included, with the received profile’s token and id; success refreshes the balance', async () => {
@@ -108,9 +109,9 @@ describe('Points exchange screen', () => {
     f.s.num = '100'
     f.s.exchange()
     await flush(20)
-    expect(f.requestsTo('api/user/duihuan')[0].params).toEqual({ token: 'T-fresh', uid: 7, sum: '100', lang: 'en' })
+    expect(f.requestsTo(contract.user.duihuan)[0].params).toEqual({ token: 'T-fresh', uid: 7, sum: '100', lang: 'en' })
     expect(f.rec.toasts).toEqual([{ title: 'Exchanged 100 points for 100 coins', icon: 'none' }])
-    expect([f.requestsTo('api/user/index').length, f.s.score, f.s.num]).toEqual([2, 1100, '100'])
+    expect([f.requestsTo(contract.user.index).length, f.s.score, f.s.num]).toEqual([2, 1100, '100'])
   })
 
   it('a refused exchange only shows the message; before the profile arrives no usable token goes out', async () => {
@@ -118,8 +119,8 @@ describe('Points exchange screen', () => {
     f.s.num = '0'
     f.s.exchange()
     await flush(20)
-    expect(f.requestsTo('api/user/duihuan')[0].params).toEqual({ token: undefined, uid: undefined, sum: '0', lang: 'en' })
+    expect(f.requestsTo(contract.user.duihuan)[0].params).toEqual({ token: undefined, uid: undefined, sum: '0', lang: 'en' })
     expect(f.rec.toasts).toEqual([{ title: 'Please exchange at least 1 point', icon: 'none' }])
-    expect([f.requestsTo('api/user/index').length, f.s.num]).toEqual([0, '0'])
+    expect([f.requestsTo(contract.user.index).length, f.s.num]).toEqual([0, '0'])
   })
 })

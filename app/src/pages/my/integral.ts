@@ -1,15 +1,8 @@
+import type { PointMovement } from '../../common/api'
 import { orZero } from '../../common/amount'
 import { listOf } from '../../common/drama'
+import { toldAlready } from '../../common/http'
 import { ProfileScreen } from '../../common/profileScreen'
-
-/** One point movement as the service sends it. */
-export interface PointMovement {
-  id?: number
-  memo?: string
-  createtime?: string
-  jzt?: string
-  score?: number | string
-}
 
 export default class Integral extends ProfileScreen {
   pointsData: PointMovement[] = []
@@ -37,13 +30,13 @@ export default class Integral extends ProfileScreen {
         if (!info) return
         this.userInfo = info
         // the movements are asked for with the token just received
-        return this.ctx.http('api/user/userscoreinfo', { limit: this.limit, token: info.token }).then((res) => {
+        return this.ctx.api.user.userscoreinfo({ limit: this.limit, token: info.token }).then((res) => {
           this.pointsData = listOf<PointMovement>(res.rows)
           this.maxid = Number(this.pointsData[0]?.id) || 0
           this.loaded = true
         })
       })
-      .catch(() => {})
+      .catch(toldAlready)
   }
 
   /** The end of the movements area: the next page, appended; an empty one only ends the indicator. */
@@ -52,14 +45,14 @@ export default class Integral extends ProfileScreen {
     const page = ++this.page
     feedback.showLoading()
     const params = { limit: this.limit, token: this.userInfo.token, page, ...(this.maxid ? { maxid: this.maxid } : {}) }
-    this.ctx
-      .http('api/user/userscoreinfo', params)
+    this.ctx.api.user
+      .userscoreinfo(params)
       .then((res) => {
         feedback.hideLoading()
         const shown = new Set(this.pointsData.map((m) => m.id))
         this.pointsData.push(...listOf<PointMovement>(res.rows).filter((m) => m.id === undefined || !shown.has(m.id)))
       })
-      .catch(() => {})
+      .catch(toldAlready)
   }
 
   toConvert(): void {

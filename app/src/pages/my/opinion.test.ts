@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { BASE, setup } from '../../../test/context'
 import { flush } from '../../../test/fakePlatform'
 import Opinion from './opinion'
+import { contract } from '../../common/api'
 
 const picture = { name: 'shot.png', size: 10, type: 'image/png', ref: null }
 
@@ -17,7 +18,7 @@ const reports = (...texts: string[]) => ({ code: 1, msg: '', data: { data: texts
 describe('Feedback screen', () => {
   it('loads the history when opened and on each switch to History, never on a mere show; every switch starts at page 1', async () => {
     const f = open()
-    f.answer('api/user/feedback_list', reports('a'), reports('b'), reports('c'))
+    f.answer(contract.user.feedback_list, reports('a'), reports('b'), reports('c'))
     f.s.onLoad()
     f.s.onShow()
     await flush()
@@ -27,10 +28,10 @@ describe('Feedback screen', () => {
     expect(f.s.history.map((r) => r.feedback_describe)).toEqual(['a', 'b'])
     f.s.changeTab(0)
     f.s.onShow()
-    expect([f.s.current, f.s.page, f.requestsTo('api/user/feedback_list').length]).toEqual([0, 1, 2])
+    expect([f.s.current, f.s.page, f.requestsTo(contract.user.feedback_list).length]).toEqual([0, 1, 2])
     f.s.changeTab(1)
     await flush()
-    expect(f.requestsTo('api/user/feedback_list').map((r) => r.params.page)).toEqual([1, 2, 1])
+    expect(f.requestsTo(contract.user.feedback_list).map((r) => r.params.page)).toEqual([1, 2, 1])
     expect(f.s.history.map((r) => r.feedback_describe)).toEqual(['c'])
   })
 
@@ -39,27 +40,27 @@ describe('Feedback screen', () => {
     f.s.img = `${BASE}uploads/a.webp`
     f.s.submit()
     expect(f.rec.toasts).toEqual([{ title: 'Please enter feedback content', icon: 'none' }])
-    expect(f.requestsTo('api/user/feedback')).toEqual([])
+    expect(f.requestsTo(contract.user.feedback)).toEqual([])
   })
 
   it('an accepted report shows its message with the success icon and goes back', async () => {
     const f = open()
-    f.answer('api/user/feedback', { code: 1, msg: 'Thank you for your feedback', data: null })
+    f.answer(contract.user.feedback, { code: 1, msg: 'Thank you for your feedback', data: null })
     f.s.content = 'The episode stops'
     f.s.submit()
     await flush()
-    expect(f.requestsTo('api/user/feedback')[0].params).toEqual({ feedback_describe: 'The episode stops', feedback_images: '', token: 'T7', lang: 'en' })
+    expect(f.requestsTo(contract.user.feedback)[0].params).toEqual({ feedback_describe: 'The episode stops', feedback_images: '', token: 'T7', lang: 'en' })
     expect(f.rec.toasts).toEqual([{ title: 'Thank you for your feedback', icon: 'success' }])
     expect(f.rec.stack).toEqual(['pages/my/index'])
   })
 
   it('a refused report shows its message as an error and keeps the screen with text and picture', async () => {
     const f = open()
-    f.answer('api/user/feedback', { code: 0, msg: 'Please try again later', data: null })
+    f.answer(contract.user.feedback, { code: 0, msg: 'Please try again later', data: null })
     Object.assign(f.s, { content: 'again', img: `${BASE}uploads/a.webp` })
     f.s.submit()
     await flush()
-    expect(f.requestsTo('api/user/feedback')[0].params.feedback_images).toBe(`${BASE}uploads/a.webp`)
+    expect(f.requestsTo(contract.user.feedback)[0].params.feedback_images).toBe(`${BASE}uploads/a.webp`)
     expect(f.rec.toasts).toEqual([{ title: 'Please try again later', icon: 'error' }])
     expect([f.rec.stack, f.s.content, f.s.img]).toEqual([['pages/my/index', 'pages/my/opinion'], 'again', `${BASE}uploads/a.webp`])
   })
@@ -80,7 +81,7 @@ describe('Feedback screen', () => {
     answer()
     await pending
     expect(f.rec.uploads.map((u) => [u.url, u.field, u.headers, u.params, u.timeoutMs, u.file.name])).toEqual([
-      [`${BASE}api/common/upload`, 'file', { token: 'T7' }, {}, 60000, 'shot.png'],
+      [`${BASE}${contract.common.upload.path}`, 'file', { token: 'T7' }, undefined, 60000, 'shot.png'],
     ])
     expect([f.rec.loading, f.rec.loadingTitles, f.s.img, f.rec.pickerSources]).toEqual([false, ['Uploading'], `${BASE}uploads/first.webp`, [['album']]])
     const later = f.s.choosePicture()

@@ -1,16 +1,13 @@
+import type { Report } from '../../common/api'
 import { appendFurtherPage, listOf } from '../../common/drama'
 import { Screen } from '../../common/screen'
+import { contract } from '../../common/api'
+import { isOk, toldAlready } from '../../common/http'
 import { uploadPicture } from '../../common/upload'
 
 const PAGE_SIZE = 10
 /** The longest report the text field takes. */
 export const CONTENT_MAX = 600
-
-/** One earlier report as the service sends it. */
-export interface Report {
-  feedback_describe?: string
-  created_time?: string
-}
 
 export default class Opinion extends Screen {
   list: string[] = []
@@ -44,9 +41,8 @@ export default class Opinion extends Screen {
   async choosePicture(): Promise<void> {
     let res
     try {
-      res = await uploadPicture(this.platform, `${this.ctx.baseUrl}api/common/upload`, {}, this.t('my.setupAvatarPlace'), {
-        token: this.ctx.user.token(),
-      })
+      const extras = { headers: { token: this.ctx.user.token() } }
+      res = await uploadPicture(this.platform, this.ctx.baseUrl, contract.common.upload, extras, this.t('my.setupAvatarPlace'))
     } catch {
       this.platform.feedback.toast(this.t('my.setupAvatarPlaceFail'), 'none')
       return
@@ -61,15 +57,15 @@ export default class Opinion extends Screen {
       feedback.toast(this.t('my.opinionPlace'), 'none')
       return
     }
-    this.ctx
-      .http('api/user/feedback', { feedback_describe: this.content, feedback_images: this.img, token: this.ctx.user.token() })
+    this.ctx.api.user
+      .feedback({ feedback_describe: this.content, feedback_images: this.img, token: this.ctx.user.token() })
       .then((res) => {
         // a refused report must not look accepted: the success icon is for code 1 alone
-        const accepted = Number(res.code) === 1
-        feedback.toast(String(res.msg ?? ''), accepted ? 'success' : 'error')
+        const accepted = isOk(res)
+        feedback.toast(res.msg ?? '', accepted ? 'success' : 'error')
         if (accepted) this.platform.navigation.back()
       })
-      .catch(() => {})
+      .catch(toldAlready)
   }
 
   private reloadHistory(): void {
@@ -77,11 +73,11 @@ export default class Opinion extends Screen {
       .then((reports) => {
         this.history = listOf<Report>(reports)
       })
-      .catch(() => {})
+      .catch(toldAlready)
   }
 
   private async request(page: number): Promise<unknown> {
-    const res = await this.ctx.http('api/user/feedback_list', { token: this.ctx.user.token(), page, pageSize: PAGE_SIZE })
+    const res = await this.ctx.api.user.feedback_list({ token: this.ctx.user.token(), page, pageSize: PAGE_SIZE })
     return res.data?.data
   }
 }

@@ -1,11 +1,12 @@
 import { reactive } from 'vue'
 import { describe, expect, it } from 'vitest'
 import { setup } from '../../../test/context'
-import { flush } from '../../../test/fakePlatform'
+import { flush, raw } from '../../../test/fakePlatform'
 import IntegralDetail from './integralDetail'
 import Opinion from './opinion'
 import Team from './team'
 import Wallet from './wallet'
+import { contract } from '../../common/api'
 
 // The Me area's lists of ten: page 1 on opening, one more page on every bottom reach.
 const user = { id: 7, token: 'T7' }
@@ -14,36 +15,36 @@ const lists = [
     name: 'Wallet',
     open: (s: Wallet) => s.onShow(),
     make: (f: ReturnType<typeof setup>) => new Wallet(f.ctx),
-    path: 'api/video/orderlists',
+    path: contract.video.orderlists,
     params: { uid: 7, token: 'T7', pageSize: 10 },
-    answer: (items: unknown[]) => ({ code: 1, msg: '', data: null, rows: { data: items } }),
+    answer: (items: unknown[]) => raw({ code: 1, msg: '', data: null, rows: { data: items } }),
     shown: (s: Wallet) => s.consumption,
   },
   {
     name: 'Withdrawal records',
     open: (s: IntegralDetail) => s.onShow(),
     make: (f: ReturnType<typeof setup>) => new IntegralDetail(f.ctx),
-    path: 'api/video/cash_out_list',
+    path: contract.video.cash_out_list,
     params: { token: 'T7', pageSize: 10 },
-    answer: (items: unknown[]) => ({ code: 1, msg: '', data: { data: items } }),
+    answer: (items: unknown[]) => raw({ code: 1, msg: '', data: { data: items } }),
     shown: (s: IntegralDetail) => s.integral,
   },
   {
     name: 'My team',
     open: (s: Team) => s.onShow(),
     make: (f: ReturnType<typeof setup>) => new Team(f.ctx),
-    path: 'api/user/mytuandui',
+    path: contract.user.mytuandui,
     params: { token: 'T7', pageSize: 10 },
-    answer: (items: unknown[]) => ({ code: 1, msg: '', data: items }),
+    answer: (items: unknown[]) => raw({ code: 1, msg: '', data: items }),
     shown: (s: Team) => s.teamList,
   },
   {
     name: 'Feedback history',
     open: (s: Opinion) => s.changeTab(1),
     make: (f: ReturnType<typeof setup>) => new Opinion(f.ctx),
-    path: 'api/user/feedback_list',
+    path: contract.user.feedback_list,
     params: { token: 'T7', pageSize: 10 },
-    answer: (items: unknown[]) => ({ code: 1, msg: '', data: { data: items } }),
+    answer: (items: unknown[]) => raw({ code: 1, msg: '', data: { data: items } }),
     shown: (s: Opinion) => s.history,
   },
 ] as const
@@ -58,7 +59,7 @@ describe.each(lists)('$name list', (list) => {
     return { ...f, s }
   }
   const pages = (f: ReturnType<typeof open>) => f.requestsTo(list.path).map((r) => r.params.page)
-  const shown = (f: ReturnType<typeof open>) => (list.shown(f.s) as Entry[]).map((e) => e.n)
+  const shown = (f: ReturnType<typeof open>) => (list.shown(f.s) as unknown as Entry[]).map((e) => e.n)
 
   it('asks for page 1 of ten, then appends each further page in order under "Loading"', async () => {
     const f = open()
@@ -79,7 +80,7 @@ describe.each(lists)('$name list', (list) => {
 
   it('says "No data" on every empty further page while the page number keeps rising; opening again starts at page 1', async () => {
     const f = open()
-    f.answer(list.path, list.answer(items(1)), list.answer([]), { code: 1, msg: '', data: null }, list.answer(items(9)))
+    f.answer(list.path, list.answer(items(1)), list.answer([]), raw({ code: 1, msg: '', data: null }), list.answer(items(9)))
     list.open(f.s)
     await flush()
     f.s.onReachBottom()
@@ -99,7 +100,7 @@ describe.each(lists)('$name list', (list) => {
 
   it('an empty or missing first page shows an empty list without a message', async () => {
     const f = open()
-    f.answer(list.path, { code: 1, msg: '', data: null })
+    f.answer(list.path, raw({ code: 1, msg: '', data: null }))
     list.open(f.s)
     await flush()
     expect([shown(f), f.rec.toasts]).toEqual([[], []])

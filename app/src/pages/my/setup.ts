@@ -1,3 +1,4 @@
+import { contract } from '../../common/api'
 import { uploadPicture } from '../../common/upload'
 import type { UserInfo } from '../../common/user'
 import { ProfileScreen } from '../../common/profileScreen'
@@ -40,8 +41,9 @@ export default class Setup extends ProfileScreen {
     try {
       res = await uploadPicture(
         this.platform,
-        `${baseUrl}api/user/avatar?token=${encodeURIComponent(token)}`,
-        { token, uid: user.id() },
+        baseUrl,
+        contract.user.avatar,
+        { query: `?token=${encodeURIComponent(token)}`, params: { token, uid: user.id() } },
         this.t('my.setupAvatarPlace'),
       )
     } catch {

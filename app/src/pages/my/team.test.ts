@@ -10,13 +10,14 @@ import Rule from './rule'
 import RuleView from './rule.vue'
 import Team from './team'
 import TeamView from './team.vue'
+import { contract } from '../../common/api'
 
 const rules = { invitation_en: '<p>en</p>', invitation_zh: '<p>zh</p>', invitation_zhf: '<p>zhf</p>' }
 
 describe('My team screen', () => {
   it('without members shows the empty text and the share button once the first page is in', async () => {
     const f = setup({ lang: 'en', user: { id: 7, token: 'T7' } })
-    f.answer('api/user/mytuandui', { code: 1, msg: '', data: [] })
+    f.answer(contract.user.mytuandui, { code: 1, msg: '', data: [] })
     const s = reactive(new Team(f.ctx)) as Team
     const view = mount(TeamView, { props: { s } })
     expect(view.text()).not.toContain('No members yet')
@@ -29,7 +30,7 @@ describe('My team screen', () => {
 
   it('draws each member by picture and nickname', async () => {
     const f = setup({ lang: 'en', user: { id: 7, token: 'T7' } })
-    f.answer('api/user/mytuandui', { code: 1, msg: '', data: [{ avatar: 'https://svc.test/uploads/a.webp', nickname: 'Ann' }, { avatar: '', nickname: 'Bo' }] })
+    f.answer(contract.user.mytuandui, { code: 1, msg: '', data: [{ avatar: 'https://svc.test/uploads/a.webp', nickname: 'Ann' }, { avatar: '', nickname: 'Bo' }] })
     const s = reactive(new Team(f.ctx)) as Team
     const view = mount(TeamView, { props: { s } })
     s.onShow()
@@ -110,7 +111,7 @@ describe('About us screen', () => {
   it('asks for the text once, when opened, and draws it sanitised', async () => {
     const f = setup({ lang: 'zh' })
     f.platform.sanitizeHtml = (html) => html.replace(/<script>.*<\/script>/g, '')
-    f.answer('api/index/about_us', { code: 1, msg: '', data: '<h3>关于</h3><script>alert(1)</script>' })
+    f.answer(contract.index.about_us, { code: 1, msg: '', data: '<h3>关于</h3><script>alert(1)</script>' })
     const s = reactive(new About(f.ctx)) as About
     const view = mount(AboutView, { props: { s } })
     expect(view.find('.rich-text').text()).toBe('')
@@ -119,7 +120,7 @@ describe('About us screen', () => {
     await view.vm.$nextTick()
     expect(view.find('.rich-text').html()).toContain('<h3>关于</h3>')
     expect(view.html()).not.toContain('script')
-    expect(f.requestsTo('api/index/about_us').map((r) => r.params)).toEqual([{ lang: 'zh' }])
+    expect(f.requestsTo(contract.index.about_us).map((r) => r.params)).toEqual([{ lang: 'zh' }])
     expect(view.find('h1').text()).toBe('关于我们')
   })
 })

@@ -1,13 +1,9 @@
+import type { TeamMember } from '../../common/api'
 import { appendFurtherPage, listOf } from '../../common/drama'
+import { toldAlready } from '../../common/http'
 import { Screen } from '../../common/screen'
 
 const PAGE_SIZE = 10
-
-/** One team member: all the service tells about a user someone invited. */
-export interface TeamMember {
-  avatar?: string
-  nickname?: string
-}
 
 export default class Team extends Screen {
   teamList: TeamMember[] = []
@@ -22,7 +18,7 @@ export default class Team extends Screen {
         this.teamList = listOf<TeamMember>(members)
         this.loaded = true
       })
-      .catch(() => {})
+      .catch(toldAlready)
   }
 
   onReachBottom(): void {
@@ -41,7 +37,7 @@ export default class Team extends Screen {
   }
 
   private async request(page: number): Promise<unknown> {
-    const res = await this.ctx.http('api/user/mytuandui', { pageSize: PAGE_SIZE, page, token: this.ctx.user.token() })
+    const res = await this.ctx.api.user.mytuandui({ pageSize: PAGE_SIZE, page, token: this.ctx.user.token() })
     return res.data
   }
 }

@@ -3,16 +3,20 @@ import { mount } from '@vue/test-utils'
 import { reactive } from 'vue'
 import { describe, expect, it } from 'vitest'
 import { setup } from '../../../test/context'
-import { flush } from '../../../test/fakePlatform'
+import { flush, type Scripted } from '../../../test/fakePlatform'
 import Wallet from './wallet'
 import WalletView from './wallet.vue'
+import { contract } from '../../common/api'
 
 const stored = { id: 7, token: 'T7', money: 1 }
 
-async function open(profile: unknown, orders: unknown = { code: 1, msg: '', data: null, rows: { data: [] } }) {
+async function open(
+  profile: Scripted<typeof contract.user.index>,
+  orders: Scripted<typeof contract.video.orderlists> = { code: 1, msg: '', data: null, rows: { data: [] } },
+) {
   const f = setup({ lang: 'en', user: stored })
-  f.answer('api/user/index', profile)
-  f.answer('api/video/orderlists', orders)
+  f.answer(contract.user.index, profile)
+  f.answer(contract.video.orderlists, orders)
   const s = reactive(new Wallet(f.ctx)) as Wallet
   s.onShow()
   await flush()
@@ -29,7 +33,7 @@ describe('Wallet screen', () => {
   ])('shows the coin balance %s as %j, from the refreshed profile written to storage', async (_, money, shown) => {
     const profile = { id: 7, token: 'T7', nickname: 'n', ...(money === undefined ? {} : { money }) }
     const f = await open({ code: 1, msg: '', data: profile })
-    expect(f.requestsTo('api/user/index')[0].params).toEqual({ token: 'T7', uid: 7, lang: 'en' })
+    expect(f.requestsTo(contract.user.index)[0].params).toEqual({ token: 'T7', uid: 7, lang: 'en' })
     expect(f.s.money).toBe(shown)
     expect(f.platform.storage.get('userinfo')).toEqual(profile)
   })

@@ -1,18 +1,13 @@
+import type { CoinOrder } from '../../common/api'
 import { orZero } from '../../common/amount'
 import { appendFurtherPage, listOf } from '../../common/drama'
+import { toldAlready } from '../../common/http'
 import { ProfileScreen } from '../../common/profileScreen'
 
 const PAGE_SIZE = 10
 
-/** One coin spending entry as the service sends it. */
-export interface Consumption {
-  name?: string
-  price?: number | string
-  time?: string
-}
-
 export default class Wallet extends ProfileScreen {
-  consumption: Consumption[] = []
+  consumption: CoinOrder[] = []
   page = 1
   /** the list header, looked up again on every show */
   listTitle = ''
@@ -27,9 +22,9 @@ export default class Wallet extends ProfileScreen {
     this.page = 1
     this.request(1)
       .then((rows) => {
-        this.consumption = listOf<Consumption>(rows)
+        this.consumption = listOf<CoinOrder>(rows)
       })
-      .catch(() => {})
+      .catch(toldAlready)
   }
 
   onReachBottom(): void {
@@ -38,7 +33,7 @@ export default class Wallet extends ProfileScreen {
   }
 
   private async request(page: number): Promise<unknown> {
-    const res = await this.ctx.http('api/video/orderlists', { uid: this.ctx.user.id(), token: this.ctx.user.token(), page, pageSize: PAGE_SIZE })
+    const res = await this.ctx.api.video.orderlists({ uid: this.ctx.user.id(), token: this.ctx.user.token(), page, pageSize: PAGE_SIZE })
     return res.rows?.data
   }
 }

@@ -1,4 +1,5 @@
 import { orZero } from '../../common/amount'
+import { toldAlready } from '../../common/http'
 import { ProfileScreen } from '../../common/profileScreen'
 
 /** The conversion note, fixed whatever the service's rate. */
@@ -30,10 +31,10 @@ export default class Withdrawal extends ProfileScreen {
       feedback.toast(this.t(missing[1]), 'none')
       return
     }
-    this.ctx
-      .http('api/video/cash_out', { token: this.ctx.user.token(), integral: this.money, username: this.name, bank_card: this.card })
-      .then((res) => feedback.toast(String(res.msg ?? ''), 'none'))
-      .catch(() => {})
+    this.ctx.api.video
+      .cash_out({ token: this.ctx.user.token(), integral: this.money, username: this.name, bank_card: this.card })
+      .then((res) => feedback.toast(res.msg ?? '', 'none'))
+      .catch(toldAlready)
   }
 
   toRecords(): void {
