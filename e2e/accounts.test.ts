@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { journey, openAt as openAtFor, phonePage, signInWithPassword, storedValue, toastTexts, topPath } from './harness'
+import { journey, openAt as openAtFor, phonePage, post, signInWithPassword, storedValue, toastTexts, topPath } from './harness'
 
 const env = journey()
 
@@ -64,11 +64,7 @@ describe('accounts', () => {
     await signInWithPassword(page, username, 'first-pass')
     await expect.poll(() => toastTexts(page)).toContain('Wrong user name or password')
     expect(await topPath(page)).toBe('pages/login/loginOld')
-    const oldToken = await fetch(`${env.service.url}api/user/index`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ token: registered.token, uid: String(registered.id) }),
-    })
+    const oldToken = await post(env.service, 'api/user/index', { token: registered.token, uid: String(registered.id) })
     expect(oldToken.status).toBe(401)
 
     await signInWithPassword(page, username, 'second-pass')

@@ -111,3 +111,12 @@ export async function signInWithPassword(page: Page, username: string, password:
   await page.getByPlaceholder('Enter password').fill(password)
   await page.getByRole('button', { name: 'Log in' }).click()
 }
+
+/** A form-encoded POST to the service, as the app sends it. */
+export function post(service: Service, path: string, form: Record<string, string>): Promise<Response> {
+  return fetch(`${service.url}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(form),
+  })
+}

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { demoAccounts } from '../server/src/db/seed'
-import { journey, openAt, phonePage, signInWithPassword, storedValue, toastTexts, topPath } from './harness'
+import { journey, openAt, phonePage, post, signInWithPassword, storedValue, toastTexts, topPath } from './harness'
 
 const env = journey()
 const { ordinary, member } = demoAccounts()
@@ -100,11 +100,7 @@ describe('the Me area', () => {
 
   it('a throwaway account deletes itself, keeps the language, and cannot sign in again', async () => {
     const username = `throwaway${Date.now()}@example.com`
-    const registration = await fetch(`${env.service.url}api/user/reg`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ username, password: 'gone-soon' }),
-    })
+    const registration = await post(env.service, 'api/user/reg', { username, password: 'gone-soon' })
     expect((await registration.json()).code).toBe(1)
 
     const page = await signedIn(username, 'gone-soon')

@@ -6,6 +6,7 @@ import fastifyFormbody from '@fastify/formbody'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
+import { VERBATIM } from '../../contract'
 import type { Deps, ResolvedOptions, ServerOptions } from './context'
 import { migrateToLatest, openDatabase } from './db'
 import { seedIfEmpty } from './db/seed'
@@ -92,7 +93,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     await migrateToLatest(db)
     await seedIfEmpty(db)
 
-    const app = Fastify({ logger: loggerOptions(options), bodyLimit: 256 * 1024, trustProxy: false })
+    const app = Fastify({
+      logger: loggerOptions(options),
+      bodyLimit: 256 * 1024,
+      trustProxy: false,
+      // the contract's own schema keyword: an annotation the validator lets pass
+      ajv: { customOptions: { keywords: [VERBATIM] } },
+    })
     const deps: Deps = { db, sqlite, options }
     app.decorate('deps', deps)
     app.addHook('onClose', async () => {

@@ -6,7 +6,7 @@ import { mkdir, rename, unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyRequest } from 'fastify'
 import sharp from 'sharp'
-import type { Texts } from './i18n'
+import { t, type Texts } from './i18n'
 
 export const IMAGE_MAX_BYTES = 5 * 1024 * 1024
 export const IMAGE_MAX_SIDE = 512
@@ -15,7 +15,6 @@ export const IMAGE_MAX_SIDE = 512
 const URL_PREFIX = 'uploads/'
 const storedName = /^uploads\/([0-9a-f]{32}\.webp)$/
 
-const t = (en: string, zh: string, zhf: string): Texts => ({ en, zh, zhf })
 export const imageTexts = {
   missing: t('Please choose a picture to upload', '请选择要上传的图片', '請選擇要上傳的圖片'),
   oneOnly: t('Please upload one picture at a time', '每次只能上传一张图片', '每次只能上傳一張圖片'),

@@ -17,13 +17,6 @@ every answer is JSON with \`code\` (1 success), \`msg\` (in the language of \`la
 with further top-level fields. A refusal answers HTTP 200 with \`code\` 0 and \`data\` null. Paths that act
 for a user answer HTTP 401 without a valid \`token\`. An empty parameter counts as absent.`
 
-/** The form of an upload: the file in "file", the route's parameters beside it. */
-function multipartBody(route: Route): Json {
-  const params = plain(route.params) as { properties: Record<string, Json>; required?: string[] }
-  const form = { ...params, properties: { file: { type: 'string', format: 'binary' }, ...params.properties }, required: ['file', ...(params.required ?? [])] }
-  return { required: true, content: { 'multipart/form-data': { schema: form } } }
-}
-
 /** An operation as swagger writes one for a served route, for a route that only the contract knows. */
 function operationOf(group: string, operation: string, route: Route): Json {
   const params = plain(route.params) as { properties: Record<string, Json>; required?: string[] }
@@ -38,7 +31,8 @@ function operationOf(group: string, operation: string, route: Route): Json {
       ...(about ? { description: about } : {}),
     }))
   } else if (route.upload) {
-    op.requestBody = multipartBody(route)
+    const form = { ...params, properties: { file: { type: 'string', format: 'binary' }, ...params.properties }, required: ['file', ...required] }
+    op.requestBody = { required: true, content: { 'multipart/form-data': { schema: form } } }
   } else {
     op.requestBody = { required: true, content: { 'application/x-www-form-urlencoded': { schema: params } } }
   }
@@ -55,12 +49,7 @@ function completeFromContract(document: Json): Json {
   for (const { group, operation, route } of allRoutes()) {
     const url = `/${route.path}`
     const method = route.method.toLowerCase()
-    const served = paths[url]?.[method]
-    if (served) {
-      // a served upload reads its body itself, so its form comes from the contract
-      if (route.upload && !served.requestBody) served.requestBody = multipartBody(route)
-      continue
-    }
+    if (paths[url]?.[method]) continue
     paths[url] = { ...paths[url], [method]: operationOf(group, operation, route) }
   }
   return { ...document, paths }

@@ -44,25 +44,13 @@ describe('uploads', () => {
     expect(await upvideo(f.platform, BASE)).toEqual({ video1: `${BASE}v/1.mp4`, video2: 'v/1.mp4' })
   })
 
-  it('both shared uploads carry the stored user’s token header, read at the moment of the upload', async () => {
-    const f = setup({ user: { id: 7, token: 'T7' } })
-    f.rec.picked = [file('a.png')]
-    await f.ctx.upload()
-    f.platform.storage.set('userinfo', { id: 7, token: 'T8' })
-    await f.ctx.upvideo()
-    expect(f.rec.uploads.map((u) => [u.url, u.headers])).toEqual([
-      [`${BASE}${contract.Uploads.fileUpload.path}`, { token: 'T7' }],
-      [`${BASE}${contract.common.uploadali.path}`, { token: 'T8' }],
-    ])
-  })
-
   it('sends one album picture with its fields under the indicator and hands back the answer', async () => {
     const f = setup()
     f.rec.picked = [file('a.png'), file('b.png')]
-    const answer = await uploadPicture(f.platform, BASE, contract.user.avatar, { query: '?token=T', params: { token: 'T', uid: 7 } }, 'Uploading')
+    const answer = await uploadPicture(f.platform, BASE, contract.user.avatar, { query: { token: 'T/+' }, params: { token: 'T/+', uid: 7 } }, 'Uploading')
     expect(f.rec.pickerSources).toEqual([['album']])
     expect(f.rec.uploads.map((u) => [u.url, u.field, u.file.name, u.params, u.timeoutMs])).toEqual([
-      [`${BASE}${contract.user.avatar.path}?token=T`, 'file', 'a.png', { token: 'T', uid: 7 }, 60_000],
+      [`${BASE}api/user/avatar?token=T%2F%2B`, 'file', 'a.png', { token: 'T/+', uid: 7 }, 60_000],
     ])
     expect(answer).toMatchObject({ code: 1, data: { url: 'uploads/x.png' } })
     expect(f.rec.loadingTitles).toEqual(['Uploading'])
@@ -94,5 +82,17 @@ describe('uploads', () => {
     await expect(sendFile(f.platform, BASE, contract.user.avatar, file('a.png'))).rejects.toThrow('Please sign in first')
     expect(f.rec.stack).toEqual(['pages/login/login'])
     expect(f.rec.loading).toBe(false)
+  })
+
+  it('both shared uploads carry the stored user’s token header, read at the moment of the upload', async () => {
+    const f = setup({ user: { id: 7, token: 'T7' } })
+    f.rec.picked = [file('a.png')]
+    await f.ctx.upload()
+    f.platform.storage.set('userinfo', { id: 7, token: 'T8' })
+    await f.ctx.upvideo()
+    expect(f.rec.uploads.map((u) => [u.url, u.headers])).toEqual([
+      [`${BASE}${contract.Uploads.fileUpload.path}`, { token: 'T7' }],
+      [`${BASE}${contract.common.uploadali.path}`, { token: 'T8' }],
+    ])
   })
 })

@@ -1,6 +1,6 @@
 import type { Params, PickedFile, Platform } from '../platform/types'
 import { contract, type Answer, type UploadRoute } from './api'
-import { SIGN_IN_PATH } from './http'
+import { RequestError, SIGN_IN_PATH } from './http'
 
 export const UPLOAD_TIMEOUT_MS = 60_000
 const UPLOADING = '上传中'
@@ -8,14 +8,6 @@ const UPLOAD_FAILED = '上传失败'
 
 /** Where an uploaded picture is: `url` relative to the base URL, `fullurl` the whole address. */
 export type Uploaded = NonNullable<Answer<typeof contract.Uploads.fileUpload>['data']>
-
-/** What travels beside the file: form fields, a query after the path, request headers. */
-export interface UploadExtras {
-  params?: Params
-  /** appended to the path as it is, e.g. "?token=…" */
-  query?: string
-  headers?: Record<string, string>
-}
 
 function decode(text: string): Record<string, unknown> | null {
   try {
@@ -26,6 +18,18 @@ function decode(text: string): Record<string, unknown> | null {
   }
 }
 
+/** What travels beside the file: fields of the address (`query`) and of the form (`params`), request headers. */
+export interface UploadFields {
+  query?: Params
+  params?: Params
+  headers?: Record<string, string>
+}
+
+const queryOf = (query: Params) =>
+  Object.entries(query)
+    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value === null || value === undefined ? '' : String(value))}`)
+    .join('&')
+
 /**
  * Sends one picked file as the multipart field "file" to an upload path; resolves with the decoded
  * answer. A 401 sends the user to sign-in, as for every other request, and rejects.
@@ -35,14 +39,14 @@ export async function sendFile<R extends UploadRoute>(
   baseUrl: string,
   route: R,
   file: PickedFile,
-  { params, query = '', headers }: UploadExtras = {},
+  { query, params, headers }: UploadFields = {},
 ): Promise<Answer<R>> {
-  const url = baseUrl + route.path + query
+  const url = baseUrl + route.path + (query ? `?${queryOf(query)}` : '')
   const res = await platform.transport.upload({ url, file, field: 'file', params, headers, timeoutMs: UPLOAD_TIMEOUT_MS })
   if (res.status === 401) {
     platform.feedback.hideLoading()
     void platform.navigation.relaunch(SIGN_IN_PATH)
-    throw new Error(String(decode(res.text)?.msg ?? ''))
+    throw new RequestError('signedOut', String(decode(res.text)?.msg ?? ''))
   }
   // The answer arrives as text; one that is no answer record reads as a refusal.
   return (decode(res.text) ?? { code: 0, msg: '', data: null }) as Answer<R>
@@ -57,14 +61,14 @@ export async function uploadPicture<R extends UploadRoute>(
   platform: Platform,
   baseUrl: string,
   route: R,
-  extras: UploadExtras,
+  fields: UploadFields,
   uploading: string,
 ): Promise<Answer<R> | null> {
   const [file] = await platform.pickers.chooseImages(1, ['album'])
   if (!file) return null
   platform.feedback.showLoading(uploading)
   try {
-    return await sendFile(platform, baseUrl, route, file, extras)
+    return await sendFile(platform, baseUrl, route, file, fields)
   } finally {
     platform.feedback.hideLoading()
   }

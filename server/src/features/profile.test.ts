@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp from 'sharp'
@@ -110,6 +111,13 @@ describe('api/user/avatar', () => {
     expect(stored.exif).toBeUndefined()
     expect(existsSync(join(uploads(), firstUrl.slice('uploads/'.length)))).toBe(false)
     expect((await profileOf(user.token)).data.avatar).toMatch(new RegExp(`/${second.body.data.url}$`))
+  })
+
+  it('accepts a photo of several megabytes, far above the form size limit', async () => {
+    const user = await register()
+    const noise = await sharp(randomBytes(1100 * 1000 * 3), { raw: { width: 1100, height: 1000, channels: 3 } }).png().toBuffer()
+    expect(noise.length).toBeGreaterThan(3 * 1024 * 1024)
+    expect((await server.upload(`api/user/avatar?token=${user.token}`, [file(noise)])).body).toMatchObject({ code: 1 })
   })
 
   it.each([

@@ -1,19 +1,18 @@
 // The signed-in user's own account: nickname, profile picture and account deletion.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
-import { contract } from '../../../contract'
 import type { Deps } from '../context'
 import type { Database } from '../db/schema'
-import { absoluteUrl, AuthError, fail, ok, params, requireUser } from '../http'
-import { msg, type Texts } from '../i18n'
+import { contract } from '../../../contract'
+import { absoluteUrl, AuthError, fail, ok, requireUser } from '../http'
+import { msg, t, type Texts } from '../i18n'
 import { ImageRefused, receiveImageUpload, removeStoredImage, storeImage } from '../images'
-import { documented } from '../serve'
+import { serve, serveUpload } from '../serve'
 import { nowSeconds } from '../time'
 import { removeUpload, uploadsOf } from './uploads'
 
 export const NICKNAME_MAX = 20
 
-const t = (en: string, zh: string, zhf: string): Texts => ({ en, zh, zhf })
 const texts = {
   nicknameEmpty: t('Please enter a nickname', '请输入昵称', '請輸入暱稱'),
   nicknameLong: t(
@@ -29,14 +28,6 @@ const texts = {
   nicknameSaved: t('Nickname changed', '昵称已修改', '暱稱已修改'),
   avatarSaved: t('Profile picture changed', '头像已更换', '頭像已更換'),
   accountDeleted: t('Your account has been deleted', '账户已注销', '帳戶已註銷'),
-}
-
-/** Why a nickname is refused, or null. What the user typed is kept as it is, blanks included. */
-export function nicknameProblem(value: unknown): Texts | null {
-  if (typeof value !== 'string' || value.trim() === '') return texts.nicknameEmpty
-  if ([...value].length > NICKNAME_MAX) return texts.nicknameLong
-  if (/\p{Cc}/u.test(value)) return texts.nicknameControl
-  return null
 }
 
 /**
@@ -82,19 +73,25 @@ export async function deleteAccount(db: Kysely<Database>, userId: number): Promi
   })
 }
 
+/** Why a nickname is refused, or null. Blanks around it are the user's and stay. */
+export function nicknameProblem(nickname: string | undefined): Texts | null {
+  if (nickname === undefined || nickname.trim() === '') return texts.nicknameEmpty
+  if ([...nickname].length > NICKNAME_MAX) return texts.nicknameLong
+  if (/\p{Cc}/u.test(nickname)) return texts.nicknameControl
+  return null
+}
+
 /** The form's text fields become the request's parameters, so the token may ride in the form as well. */
 function useFormFields(req: FastifyRequest, fields: Record<string, string>): void {
   req.body = fields
 }
 
 export default async function profile(app: FastifyInstance, { db, options }: Deps): Promise<void> {
-  // `uid` and `version` are sent too; the user is the token's
-  app.post('/api/user/edituser', { schema: documented(contract.user.edituser) }, async (req) => {
-    const user = await requireUser(req)
-    const nickname = params(req).nickname
+  // `uid` and `version` are sent too, but the user is the token's
+  serve(app, contract.user.edituser, async ({ fields: { nickname }, user, req }) => {
     const problem = nicknameProblem(nickname)
     if (problem) return fail(msg(req, problem))
-    await db.updateTable('users').set({ nickname: String(nickname) }).where('id', '=', user.id).execute()
+    await db.updateTable('users').set({ nickname: nickname ?? '' }).where('id', '=', user.id).execute()
     return ok(null, msg(req, texts.nicknameSaved))
   })
 
@@ -113,13 +110,11 @@ export default async function profile(app: FastifyInstance, { db, options }: Dep
     if (previous !== url) await removeStoredImage(options.uploadsDir, previous)
   }
 
-  app.post('/api/user/avatar', { schema: documented(contract.user.avatar) }, async (req) => {
-    // The app puts the token in the address: then a stranger is turned away before the file is read.
-    const inQuery = Boolean(params(req).token)
-    if (inQuery) await requireUser(req)
+  // A token in the address has been checked before the form was read; one in the form alone is checked now.
+  serveUpload(app, contract.user.avatar, async (req) => {
     try {
       const upload = await receiveImageUpload(req)
-      if (!inQuery) useFormFields(req, upload.fields)
+      if (!(req.query as Record<string, unknown>)?.token) useFormFields(req, upload.fields)
       const user = await requireUser(req)
       const url = await storeImage(upload.bytes, options.uploadsDir)
       await replaceAvatar(user.id, url)
@@ -130,8 +125,7 @@ export default async function profile(app: FastifyInstance, { db, options }: Dep
     }
   })
 
-  app.post('/api/user/delAccount', { schema: documented(contract.user.delAccount) }, async (req) => {
-    const user = await requireUser(req)
+  serve(app, contract.user.delAccount, async ({ user, req }) => {
     const pictures = await deleteAccount(db, user.id)
     for (const picture of pictures) await removeUpload(options.uploadsDir, picture)
     return ok(null, msg(req, texts.accountDeleted))

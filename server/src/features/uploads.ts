@@ -11,7 +11,7 @@ import type { Kysely } from 'kysely'
 import type { Deps } from '../context'
 import type { Database } from '../db/schema'
 import { contract } from '../../../contract'
-import { absoluteUrl, fail, ok, type CurrentUser } from '../http'
+import { absoluteUrl, fail, ok, requireUser } from '../http'
 import { msg, t, type Texts } from '../i18n'
 import { ImageRefused, receiveImageUpload, storeImage } from '../images'
 import { serveUpload } from '../serve'
@@ -114,8 +114,9 @@ export async function removeUpload(uploadsDir: string, path: string): Promise<vo
 }
 
 export default async function uploads(app: FastifyInstance, { db, options }: Deps): Promise<void> {
-  // The token travels in the `token` header.
-  const picture = async ({ user, req }: { user: CurrentUser; req: FastifyRequest }) => {
+  // The token travels in the `token` header: a stranger is turned away before the file is read.
+  const picture = async (req: FastifyRequest) => {
+    const user = await requireUser(req)
     try {
       const { bytes } = await receiveImageUpload(req)
       const url = await storeImage(bytes, options.uploadsDir, { square: false, maxSide: PICTURE_MAX_SIDE })
@@ -129,7 +130,8 @@ export default async function uploads(app: FastifyInstance, { db, options }: Dep
   serveUpload(app, contract.common.upload, picture)
   serveUpload(app, contract.Uploads.fileUpload, picture)
 
-  serveUpload(app, contract.common.uploadali, async ({ user, req }) => {
+  serveUpload(app, contract.common.uploadali, async (req) => {
+    const user = await requireUser(req)
     try {
       const url = await storeVideo(req, options.uploadsDir)
       await record(db, user.id, url, 'video')

@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import { describe, expect, it } from 'vitest'
+import { contract } from '../../common/api'
 import { setup } from '../../../test/context'
-import { flush, type Answer } from '../../../test/fakePlatform'
+import { flush, type Scripted } from '../../../test/fakePlatform'
 import MyIndex from './index'
 
 const STORED = { id: 7, token: 'T7', nickname: 'Old name', money: 5 }
@@ -11,11 +12,11 @@ const CARDS = [
   { img: 'm2.jpg', title: 'Two', type: 2, path: '/pages/my/team' },
 ]
 
-async function open(opts: { profile?: Answer; banners?: Answer; lang?: string } = {}) {
+async function open(opts: { profile?: Scripted<typeof contract.user.index>; banners?: Scripted<typeof contract.index.getUserBanner>; lang?: string } = {}) {
   const f = setup({ lang: opts.lang ?? 'en', user: STORED })
   f.rec.stack = ['pages/my/index']
-  f.answer('api/user/index', opts.profile ?? { code: 1, msg: '', data: PROFILE })
-  f.answer('api/index/getUserBanner', opts.banners ?? { code: 1, msg: '', data: CARDS })
+  f.answer(contract.user.index, opts.profile ?? { code: 1, msg: '', data: PROFILE })
+  f.answer(contract.index.getUserBanner, opts.banners ?? { code: 1, msg: '', data: CARDS })
   const s = reactive(new MyIndex(f.ctx)) as MyIndex
   s.onLoad()
   s.onShow()
@@ -34,7 +35,7 @@ function drawn(record: Record<string, unknown>) {
 describe('Me screen: the profile', () => {
   it('refreshes on every show under the indicator and writes the record back to storage', async () => {
     const f = await open()
-    expect(f.requestsTo('api/user/index').map((r) => r.params)).toEqual([{ token: 'T7', uid: 7, lang: 'en' }])
+    expect(f.requestsTo(contract.user.index).map((r) => r.params)).toEqual([{ token: 'T7', uid: 7, lang: 'en' }])
     expect(f.s.userInfo).toEqual(PROFILE)
     expect(f.platform.storage.get('userinfo')).toEqual(PROFILE)
     expect(f.rec.loadingShown).toBe(1)
@@ -43,7 +44,7 @@ describe('Me screen: the profile', () => {
     f.s.onHide?.()
     f.s.onShow()
     await flush()
-    expect(f.requestsTo('api/user/index')).toHaveLength(2)
+    expect(f.requestsTo(contract.user.index)).toHaveLength(2)
     expect(f.rec.loadingShown).toBe(2)
   })
 
@@ -92,7 +93,7 @@ describe('Me screen: the profile', () => {
 describe('Me screen: the banner popup', () => {
   it('asks once at creation, opens with the cards and stays closed once closed, while the profile is asked on every return', async () => {
     const f = await open()
-    expect(f.requestsTo('api/index/getUserBanner').map((r) => r.params)).toEqual([{ lang: 'en' }])
+    expect(f.requestsTo(contract.index.getUserBanner).map((r) => r.params)).toEqual([{ lang: 'en' }])
     expect(f.s.swiperShow).toBe(true)
     expect(f.s.HomePageBanner).toEqual(CARDS)
 
@@ -103,8 +104,8 @@ describe('Me screen: the banner popup', () => {
       await flush()
     }
     expect(f.s.swiperShow).toBe(false)
-    expect(f.requestsTo('api/index/getUserBanner')).toHaveLength(1)
-    expect(f.requestsTo('api/user/index')).toHaveLength(4)
+    expect(f.requestsTo(contract.index.getUserBanner)).toHaveLength(1)
+    expect(f.requestsTo(contract.user.index)).toHaveLength(4)
   })
 
   it.each([

@@ -1,4 +1,5 @@
 import { listOf } from '../../common/drama'
+import { isOk, toldAlready } from '../../common/http'
 import type { Card } from '../../components/cardSwiper'
 import walletIcon from '../../static/my/wallet.png'
 import historyIcon from '../../static/my/history.png'
@@ -38,19 +39,19 @@ export default class MyIndex extends ProfileScreen {
   onShow(): void {
     const { feedback } = this.platform
     feedback.showLoading()
-    void this.refreshProfile().then(() => feedback.hideLoading())
+    void this.refreshProfile().finally(() => feedback.hideLoading())
   }
 
   private getUserBanner(): void {
-    this.ctx
-      .http('api/index/getUserBanner')
+    this.ctx.api.index
+      .getUserBanner()
       .then((res) => {
         const cards = listOf<Card>(res.data)
-        if (Number(res.code) !== 1 || cards.length === 0) return
+        if (!isOk(res) || cards.length === 0) return
         this.HomePageBanner = cards
         this.swiperShow = true
       })
-      .catch(() => {})
+      .catch(toldAlready)
   }
 
   /** Every group but 1 is a member. */

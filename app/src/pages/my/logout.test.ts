@@ -1,16 +1,17 @@
 import { reactive } from 'vue'
 import { describe, expect, it } from 'vitest'
+import { contract } from '../../common/api'
 import { setup } from '../../../test/context'
-import { flush, type Answer } from '../../../test/fakePlatform'
+import { flush, type Scripted } from '../../../test/fakePlatform'
 import Logout from './logout'
 
 const STORED = { id: 7, token: 'T7', nickname: 'Ann' }
 
-function open(answer: Answer) {
+function open(answer: Scripted<typeof contract.user.delAccount>) {
   const f = setup({ lang: 'zhf', user: STORED })
   f.platform.storage.set('fxpid', '3')
   f.rec.stack = ['pages/my/index', 'pages/my/setup', 'pages/my/logout']
-  f.answer('api/user/delAccount', answer)
+  f.answer(contract.user.delAccount, answer)
   const s = reactive(new Logout(f.ctx)) as Logout
   return { ...f, s }
 }
@@ -19,7 +20,7 @@ describe('Delete account screen', () => {
   it('a deletion with code 1 removes only the stored user and lands on Home, saying nothing', async () => {
     const f = open({ code: 1, msg: 'Your account has been deleted', data: null })
     await f.s.delAccount()
-    expect(f.requestsTo('api/user/delAccount').map((r) => r.params)).toEqual([{ token: 'T7', lang: 'zhf' }])
+    expect(f.requestsTo(contract.user.delAccount).map((r) => r.params)).toEqual([{ token: 'T7', lang: 'zhf' }])
     expect(f.platform.storage.get('userinfo')).toBe('')
     expect(f.platform.storage.get('lang')).toBe('zhf')
     expect(f.platform.storage.get('fxpid')).toBe('3')
@@ -42,6 +43,6 @@ describe('Delete account screen', () => {
     await f.s.delAccount()
     await first
     await flush()
-    expect(f.requestsTo('api/user/delAccount')).toHaveLength(1)
+    expect(f.requestsTo(contract.user.delAccount)).toHaveLength(1)
   })
 })

@@ -1,3 +1,4 @@
+import { isOk, toldAlready } from '../../common/http'
 import { Screen } from '../../common/screen'
 
 const HOME_PATH = '/pages/index/index'
@@ -11,13 +12,13 @@ export default class Logout extends Screen {
     this.deleting = true
     let res
     try {
-      res = await this.ctx.http('api/user/delAccount', { token: this.ctx.user.token() })
-    } catch {
+      res = await this.ctx.api.user.delAccount({ token: this.ctx.user.token() })
+    } catch (err) {
+      return toldAlready(err)
+    } finally {
       this.deleting = false
-      return
     }
-    this.deleting = false
-    if (Number(res.code) !== 1) {
+    if (!isOk(res)) {
       this.platform.feedback.toast(res.msg, 'none')
       return
     }

@@ -3,6 +3,7 @@ import { mount } from '@vue/test-utils'
 import { reactive } from 'vue'
 import { describe, expect, it } from 'vitest'
 import type { UploadRequest } from '../../platform/types'
+import { contract } from '../../common/api'
 import { BASE, setup } from '../../../test/context'
 import { flush } from '../../../test/fakePlatform'
 import Setup from './setup'
@@ -14,7 +15,7 @@ const picked = { name: 'me.jpg', size: 2000, type: 'image/jpeg', ref: null }
 function open(lang = 'en') {
   const f = setup({ lang, user: STORED })
   f.rec.stack = ['pages/my/index', 'pages/my/setup']
-  f.answer('api/user/index', { code: 1, msg: '', data: { ...STORED, nickname: 'Ann B' } })
+  f.answer(contract.user.index, { code: 1, msg: '', data: { ...STORED, nickname: 'Ann B' } })
   const s = reactive(new Setup(f.ctx)) as Setup
   s.onShow()
   return { ...f, s }
@@ -47,7 +48,7 @@ describe('Settings screen', () => {
     f.i18n.setLocale('zh')
     f.s.onShow()
     expect(f.s.menuList.map((m) => m.name)).toEqual([f.ctx.t('my.menu6'), f.ctx.t('my.menu7'), f.ctx.t('my.menu9')])
-    expect(f.requestsTo('api/user/index')).toHaveLength(2)
+    expect(f.requestsTo(contract.user.index)).toHaveLength(2)
   })
 
   it('a tap on the picture opens the picker only; a tap elsewhere on the row opens the nickname screen', async () => {
@@ -68,7 +69,7 @@ describe('Settings screen', () => {
     await flush()
     const sent = uploadsAnswer(f, JSON.stringify({ code: 1, msg: '', data: { url: 'uploads/new.webp' } }))
     f.rec.picked = [picked]
-    f.answer('api/user/index', { code: 1, msg: '', data: { ...STORED, avatar: `${BASE}uploads/new.webp` } })
+    f.answer(contract.user.index, { code: 1, msg: '', data: { ...STORED, avatar: `${BASE}uploads/new.webp` } })
     await f.s.changeAvatar()
     expect(sent.map((u) => [u.url, u.field, u.params, u.timeoutMs])).toEqual([
       [`${BASE}api/user/avatar?token=${encodeURIComponent('T/7+')}`, 'file', { token: 'T/7+', uid: 7 }, 60_000],
@@ -76,7 +77,7 @@ describe('Settings screen', () => {
     expect(f.rec.loadingTitles).toEqual(['Uploading'])
     expect(f.rec.loading).toBe(false)
     expect(f.s.userInfo.avatar).toBe(`${BASE}uploads/new.webp`)
-    expect(f.requestsTo('api/user/index')).toHaveLength(2)
+    expect(f.requestsTo(contract.user.index)).toHaveLength(2)
     await flush()
     expect(f.platform.storage.get('userinfo')).toMatchObject({ avatar: `${BASE}uploads/new.webp` })
   })
@@ -99,6 +100,16 @@ describe('Settings screen', () => {
     expect(f.rec.toasts).toEqual([{ title: 'Upload failed', icon: 'none' }])
   })
 
+  it('an expired sign-in leads to sign-in without an upload failure', async () => {
+    const f = open()
+    f.platform.transport.upload = async () => ({ status: 401, text: JSON.stringify({ code: 401, msg: 'Please sign in first', data: null }) })
+    f.rec.picked = [picked]
+    await f.s.changeAvatar()
+    expect(f.rec.stack).toEqual(['pages/login/login'])
+    expect(f.rec.toasts).toEqual([])
+    expect(f.rec.loading).toBe(false)
+  })
+
   it.each([
     ['an unreadable answer', '<html>busy</html>', []],
     ['an answer without an address', JSON.stringify({ code: 1, msg: '', data: {} }), []],
@@ -111,7 +122,7 @@ describe('Settings screen', () => {
     await f.s.changeAvatar()
     expect(f.rec.loading).toBe(false)
     expect(f.s.userInfo.avatar).toBe('')
-    expect(f.requestsTo('api/user/index')).toHaveLength(1)
+    expect(f.requestsTo(contract.user.index)).toHaveLength(1)
     expect(f.rec.toasts).toEqual(toasts)
   })
 

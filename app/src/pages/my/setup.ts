@@ -1,4 +1,5 @@
 import { contract } from '../../common/api'
+import { isOk, RequestError } from '../../common/http'
 import { uploadPicture } from '../../common/upload'
 import type { UserInfo } from '../../common/user'
 import { ProfileScreen } from '../../common/profileScreen'
@@ -39,23 +40,26 @@ export default class Setup extends ProfileScreen {
     const token = user.token()
     let res
     try {
+      // the token rides in the address and in the form alike
       res = await uploadPicture(
         this.platform,
         baseUrl,
         contract.user.avatar,
-        { query: `?token=${encodeURIComponent(token)}`, params: { token, uid: user.id() } },
+        { query: { token }, params: { token, uid: user.id() } },
         this.t('my.setupAvatarPlace'),
       )
-    } catch {
+    } catch (err) {
+      // on the way to sign-in there is nothing to tell
+      if (err instanceof RequestError && err.kind === 'signedOut') return
       this.platform.feedback.toast(this.t('my.setupAvatarPlaceFail'), 'none')
       return
     }
     if (!res) return
-    const url = (res.data as { url?: unknown } | null)?.url
+    const url = res.data?.url
     if (typeof url === 'string' && url !== '') {
       this.userInfo.avatar = baseUrl + url
       void this.refreshProfile()
-    } else if (Number(res.code) !== 1 && res.msg) {
+    } else if (!isOk(res) && res.msg) {
       // a refused picture: the service says why
       this.platform.feedback.toast(res.msg, 'none')
     }

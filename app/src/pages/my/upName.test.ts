@@ -1,16 +1,17 @@
 import { reactive } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { contract } from '../../common/api'
 import { setup } from '../../../test/context'
-import { flush, type Answer } from '../../../test/fakePlatform'
+import { flush, type Scripted } from '../../../test/fakePlatform'
 import UpName from './upName'
 
 const STORED = { id: 7, token: 'T7', nickname: 'Ann' }
 
-async function open(edit: Answer = { code: 1, msg: 'Nickname changed', data: null }) {
+async function open(edit: Scripted<typeof contract.user.edituser> = { code: 1, msg: 'Nickname changed', data: null }) {
   const f = setup({ lang: 'en', user: STORED })
   f.rec.stack = ['pages/my/index', 'pages/my/setup', 'pages/my/upName']
-  f.answer('api/user/index', { code: 1, msg: '', data: STORED })
-  f.answer('api/user/edituser', edit)
+  f.answer(contract.user.index, { code: 1, msg: '', data: STORED })
+  f.answer(contract.user.edituser, edit)
   const s = reactive(new UpName(f.ctx)) as UpName
   s.onShow()
   await flush()
@@ -34,7 +35,7 @@ describe('Change nickname screen', () => {
     const f = await open()
     f.s.userInfo.nickname = ''
     await f.s.save()
-    expect(f.requestsTo('api/user/edituser')).toEqual([])
+    expect(f.requestsTo(contract.user.edituser)).toEqual([])
     expect(f.rec.toasts).toEqual([{ title: 'Change nickname', icon: 'none' }])
   })
 
@@ -42,9 +43,9 @@ describe('Change nickname screen', () => {
     const f = await open()
     f.s.userInfo.nickname = '   '
     await f.s.save()
-    expect(f.requestsTo('api/user/edituser').map((r) => r.params)).toEqual([{ nickname: '   ', token: 'T7', uid: 7, version: 'web', lang: 'en' }])
+    expect(f.requestsTo(contract.user.edituser).map((r) => r.params)).toEqual([{ nickname: '   ', token: 'T7', uid: 7, version: 'web', lang: 'en' }])
     expect(f.rec.toasts).toEqual([{ title: 'Modified successfully!', icon: 'none' }])
-    expect(f.requestsTo('api/user/index')).toHaveLength(2)
+    expect(f.requestsTo(contract.user.index)).toHaveLength(2)
     vi.advanceTimersByTime(999)
     expect(f.rec.nav).toEqual([])
     vi.advanceTimersByTime(1)
@@ -57,7 +58,7 @@ describe('Change nickname screen', () => {
     f.s.userInfo.nickname = 'x'.repeat(21)
     await f.s.save()
     expect(f.rec.toasts).toEqual([{ title: 'A nickname can have at most 20 characters', icon: 'none' }])
-    expect(f.requestsTo('api/user/index')).toHaveLength(1)
+    expect(f.requestsTo(contract.user.index)).toHaveLength(1)
     vi.advanceTimersByTime(2000)
     expect(f.rec.nav).toEqual([])
     expect(f.s.userInfo.nickname).toBe('x'.repeat(21))
@@ -72,7 +73,7 @@ describe('Change nickname screen', () => {
     vi.advanceTimersByTime(500)
     await f.s.save()
     vi.advanceTimersByTime(2000)
-    expect(f.requestsTo('api/user/edituser')).toHaveLength(1)
+    expect(f.requestsTo(contract.user.edituser)).toHaveLength(1)
     expect(f.rec.nav.filter((n) => n.kind === 'back')).toHaveLength(1)
   })
 })

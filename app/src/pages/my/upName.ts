@@ -1,3 +1,4 @@
+import { isOk, toldAlready } from '../../common/http'
 import type { UserInfo } from '../../common/user'
 import { ProfileScreen } from '../../common/profileScreen'
 
@@ -24,12 +25,12 @@ export default class UpName extends ProfileScreen {
     const { user } = this.ctx
     let res
     try {
-      res = await this.ctx.http('api/user/edituser', { nickname, token: user.token(), uid: user.id(), version: 'web' })
-    } catch {
+      res = await this.ctx.api.user.edituser({ nickname, token: user.token(), uid: user.id(), version: 'web' })
+    } catch (err) {
       this.saving = false
-      return
+      return toldAlready(err)
     }
-    if (Number(res.code) !== 1) {
+    if (!isOk(res)) {
       this.saving = false
       feedback.toast(res.msg, 'none')
       return
