@@ -26,7 +26,7 @@ export function fail<E extends object = Record<never, never>>(
 }
 
 /** Query and form body of a request as one record (the body wins when both name a field). */
-export function params(req: FastifyRequest): Record<string, unknown> {
+function params(req: FastifyRequest): Record<string, unknown> {
   const record = (value: unknown) => (value && typeof value === 'object' && !Buffer.isBuffer(value) ? value : {})
   return { ...record(req.query), ...record(req.body) }
 }
