@@ -87,12 +87,16 @@ export function createFakePlatform(baseUrl = 'https://svc.test/') {
     stack: ['pages/index/index'] as string[],
     tabTexts: tabBar.map((t) => t.text),
     video: [] as VideoCommand[],
+    /** What the video service reports; a test sets `soundBlocked` to act as a browser refusing sound. */
     videoState: { soundBlocked: false, silenced: {}, failed: {}, waiting: {} } as VideoState,
+    soundEnabled: 0,
     scrolls: [] as { at: number; listId: string; index: number; animated: boolean }[],
     clipboard: [] as string[],
     events: [] as string[],
     adLoads: [] as { kind: 'appOpen' | 'rewardedInterstitial' | 'rewarded'; opts: unknown; cb: AdCallback }[],
     adShows: [] as string[],
+    /** Callbacks given to showRewarded, which reports the results of a showing. */
+    rewardedShows: [] as AdCallback[],
     adInits: 0,
     launchArgument: '',
     locale: '',
@@ -229,7 +233,10 @@ export function createFakePlatform(baseUrl = 'https://svc.test/') {
       register: () => undefined,
       unregister: () => undefined,
       update: () => undefined,
-      enableSound: () => undefined,
+      enableSound() {
+        rec.videoState.soundBlocked = false
+        rec.soundEnabled++
+      },
       retry: () => undefined,
     },
     lists: {
@@ -287,7 +294,10 @@ export function createFakePlatform(baseUrl = 'https://svc.test/') {
       loadRewardedInterstitial: (opts, cb) => void rec.adLoads.push({ kind: 'rewardedInterstitial', opts, cb }),
       showRewardedInterstitial: () => void rec.adShows.push('rewardedInterstitial'),
       loadRewarded: (opts, cb) => void rec.adLoads.push({ kind: 'rewarded', opts, cb }),
-      showRewarded: () => void rec.adShows.push('rewarded'),
+      showRewarded: (_opts, cb) => {
+        rec.adShows.push('rewarded')
+        rec.rewardedShows.push(cb)
+      },
     },
     attribution: {
       enable: () => void rec.events.push('enable'),

@@ -1,4 +1,5 @@
-// Service-given promotions: the Home banners, the Home popup and the Me screen's banner cards.
+// Service-given promotions: the Home banners, the Home popup, the activity cards and the Me screen's
+// banner cards.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { contract } from '../../../contract'
 import type { Deps } from '../context'
@@ -21,6 +22,16 @@ export default async function content(app: FastifyInstance, { db }: Deps): Promi
   serve(app, contract.index.getBanner, ({ req }) => banners(req, 'home'))
   // the cards of the Me screen's banner popup
   serve(app, contract.index.getUserBanner, ({ req }) => banners(req, 'me'))
+
+  // Each card's `activity_url` is an in-app screen path.
+  serve(app, contract.index.getActivityInfo, async ({ req }) => {
+    const rows = await db.selectFrom('activity_cards').selectAll().orderBy('sort').orderBy('id').execute()
+    const lang = langOf(req)
+    return ok(
+      rows.map((row) => ({ id: row.id, title: localized(row, 'title', lang), activity_images: absoluteUrl(req, row.activity_images), activity_url: row.activity_url })),
+      msg(req, 'ok'),
+    )
+  })
 
   // The window is the app's to apply: it compares the times with the phone's own clock.
   serve(app, contract.index.getHomePopup, async ({ req }) => {
