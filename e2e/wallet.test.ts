@@ -58,7 +58,7 @@ describe('the wallet', () => {
     await launchAt(page, `pages/index/videoDetail?vid=1&mid=${episode6}`)
     await page.locator('.page[data-index="5"] .page__tap').click()
     const unlock = page.locator('.pay-popup')
-    await expect.poll(() => unlock.innerText()).toContain('Balance：500Coins')
+    await expect.poll(() => unlock.innerText()).toContain('Balance：500 Coins')
     await unlock.locator('.pay-popup__button').click()
     await expect.poll(() => page.locator('.van-dialog').innerText()).toContain('payment success')
     await page.locator('.van-dialog__confirm').click()
