@@ -5,6 +5,7 @@ import type {
   ModalResult,
   Params,
   PickedFile,
+  PictureSource,
   Platform,
   ProviderProfile,
   SystemInfo,
@@ -81,22 +82,29 @@ export function createFakePlatform(baseUrl = 'https://svc.test/') {
     modalAnswers: [] as ModalResult[],
     loading: false,
     loadingShown: 0,
+    loadingTitles: [] as string[],
     nav: [] as NavCall[],
     stack: ['pages/index/index'] as string[],
     tabTexts: tabBar.map((t) => t.text),
     video: [] as VideoCommand[],
+    /** What the video service reports; a test sets `soundBlocked` to act as a browser refusing sound. */
     videoState: { soundBlocked: false, silenced: {}, failed: {}, waiting: {} } as VideoState,
+    soundEnabled: 0,
     scrolls: [] as { at: number; listId: string; index: number; animated: boolean }[],
     clipboard: [] as string[],
     events: [] as string[],
     adLoads: [] as { kind: 'appOpen' | 'rewardedInterstitial' | 'rewarded'; opts: unknown; cb: AdCallback }[],
     adShows: [] as string[],
+    /** Callbacks given to showRewarded, which reports the results of a showing. */
+    rewardedShows: [] as AdCallback[],
     adInits: 0,
     launchArgument: '',
     locale: '',
     opened: [] as { how: 'browser' | 'webview'; url: string }[],
     login: null as ProviderProfile | Error | null,
     picked: [] as PickedFile[],
+    /** the sources each picture picker was opened with */
+    pickerSources: [] as (PictureSource[] | undefined)[],
     system: {
       platform: 'android',
       model: 'Pixel',
@@ -201,9 +209,10 @@ export function createFakePlatform(baseUrl = 'https://svc.test/') {
       toast(title, icon = 'none') {
         rec.toasts.push({ title, icon })
       },
-      showLoading() {
+      showLoading(title = '') {
         rec.loading = true
         rec.loadingShown++
+        rec.loadingTitles.push(title)
       },
       hideLoading() {
         rec.loading = false
@@ -224,7 +233,10 @@ export function createFakePlatform(baseUrl = 'https://svc.test/') {
       register: () => undefined,
       unregister: () => undefined,
       update: () => undefined,
-      enableSound: () => undefined,
+      enableSound() {
+        rec.videoState.soundBlocked = false
+        rec.soundEnabled++
+      },
       retry: () => undefined,
     },
     lists: {
@@ -239,7 +251,10 @@ export function createFakePlatform(baseUrl = 'https://svc.test/') {
       },
     },
     pickers: {
-      chooseImages: async (count) => rec.picked.slice(0, count),
+      chooseImages: async (count, sources) => {
+        rec.pickerSources.push(sources)
+        return rec.picked.slice(0, count)
+      },
       chooseVideo: async () => rec.picked[0] ?? null,
     },
     sanitizeHtml: (html) => html,
@@ -279,7 +294,10 @@ export function createFakePlatform(baseUrl = 'https://svc.test/') {
       loadRewardedInterstitial: (opts, cb) => void rec.adLoads.push({ kind: 'rewardedInterstitial', opts, cb }),
       showRewardedInterstitial: () => void rec.adShows.push('rewardedInterstitial'),
       loadRewarded: (opts, cb) => void rec.adLoads.push({ kind: 'rewarded', opts, cb }),
-      showRewarded: () => void rec.adShows.push('rewarded'),
+      showRewarded: (_opts, cb) => {
+        rec.adShows.push('rewarded')
+        rec.rewardedShows.push(cb)
+      },
     },
     attribution: {
       enable: () => void rec.events.push('enable'),

@@ -6,7 +6,9 @@ import fastifyFormbody from '@fastify/formbody'
 import fastifyHelmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
 import fastifyUnderPressure from '@fastify/under-pressure'
+import fastifyMultipart from '@fastify/multipart'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import { VERBATIM } from '../../contract'
 import type { Deps, ResolvedOptions, ServerOptions } from './context'
 import { migrateToLatest, openDatabase } from './db'
 import { seedIfEmpty } from './db/seed'
@@ -16,6 +18,7 @@ import { identityVerifier } from './identity'
 import { importFolder } from './modules'
 import { registerOpenApi } from './openapi'
 import { defaultLimits, registerThrottle } from './throttle'
+import { dayIn } from './time'
 
 export type { Deps, ServerOptions } from './context'
 
@@ -34,6 +37,16 @@ function publicOrigin(url: string | undefined): string {
   return parsed.origin
 }
 
+/** A misspelt zone stops the start instead of failing every check-in. */
+function checkedTimeZone(zone: string): string {
+  try {
+    dayIn(zone)
+  } catch {
+    throw new Error(`unknown time zone: ${zone}`)
+  }
+  return zone
+}
+
 function resolveOptions(opts: ServerOptions): ResolvedOptions {
   return {
     dbPath: resolve(opts.dbPath),
@@ -41,6 +54,7 @@ function resolveOptions(opts: ServerOptions): ResolvedOptions {
     mediaDir: resolve(repoRoot, opts.mediaDir ?? 'server/media'),
     uploadsDir: resolve(repoRoot, opts.uploadsDir ?? 'data/uploads'),
     demoProviders: opts.demoProviders ?? false,
+    timeZone: checkedTimeZone(opts.timeZone ?? 'UTC'),
     logger: opts.logger ?? false,
     logStream: opts.logStream,
     publicUrl: publicOrigin(opts.publicUrl),
@@ -177,7 +191,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     await migrateToLatest(db)
     await seedIfEmpty(db)
 
-    const app = Fastify({ logger: loggerOptions(options), bodyLimit: 256 * 1024, trustProxy: false })
+    const app = Fastify({
+      logger: loggerOptions(options),
+      bodyLimit: 256 * 1024,
+      trustProxy: false,
+      // the contract's own schema keyword: an annotation the validator lets pass
+      ajv: { customOptions: { keywords: [VERBATIM] } },
+    })
     const deps: Deps = { db, sqlite, options, identities: identityVerifier(db, options.providers, options.demoProviders) }
     app.decorate('deps', deps)
     app.addHook('onClose', async () => {
@@ -191,6 +211,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     await app.register(fastifyFormbody)
     // before every route: the document is collected as routes are added
     await registerOpenApi(app)
+    // picture uploads read their parts themselves, with their own limits (images.ts)
+    await app.register(fastifyMultipart)
     await registerStatic(app, options)
 
     for (const { name, module } of await importFolder<Feature>(featuresDir)) {

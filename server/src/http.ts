@@ -107,7 +107,8 @@ export function origin(req: FastifyRequest): string {
   const configured = req.server.deps.options.publicUrl
   if (configured) return configured
   const address = req.server.server.address() as AddressInfo | string | null
-  if (!address || typeof address === 'string') return 'http://localhost'
+  // not listening (requests injected in tests): the address such a request names
+  if (!address || typeof address === 'string') return 'http://localhost:80'
   const wildcard = address.address === '0.0.0.0' || address.address === '::'
   const host = wildcard ? '127.0.0.1' : address.family === 'IPv6' ? `[${address.address}]` : address.address
   return `http://${host}:${address.port}`

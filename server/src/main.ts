@@ -1,7 +1,8 @@
 // Starts the reference service: PORT (8080), HOST (127.0.0.1), VELMORA_DB (data/velmora.db),
 // VELMORA_PUBLIC_URL (the origin in the addresses it hands out; default the listen address),
-// VELMORA_DEMO_PROVIDERS=1 for the web build's demo sign-in issuer, and the providers' settings
-// (VELMORA_GOOGLE_AUDIENCE and the rest, see identity.ts and the README).
+// VELMORA_DEMO_PROVIDERS=1 for the web build's demo sign-in issuer, the providers' settings
+// (VELMORA_GOOGLE_AUDIENCE and the rest, see identity.ts and the README), VELMORA_TIME_ZONE (UTC) for
+// the calendar days of check-ins and daily tasks.
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from './app'
 import { providersFromEnv } from './identity'
@@ -18,6 +19,7 @@ try {
   app = await buildServer({
     dbPath: where.dbPath,
     demoProviders: process.env.VELMORA_DEMO_PROVIDERS === '1',
+    timeZone: process.env.VELMORA_TIME_ZONE || undefined,
     logger: process.env.VELMORA_LOG !== '0',
     publicUrl: process.env.VELMORA_PUBLIC_URL || undefined,
     providers: providersFromEnv(),

@@ -174,15 +174,18 @@ export interface PointMovementTable {
 
 export interface CheckInTable {
   user_id: number
+  /** the day in the service's check-in time zone */
   day: string
   /** coins granted */
   reward: number
   created_at: number
+  /** consecutive days of check-in ending with this one */
+  streak: Default<number>
 }
 
 export interface CheckInRewardTable {
-  /** ISO weekday: 1 Monday … 7 Sunday */
-  weekday: number
+  /** day of the 7-day streak cycle, 1 to 7: the reward of streak day n is that of day ((n - 1) mod 7) + 1 */
+  streak_day: number
   /** coins */
   reward: number
 }
@@ -207,6 +210,8 @@ export interface TaskTable {
   /** 1 progress starts again every day, 0 once per account */
   daily: Default<number>
   sort: Default<number>
+  /** what advances a counted task: see TaskAction in features/rewards.ts; '' for none */
+  action: Default<string>
 }
 
 export interface TaskProgressTable {
@@ -218,6 +223,18 @@ export interface TaskProgressTable {
   /** 1 when the reward was claimed */
   status: Default<number>
   updated_at: number
+}
+
+// ---- rewards: actions already counted for a task ----------------------------------------------
+
+export interface TaskEventTable {
+  user_id: number
+  task_id: number
+  /** the task_progress period the action counted for */
+  period: string
+  /** what was counted: the episode, the drama, the invited user, the ad_rewards row */
+  ref: number
+  created_at: number
 }
 
 export interface AdRewardTable {
@@ -240,6 +257,8 @@ export interface WithdrawalTable {
   /** 0 requested, 1 paid, 2 refused */
   status: Default<number>
   created_at: number
+  /** the last four digits of bank_card: all that answers and logs ever show */
+  card_last4: Default<string>
 }
 
 export interface ExchangeTable {
@@ -321,6 +340,31 @@ export interface RateLimitTable {
   window_ms: number
 }
 
+// ---- account deletion ------------------------------------------------------------------------
+
+export interface UserTable {
+  /** when the account was deleted (its personal data removed); null while it is in use */
+  deleted_at: Default<number | null>
+}
+
+// ---- wallet, feedback and uploads -----------------------------------------------------------
+
+/** A file a user uploaded, so that only its owner may attach it elsewhere. */
+export interface UploadTable {
+  id: Generated<number>
+  user_id: number
+  /** relative to the service (uploads/….webp) */
+  path: string
+  kind: 'image' | 'video'
+  created_at: number
+}
+
+/** Rates and limits by name; a row overrides the default in serviceSettings.ts. */
+export interface ServiceSettingTable {
+  key: string
+  value: number
+}
+
 export interface Database {
   users: UserTable
   tokens: TokenTable
@@ -339,6 +383,7 @@ export interface Database {
   checkin_rewards: CheckInRewardTable
   tasks: TaskTable
   task_progress: TaskProgressTable
+  task_events: TaskEventTable
   ad_rewards: AdRewardTable
   withdrawals: WithdrawalTable
   exchanges: ExchangeTable
@@ -349,6 +394,8 @@ export interface Database {
   site_texts: SiteTextTable
   secrets: SecretTable
   rate_limits: RateLimitTable
+  uploads: UploadTable
+  service_settings: ServiceSettingTable
 }
 
 export type User = Selectable<UserTable>

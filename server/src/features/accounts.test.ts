@@ -232,9 +232,9 @@ describe('profile refresh', () => {
     const { token, userinfo } = await server.signIn()
     await db().updateTable('users').set({ avatar: 'uploads/face.png' }).where('id', '=', userinfo.id).execute()
     const { body } = await server.post('api/user/index', { token, uid: userinfo.id + 1 }, { host: 'phone.test:9000' })
-    expect(body.data).toMatchObject({ id: userinfo.id, token, avatar: 'http://localhost/uploads/face.png' })
+    expect(body.data).toMatchObject({ id: userinfo.id, token, avatar: 'http://localhost:80/uploads/face.png' })
     expect(body.data.invitationCode).toContain(body.data.invite_code)
-    expect(body.data.invitationCode).toContain(`http://localhost/h5/#/pages/login/register?fxpid=${userinfo.id}`)
+    expect(body.data.invitationCode).toContain(`http://localhost:80/h5/#/pages/login/register?fxpid=${userinfo.id}`)
   })
 
   it('takes the token from the query too, and stops accepting it once the account is gone', async () => {

@@ -8,8 +8,11 @@ import { msg } from '../i18n'
 import { serve } from '../serve'
 import { perAccount, perAddress } from '../throttle'
 import { createUser, isUniqueViolation, loginName, registrationName, shortNickname, userInfo } from '../users'
+import { recordAction } from './rewards'
 
-export default async function accounts(app: FastifyInstance, { db, options: { limits } }: Deps): Promise<void> {
+export default async function accounts(app: FastifyInstance, deps: Deps): Promise<void> {
+  const { db, options } = deps
+  const { limits } = options
   // Wrong passwords in a row count against the account; a right one starts the count again.
   const wrongPasswords = perAccount(app, 'sign-in', 'email', limits.wrongPasswordsPerAccount)
   serve(
@@ -51,7 +54,7 @@ export default async function accounts(app: FastifyInstance, { db, options: { li
       const passwordHash = await hashPassword(fields.password)
       let created
       try {
-        // The account and its first token are one write: a failure leaves no account behind.
+        // The account, the inviter's credit and the first token are one write: a failure leaves no account behind.
         created = await db.transaction().execute(async (trx) => {
           const user = await createUser(trx, {
             username,
@@ -59,6 +62,7 @@ export default async function accounts(app: FastifyInstance, { db, options: { li
             nickname: shortNickname(username.split('@')[0]),
             inviter_id: inviterId,
           })
+          if (inviterId !== null) await recordAction({ db: trx, options }, inviterId, 'invite', user.id)
           return { user, token: await issueToken(trx, user.id) }
         })
       } catch (err) {
