@@ -11,8 +11,23 @@ export function isWebAddress(url: unknown): url is string {
   }
 }
 
+// Service HTML is text to read: nothing in it may ask for input (a password form that looks like the
+// app's), restyle the page (an overlay over the app, by style or by borrowing the app's classes) or
+// navigate the app's own tab.
+const FORBID_TAGS = ['form', 'input', 'button', 'textarea', 'select', 'option', 'fieldset', 'dialog', 'style', 'link', 'meta', 'base', 'iframe', 'frame', 'object', 'embed']
+const FORBID_ATTR = ['style', 'class', 'id', 'target', 'action', 'formaction', 'srcset', 'ping']
+
+DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+  if (node.nodeName !== 'A') return
+  // A web address stays, for the rich-text view to open with the platform's browser operation;
+  // anything else (a path in the app, mailto:, a fragment) is left as plain text.
+  const href = node.getAttribute('href')
+  if (!isWebAddress(href)) node.removeAttribute('href')
+  else node.setAttribute('rel', 'noopener noreferrer')
+})
+
 export function sanitizeHtml(html: string): string {
-  return DOMPurify.sanitize(typeof html === 'string' ? html : '', { USE_PROFILES: { html: true } })
+  return DOMPurify.sanitize(typeof html === 'string' ? html : '', { USE_PROFILES: { html: true }, FORBID_TAGS, FORBID_ATTR })
 }
 
 export function openBrowser(url: string): boolean {

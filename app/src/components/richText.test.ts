@@ -1,0 +1,25 @@
+// @vitest-environment jsdom
+import { mount } from '@vue/test-utils'
+import { describe, expect, it, vi } from 'vitest'
+import { setup } from '../../test/context'
+import { platformKey } from './platform'
+import RichText from './RichText.vue'
+
+describe('rich text', () => {
+  it("opens a tapped link with the platform's browser and keeps the app where it is", async () => {
+    const f = setup({ lang: 'en' })
+    const openBrowser = vi.fn(() => true)
+    const html = '<p>Read <a href="https://velmora.app/rules">the rules</a> and <a href="/pages/my/index">this</a>.</p>'
+    const w = mount(RichText, { props: { html, sanitize: (text: string) => text }, global: { provide: { [platformKey as symbol]: { ...f.platform, openBrowser } } } })
+    const links = w.findAll('a')
+    const tap = (i: number) => {
+      const event = new MouseEvent('click', { bubbles: true, cancelable: true })
+      links[i].element.dispatchEvent(event)
+      return event.defaultPrevented
+    }
+    expect(tap(0)).toBe(true)
+    expect(openBrowser).toHaveBeenCalledWith('https://velmora.app/rules')
+    expect(tap(1)).toBe(true)
+    expect(openBrowser).toHaveBeenCalledTimes(1)
+  })
+})
