@@ -44,6 +44,7 @@ export const contract = {
   },
   passport: { sms: accounts.sms },
   demo: { identity: accounts.demoIdentity },
+  ad: { ticket: rewards.adTicket },
   index: {
     privacyAgreement: content.privacyAgreement,
     serviceAgreement: content.serviceAgreement,

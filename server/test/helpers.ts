@@ -5,6 +5,8 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildServer, type ServerOptions } from '../src/app'
 import { demoAccounts } from '../src/db/seed'
+import { AD_LENGTH_SECONDS } from '../src/adTickets'
+import { hashToken } from '../src/auth'
 import { defaultLimits, type Limits } from '../src/throttle'
 
 /**
@@ -125,4 +127,17 @@ export async function newAccount(server: TestServer, username: string, password 
   if (body?.code !== 1) throw new Error(`registration of ${username} refused: ${body?.msg}`)
   const { token, userinfo } = await server.signIn(username, password)
   return { token, id: userinfo.id as number }
+}
+
+/**
+ * A ticket for a rewarded advertisement, as the app asks for one, made as old as an advertisement
+ * lasts, as if it had been watched to its end.
+ */
+export async function watchedAdTicket(server: TestServer, token: string, kind: 'unlock' | 'admoney'): Promise<string> {
+  const { body } = await server.post('api/ad/ticket', { kind, token })
+  if (body?.code !== 1) throw new Error(`no advertisement ticket: ${body?.msg}`)
+  server.app.deps.sqlite
+    .prepare('UPDATE ad_tickets SET created_at_ms = created_at_ms - ? WHERE ticket_hash = ?')
+    .run(AD_LENGTH_SECONDS * 1000, hashToken(body.data.ticket))
+  return body.data.ticket
 }

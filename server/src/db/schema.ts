@@ -365,6 +365,18 @@ export interface ServiceSettingTable {
   value: number
 }
 
+/** A rewarded advertisement the app asked for: its ticket earns one unlock or reward, once. */
+export interface AdTicketTable {
+  id: Generated<number>
+  user_id: number
+  /** SHA-256 of the ticket, hex */
+  ticket_hash: string
+  /** what it may pay for: 'unlock' or 'admoney' */
+  kind: 'unlock' | 'admoney'
+  created_at_ms: number
+  used_at_ms: number | null
+}
+
 export interface Database {
   users: UserTable
   tokens: TokenTable
@@ -394,6 +406,7 @@ export interface Database {
   site_texts: SiteTextTable
   secrets: SecretTable
   rate_limits: RateLimitTable
+  ad_tickets: AdTicketTable
   uploads: UploadTable
   service_settings: ServiceSettingTable
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../../test/helpers'
+import { startTestServer, watchedAdTicket, type TestServer } from '../../test/helpers'
 import { demoAccounts } from '../db/seed'
 
 // Demo catalogue: drama 1 opens with coins (40 episodes, 1-5 free, then 10 coins or 6 for members);
@@ -195,7 +195,8 @@ describe('api/video/unlock', () => {
   it('opens an episode of an advertisement drama for the token user, recorded once', async () => {
     const user = await newUser(20)
     const four = await episodeOf(3, 4)
-    const answers = await Promise.all([1, 2, 3].map(() => server.post('api/video/unlock', { sid: four, token: user.token })))
+    const unlock = async () => server.post('api/video/unlock', { sid: four, token: user.token, ticket: await watchedAdTicket(server, user.token, 'unlock') })
+    const answers = await Promise.all([1, 2, 3].map(unlock))
     expect(answers.map((a) => a.body.code)).toEqual([1, 1, 1])
     const rows = await db().selectFrom('unlocks').select(['kind', 'price']).where('user_id', '=', user.id).execute()
     expect(rows).toEqual([{ kind: 'ad', price: 0 }])

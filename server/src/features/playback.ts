@@ -2,11 +2,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ExpressionBuilder, Kysely } from 'kysely'
 import { contract } from '../../../contract'
+import { redeemAdTicket, ticketTexts } from '../adTickets'
 import type { Deps } from '../context'
 import type { Database, Episode } from '../db/schema'
 import { absoluteUrl, fail, ok } from '../http'
 import { langOf, localized, msg, t, type Texts } from '../i18n'
 import { serve } from '../serve'
+import { readSettings } from '../serviceSettings'
 import { nowSeconds } from '../time'
 import { membershipDaysLeft } from '../users'
 import { episodeWatched, recordAction } from './rewards'
@@ -190,18 +192,36 @@ export default async function playback(app: FastifyInstance, { db }: Deps): Prom
     return ok(outcome, msg(req, texts.unlocked))
   })
 
-  // Unlock after a rewarded advertisement, only in dramas that open that way; recorded once.
+  // Unlock after a rewarded advertisement, only in dramas that open that way; recorded once. The
+  // advertisement's ticket pays for one unlock, and only so many a day.
   serve(app, contract.video.unlock, async ({ fields, user, req }) => {
     const episode = await episodeById(db, asKey(fields.sid))
     if (!episode) return refused(req, texts.episodeUnknown)
     if (episode.is_free === 1) return ok(null, msg(req, texts.alreadyOpen))
     if (episode.unlock_status !== UNLOCK_BY_AD) return refused(req, texts.byCoinsOnly)
-    await db
-      .insertInto('unlocks')
-      .values({ user_id: user.id, episode_id: episode.id, kind: 'ad', price: 0, created_at: nowSeconds() })
-      .onConflict((oc) => oc.doNothing())
-      .execute()
-    return ok(null, msg(req, texts.unlocked))
+    const { ad_unlocks_per_day: perDay } = await readSettings(db)
+    const refusal = await db.transaction().execute(async (trx) => {
+      const already = await trx.selectFrom('unlocks').select('episode_id').where('user_id', '=', user.id).where('episode_id', '=', episode.id).executeTakeFirst()
+      if (already) return null
+      const now = nowSeconds()
+      const { n } = await trx
+        .selectFrom('unlocks')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', user.id)
+        .where('kind', '=', 'ad')
+        .where('created_at', '>', now - 86_400)
+        .executeTakeFirstOrThrow()
+      if (Number(n) >= perDay) return ticketTexts.tooMany
+      const ticket = await redeemAdTicket(trx, user.id, 'unlock', fields.ticket)
+      if (ticket) return ticket
+      await trx
+        .insertInto('unlocks')
+        .values({ user_id: user.id, episode_id: episode.id, kind: 'ad', price: 0, created_at: now })
+        .onConflict((oc) => oc.doNothing())
+        .execute()
+      return null
+    })
+    return refusal ? refused(req, refusal) : ok(null, msg(req, texts.unlocked))
   })
 }
 
