@@ -16,6 +16,7 @@ export default defineConfig({
     proxy: {
       '/api': 'http://127.0.0.1:8080',
       '/media': 'http://127.0.0.1:8080',
+      '/stream': 'http://127.0.0.1:8080',
       '/uploads': 'http://127.0.0.1:8080',
     },
   },

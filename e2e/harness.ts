@@ -120,3 +120,22 @@ export function post(service: Service, path: string, form: Record<string, string
     body: new URLSearchParams(form),
   })
 }
+
+/**
+ * Every demo clip once, as a viewer who is not signed in is handed it: its signed stream address and
+ * its poster, both from the episode lists of the service.
+ */
+export async function everyClip(service: Service): Promise<{ src: string; img: string }[]> {
+  const clips = new Map<string, { src: string; img: string }>()
+  for (let vid = 1; vid <= 6; vid++) {
+    const res = await fetch(`${service.url}api/video/videoinfo`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ vid: String(vid) }),
+    })
+    for (const { src, img } of ((await res.json()) as { data: { src: string; img: string }[] }).data) {
+      if (src) clips.set(new URL(src).pathname, { src, img })
+    }
+  }
+  return [...clips.values()]
+}

@@ -41,11 +41,18 @@ const episode = await service.deps.db
   .where('drama_id', '=', 1)
   .where('ep_no', '=', 1)
   .executeTakeFirstOrThrow()
+// the address the player is handed for it, signed for the signed-in user
+const info = await fetch(`${serviceUrl}/api/video/videoinfo`, {
+  method: 'POST',
+  headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  body: new URLSearchParams({ vid: '1', token: data.userinfo.token }),
+})
+const signedSrc = ((await info.json()) as { data: { src: string }[] }).data[0].src
 
 const range = process.env.BENCH_RANGE || 'bytes=0-65535'
 // a second baseline: the same bytes from memory, which shows what moving them costs on this machine
 const [, first, last] = /^bytes=(\d+)-(\d*)$/.exec(range) ?? []
-const clip = readFileSync(join(service.deps.options.mediaDir, episode.src.replace(/^media\//, '')))
+const clip = readFileSync(join(service.deps.options.clipsDir, episode.src))
 const slice = clip.subarray(Number(first ?? 0), last ? Number(last) + 1 : undefined)
 bare.get('/bytes', (_req, reply) => reply.type('video/mp4').send(slice))
 const bareUrl = await listen(bare)
@@ -64,7 +71,7 @@ const routes = [
   },
   { ...bytes },
   // by default the first 64 KiB of an episode, as a player asks for the start of a clip (BENCH_RANGE to change)
-  { name: `${range} of ${episode.src}`, url: `${serviceUrl}/${episode.src}`, method: 'GET' as const, headers: { range }, baseline: constant.name },
+  { name: `${range} of episode 1 (signed)`, url: signedSrc, method: 'GET' as const, headers: { range }, baseline: constant.name },
 ]
 
 // The load runs in a worker thread so that it does not share the event loop with the servers.

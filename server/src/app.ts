@@ -15,6 +15,7 @@ import { seedIfEmpty } from './db/seed'
 import { fail, installErrorHandling } from './http'
 import { msg } from './i18n'
 import { identityVerifier } from './identity'
+import { registerEpisodeMedia } from './media'
 import { importFolder } from './modules'
 import { registerOpenApi } from './openapi'
 import { defaultLimits, registerThrottle } from './throttle'
@@ -52,6 +53,7 @@ function resolveOptions(opts: ServerOptions): ResolvedOptions {
     dbPath: resolve(opts.dbPath),
     appDir: resolve(repoRoot, opts.appDir ?? 'dist/app'),
     mediaDir: resolve(repoRoot, opts.mediaDir ?? 'server/media'),
+    clipsDir: resolve(repoRoot, opts.clipsDir ?? 'server/clips'),
     uploadsDir: resolve(repoRoot, opts.uploadsDir ?? 'data/uploads'),
     demoProviders: opts.demoProviders ?? false,
     timeZone: checkedTimeZone(opts.timeZone ?? 'UTC'),
@@ -96,6 +98,8 @@ async function registerStatic(app: FastifyInstance, options: ResolvedOptions): P
       reply.header('cross-origin-resource-policy', 'cross-origin')
     },
   })
+
+  await registerEpisodeMedia(app, options)
 
   mkdirSync(options.uploadsDir, { recursive: true })
   await app.register(fastifyStatic, {

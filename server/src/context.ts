@@ -10,8 +10,10 @@ export interface ServerOptions {
   dbPath: string
   /** the built app (default dist/app) */
   appDir?: string
-  /** demo media (default server/media) */
+  /** public pictures: covers, posters, promotions (default server/media) */
   mediaDir?: string
+  /** episode clips, served only to signed addresses (default server/clips) */
+  clipsDir?: string
   /** uploaded files (default data/uploads) */
   uploadsDir?: string
   /** accept the web build's demo sign-in providers (Google, Apple, Facebook) */

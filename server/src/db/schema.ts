@@ -99,7 +99,7 @@ export interface EpisodeTable {
   ep_no: number
   /** `_id`: names the episode's video element; ends in "_" so that an appended list index stays unambiguous */
   media_key: string
-  /** video, relative to the service (media/clipN.mp4) */
+  /** video: its file in the private clip store, handed out only as a signed address (media.ts) */
   src: string
   /** poster, relative to the service */
   img: string

@@ -57,8 +57,10 @@ describe('api/video/videoinfo', () => {
     expect(nobody.videodata.name).toBe('总裁的秘密契约')
     const one = await episodeOf(1, 1)
     expect(mine.data[0]).toMatchObject({ id: one, mid: one, _id: 'm1_1_', pid: 1, pays: 2, price: 0, iszj: 1, like: 1, like_n: 0 })
-    expect(mine.data[0].src).toMatch(/^http:\/\/[^/]+\/media\/clip\d\.mp4$/)
-    expect(mine.data[0].img).toMatch(/^http:\/\/[^/]+\/media\/posters\/clip\d\.jpg$/)
+    // the stream only as an address signed for this user; the poster public and named apart from its clip
+    expect(mine.data[0].src).toMatch(new RegExp(`^http://[^/]+/stream/[0-9a-f]{20}\\.mp4\\?u=${user.id}&e=\\d+&s=[\\w-]{43}$`))
+    expect(nobody.data[0].src).toMatch(/\?u=0&/)
+    expect(mine.data[0].img).toMatch(/^http:\/\/[^/]+\/media\/posters\/frame\d\.jpg$/)
     const view = (body: typeof mine, i: number) => [body.data[i].pays, body.data[i].iszj, body.data[i].src === '', body.data[i].price, body.data[i].vipprice]
     // episode 2 followed, 6 bought, 7 still locked with no stream handed out
     expect([view(mine, 1), view(mine, 5), view(mine, 6)]).toEqual([

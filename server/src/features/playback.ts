@@ -7,6 +7,7 @@ import type { Deps } from '../context'
 import type { Database, Episode } from '../db/schema'
 import { absoluteUrl, fail, ok } from '../http'
 import { langOf, localized, msg, t, type Texts } from '../i18n'
+import { episodeMediaSigner } from '../media'
 import { serve } from '../serve'
 import { readSettings } from '../serviceSettings'
 import { nowSeconds } from '../time'
@@ -87,6 +88,7 @@ export default async function playback(app: FastifyInstance, { db }: Deps): Prom
       .orderBy('e.ep_no')
       .execute()
 
+    const mediaAddress = await episodeMediaSigner(req, user?.id ?? null)
     const data = episodes.map((e) => {
       const pays = e.is_free === 1 || Boolean(e.unlocked) ? 2 : 1
       const info = localized(e, 'info', lang)
@@ -99,8 +101,9 @@ export default async function playback(app: FastifyInstance, { db }: Deps): Prom
         name: localized(e, 'name', lang),
         info,
         msg: info,
-        // A locked episode's stream is not handed out before it is unlocked.
-        src: pays === 2 ? absoluteUrl(req, e.src) : '',
+        // A locked episode's stream is not handed out before it is unlocked, and an open one only
+        // as an address signed for this user.
+        src: pays === 2 ? mediaAddress(e.src) : '',
         img: absoluteUrl(req, e.img),
         pays,
         price: e.price,
