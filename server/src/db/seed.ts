@@ -69,7 +69,7 @@ async function seedCatalogue(trx: Transaction<Database>): Promise<void> {
     const free = freeEpisodes(drama.episodes)
     const episodes = Array.from({ length: drama.episodes }, (_, i) => {
       const ep = i + 1
-      const beat = episodeBeats[ep === drama.episodes ? episodeBeats.length - 1 : i % (episodeBeats.length - 1)]
+      const beat = episodeBeats[ep === drama.episodes ? episodeBeats.length - 1 : i % (episodeBeats.length - 1)]!
       const clip = ((index + i) % clipCount) + 1
       const locked = ep > free
       return {
