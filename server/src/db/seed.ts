@@ -5,6 +5,7 @@ import type { Texts } from '../i18n'
 import { addDays, nowSeconds, utcDay } from '../time'
 import { createUser } from '../users'
 import { clipCount, demoDramas, episodeBeats } from './catalogue'
+import { seedFeed } from './feedSeed'
 import type { Database } from './schema'
 
 export interface DemoAccount {
@@ -292,6 +293,7 @@ export async function seedIfEmpty(db: Kysely<Database>): Promise<boolean> {
     await seedRewards(trx)
     await seedTexts(trx)
     await seedAccounts(trx)
+    await seedFeed(trx)
   })
   return true
 }
