@@ -1,6 +1,6 @@
 // Demo audience for the For-you feed: a few viewers who watched, liked and commented in the past days,
-// so the feed's ranking has something to rank by and the comment sheet is not empty; and two activity
-// cards that lead to the pager variants, which no fixed path of the app opens.
+// so the feed's ranking has something to rank by and the comment sheet is not empty; and two Me-screen
+// banners that lead to the pager variants, which no fixed path of the app opens.
 import type { Transaction } from 'kysely'
 import { nowSeconds } from '../time'
 import { createUser } from '../users'
@@ -17,13 +17,13 @@ const watchedBy: number[][] = [
   [8, 17],
   [29],
 ]
-/** Episode 1 of these dramas is liked by the first few of the audience. */
-const liked: [drama: number, likes: number][] = [
-  [8, 5],
-  [3, 4],
-  [14, 3],
-  [1, 2],
-  [6, 1],
+/** Episodes liked by the first few of the audience. */
+const liked: [drama: number, episode: number, likes: number][] = [
+  [8, 1, 5],
+  [3, 1, 4],
+  [14, 1, 3],
+  [1, 2, 2],
+  [6, 1, 1],
 ]
 
 const comments: [drama: number, author: number, text: string][] = [
@@ -44,45 +44,49 @@ export async function seedFeed(trx: Transaction<Database>): Promise<void> {
   // Accounts without a password or provider: they only appear as the authors of the seeded comments.
   for (const nickname of audience) users.push(await createUser(trx, { username: null, password_hash: null, nickname }))
 
-  const firstEpisode = async (drama: number) =>
-    (await trx.selectFrom('episodes').select('id').where('drama_id', '=', drama).where('ep_no', '=', 1).executeTakeFirstOrThrow()).id
+  const episode = async (drama: number, ep = 1) =>
+    (await trx.selectFrom('episodes').select('id').where('drama_id', '=', drama).where('ep_no', '=', ep).executeTakeFirstOrThrow()).id
 
   const history = []
   for (const [u, dramas] of watchedBy.entries()) {
-    for (const drama of dramas) history.push({ user_id: users[u].id, drama_id: drama, episode_id: await firstEpisode(drama), updated_at: now - 3 * day })
+    for (const drama of dramas) history.push({ user_id: users[u].id, drama_id: drama, episode_id: await episode(drama), updated_at: now - 3 * day })
   }
   await trx.insertInto('play_history').values(history).execute()
 
   const likes = []
-  for (const [drama, n] of liked) {
-    const episode = await firstEpisode(drama)
-    for (let u = 0; u < n; u++) likes.push({ user_id: users[u].id, episode_id: episode, created_at: now - 2 * day })
+  for (const [drama, ep, n] of liked) {
+    const id = await episode(drama, ep)
+    for (let u = 0; u < n; u++) likes.push({ user_id: users[u].id, episode_id: id, created_at: now - 2 * day })
   }
   await trx.insertInto('likes').values(likes).execute()
 
   const rows = []
   for (const [i, [drama, author, content]] of comments.entries()) {
-    rows.push({ user_id: users[author].id, episode_id: await firstEpisode(drama), content, created_at: now - 2 * day + i * 3600 })
+    rows.push({ user_id: users[author].id, episode_id: await episode(drama), content, created_at: now - 2 * day + i * 3600 })
   }
   await trx.insertInto('comments').values(rows).execute()
 
   await trx
-    .insertInto('activity_cards')
+    .insertInto('banners')
     .values([
       {
+        placement: 'me',
+        type: 2,
+        path: '/pages/index/videoDetailH5?vid=8&mid=0',
+        img: 'media/promo/me1.jpg',
         title: '一划一集',
         title_en: 'One swipe, one episode',
         title_zhf: '一劃一集',
-        activity_images: 'media/promo/activity3.jpg',
-        activity_url: '/pages/index/videoDetailH5?vid=8&mid=0',
         sort: 10,
       },
       {
+        placement: 'me',
+        type: 2,
+        path: '/pages/record/indexH5',
+        img: 'media/promo/me2.jpg',
         title: '推荐精选',
         title_en: 'Picks for you',
         title_zhf: '推薦精選',
-        activity_images: 'media/promo/activity1.jpg',
-        activity_url: '/pages/record/indexH5',
         sort: 11,
       },
     ])
