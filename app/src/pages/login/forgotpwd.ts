@@ -1,4 +1,3 @@
-import { markRaw } from 'vue'
 import { SIGN_IN_PATH } from '../../common/http'
 import { AccountScreen } from './account'
 
@@ -26,18 +25,15 @@ export default class Forgotpwd extends AccountScreen {
       return
     }
     this.countNum = COUNTDOWN_SECONDS
-    // Kept raw: a timer handle is not state to draw, and clearInterval needs the handle itself.
-    this.countDownTimer = markRaw(
-      setInterval(() => {
-        if (this.countNum < 1) {
-          this.stopCountdown()
-          this.vscode = '重新发送'
-        } else {
-          this.countNum -= 1
-          this.vscode = `${this.countNum}s`
-        }
-      }, 1000),
-    )
+    this.countDownTimer = setInterval(() => {
+      if (this.countNum < 1) {
+        this.stopCountdown()
+        this.vscode = '重新发送'
+      } else {
+        this.countNum -= 1
+        this.vscode = `${this.countNum}s`
+      }
+    }, 1000)
     this.ctx
       .http('api/passport/sms', { phone: this.phone, type: 1 })
       .then((res) => {
