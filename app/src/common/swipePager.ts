@@ -1,0 +1,108 @@
+// The second form of the pager: a swiping pager that moves one episode per swipe and reports where it
+// settled, instead of a scrolled list. It shares the core's element commands and taps; its switch is
+// plain (no warm-up, no timers), and episodes advance when they end.
+import type { Episode, PlayState } from './player'
+import { PagerScreen } from './player'
+import { shareRegistrationLink } from './share'
+
+/** The pager's animation time; a jump from the episode sheet uses the short one. */
+export const SWIPE_DURATION = { normal: 500, jump: 20 } as const
+/** A replaced list is shown again this long after its answer. */
+export const SHOW_AFTER_MS = 200
+
+export abstract class SwipePagerScreen extends PagerScreen {
+  /** The pager's position (what the pager is told to show). */
+  swiperCurrent = 0
+  /** The pager's videos are shown; false while a list is being replaced. */
+  isShow = false
+  /** Advance when an episode ends. */
+  isloop = true
+  /** Pager animation time in ms. */
+  duration: number = SWIPE_DURATION.normal
+  progressBarPercent = 0
+  timeduration = 0
+  isClick = false
+  isTouch = false
+  windowHeight = 0
+
+  /** The pager settled on a new position. */
+  change(position: number): void {
+    const ep = this.dataList[position]
+    if (!ep) return
+    const a = this.k
+    this.k = position
+    this.swiperCurrent = position
+    this.settled(ep)
+    if (a !== position) this.switchTo(a, position)
+  }
+
+  /** The pager settled on `ep`, now current; the switch runs after this. */
+  protected abstract settled(ep: Episode): void
+
+  private switchTo(a: number, b: number): void {
+    this.progressBarPercent = 0
+    this.isShow = false
+    if (this.mark(a, { playIng: false, isplay: true, state: 'pause' })) this.stop(a)
+    if (this.mark(b, { state: 'play' })) this.play(b)
+    this.isShow = true
+  }
+
+  /** The element at `index` reached its end. */
+  ended(index: number): void {
+    if (index !== this.k || !this.isloop || index >= this.dataList.length - 1) return
+    this.platform.lists.scrollToIndex(this.listId, this.k + 1, true)
+  }
+
+  timeupdate(index: number, currentTime: number, duration: number): void {
+    if (index !== this.k || !(duration > 0) || !Number.isFinite(duration)) return
+    this.timeduration = duration
+    this.progressBarPercent = currentTime / duration
+  }
+
+  /** A tap that resumes play shows the picture first. */
+  protected togglePlay(state: PlayState | undefined): void {
+    const cur = this.current
+    if (cur && !(state === 'play' || state === 'continue')) {
+      this.isClick = true
+      cur.playIng = true
+    }
+    super.togglePlay(state)
+  }
+
+  touchPager(): void {
+    this.isTouch = true
+  }
+
+  /** Replaces the list and shows it at `position` once it is drawn. */
+  protected showList(list: Episode[], position: number): void {
+    this.isShow = false
+    this.dataList = list
+    this.swiperCurrent = position
+    this.k = position
+    this.platform.lists.scrollToIndex(this.listId, position, false)
+    this.after(SHOW_AFTER_MS, () => {
+      this.isShow = true
+      const cur = this.dataList[this.k]
+      if (!cur) return
+      cur.playIng = true
+      cur.state = 'play'
+      this.play(this.k)
+    })
+  }
+
+  /** Moves the pager to `index` at once, then back to the normal animation time. */
+  protected jumpTo(index: number): void {
+    this.duration = SWIPE_DURATION.jump
+    this.platform.lists.scrollToIndex(this.listId, index, true)
+    this.after(500, () => (this.duration = SWIPE_DURATION.normal))
+  }
+
+  share(): void {
+    shareRegistrationLink(this.ctx)
+  }
+
+  protected stop(i: number): void {
+    const id = this.elementId(i)
+    if (id) this.platform.video.stop(id)
+  }
+}
