@@ -12,8 +12,9 @@ import type {
   TransportRequest,
   TransportResponse,
   UploadRequest,
+  VideoState,
 } from '../src/platform/types'
-import { parseLocation, resolvePath } from '../src/platform/web/navigator'
+import { parseLocation, resolvePath } from '../src/common/paths'
 import { routes, tabBar } from '../src/routes'
 
 export interface RecordedRequest {
@@ -70,6 +71,7 @@ export function createFakePlatform(baseUrl = 'https://svc.test/') {
     stack: ['pages/index/index'] as string[],
     tabTexts: tabBar.map((t) => t.text),
     video: [] as VideoCommand[],
+    videoState: { soundBlocked: false, silenced: {}, failed: {}, waiting: {} } as VideoState,
     scrolls: [] as { at: number; listId: string; index: number; animated: boolean }[],
     clipboard: [] as string[],
     events: [] as string[],
@@ -194,9 +196,18 @@ export function createFakePlatform(baseUrl = 'https://svc.test/') {
       stop: (id) => void rec.video.push({ at: now(), id, cmd: 'stop' }),
       seek: (id, s) => void rec.video.push({ at: now(), id, cmd: 'seek', arg: s }),
       rate: (id, r) => void rec.video.push({ at: now(), id, cmd: 'rate', arg: r }),
+      // Logic tests draw no pages: the view side of the service has nothing to hold.
+      state: rec.videoState,
+      register: () => undefined,
+      unregister: () => undefined,
+      update: () => undefined,
+      enableSound: () => undefined,
+      retry: () => undefined,
     },
     lists: {
       scrollToIndex: (listId, index, animated) => void rec.scrolls.push({ at: now(), listId, index, animated }),
+      register: () => undefined,
+      unregister: () => undefined,
     },
     system: () => ({ ...rec.system }),
     clipboard: {

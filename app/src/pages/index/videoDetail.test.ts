@@ -3,7 +3,8 @@ import { reactive } from 'vue'
 import { flush } from '../../../test/fakePlatform'
 import { setup } from '../../../test/context'
 import { AdCode } from '../../platform/types'
-import VideoDetail, { landingIndex, timeLabel } from './videoDetail'
+import { landingIndex } from '../../common/playerTime'
+import VideoDetail from './videoDetail'
 
 const H = 844
 const W = 390
@@ -299,18 +300,6 @@ describe('swipes and the switch', () => {
 })
 
 describe('taps, the strip and the time labels', () => {
-  it.each([
-    [60, '01:00'],
-    [59, '00:59'],
-    [3.6, '00:04'],
-    [605, '10:05'],
-    [4503, '75:03'],
-    [59.6, '01:00'],
-    [0, '00:00'],
-  ])('%d s reads %s', (t, label) => {
-    expect(timeLabel(t)).toBe(label)
-  })
-
   it('a time update sets duration, labels and the played width of the current episode only', async () => {
     const { s } = await open()
     s.timeupdate(1, 10, 99)

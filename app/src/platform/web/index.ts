@@ -4,14 +4,14 @@ import { createWebAds } from './ads'
 import { isWebAddress, openBrowser, openWebView, sanitizeHtml } from './browser'
 import { createWebFeedback } from './feedback'
 import { createWebLifecycle } from './lifecycle'
-import { webLists } from './lists'
+import { createWebLists } from './lists'
 import { webLogin } from './login'
 import { createWebNavigation } from './navigation'
 import { webPickers } from './pickers'
 import { createWebStorage } from './storage'
 import { webSystemInfo } from './system'
 import { webTransport } from './transport'
-import { webVideo } from './video'
+import { createWebVideo } from './video'
 
 export interface WebPlatformOptions {
   tabBar: readonly TabItem[]
@@ -38,8 +38,8 @@ export function createWebPlatform(opts: WebPlatformOptions) {
     storage: createWebStorage(),
     transport: webTransport,
     feedback,
-    video: webVideo,
-    lists: webLists,
+    video: createWebVideo(),
+    lists: createWebLists(),
     system: () => webSystemInfo(Boolean(nav.stack.top?.desc.tab)),
     clipboard: {
       async setText(text) {

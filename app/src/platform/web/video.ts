@@ -1,13 +1,5 @@
 import { reactive } from 'vue'
-import type { VideoElements } from '../types'
-
-/** What a page's element shows; the screen decides it, the element only gets it when first commanded. */
-export interface VideoMedia {
-  src: string
-  poster: string
-  /** The screen wants this element silent. */
-  muted: boolean
-}
+import type { VideoElements, VideoMedia, VideoService, VideoState } from '../types'
 
 type Command = { cmd: keyof VideoElements; arg: number }
 
@@ -20,27 +12,9 @@ interface Entry extends VideoMedia {
 /** Commands kept for an element that is not mounted yet; only the latest few matter. */
 const MAX_WAITING = 16
 
-export interface VideoState {
-  /** The browser refused sound without a gesture: elements play muted until `enableSound`. */
-  soundBlocked: boolean
-  /** Started elements that should have sound but are muted because of that, by id. */
-  silenced: Record<string, boolean>
-  /** Elements whose source failed to load, by id. */
-  failed: Record<string, boolean>
-  /** Elements waiting for data while asked to play, by id. */
-  waiting: Record<string, boolean>
-}
-
-export interface WebVideo extends VideoElements {
-  readonly state: VideoState
+export interface WebVideo extends VideoService {
   register(id: string, el: HTMLVideoElement, media: VideoMedia): void
   unregister(id: string, el: HTMLVideoElement): void
-  /** The page's media changed (a reload brought a new source, the screen muted or unmuted it). */
-  update(id: string, media: Partial<VideoMedia>): void
-  /** Called from a tap: sound is allowed from now on. */
-  enableSound(): void
-  /** Loads a failed source again and plays it. */
-  retry(id: string): void
 }
 
 /**
@@ -226,5 +200,3 @@ export function createWebVideo(): WebVideo {
     retry: (id) => play(id),
   }
 }
-
-export const webVideo = createWebVideo()
