@@ -47,6 +47,11 @@ export abstract class SwipePagerScreen extends PagerScreen {
     this.isShow = true
   }
 
+  /** An episode starts again at its end unless the pager moves on from it. */
+  loops(index: number): boolean {
+    return !this.isloop || index >= this.dataList.length - 1
+  }
+
   /** The element at `index` reached its end. */
   ended(index: number): void {
     if (index !== this.k || !this.isloop || index >= this.dataList.length - 1) return

@@ -179,8 +179,9 @@ export default class VideoDetailH5 extends SwipePagerScreen {
     this.http('api/user/tapLove', { vid: this.dramaKey(), mid: ep.mid, token: this.userToken(), uid: this.userId() }).catch(() => {})
   }
 
-  private dramaKey(): unknown {
-    return this.info.id ?? ''
+  private dramaKey(): string | number {
+    const id = this.info.id
+    return typeof id === 'number' || typeof id === 'string' ? id : ''
   }
 
   private openPay(ep: Episode): void {

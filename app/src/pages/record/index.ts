@@ -48,7 +48,7 @@ export default class RecordIndex extends PagerScreen {
   commentShow = false
   readonly thread: CommentThread
   readonly listId = 'recordIndex'
-  protected readonly rules: PagerRules = { elementIds: 'key', soundAfterMs: 200, playsOnSwitch: true }
+  protected readonly rules: PagerRules = { elementIds: 'key', soundAfterMs: 200 }
   private readonly refreshSlot = markRaw(this.timers.slot())
 
   constructor(...args: ConstructorParameters<typeof PagerScreen>) {
@@ -114,7 +114,11 @@ export default class RecordIndex extends PagerScreen {
    */
   private replaceList(list: Episode[]): void {
     this.pause(this.k)
-    this.cancelPending()
+    // Nothing of the old list may act on the new one: its switch, rewinds, auto-advance, taps, heart.
+    this.timers.clear()
+    this.touchNum = 0
+    this.isShowAixin = false
+    this.refreshing = false
     this.dataList = list
     this.k = 0
     this.platform.lists.scrollToIndex(this.listId, 0, false)
