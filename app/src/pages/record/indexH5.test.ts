@@ -14,6 +14,8 @@ function feed(n: number) {
     src: `https://svc.test/media/r${i}.mp4`,
     img: `https://svc.test/media/r${i}.jpg`,
     pays: 2,
+    price: 0,
+    vipprice: 0,
     iszj: 1,
     like: 1,
     like_n: 2,
