@@ -32,12 +32,11 @@ async function closeAppOpenAd(page: Page) {
     .catch(() => undefined)
 }
 
-/** A finger swipe up by most of a page; resolves with the page's clock when the finger lifts. */
-async function swipeUp(page: Page, cdp: CDPSession): Promise<number> {
+/** A finger swipe up by most of a page. */
+async function swipeUp(cdp: CDPSession): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 200, y: 650 }] })
   for (let i = 1; i <= 12; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 200, y: 650 - i * 40 }] })
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  return page.evaluate(() => performance.now())
 }
 
 /** The feed page at `index`: its element's state and what its side controls show. */
@@ -66,23 +65,39 @@ const playsWithSound = (page: Page, index: number) =>
     }, { timeout: 10_000 })
     .toBe(true)
 
-/** Records when each feed element starts playing, on the page's clock. */
+interface Clock {
+  playingAt: Record<string, number>
+  scrolledAt: number[]
+}
+/** Records, on the page's clock, when each feed element starts playing and when the list moved. */
 const watchPlaying = (page: Page) =>
   page.evaluate(() => {
-    const w = window as unknown as { playingAt: Record<string, number> }
+    const w = window as unknown as Clock
     w.playingAt = {}
+    w.scrolledAt = []
     document.addEventListener('playing', (e) => (w.playingAt[(e.target as HTMLElement).closest('.page')?.getAttribute('data-index') ?? '?'] ??= performance.now()), true)
+    document.addEventListener('scroll', () => w.scrolledAt.push(performance.now()), true)
   })
-const playingAt = (page: Page, index: number) => page.evaluate((i) => (window as unknown as { playingAt: Record<string, number> }).playingAt[String(i)], index)
+/** From the list's last movement (the swipe settled) to the page's element playing. */
+const settleToPlaying = (page: Page, index: number) =>
+  page.evaluate((i) => {
+    const w = window as unknown as Clock
+    const playing = w.playingAt[String(i)]
+    return playing - Math.max(...w.scrolledAt.filter((t) => t < playing))
+  }, index)
 
 describe('for-you feed', () => {
   it('a new viewer hears episode 0, swipes, double-taps a like, changes speed, opens the drama and comes back', async () => {
     const { page, id } = await newViewer(env.browser, 'watcher')
     const media = new Set<string>()
     let recommendations = 0
+    let mediaRequests = 0
     page.on('request', (r) => {
       const path = new URL(r.url()).pathname
-      if (path.endsWith('.mp4')) media.add(path)
+      if (path.endsWith('.mp4')) {
+        media.add(path)
+        mediaRequests++
+      }
       if (path === '/api/video/videoRecommend') recommendations++
     })
     const cdp = await page.context().newCDPSession(page)
@@ -93,9 +108,9 @@ describe('for-you feed', () => {
     await watchPlaying(page)
 
     // A swipe settles on episode 1, which plays with sound.
-    const lifted = await swipeUp(page, cdp)
+    await swipeUp(cdp)
     await playsWithSound(page, 1)
-    const settleToPlaying = (await playingAt(page, 1)) - lifted
+    const settled: number[] = [await settleToPlaying(page, 1)]
     await expect.poll(async () => (await feedPage(page, 0))?.playing).toBe(false)
 
     // A double tap: the heart at the touch point, the like counted.
@@ -141,14 +156,21 @@ describe('for-you feed', () => {
 
     // Five swipes: only the current and the next episode hold a source.
     await playsWithSound(page, 0)
+    await watchPlaying(page)
     media.clear()
+    mediaRequests = 0
     for (let i = 1; i <= 5; i++) {
-      await swipeUp(page, cdp)
+      await swipeUp(cdp)
       await playsWithSound(page, i)
+      settled.push(await settleToPlaying(page, i))
     }
     await page.waitForTimeout(1700)
     const sourced = await page.locator('.feed video[src]').count()
-    console.info(`swipe settle → playing: ${Math.round(settleToPlaying)} ms; after five swipes: ${media.size} media files requested, ${sourced} elements hold a source`)
+    const ms = settled.map(Math.round).sort((a, b) => a - b)
+    console.info(
+      `swipe settle → playing: median ${ms[Math.floor(ms.length / 2)]} ms, worst ${ms.at(-1)} ms (${ms.join(', ')}); ` +
+        `five swipes: ${mediaRequests} media requests for ${media.size} files; ${sourced} elements hold a source after them`,
+    )
     expect(sourced).toBeLessThanOrEqual(2)
     await page.close()
   })
@@ -203,7 +225,7 @@ describe('pager variants', () => {
       }, i)
     await expect.poll(async () => (await slide(0))?.time ?? 0, { timeout: 10_000 }).toBeGreaterThan(0.3)
     const cdp = await page.context().newCDPSession(page)
-    await swipeUp(page, cdp)
+    await swipeUp(cdp)
     await expect.poll(async () => (await slide(1))?.time ?? 0, { timeout: 10_000 }).toBeGreaterThan(0.3)
     expect((await slide(0))?.playing).toBe(false)
     await expect.poll(() => page.locator('.variant .top-bar__title').innerText()).toMatch(/^EP 2 /)
