@@ -51,7 +51,7 @@ function feedPage(page: Page, index: number) {
       time: v.currentTime,
       rate: v.playbackRate,
       liked: root.querySelector('.side__like')?.getAttribute('aria-pressed') === 'true',
-      likes: Number(root.querySelector('.side__count')?.textContent),
+      likes: Number(root.querySelector('.side__like .side-button__label')?.textContent),
       name: root.querySelector('.caption__name')?.textContent ?? '',
     }
   }, index)
@@ -228,7 +228,7 @@ describe('pager variants', () => {
     await swipeUp(cdp)
     await expect.poll(async () => (await slide(1))?.time ?? 0, { timeout: 10_000 }).toBeGreaterThan(0.3)
     expect((await slide(0))?.playing).toBe(false)
-    await expect.poll(() => page.locator('.variant .top-bar__title').innerText()).toMatch(/^EP 2 /)
+    await expect.poll(() => page.locator('.swipe-player .top-bar__title').innerText()).toMatch(/^EP 2 /)
     await page.locator('.swipe-pager__page').nth(1).locator('.side__choose').click()
     await expect.poll(() => page.locator('.episode-sheet__cell').count()).toBeGreaterThan(5)
     await page.screenshot({ path: 'dist/player-variant.png' }).catch(() => undefined)
@@ -239,7 +239,7 @@ describe('pager variants', () => {
     const page = await phonePage(env.browser)
     await page.goto(`${env.service.url}#/pages/record/indexH5`)
     await closeAppOpenAd(page)
-    await page.locator('.variant__sign-in').click()
+    await page.locator('.signed-out__button').click()
     const dialog = page.locator('.van-dialog')
     await expect.poll(() => dialog.innerText()).toContain('Tips')
     expect(await dialog.innerText()).toContain('Please log in first')

@@ -1,6 +1,7 @@
 // The second form of the pager: a swiping pager that moves one episode per swipe and reports where it
 // settled, instead of a scrolled list. It shares the core's element commands and taps; its switch is
 // plain (no warm-up, no timers), and episodes advance when they end.
+import { applyLike, flipCollection, inCollection, isLiked } from './episodeFlags'
 import type { Episode, PlayState } from './player'
 import { PagerScreen } from './player'
 import { shareRegistrationLink } from './share'
@@ -47,6 +48,21 @@ export abstract class SwipePagerScreen extends PagerScreen {
     this.isShow = true
   }
 
+  /** What the page at index i shows of its episode. */
+  look(i: number): { locked: boolean; liked: boolean; collected: boolean; loop: boolean; title: string; text: string } {
+    const ep = this.dataList[i]
+    if (!ep) return { locked: false, liked: false, collected: false, loop: true, title: '', text: '' }
+    return { locked: this.locks(ep), liked: isLiked(ep), collected: inCollection(ep), loop: this.loops(i), ...this.caption(ep) }
+  }
+
+  /** The page's caption. */
+  protected abstract caption(ep: Episode): { title: string; text: string }
+
+  /** The texts of a page; `chooseKey` names what the control beside Share opens. */
+  pageTexts(chooseKey: string): { sound: string; retry: string; collection: string; choose: string; share: string } {
+    return { sound: this.t('video.sound'), retry: this.t('video.retry'), collection: this.t('my.opinionTab3'), choose: this.t(chooseKey), share: this.t('all.share') }
+  }
+
   /** An episode starts again at its end unless the pager moves on from it. */
   loops(index: number): boolean {
     return !this.isloop || index >= this.dataList.length - 1
@@ -72,6 +88,24 @@ export abstract class SwipePagerScreen extends PagerScreen {
       cur.playIng = true
     }
     super.togglePlay(state)
+  }
+
+  /** Whether a toggle may act on `ep`; otherwise the screen has asked for what is missing. */
+  protected abstract mayToggle(ep: Episode): boolean
+
+  /** The drama key the toggles send as `vid`. */
+  protected abstract dramaKeyOf(ep: Episode): string | number
+
+  starClick(ep: Episode): void {
+    if (!this.mayToggle(ep)) return
+    flipCollection(ep)
+    this.http('api/user/videorecord', { vid: this.dramaKeyOf(ep), mid: ep.mid, token: this.userToken(), uid: this.userId() }).catch(() => {})
+  }
+
+  likeCkick(ep: Episode): void {
+    if (!this.mayToggle(ep)) return
+    applyLike(ep, Number(ep.like) === 1)
+    this.http('api/user/tapLove', { vid: this.dramaKeyOf(ep), mid: ep.mid, token: this.userToken(), uid: this.userId() }).catch(() => {})
   }
 
   touchPager(): void {

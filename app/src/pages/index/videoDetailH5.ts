@@ -52,16 +52,12 @@ export default class VideoDetailH5 extends SwipePagerScreen {
     return `${group === 2 ? p.vipprice : p.price}${this.tr('my.species')}`
   }
 
-  isLocked(ep: Episode): boolean {
+  protected locks(ep: Episode): boolean {
     return isLocked(ep)
   }
 
-  inCollection(ep: Episode): boolean {
-    return Number(ep.iszj) === 2
-  }
-
-  isLiked(ep: Episode): boolean {
-    return Number(ep.like) === 2
+  protected caption(ep: Episode): { title: string; text: string } {
+    return { title: String(ep.name ?? ''), text: String(ep.info ?? '') }
   }
 
   // ---- lifecycle
@@ -165,21 +161,15 @@ export default class VideoDetailH5 extends SwipePagerScreen {
     this.jumpTo(index)
   }
 
-  starClick(ep: Episode): void {
-    if (isLocked(ep)) return this.openPay(ep)
-    ep.iszj = Number(ep.iszj) === 1 ? 2 : 1
-    this.http('api/user/videorecord', { vid: this.dramaKey(), mid: ep.mid, token: this.userToken(), uid: this.userId() }).catch(() => {})
+  /** A locked episode opens the unlock popup instead. */
+  protected mayToggle(ep: Episode): boolean {
+    if (!isLocked(ep)) return true
+    this.openPay(ep)
+    return false
   }
 
-  likeCkick(ep: Episode): void {
-    if (isLocked(ep)) return this.openPay(ep)
-    const liking = Number(ep.like) === 1
-    ep.like = liking ? 2 : 1
-    ep.like_n = Number(ep.like_n ?? 0) + (liking ? 1 : -1)
-    this.http('api/user/tapLove', { vid: this.dramaKey(), mid: ep.mid, token: this.userToken(), uid: this.userId() }).catch(() => {})
-  }
-
-  private dramaKey(): string | number {
+  /** The drama record's key, not the episode's. */
+  protected dramaKeyOf(): string | number {
     const id = this.info.id
     return typeof id === 'number' || typeof id === 'string' ? id : ''
   }

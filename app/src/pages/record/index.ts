@@ -1,5 +1,6 @@
 import { markRaw } from 'vue'
 import { CommentThread } from '../../common/commentThread'
+import { applyLike, flipCollection, inCollection, isLiked } from '../../common/episodeFlags'
 import { PagerScreen, asEpisode, type Episode, type PagerRules, type PlayState } from '../../common/player'
 import { shareInvitationCode } from '../../common/share'
 import type { SystemInfo } from '../../platform/types'
@@ -60,13 +61,8 @@ export default class RecordIndex extends PagerScreen {
     return SPEEDS[this.speedStatus]
   }
 
-  isLiked(ep: Episode): boolean {
-    return Number(ep.like) === 2
-  }
-
-  inCollection(ep: Episode): boolean {
-    return Number(ep.iszj) === 2
-  }
+  readonly isLiked = isLiked
+  readonly inCollection = inCollection
 
   // ---- lifecycle
 
@@ -182,7 +178,7 @@ export default class RecordIndex extends PagerScreen {
    */
   private doubleTapLike(): void {
     const cur = this.current
-    if (!cur || this.isLiked(cur)) return
+    if (!cur || isLiked(cur)) return
     this.likeCkick(1, cur.id, cur.mid)
   }
 
@@ -190,27 +186,20 @@ export default class RecordIndex extends PagerScreen {
 
   starClick(_flag: unknown, vid: Episode['id'], mid: Episode['mid']): void {
     const cur = this.current
-    if (cur) cur.iszj = Number(cur.iszj) === 1 ? 2 : 1
+    if (cur) flipCollection(cur)
     this.http('api/user/videorecord', { vid, mid, token: this.userToken(), uid: this.userId() }).catch(() => {})
   }
 
   likeCkick(flag: unknown, vid: Episode['id'], mid: Episode['mid']): void {
     const cur = this.current
-    if (cur) {
-      const liking = Number(flag) === 1
-      cur.like = liking ? 2 : 1
-      cur.like_n = Number(cur.like_n ?? 0) + (liking ? 1 : -1)
-    }
+    if (cur) applyLike(cur, Number(flag) === 1)
     this.http('api/user/tapLove', { vid, mid, token: this.userToken(), uid: this.userId() }).catch(() => {})
   }
 
   /** A local flip of the like, without a request. */
   cLike(flag: unknown): void {
     const cur = this.current
-    if (!cur) return
-    const set = Number(flag) === 2
-    cur.like = set ? 1 : 2
-    cur.like_n = Number(cur.like_n ?? 0) + (set ? -1 : 1)
+    if (cur) applyLike(cur, Number(flag) !== 2)
   }
 
   speed(): void {

@@ -13,12 +13,8 @@ export default class RecordIndexH5 extends SwipePagerScreen {
     return this.ctx.user.isSignedIn()
   }
 
-  isLiked(ep: Episode): boolean {
-    return Number(ep.like) === 2
-  }
-
-  inCollection(ep: Episode): boolean {
-    return Number(ep.iszj) === 2
+  protected caption(ep: Episode): { title: string; text: string } {
+    return { title: String(ep.vname ?? ep.name ?? ''), text: String(ep.name ?? '') }
   }
 
   // ---- lifecycle
@@ -73,18 +69,16 @@ export default class RecordIndexH5 extends SwipePagerScreen {
 
   // ---- side controls
 
-  starClick(ep: Episode): void {
-    if (!this.signedIn) return this.askSignIn()
-    ep.iszj = Number(ep.iszj) === 1 ? 2 : 1
-    this.http('api/user/videorecord', { vid: ep.id, mid: ep.mid, token: this.userToken(), uid: this.userId() }).catch(() => {})
+  /** Without a stored user the toggles ask for sign-in instead. */
+  protected mayToggle(): boolean {
+    if (this.signedIn) return true
+    this.askSignIn()
+    return false
   }
 
-  likeCkick(ep: Episode): void {
-    if (!this.signedIn) return this.askSignIn()
-    const liking = Number(ep.like) === 1
-    ep.like = liking ? 2 : 1
-    ep.like_n = Number(ep.like_n ?? 0) + (liking ? 1 : -1)
-    this.http('api/user/tapLove', { vid: ep.id, mid: ep.mid, token: this.userToken(), uid: this.userId() }).catch(() => {})
+  /** In the feed an element's `id` is its drama's key. */
+  protected dramaKeyOf(ep: Episode): string | number {
+    return ep.id
   }
 
   selections(ep: Episode): void {
