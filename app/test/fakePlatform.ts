@@ -14,6 +14,8 @@ import type {
   UploadRequest,
   VideoState,
 } from '../src/platform/types'
+import type { Route } from '../../contract'
+import type { Answer as RouteAnswer } from '../src/common/api'
 import { parseLocation, resolvePath } from '../src/common/paths'
 import { routes, tabBar } from '../src/routes'
 
@@ -28,6 +30,18 @@ export interface RecordedRequest {
 
 /** A scripted answer: a body (sent with status 200), a full response, or a thrown error (transport failure). */
 export type Answer = unknown | ((req: RecordedRequest) => unknown)
+
+/** What a test gives of an answer: the fields the screen reads, each of its declared type. */
+export type Partly<T> = T extends (infer I)[] ? Partly<I>[] : T extends object ? { [K in keyof T]?: Partly<T[K]> } : T
+
+/** An answer outside the contract, for what a screen does with a malformed one. */
+export class Raw {
+  constructor(readonly body: unknown) {}
+}
+export const raw = (body: unknown) => new Raw(body)
+
+/** A scripted answer to a route: typed by the route, or one of the ways an answer can fail to come. */
+export type Scripted<R extends Route> = Partly<RouteAnswer<R>> | Raw | Reply | TransportFailure | ((req: RecordedRequest) => unknown)
 
 export interface VideoCommand {
   at: number
@@ -107,6 +121,13 @@ export function createFakePlatform(baseUrl = 'https://svc.test/') {
     return opened
   }
 
+  /** Scripts the answers to a route (or, untyped, to a path): each request takes the next; the last one repeats. */
+  function answer<R extends Route>(route: R, ...list: Scripted<R>[]): void
+  function answer(path: string, ...list: Answer[]): void
+  function answer(to: Route | string, ...list: Answer[]): void {
+    answers.set(typeof to === 'string' ? to : `${to.method} ${to.path}`, list)
+  }
+
   const platform: Platform = {
     navigation: {
       async push(path) {
@@ -160,13 +181,15 @@ export function createFakePlatform(baseUrl = 'https://svc.test/') {
         const path = req.url.startsWith(baseUrl) ? req.url.slice(baseUrl.length) : req.url
         const r: RecordedRequest = { path, url: req.url, method: req.method, params: { ...req.params }, at: now() }
         rec.requests.push(r)
-        const queue = answers.get(path)
+        // a route's own script first (a path may have two methods), then the path's
+        const queue = answers.get(`${req.method} ${path}`) ?? answers.get(path)
         let answer: Answer = queue && queue.length > 0 ? (queue.length > 1 ? queue.shift() : queue[0]) : undefined
         if (answer === undefined) answer = { code: 0, msg: `no scripted answer for ${path}`, data: null }
         if (typeof answer === 'function') answer = (answer as (q: RecordedRequest) => unknown)(r)
         answer = await answer
         if (answer instanceof TransportFailure) throw answer
         if (answer instanceof Reply) return { status: answer.status, body: answer.body }
+        if (answer instanceof Raw) answer = answer.body
         return { status: 200, body: structuredClone(answer) }
       },
       async upload(req) {
@@ -270,11 +293,10 @@ export function createFakePlatform(baseUrl = 'https://svc.test/') {
   return {
     platform,
     rec,
-    /** Scripts the answers to one path: each request takes the next; the last one repeats. */
-    answer(path: string, ...list: Answer[]) {
-      answers.set(path, list)
-    },
-    requestsTo: (path: string) => rec.requests.filter((r) => r.path === path),
+    answer,
+    /** The requests sent to a route (its method and path), or to a path by any method. */
+    requestsTo: (to: Route | string) =>
+      rec.requests.filter((r) => (typeof to === 'string' ? r.path === to : r.path === to.path && r.method === to.method)),
     videoOf: (id: string) => rec.video.filter((c) => c.id === id),
     /** Reports an advertisement result to the callback of the latest load of that kind. */
     adResult(kind: 'appOpen' | 'rewardedInterstitial' | 'rewarded', code: number) {

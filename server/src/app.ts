@@ -1,4 +1,4 @@
-// The reference service: database, form parsing, static files and every module of features/.
+// The reference service: database, form parsing, the OpenAPI document, static files and every module of features/.
 import { existsSync, mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -10,6 +10,7 @@ import { migrateToLatest, openDatabase } from './db'
 import { seedIfEmpty } from './db/seed'
 import { installErrorHandling } from './http'
 import { importFolder } from './modules'
+import { registerOpenApi } from './openapi'
 
 export type { Deps, ServerOptions } from './context'
 
@@ -99,6 +100,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     })
     installErrorHandling(app)
     await app.register(fastifyFormbody)
+    // before every route: the document is collected as routes are added
+    await registerOpenApi(app)
     await registerStatic(app, options)
 
     for (const { name, module } of await importFolder<Feature>(featuresDir)) {

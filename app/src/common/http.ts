@@ -1,4 +1,5 @@
 import type { Params, Platform } from '../platform/types'
+import type { Api } from './api'
 
 /** The body of every service answer. */
 export interface ApiResponse<T = any> {
@@ -75,5 +76,7 @@ export function createHttp(opts: HttpOptions): Http {
 
 export interface GlobalMethods {
   http: Http
+  /** the typed client over this `http` */
+  api: Api
   baseUrl: string
 }

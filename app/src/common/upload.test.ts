@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { BASE, setup } from '../../test/context'
+import { contract } from './api'
 import { upload, upvideo } from './upload'
 
 const file = (name: string) => ({ name, size: 10, type: 'image/png', ref: null })
@@ -10,8 +11,8 @@ describe('uploads', () => {
     f.rec.picked = [file('a.png'), file('b.png')]
     const data = await upload(f.platform, BASE, 2)
     expect(f.rec.uploads.map((u) => [u.url, u.field, u.file.name])).toEqual([
-      [`${BASE}api/Uploads/fileUpload`, 'file', 'a.png'],
-      [`${BASE}api/Uploads/fileUpload`, 'file', 'b.png'],
+      [`${BASE}${contract.Uploads.fileUpload.path}`, 'file', 'a.png'],
+      [`${BASE}${contract.Uploads.fileUpload.path}`, 'file', 'b.png'],
     ])
     expect(data).toEqual({ url: 'uploads/x.png', fullurl: `${BASE}uploads/x.png` })
     expect(f.rec.loading).toBe(false)

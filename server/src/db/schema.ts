@@ -51,6 +51,17 @@ export interface VerificationCodeTable {
   code_hash: string
   expires_at: number
   used_at: number | null
+  /** wrong tries against this code; it is refused once they reach the limit */
+  attempts: Default<number>
+  created_at: number
+}
+
+/** What would have been e-mailed: the demo and the tests read the verification codes here. */
+export interface DevMailboxTable {
+  id: Generated<number>
+  to_address: string
+  subject: string
+  body: string
   created_at: number
 }
 
@@ -317,6 +328,7 @@ export interface Database {
   tokens: TokenTable
   social_accounts: SocialAccountTable
   verification_codes: VerificationCodeTable
+  dev_mailbox: DevMailboxTable
   dramas: DramaTable
   episodes: EpisodeTable
   unlocks: UnlockTable

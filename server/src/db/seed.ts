@@ -1,7 +1,7 @@
 // Demo content for an empty database: the catalogue, promotions, tasks, service texts and two accounts.
 import type { Kysely, Transaction } from 'kysely'
 import { hashPassword } from '../auth'
-import type { Texts } from '../i18n'
+import { t, type Texts } from '../i18n'
 import { addDays, nowSeconds, utcDay } from '../time'
 import { createUser } from '../users'
 import { clipCount, demoDramas, episodeBeats } from './catalogue'
@@ -35,7 +35,6 @@ function columns<K extends string>(column: K, texts: Texts) {
   >
 }
 
-const t = (en: string, zh: string, zhf: string): Texts => ({ en, zh, zhf })
 
 const hotDramas = [1, 3, 6, 8, 13, 14, 20, 22, 26, 30]
 

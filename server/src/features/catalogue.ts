@@ -1,34 +1,18 @@
 // The catalogue as the Discovery screens list it: Home rows, search, full lists, history and follows.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely'
+import { contract, type Drama } from '../../../contract'
 import type { Deps } from '../context'
 import type { Database } from '../db/schema'
-import { absoluteUrl, field, ok, optionalUser, readFields } from '../http'
-import { langOf, msg, type Lang, type Texts } from '../i18n'
+import { absoluteUrl, ok, type CurrentUser } from '../http'
+import { langOf, msg, t, type Lang } from '../i18n'
+import { serve } from '../serve'
 
-const t = (en: string, zh: string, zhf: string): Texts => ({ en, zh, zhf })
 const episodeCount = t('{sum} episodes', '全{sum}集', '全{sum}集')
 const progress = t('Watched to episode {n} of {sum}', '看到第{n}集 / 共{sum}集', '看到第{n}集 / 共{sum}集')
 
 /** Followed dramas and history are whole lists for the screens; this bounds one answer. */
 const PERSONAL_LIST_MAX = 100
-
-const pageSize = field.int({ min: 1, max: 50, fallback: 10 })
-const pageNumber = field.int({ min: 1, max: 100_000, fallback: 1 })
-
-const indexFields = { page: pageNumber, pageSize }
-const searchFields = {
-  limit: pageSize,
-  offset: field.int({ min: 0, max: 1_000_000, fallback: 0 }),
-  keytext: field.text({ max: 100 }),
-}
-// The full list counts `offset` in pages and names the page size `limt`.
-const fullListFields = {
-  limt: pageSize,
-  offset: pageNumber,
-  lx: field.text({ max: 10, pattern: /^\d+$/ }),
-}
-const recordListFields = { limit: pageSize, offset: pageNumber }
 
 type Eb = ExpressionBuilder<Database & { d: Database['dramas'] }, 'd'>
 
@@ -77,7 +61,7 @@ type CardRow = Awaited<ReturnType<CardQuery['execute']>>[number]
 const inCatalogueOrder = (query: CardQuery) => query.orderBy('d.sort').orderBy('d.id')
 
 /** One list cell; every list gets the same record, each screen reads the fields it shows. */
-function drama(req: FastifyRequest, row: CardRow) {
+function drama(req: FastifyRequest, row: CardRow): Drama {
   const sum = Number(row.sum ?? 0)
   const n = row.reached_no ?? 0
   return {
@@ -103,12 +87,11 @@ function likePattern(text: string): string {
 }
 
 export default async function catalogue(app: FastifyInstance, { db }: Deps): Promise<void> {
-  const cards = async (req: FastifyRequest) => dramaCards(db, langOf(req), (await optionalUser(req))?.id ?? null)
+  const cards = (req: FastifyRequest, user: CurrentUser | null) => dramaCards(db, langOf(req), user?.id ?? null)
 
   // Home: the Popular row and one page of the All grid.
-  app.post('/api/video/indexdata', async (req) => {
-    const { page, pageSize: size } = readFields(req, indexFields)
-    const query = await cards(req)
+  serve(app, contract.video.indexdata, async ({ fields: { page, pageSize: size }, user, req }) => {
+    const query = cards(req, user)
     const [hot, all] = await Promise.all([
       query.where('d.is_hot', '=', 1).orderBy('d.hot_order').orderBy('d.id').limit(size).execute(),
       inCatalogueOrder(query)
@@ -120,8 +103,7 @@ export default async function catalogue(app: FastifyInstance, { db }: Deps): Pro
   })
 
   // What the user watched (`new`, newest first) and follows (`record`); nobody has neither.
-  app.post('/api/video/zuiju', async (req) => {
-    const user = await optionalUser(req)
+  serve(app, contract.video.zuiju, async ({ user, req }) => {
     if (!user) return ok(null, msg(req, 'ok'), { new: [], record: [] })
     const query = dramaCards(db, langOf(req), user.id)
     const [watched, followed] = await Promise.all([
@@ -132,9 +114,7 @@ export default async function catalogue(app: FastifyInstance, { db }: Deps): Pro
   })
 
   // Followed dramas, paged by page number.
-  app.post('/api/video/recordlist', async (req) => {
-    const { limit, offset } = readFields(req, recordListFields)
-    const user = await optionalUser(req)
+  serve(app, contract.video.recordlist, async ({ fields: { limit, offset }, user, req }) => {
     if (!user) return ok(null, msg(req, 'ok'), { rows: [] })
     const rows = await followedFirst(dramaCards(db, langOf(req), user.id), user.id)
       .limit(limit)
@@ -144,9 +124,8 @@ export default async function catalogue(app: FastifyInstance, { db }: Deps): Pro
   })
 
   // Search: titles in the request's language, any case; `offset` counts rows.
-  app.get('/api/video/lists', async (req) => {
-    const { limit, offset, keytext } = readFields(req, searchFields)
-    let query = inCatalogueOrder(await cards(req))
+  serve(app, contract.video.searchLists, async ({ fields: { limit, offset, keytext }, user, req }) => {
+    let query = inCatalogueOrder(cards(req, user))
     if (keytext) {
       const title = localizedColumn(langOf(req), 'name')
       query = query.where(sql<boolean>`lower(${title}) like lower(${likePattern(keytext)}) escape '\\'`)
@@ -156,9 +135,8 @@ export default async function catalogue(app: FastifyInstance, { db }: Deps): Pro
   })
 
   // Full list of one category (all dramas for an empty `lx`); `offset` counts pages.
-  app.post('/api/video/lists', async (req) => {
-    const { limt, offset, lx } = readFields(req, fullListFields)
-    const base = await cards(req)
+  serve(app, contract.video.lists, async ({ fields: { limt, offset, lx }, user, req }) => {
+    const base = cards(req, user)
     const filtered = lx ? base.where('d.lx', '=', Number(lx)) : base
     const [rows, total] = await Promise.all([
       inCatalogueOrder(filtered)

@@ -1,13 +1,15 @@
 // Service-given promotions: the Home banners and the Home popup.
 import type { FastifyInstance } from 'fastify'
+import { contract } from '../../../contract'
 import type { Deps } from '../context'
 import { absoluteUrl, fail, ok } from '../http'
-import { langOf, localized, msg } from '../i18n'
+import { langOf, localized, msg, t } from '../i18n'
+import { serve } from '../serve'
 
-const noPopup = { en: 'No popup at present', zh: '暂无弹窗', zhf: '暫無彈窗' }
+const noPopup = t('No popup at present', '暂无弹窗', '暫無彈窗')
 
 export default async function content(app: FastifyInstance, { db }: Deps): Promise<void> {
-  app.post('/api/index/getBanner', async (req) => {
+  serve(app, contract.index.getBanner, async ({ req }) => {
     const rows = await db.selectFrom('banners').selectAll().where('placement', '=', 'home').orderBy('sort').orderBy('id').execute()
     const lang = langOf(req)
     return ok(
@@ -17,7 +19,7 @@ export default async function content(app: FastifyInstance, { db }: Deps): Promi
   })
 
   // The window is the app's to apply: it compares the times with the phone's own clock.
-  app.post('/api/index/getHomePopup', async (req) => {
+  serve(app, contract.index.getHomePopup, async ({ req }) => {
     const popup = await db.selectFrom('home_popups').selectAll().where('enabled', '=', 1).orderBy('id', 'desc').executeTakeFirst()
     if (!popup) return fail(msg(req, noPopup))
     return ok(

@@ -1,13 +1,14 @@
 // Playback: a drama's episodes for the player, the play history, follows, and the two ways to unlock.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
+import { contract } from '../../../contract'
 import type { Deps } from '../context'
 import type { Database, Episode } from '../db/schema'
-import { absoluteUrl, fail, field, ok, optionalUser, readFields, requireUser, type ApiResponse } from '../http'
-import { langOf, localized, msg, type Texts } from '../i18n'
+import { absoluteUrl, fail, ok } from '../http'
+import { langOf, localized, msg, t, type Texts } from '../i18n'
+import { serve } from '../serve'
 import { nowSeconds } from '../time'
 
-const t = (en: string, zh: string, zhf: string): Texts => ({ en, zh, zhf })
 const texts = {
   dramaUnknown: t('This drama does not exist', '该短剧不存在', '該短劇不存在'),
   episodeUnknown: t('This episode does not exist', '该剧集不存在', '該劇集不存在'),
@@ -26,16 +27,9 @@ const UNLOCK_BY_COINS = 2
 const MEMBER_GROUP = 2
 
 // Keys travel as texts: anything but a whole number names nothing and is refused with code 0.
-const key = field.text({ max: 16 })
-const videoinfoFields = { vid: key }
-const episodeFields = { vid: key, mid: key }
-const buyFields = { smid: key }
-const adUnlockFields = { sid: key }
-
 const asKey = (text: string): number | null => (/^\d{1,15}$/.test(text) ? Number(text) : null)
 
-/** Refusals of this module keep the shape of a list answer where the app reads one. */
-const refused = (req: FastifyRequest, text: Texts, extra: Record<string, unknown> = {}): ApiResponse => fail(msg(req, text), extra)
+const refused = (req: FastifyRequest, text: Texts) => fail(msg(req, text))
 
 async function episodeById(db: Kysely<Database>, id: number | null): Promise<(Episode & { unlock_status: number }) | undefined> {
   if (id === null) return undefined
@@ -50,12 +44,13 @@ async function episodeById(db: Kysely<Database>, id: number | null): Promise<(Ep
 
 export default async function playback(app: FastifyInstance, { db }: Deps): Promise<void> {
   // A drama's episodes with what is open, followed and liked for the token's user (nobody without one).
-  app.post('/api/video/videoinfo', async (req) => {
-    const dramaId = asKey(readFields(req, videoinfoFields).vid)
+  serve(app, contract.video.videoinfo, async ({ fields, user, req }) => {
+    const dramaId = asKey(fields.vid)
     const lang = langOf(req)
     const drama = dramaId === null ? undefined : await db.selectFrom('dramas').selectAll().where('id', '=', dramaId).executeTakeFirst()
-    if (!drama) return refused(req, texts.dramaUnknown, { data: [] })
-    const uid = (await optionalUser(req))?.id ?? -1
+    // A refusal keeps the shape of the list answer.
+    if (!drama) return fail(msg(req, texts.dramaUnknown), { data: [] })
+    const uid = user?.id ?? -1
 
     const ofDrama = db.selectFrom('episodes').select('id').where('drama_id', '=', drama.id)
     const [episodes, unlocked, followed, liked, likeCounts, history] = await Promise.all([
@@ -111,11 +106,9 @@ export default async function playback(app: FastifyInstance, { db }: Deps): Prom
   })
 
   // The episode reached in a drama, for the token's user; without one nothing is recorded.
-  app.post('/api/video/bfjl', async (req) => {
-    const fields = readFields(req, episodeFields)
+  serve(app, contract.video.bfjl, async ({ fields, user, req }) => {
     const episode = await episodeById(db, asKey(fields.mid))
     if (!episode || episode.drama_id !== asKey(fields.vid)) return refused(req, texts.episodeUnknown)
-    const user = await optionalUser(req)
     if (!user) return ok(null, msg(req, 'ok'))
     const now = nowSeconds()
     await db
@@ -127,9 +120,7 @@ export default async function playback(app: FastifyInstance, { db }: Deps): Prom
   })
 
   // Follow or unfollow one episode; the answer carries the new `iszj`.
-  app.post('/api/user/videorecord', async (req) => {
-    const user = await requireUser(req)
-    const fields = readFields(req, episodeFields)
+  serve(app, contract.user.videorecord, async ({ fields, user, req }) => {
     const episode = await episodeById(db, asKey(fields.mid))
     if (!episode || episode.drama_id !== asKey(fields.vid)) return refused(req, texts.episodeUnknown)
     const iszj = await db.transaction().execute(async (trx) => {
@@ -143,9 +134,8 @@ export default async function playback(app: FastifyInstance, { db }: Deps): Prom
 
   // Unlock with coins at the service's own price for the user's group; `price` and `name` sent by the
   // app are not trusted. The unlock, the charge and the order are one transaction.
-  app.post('/api/pay/buyVideo', async (req) => {
-    const user = await requireUser(req)
-    const episode = await episodeById(db, asKey(readFields(req, buyFields).smid))
+  serve(app, contract.pay.buyVideo, async ({ fields, user, req }) => {
+    const episode = await episodeById(db, asKey(fields.smid))
     if (!episode) return refused(req, texts.episodeUnknown)
     if (episode.is_free === 1) return ok(null, msg(req, texts.alreadyOpen))
     if (episode.unlock_status !== UNLOCK_BY_COINS) return refused(req, texts.byAdOnly)
@@ -183,9 +173,8 @@ export default async function playback(app: FastifyInstance, { db }: Deps): Prom
   })
 
   // Unlock after a rewarded advertisement, only in dramas that open that way; recorded once.
-  app.post('/api/video/unlock', async (req) => {
-    const user = await requireUser(req)
-    const episode = await episodeById(db, asKey(readFields(req, adUnlockFields).sid))
+  serve(app, contract.video.unlock, async ({ fields, user, req }) => {
+    const episode = await episodeById(db, asKey(fields.sid))
     if (!episode) return refused(req, texts.episodeUnknown)
     if (episode.is_free === 1) return ok(null, msg(req, texts.alreadyOpen))
     if (episode.unlock_status !== UNLOCK_BY_AD) return refused(req, texts.byCoinsOnly)
