@@ -49,7 +49,7 @@ describe('the OpenAPI document', () => {
     }
     // a few served today, the rest to come
     expect(server.app.hasRoute({ method: 'POST', url: '/api/video/videoinfo' })).toBe(true)
-    expect(doc.paths['/api/user/tapLove'].post['x-served']).toBe(false)
+    expect(doc.paths['/api/video/cash_out'].post['x-served']).toBe(false)
   })
 
   it('leaves the static files out', () => {

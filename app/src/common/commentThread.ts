@@ -1,7 +1,7 @@
 // The comments of one episode as the For-you comment sheet shows them: newest first, and a field to
 // post one for a signed-in user. The texts are the users' own and are only ever drawn as text.
 import type { Platform } from '../platform/types'
-import type { Http } from './http'
+import type { Api } from './api'
 import { SIGN_IN_PATH } from './http'
 import type { UserStore } from './user'
 
@@ -35,7 +35,7 @@ export class CommentThread {
   private opening = 0
 
   constructor(
-    private readonly http: Http,
+    private readonly api: Api,
     private readonly user: UserStore,
     private readonly platform: Platform,
   ) {}
@@ -63,7 +63,7 @@ export class CommentThread {
     }
     const ticket = ++this.opening
     this.loading = true
-    this.http('api/video/comments', { mid: key, page: 1 })
+    this.api.video.comments({ mid: key, page: 1 })
       .then((res) => {
         if (ticket !== this.opening) return
         this.loading = false
@@ -80,7 +80,7 @@ export class CommentThread {
     const mid = this.mid
     const content = this.draft.trim()
     this.sending = true
-    this.http('api/video/comment', { mid, content, token: this.user.token() })
+    this.api.video.comment({ mid, content, token: this.user.token() })
       .then((res) => {
         this.sending = false
         if (Number(res.code) !== 1) return this.platform.feedback.toast(text(res.msg), 'none')

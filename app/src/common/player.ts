@@ -308,6 +308,11 @@ export abstract class PagerScreen extends Screen {
     return this.ctx.globalMethods.http
   }
 
+  /** The typed client over the same request operation. */
+  protected get api() {
+    return this.ctx.globalMethods.api
+  }
+
   /** The profile refresh; the stored record and `userInfo` follow a successful answer. */
   protected refreshUser(): void {
     if (!this.ctx.user.token()) return

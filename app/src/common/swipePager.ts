@@ -99,13 +99,13 @@ export abstract class SwipePagerScreen extends PagerScreen {
   starClick(ep: Episode): void {
     if (!this.mayToggle(ep)) return
     flipCollection(ep)
-    this.http('api/user/videorecord', { vid: this.dramaKeyOf(ep), mid: ep.mid, token: this.userToken(), uid: this.userId() }).catch(() => {})
+    this.api.user.videorecord({ vid: this.dramaKeyOf(ep), mid: ep.mid, token: this.userToken(), uid: this.userId() }).catch(() => {})
   }
 
   likeCkick(ep: Episode): void {
     if (!this.mayToggle(ep)) return
     applyLike(ep, Number(ep.like) === 1)
-    this.http('api/user/tapLove', { vid: this.dramaKeyOf(ep), mid: ep.mid, token: this.userToken(), uid: this.userId() }).catch(() => {})
+    this.api.user.tapLove({ vid: this.dramaKeyOf(ep), mid: ep.mid, token: this.userToken(), uid: this.userId() }).catch(() => {})
   }
 
   touchPager(): void {

@@ -1,29 +1,23 @@
 // Episode comments for the For-you comment sheet: anyone reads them, a signed-in user writes them.
 import type { FastifyInstance } from 'fastify'
+import { contract } from '../../../contract'
 import type { Deps } from '../context'
-import { absoluteUrl, fail, field, ok, readFields, requireUser } from '../http'
-import { msg, type Texts } from '../i18n'
+import { absoluteUrl, fail, ok } from '../http'
+import { msg, t } from '../i18n'
+import { serve } from '../serve'
 import { formatTime, nowSeconds } from '../time'
 
-const t = (en: string, zh: string, zhf: string): Texts => ({ en, zh, zhf })
+// The text's length (1 to 300 characters, blanks around it dropped) is the contract's to check.
 const texts = {
   episodeUnknown: t('This episode does not exist', '该剧集不存在', '該劇集不存在'),
-  empty: t('Please write something first', '请先输入评论内容', '請先輸入評論內容'),
-  tooLong: t('A comment can be at most {max} characters', '评论最多 {max} 个字', '評論最多 {max} 個字'),
   tooFast: t('You are commenting too fast, please wait a minute', '评论太频繁了，请一分钟后再试', '評論太頻繁了，請一分鐘後再試'),
   posted: t('Comment posted', '评论成功', '評論成功'),
 }
 
 export const COMMENTS_PAGE_SIZE = 20
-export const COMMENT_MAX = 300
 /** Comments one user may post within RATE_WINDOW_S. */
 export const COMMENTS_PER_WINDOW = 5
 const RATE_WINDOW_S = 60
-
-const mid = field.text({ max: 16 })
-const listFields = { mid, page: field.int({ min: 1, max: 100_000, fallback: 1 }) }
-// Read raw: the length rule answers with its own message, not the generic field one.
-const postFields = { mid, content: field.text({ max: 100_000, trim: false }) }
 
 const asKey = (text: string): number | null => (/^\d{1,15}$/.test(text) ? Number(text) : null)
 
@@ -34,8 +28,7 @@ export default async function comments(app: FastifyInstance, { db }: Deps): Prom
   }
 
   // Newest first.
-  app.post('/api/video/comments', async (req) => {
-    const fields = readFields(req, listFields)
+  serve(app, contract.video.comments, async ({ fields, req }) => {
     const episodeId = await episodeExists(fields.mid)
     if (episodeId === null) return fail(msg(req, texts.episodeUnknown), { data: [] })
     const rows = await db
@@ -54,13 +47,8 @@ export default async function comments(app: FastifyInstance, { db }: Deps): Prom
   })
 
   // Stored as written (surrounding blanks trimmed); the app shows it as text, never as HTML.
-  app.post('/api/video/comment', async (req) => {
-    const user = await requireUser(req)
-    const fields = readFields(req, postFields)
-    const content = fields.content.trim()
-    if (content === '') return fail(msg(req, texts.empty))
-    if ([...content].length > COMMENT_MAX) return fail(msg(req, texts.tooLong, { max: COMMENT_MAX }))
-    const episodeId = await episodeExists(fields.mid)
+  serve(app, contract.video.comment, async ({ fields: { mid, content }, user, req }) => {
+    const episodeId = await episodeExists(mid)
     if (episodeId === null) return fail(msg(req, texts.episodeUnknown))
     // The count and the insert are one transaction, so concurrent posts cannot pass the limit together.
     const posted = await db.transaction().execute(async (trx) => {

@@ -1,23 +1,21 @@
 // The For-you feed: recommended episodes from many dramas, and likes.
 import type { FastifyInstance } from 'fastify'
 import { sql, type Kysely } from 'kysely'
+import { contract } from '../../../contract'
 import type { Deps } from '../context'
 import type { Database } from '../db/schema'
-import { absoluteUrl, fail, field, ok, optionalUser, readFields, requireUser } from '../http'
-import { langOf, localized, msg, type Texts } from '../i18n'
+import { absoluteUrl, fail, ok } from '../http'
+import { langOf, localized, msg, t } from '../i18n'
+import { serve } from '../serve'
 import { nowSeconds, utcDay } from '../time'
 
 const texts = {
-  episodeUnknown: { en: 'This episode does not exist', zh: '该剧集不存在', zhf: '該劇集不存在' } satisfies Texts,
+  episodeUnknown: t('This episode does not exist', '该剧集不存在', '該劇集不存在'),
 }
 
 export const FEED_PAGE_SIZE = 10
 /** A day's ranking keeps this many dramas; a feed is not paged further than that. */
 const RANKED_MAX = 200
-
-const key = field.text({ max: 16 })
-const recommendFields = { page: field.int({ min: 1, max: 10_000, fallback: 1 }) }
-const likeFields = { vid: key, mid: key }
 
 const asKey = (text: string): number | null => (/^\d{1,15}$/.test(text) ? Number(text) : null)
 
@@ -79,9 +77,7 @@ export async function rankForDay(db: Kysely<Database>, viewerId: number, day: st
 export default async function feed(app: FastifyInstance, { db }: Deps): Promise<void> {
   // One page of the viewer's ranking, one episode per drama: the first the viewer may watch after the
   // one reached, else the last one they may watch before it. Locked episodes never appear.
-  app.post('/api/video/videoRecommend', async (req) => {
-    const { page } = readFields(req, recommendFields)
-    const user = await optionalUser(req)
+  serve(app, contract.video.videoRecommend, async ({ fields: { page }, user, req }) => {
     const viewerId = user?.id ?? 0
     const uid = user?.id ?? -1
     const day = utcDay()
@@ -161,9 +157,7 @@ export default async function feed(app: FastifyInstance, { db }: Deps): Promise<
   })
 
   // Like or unlike one episode for the token user; the answer carries the new flag and count.
-  app.post('/api/user/tapLove', async (req) => {
-    const user = await requireUser(req)
-    const fields = readFields(req, likeFields)
+  serve(app, contract.user.tapLove, async ({ fields, user, req }) => {
     const mid = asKey(fields.mid)
     const episode = mid === null ? undefined : await db.selectFrom('episodes').select(['id', 'drama_id']).where('id', '=', mid).executeTakeFirst()
     if (!episode || episode.drama_id !== asKey(fields.vid)) return fail(msg(req, texts.episodeUnknown))

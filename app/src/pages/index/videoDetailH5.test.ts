@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { flush } from '../../../test/fakePlatform'
+import { contract } from '../../common/api'
 import { setup, BASE } from '../../../test/context'
 import VideoDetailH5 from './videoDetailH5'
 
@@ -26,12 +27,12 @@ const el = (i: number) => `v${i + 1}-${i}`
 
 const user = { id: 9, token: 'tok9', money: 100, group_id: 1, dqts: 0 }
 
-async function open(opts: { mid?: string; midlog?: number; list?: unknown[]; user?: Record<string, unknown> } = {}) {
+async function open(opts: { mid?: string; midlog?: number; list?: ReturnType<typeof episodes>; user?: Record<string, unknown> } = {}) {
   const env = setup({ lang: 'en', user: opts.user ?? user })
   const answer = { code: 1, msg: '', data: opts.list ?? episodes(6), videodata: { id: 7, name: 'The Drama', unlock_status: 2 }, midlog: opts.midlog ?? 0 }
-  env.answer('api/video/videoinfo', answer)
-  env.answer('api/user/index', { code: 1, msg: '', data: opts.user ?? user })
-  env.answer('api/video/bfjl', { code: 1, msg: '' })
+  env.answer(contract.video.videoinfo, answer)
+  env.answer(contract.user.index, { code: 1, msg: '', data: opts.user ?? user })
+  env.answer(contract.video.bfjl, { code: 1, msg: '' })
   const s = reactive(new VideoDetailH5(env.ctx))
   s.onLoad({ vid: '7', mid: opts.mid ?? '0' })
   s.onShow()
@@ -141,10 +142,10 @@ describe('the episode sheet and unlocking', () => {
     ['a member by group with no days left pays the price', { group_id: 2, dqts: 0 }, 30, '20Coins'],
   ])('%s', async (_, fields, price, shown) => {
     const { s, requestsTo, answer } = await open({ list: episodes(4, [2]), user: { ...user, ...fields } })
-    answer('api/pay/buyVideo', { code: 1, msg: 'Episode unlocked' })
+    answer(contract.pay.buyVideo, { code: 1, msg: 'Episode unlocked' })
     s.change(2)
     if (shown) expect(s.priceLine).toBe(shown)
-    answer('api/video/videoinfo', { code: 1, msg: '', data: episodes(4), videodata: { id: 7 } })
+    answer(contract.video.videoinfo, { code: 1, msg: '', data: episodes(4), videodata: { id: 7 } })
     s.pay()
     expect(s.videoPay).toBe(false)
     await flush()
@@ -157,7 +158,7 @@ describe('the episode sheet and unlocking', () => {
 
   it('a refused purchase shows the service text as an error', async () => {
     const { s, rec, answer } = await open({ list: episodes(4, [2]) })
-    answer('api/pay/buyVideo', { code: 0, msg: 'Not enough coins to unlock this episode' })
+    answer(contract.pay.buyVideo, { code: 0, msg: 'Not enough coins to unlock this episode' })
     s.change(2)
     s.pay()
     await flush()
@@ -166,9 +167,9 @@ describe('the episode sheet and unlocking', () => {
 
   it('the advertisement button unlocks at once, without an advertisement, and reloads on the episode', async () => {
     const { s, rec, requestsTo, answer } = await open({ list: episodes(4, [3]) })
-    answer('api/video/unlock', { code: 1, msg: '' })
+    answer(contract.video.unlock, { code: 1, msg: '' })
     s.change(3)
-    answer('api/video/videoinfo', { code: 1, msg: '', data: episodes(4), videodata: { id: 7 } })
+    answer(contract.video.videoinfo, { code: 1, msg: '', data: episodes(4), videodata: { id: 7 } })
     s.adUnlock()
     await flush()
     expect(requestsTo('api/video/unlock')[0].params).toMatchObject({ sid: 503, token: 'tok9' })

@@ -97,7 +97,7 @@ export default class VideoDetailH5 extends SwipePagerScreen {
   // ---- loading
 
   private requestList() {
-    return this.http('api/video/videoinfo', { page: 1, vid: this.vid, mid: this.mid, token: this.ctx.user.token(), uid: this.ctx.user.id() })
+    return this.api.video.videoinfo({ page: 1, vid: this.vid, mid: this.mid, token: this.ctx.user.token(), uid: this.ctx.user.id() })
   }
 
   /** The opening load: the answer is appended and the episode to start at is picked. */
@@ -132,7 +132,7 @@ export default class VideoDetailH5 extends SwipePagerScreen {
 
   protected settled(ep: Episode): void {
     if (isLocked(ep)) return this.openPay(ep)
-    this.http('api/video/bfjl', { vid: this.vid, mid: ep.mid, uid: this.userId(), token: this.userToken() }).catch(() => {})
+    this.api.video.bfjl({ vid: this.vid, mid: ep.mid, uid: this.userId(), token: this.userToken() }).catch(() => {})
   }
 
   tapVideoHover(ep: Episode, state: PlayState | undefined): void {
@@ -190,7 +190,7 @@ export default class VideoDetailH5 extends SwipePagerScreen {
     this.refreshUser()
     this.videoPay = false
     const member = Number(this.userInfo?.dqts) > 0
-    this.http('api/pay/buyVideo', { price: member ? p.vipprice : p.price, name: p.name, pid: p.pid, smid: p.mid, token: this.userToken() })
+    this.api.pay.buyVideo({ price: member ? p.vipprice : p.price, name: p.name, pid: p.pid, smid: p.mid, token: this.userToken() })
       .then((res) => {
         if (Number(res.code) !== 1) return this.toast(String(res.msg ?? ''), 'error')
         this.videoPay = false
@@ -203,7 +203,7 @@ export default class VideoDetailH5 extends SwipePagerScreen {
   adUnlock(): void {
     const p = this.payInfo
     if (!p) return
-    this.http('api/video/unlock', { sid: p.mid, token: this.userToken() })
+    this.api.video.unlock({ sid: p.mid, token: this.userToken() })
       .then((res) => {
         if (Number(res.code) !== 1) return
         this.videoPay = false

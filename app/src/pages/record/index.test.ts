@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { flush } from '../../../test/fakePlatform'
+import { contract } from '../../common/api'
 import { setup } from '../../../test/context'
 import type { SystemInfo } from '../../platform/types'
 import RecordIndex, { pageDeduction } from './index'
@@ -32,12 +33,12 @@ const el = (i: number, tag = 'f') => `${tag}${i}_`
 
 const viewer = { id: 9, token: 'tok9', money: 5, group_id: 1, invitationCode: 'Join me: INV9' }
 
-async function open(opts: { user?: Record<string, unknown> | null; lang?: string; list?: unknown[] } = {}) {
+async function open(opts: { user?: Record<string, unknown> | null; lang?: string; list?: ReturnType<typeof feed> } = {}) {
   const env = setup({ lang: opts.lang ?? 'en', user: opts.user === null ? undefined : (opts.user ?? viewer) })
   env.rec.system.safeArea = { top: 0, bottom: PAGE, left: 0, right: 390 }
-  env.answer('api/video/videoRecommend', { code: 1, msg: '', data: opts.list ?? feed(6) })
-  env.answer('api/user/index', { code: 1, msg: '', data: { ...viewer, money: 8 } })
-  for (const path of ['api/user/tapLove', 'api/user/videorecord']) env.answer(path, { code: 1, msg: '' })
+  env.answer(contract.video.videoRecommend, { code: 1, msg: '', data: opts.list ?? feed(6) })
+  env.answer(contract.user.index, { code: 1, msg: '', data: { ...viewer, money: 8 } })
+  for (const route of [contract.user.tapLove, contract.user.videorecord]) env.answer(route, { code: 1, msg: '', data: null })
   const s = reactive(new RecordIndex(env.ctx))
   s.onLoad()
   s.onShow()
@@ -123,7 +124,7 @@ describe('loading on every show', () => {
     vi.advanceTimersByTime(80 + 10) // settled on 3 at 3080; its switch and warm-up still pending
     s.onHide()
     expect(cmds(el(3), 3000).at(-1)).toMatch(/pause$/)
-    answer('api/video/videoRecommend', { code: 1, msg: '', data: feed(4, 'g') })
+    answer(contract.video.videoRecommend, { code: 1, msg: '', data: feed(4, 'g') })
     s.onShow()
     await flush()
     expect(requestsTo('api/video/videoRecommend').map((r) => r.params.page)).toEqual([1, 1])
@@ -291,8 +292,8 @@ describe('the comment sheet', () => {
 
   it('opens on the episode with a short notice, lists its comments and posts one at the top', async () => {
     const { s, rec, platform, requestsTo, answer } = await open()
-    answer('api/video/comments', { code: 1, msg: '', data: comments })
-    answer('api/video/comment', { code: 1, msg: 'Comment posted', data: { id: 3, nickname: 'Me', avatar: '', content: 'nice', time: 'now' } })
+    answer(contract.video.comments, { code: 1, msg: '', data: comments })
+    answer(contract.video.comment, { code: 1, msg: 'Comment posted', data: { id: 3, nickname: 'Me', avatar: '', content: 'nice', time: 'now' } })
     s.toComment(1)
     expect(rec.toasts.at(-1)).toEqual({ title: '加载中...', icon: 'none' })
     expect([platform.storage.get('videoID'), s.commentShow]).toEqual([el(1), true])
@@ -312,8 +313,8 @@ describe('the comment sheet', () => {
 
   it('a refused comment shows the service text and keeps the draft; over 300 characters nothing is sent', async () => {
     const { s, rec, requestsTo, answer } = await open()
-    answer('api/video/comments', { code: 1, msg: '', data: [] })
-    answer('api/video/comment', { code: 0, msg: 'You are commenting too fast, please wait a minute', data: null })
+    answer(contract.video.comments, { code: 1, msg: '', data: [] })
+    answer(contract.video.comment, { code: 0, msg: 'You are commenting too fast, please wait a minute', data: null })
     s.toComment(0)
     await flush()
     s.thread.draft = 'hello'
@@ -329,7 +330,7 @@ describe('the comment sheet', () => {
 
   it('signed out the field gives way to a sign-in prompt', async () => {
     const { s, rec, answer } = await open({ user: null })
-    answer('api/video/comments', { code: 1, msg: '', data: comments })
+    answer(contract.video.comments, { code: 1, msg: '', data: comments })
     s.toComment(0)
     await flush()
     expect([s.thread.signedIn, s.thread.list.length]).toEqual([false, 2])

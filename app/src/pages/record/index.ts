@@ -54,7 +54,7 @@ export default class RecordIndex extends PagerScreen {
 
   constructor(...args: ConstructorParameters<typeof PagerScreen>) {
     super(...args)
-    this.thread = new CommentThread(this.http, this.ctx.user, this.platform)
+    this.thread = new CommentThread(this.api, this.ctx.user, this.platform)
   }
 
   get speedRate(): number {
@@ -94,7 +94,7 @@ export default class RecordIndex extends PagerScreen {
 
   private load(): void {
     this.platform.feedback.showLoading()
-    this.http('api/video/videoRecommend', { page: 1, uid: this.ctx.user.id(), token: this.ctx.user.token() })
+    this.api.video.videoRecommend({ page: 1, uid: this.ctx.user.id(), token: this.ctx.user.token() })
       .then((res) => {
         // Taken down on every answer: the indicator would cover the tab bar of a tab screen for good.
         this.platform.feedback.hideLoading()
@@ -187,13 +187,13 @@ export default class RecordIndex extends PagerScreen {
   starClick(_flag: unknown, vid: Episode['id'], mid: Episode['mid']): void {
     const cur = this.current
     if (cur) flipCollection(cur)
-    this.http('api/user/videorecord', { vid, mid, token: this.userToken(), uid: this.userId() }).catch(() => {})
+    this.api.user.videorecord({ vid, mid, token: this.userToken(), uid: this.userId() }).catch(() => {})
   }
 
   likeCkick(flag: unknown, vid: Episode['id'], mid: Episode['mid']): void {
     const cur = this.current
     if (cur) applyLike(cur, Number(flag) === 1)
-    this.http('api/user/tapLove', { vid, mid, token: this.userToken(), uid: this.userId() }).catch(() => {})
+    this.api.user.tapLove({ vid, mid, token: this.userToken(), uid: this.userId() }).catch(() => {})
   }
 
   /** A local flip of the like, without a request. */

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { flush } from '../../../test/fakePlatform'
+import { contract } from '../../common/api'
 import { setup } from '../../../test/context'
 import RecordIndexH5 from './indexH5'
 
@@ -27,9 +28,9 @@ const viewer = { id: 9, token: 'tok9' }
 async function open(opts: { user?: Record<string, unknown> | null; lang?: string; model?: string } = {}) {
   const env = setup({ lang: opts.lang ?? 'en', user: opts.user === null ? undefined : (opts.user ?? viewer) })
   env.rec.system = { ...env.rec.system, platform: 'ios', model: opts.model ?? 'iPhone15,3', windowHeight: 800, safeArea: { top: 47, bottom: 766, left: 0, right: 390 } }
-  env.answer('api/video/videoRecommend', { code: 1, msg: '', data: feed(4) })
-  env.answer('api/user/index', { code: 1, msg: '', data: viewer })
-  env.answer('api/video/bfjl', { code: 1, msg: '' })
+  env.answer(contract.video.videoRecommend, { code: 1, msg: '', data: feed(4) })
+  env.answer(contract.user.index, { code: 1, msg: '', data: viewer })
+  env.answer(contract.video.bfjl, { code: 1, msg: '' })
   const s = reactive(new RecordIndexH5(env.ctx))
   s.onLoad()
   s.onShow()

@@ -49,7 +49,7 @@ export default class RecordIndexH5 extends SwipePagerScreen {
   }
 
   private load(): void {
-    this.http('api/video/videoRecommend', { page: 1, uid: this.ctx.user.id(), token: this.ctx.user.token() })
+    this.api.video.videoRecommend({ page: 1, uid: this.ctx.user.id(), token: this.ctx.user.token() })
       .then((res) => {
         if (Number(res.code) !== 1 || !Array.isArray(res.data)) return
         this.showList(res.data.map(asEpisode), 0)
@@ -60,7 +60,7 @@ export default class RecordIndexH5 extends SwipePagerScreen {
   // ---- the pager
 
   protected settled(ep: Episode): void {
-    this.http('api/video/bfjl', { vid: ep.id, mid: ep.mid, uid: this.userId(), token: this.userToken() }).catch(() => {})
+    this.api.video.bfjl({ vid: ep.id, mid: ep.mid, uid: this.userId(), token: this.userToken() }).catch(() => {})
   }
 
   tapVideoHover(state: PlayState | undefined): void {
