@@ -110,6 +110,14 @@ describe('loading on every show', () => {
     expect(rec.loading).toBe(false)
   })
 
+  it('a tab left before episode 0 starts keeps it silent', async () => {
+    const { s, cmds } = await open()
+    vi.advanceTimersByTime(1500)
+    s.onHide()
+    vi.advanceTimersByTime(1000)
+    expect(cmds(el(0)).filter((c) => c.endsWith('play'))).toEqual([])
+  })
+
   it('stores zhf when no language is stored; signed out it loads for nobody and refreshes no one', async () => {
     const { requestsTo, platform } = await open({ lang: '', user: null })
     expect(platform.storage.get('lang')).toBe('zhf')

@@ -51,6 +51,8 @@ export default class RecordIndex extends PagerScreen {
   readonly listId = 'recordIndex'
   protected readonly rules: PagerRules = { elementIds: 'key', soundAfterMs: 200 }
   private readonly refreshSlot = markRaw(this.timers.slot())
+  /** The tab is on screen: a delayed play of a hidden feed does nothing. */
+  private visible = false
 
   constructor(...args: ConstructorParameters<typeof PagerScreen>) {
     super(...args)
@@ -75,6 +77,7 @@ export default class RecordIndex extends PagerScreen {
   }
 
   onShow(): void {
+    this.visible = true
     if (this.platform.storage.get('lang') === '') this.platform.storage.set('lang', 'zhf')
     this.resume()
     this.userInfo = this.ctx.user.get()
@@ -83,10 +86,12 @@ export default class RecordIndex extends PagerScreen {
   }
 
   onHide(): void {
+    this.visible = false
     this.suspend()
   }
 
   onUnload(): void {
+    this.visible = false
     this.suspend()
   }
 
@@ -139,7 +144,7 @@ export default class RecordIndex extends PagerScreen {
   }
 
   private isCurrent(ep: Episode): boolean {
-    return this.dataList[this.k] === ep && this.k === 0
+    return this.visible && this.dataList[this.k] === ep && this.k === 0
   }
 
   private markIfSame(ep: Episode, fields: Partial<Episode>): void {
