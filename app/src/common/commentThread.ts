@@ -2,7 +2,7 @@
 // post one for a signed-in user. The texts are the users' own and are only ever drawn as text.
 import type { Platform } from '../platform/types'
 import type { Api } from './api'
-import { SIGN_IN_PATH } from './http'
+import { SIGN_IN_PATH, isOk, toldAlready } from './http'
 import type { UserStore } from './user'
 
 export interface EpisodeComment {
@@ -67,11 +67,12 @@ export class CommentThread {
       .then((res) => {
         if (ticket !== this.opening) return
         this.loading = false
-        if (Number(res.code) !== 1 || !Array.isArray(res.data)) return
+        if (!isOk(res) || !Array.isArray(res.data)) return
         this.list = res.data.map(asComment).filter((c): c is EpisodeComment => c !== null)
       })
-      .catch(() => {
+      .catch((err: unknown) => {
         if (ticket === this.opening) this.loading = false
+        toldAlready(err)
       })
   }
 
@@ -83,14 +84,15 @@ export class CommentThread {
     this.api.video.comment({ mid, content, token: this.user.token() })
       .then((res) => {
         this.sending = false
-        if (Number(res.code) !== 1) return this.platform.feedback.toast(text(res.msg), 'none')
+        if (!isOk(res)) return this.platform.feedback.toast(text(res.msg), 'none')
         const posted = asComment(res.data)
         if (mid !== this.mid) return
         if (posted) this.list = [posted, ...this.list]
         this.draft = ''
       })
-      .catch(() => {
+      .catch((err: unknown) => {
         this.sending = false
+        toldAlready(err)
       })
   }
 

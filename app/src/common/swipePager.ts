@@ -2,6 +2,7 @@
 // settled, instead of a scrolled list. It shares the core's element commands and taps; its switch is
 // plain (no warm-up, no timers), and episodes advance when they end.
 import { applyLike, flipCollection, inCollection, isLiked } from './episodeFlags'
+import { toldAlready } from './http'
 import type { Episode, PlayState } from './player'
 import { PagerScreen } from './player'
 import { shareRegistrationLink } from './share'
@@ -99,13 +100,13 @@ export abstract class SwipePagerScreen extends PagerScreen {
   starClick(ep: Episode): void {
     if (!this.mayToggle(ep)) return
     flipCollection(ep)
-    this.api.user.videorecord({ vid: this.dramaKeyOf(ep), mid: ep.mid, token: this.userToken(), uid: this.userId() }).catch(() => {})
+    this.api.user.videorecord({ vid: this.dramaKeyOf(ep), mid: ep.mid, token: this.userToken(), uid: this.userId() }).catch(toldAlready)
   }
 
   likeCkick(ep: Episode): void {
     if (!this.mayToggle(ep)) return
     applyLike(ep, Number(ep.like) === 1)
-    this.api.user.tapLove({ vid: this.dramaKeyOf(ep), mid: ep.mid, token: this.userToken(), uid: this.userId() }).catch(() => {})
+    this.api.user.tapLove({ vid: this.dramaKeyOf(ep), mid: ep.mid, token: this.userToken(), uid: this.userId() }).catch(toldAlready)
   }
 
   touchPager(): void {

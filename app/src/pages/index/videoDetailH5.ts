@@ -1,4 +1,5 @@
 import { asEpisode, isLocked, sameKey, type Episode, type PagerRules, type PlayState } from '../../common/player'
+import { isOk, toldAlready } from '../../common/http'
 import { SwipePagerScreen } from '../../common/swipePager'
 import type { Query } from '../../platform/types'
 import type { Drama } from './videoDetail'
@@ -104,7 +105,7 @@ export default class VideoDetailH5 extends SwipePagerScreen {
   private init(): void {
     this.requestList()
       .then((res) => {
-        if (Number(res.code) !== 1 || !Array.isArray(res.data)) return
+        if (!isOk(res) || !Array.isArray(res.data)) return
         this.info = isRecord(res.videodata) ? (res.videodata as Drama) : {}
         const list = [...this.dataList, ...res.data.map(asEpisode)]
         const target = Number(this.mid) > 0 ? this.mid : res.midlog
@@ -114,25 +115,25 @@ export default class VideoDetailH5 extends SwipePagerScreen {
         })
         this.showList(list, at)
       })
-      .catch(() => {})
+      .catch(toldAlready)
   }
 
   /** The reload after an unlock, positioned on the episode at `index`. */
   test(index: number): void {
     this.requestList()
       .then((res) => {
-        if (Number(res.code) !== 1 || !Array.isArray(res.data)) return
+        if (!isOk(res) || !Array.isArray(res.data)) return
         this.info = isRecord(res.videodata) ? (res.videodata as Drama) : this.info
         this.showList(res.data.map(asEpisode), index)
       })
-      .catch(() => {})
+      .catch(toldAlready)
   }
 
   // ---- the pager
 
   protected settled(ep: Episode): void {
     if (isLocked(ep)) return this.openPay(ep)
-    this.api.video.bfjl({ vid: this.vid, mid: ep.mid, uid: this.userId(), token: this.userToken() }).catch(() => {})
+    this.api.video.bfjl({ vid: this.vid, mid: ep.mid, uid: this.userId(), token: this.userToken() }).catch(toldAlready)
   }
 
   tapVideoHover(ep: Episode, state: PlayState | undefined): void {
@@ -192,11 +193,11 @@ export default class VideoDetailH5 extends SwipePagerScreen {
     const member = Number(this.userInfo?.dqts) > 0
     this.api.pay.buyVideo({ price: member ? p.vipprice : p.price, name: p.name, pid: p.pid, smid: p.mid, token: this.userToken() })
       .then((res) => {
-        if (Number(res.code) !== 1) return this.toast(String(res.msg ?? ''), 'error')
+        if (!isOk(res)) return this.toast(String(res.msg ?? ''), 'error')
         this.videoPay = false
         this.after(0, () => this.test(this.indexById(p)))
       })
-      .catch(() => {})
+      .catch(toldAlready)
   }
 
   /** The advertisement button: the unlock is asked for at once. */
@@ -205,14 +206,14 @@ export default class VideoDetailH5 extends SwipePagerScreen {
     if (!p) return
     this.api.video.unlock({ sid: p.mid, token: this.userToken() })
       .then((res) => {
-        if (Number(res.code) !== 1) return
+        if (!isOk(res)) return
         this.videoPay = false
         this.refreshUser()
         const index = this.indexById(p)
         this.mark(index, { pays: 2 })
         this.after(0, () => this.test(index))
       })
-      .catch(() => {})
+      .catch(toldAlready)
   }
 
   private indexById(ep: Episode): number {

@@ -1,4 +1,5 @@
 import { markRaw } from 'vue'
+import { isOk, toldAlready } from '../../common/http'
 import { CommentThread } from '../../common/commentThread'
 import { applyLike, flipCollection, inCollection, isLiked } from '../../common/episodeFlags'
 import { PagerScreen, asEpisode, type Episode, type PagerRules, type PlayState } from '../../common/player'
@@ -103,10 +104,10 @@ export default class RecordIndex extends PagerScreen {
       .then((res) => {
         // Taken down on every answer: the indicator would cover the tab bar of a tab screen for good.
         this.platform.feedback.hideLoading()
-        if (Number(res.code) !== 1 || !Array.isArray(res.data)) return
+        if (!isOk(res) || !Array.isArray(res.data)) return
         this.replaceList(res.data.map(asEpisode))
       })
-      .catch(() => this.platform.feedback.hideLoading())
+      .catch(toldAlready)
   }
 
   /**
@@ -192,13 +193,13 @@ export default class RecordIndex extends PagerScreen {
   starClick(_flag: unknown, vid: Episode['id'], mid: Episode['mid']): void {
     const cur = this.current
     if (cur) flipCollection(cur)
-    this.api.user.videorecord({ vid, mid, token: this.userToken(), uid: this.userId() }).catch(() => {})
+    this.api.user.videorecord({ vid, mid, token: this.userToken(), uid: this.userId() }).catch(toldAlready)
   }
 
   likeCkick(flag: unknown, vid: Episode['id'], mid: Episode['mid']): void {
     const cur = this.current
     if (cur) applyLike(cur, Number(flag) === 1)
-    this.api.user.tapLove({ vid, mid, token: this.userToken(), uid: this.userId() }).catch(() => {})
+    this.api.user.tapLove({ vid, mid, token: this.userToken(), uid: this.userId() }).catch(toldAlready)
   }
 
   /** A local flip of the like, without a request. */

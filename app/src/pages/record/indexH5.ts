@@ -1,4 +1,4 @@
-import { SIGN_IN_PATH } from '../../common/http'
+import { SIGN_IN_PATH, isOk, toldAlready } from '../../common/http'
 import { asEpisode, type Episode, type PagerRules, type PlayState } from '../../common/player'
 import { SwipePagerScreen } from '../../common/swipePager'
 import { pageDeduction } from './index'
@@ -51,16 +51,16 @@ export default class RecordIndexH5 extends SwipePagerScreen {
   private load(): void {
     this.api.video.videoRecommend({ page: 1, uid: this.ctx.user.id(), token: this.ctx.user.token() })
       .then((res) => {
-        if (Number(res.code) !== 1 || !Array.isArray(res.data)) return
+        if (!isOk(res) || !Array.isArray(res.data)) return
         this.showList(res.data.map(asEpisode), 0)
       })
-      .catch(() => {})
+      .catch(toldAlready)
   }
 
   // ---- the pager
 
   protected settled(ep: Episode): void {
-    this.api.video.bfjl({ vid: ep.id, mid: ep.mid, uid: this.userId(), token: this.userToken() }).catch(() => {})
+    this.api.video.bfjl({ vid: ep.id, mid: ep.mid, uid: this.userId(), token: this.userToken() }).catch(toldAlready)
   }
 
   tapVideoHover(state: PlayState | undefined): void {
@@ -91,6 +91,6 @@ export default class RecordIndexH5 extends SwipePagerScreen {
       .then((answer) => {
         if (answer.confirm) void this.platform.navigation.push(SIGN_IN_PATH)
       })
-      .catch(() => {})
+      .catch(toldAlready)
   }
 }
