@@ -70,6 +70,8 @@ export async function rankForDay(db: Kysely<Database>, viewerId: number, day: st
     await trx
       .insertInto('feed_rankings')
       .values(rows.map((row, i) => ({ day, viewer_id: viewerId, position: i + 1, drama_id: row.id })))
+      // Two first requests of the day at once write the same ranking; the later one keeps the first.
+      .onConflict((oc) => oc.doNothing())
       .execute()
   })
 }
