@@ -105,6 +105,14 @@ describe('api/video/videoRecommend', () => {
     expect((await recommend(1, user.token)).map((e) => [e.id, e.ep_no])[2]).toEqual([1, 6])
   })
 
+  it('concurrent first requests of a viewer all answer the one ranking of the day', async () => {
+    const user = await newUser()
+    const pages = await Promise.all(Array.from({ length: 8 }, () => recommend(1, user.token)))
+    for (const items of pages) expect(items.map((e) => e.mid)).toEqual(pages[0].map((e) => e.mid))
+    const rows = await db().selectFrom('feed_rankings').select('position').where('viewer_id', '=', user.id).execute()
+    expect(rows).toHaveLength(await dramaCount())
+  })
+
   it('pages without repeats or gaps while the day goes on, and ranks anew the next day', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(new Date('2031-05-05T08:00:00Z'))
