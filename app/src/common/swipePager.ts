@@ -12,6 +12,26 @@ export const SWIPE_DURATION = { normal: 500, jump: 20 } as const
 /** A replaced list is shown again this long after its answer. */
 export const SHOW_AFTER_MS = 200
 
+/** What one page shows of its episode; `holds`: its element keeps its source. */
+export interface PageLook {
+  holds: boolean
+  locked: boolean
+  liked: boolean
+  collected: boolean
+  loop: boolean
+  title: string
+  text: string
+}
+
+export interface PageTexts {
+  sound: string
+  retry: string
+  reconnecting: string
+  collection: string
+  choose: string
+  share: string
+}
+
 export abstract class SwipePagerScreen extends PagerScreen {
   /** The pager's position (what the pager is told to show). */
   swiperCurrent = 0
@@ -50,18 +70,25 @@ export abstract class SwipePagerScreen extends PagerScreen {
   }
 
   /** What the page at index i shows of its episode. */
-  look(i: number): { locked: boolean; liked: boolean; collected: boolean; loop: boolean; title: string; text: string } {
+  look(i: number): PageLook {
     const ep = this.dataList[i]
-    if (!ep) return { locked: false, liked: false, collected: false, loop: true, title: '', text: '' }
-    return { locked: this.locks(ep), liked: isLiked(ep), collected: inCollection(ep), loop: this.loops(i), ...this.caption(ep) }
+    if (!ep) return { holds: false, locked: false, liked: false, collected: false, loop: true, title: '', text: '' }
+    return { holds: this.holdsSource(i), locked: this.locks(ep), liked: isLiked(ep), collected: inCollection(ep), loop: this.loops(i), ...this.caption(ep) }
   }
 
   /** The page's caption. */
   protected abstract caption(ep: Episode): { title: string; text: string }
 
   /** The texts of a page; `chooseKey` names what the control beside Share opens. */
-  pageTexts(chooseKey: string): { sound: string; retry: string; collection: string; choose: string; share: string } {
-    return { sound: this.t('video.sound'), retry: this.t('video.retry'), collection: this.t('my.opinionTab3'), choose: this.t(chooseKey), share: this.t('all.share') }
+  pageTexts(chooseKey: string): PageTexts {
+    return {
+      sound: this.t('video.sound'),
+      retry: this.t('video.retry'),
+      reconnecting: this.t('video.reconnecting'),
+      collection: this.t('my.opinionTab3'),
+      choose: this.t(chooseKey),
+      share: this.t('all.share'),
+    }
   }
 
   /** An episode starts again at its end unless the pager moves on from it. */
@@ -83,6 +110,7 @@ export abstract class SwipePagerScreen extends PagerScreen {
 
   /** A tap that resumes play shows the picture first. */
   protected togglePlay(state: PlayState | undefined): void {
+    if (this.soundFallback()) return
     const cur = this.current
     if (cur && !(state === 'play' || state === 'continue')) {
       this.isClick = true
@@ -113,20 +141,19 @@ export abstract class SwipePagerScreen extends PagerScreen {
     this.isTouch = true
   }
 
-  /** Replaces the list and shows it at `position` once it is drawn. */
+  /** Replaces the list and shows it at `position` once it is drawn; nothing of the old list stays pending. */
   protected showList(list: Episode[], position: number): void {
     this.isShow = false
-    this.dataList = list
+    this.replaceList(list)
     this.swiperCurrent = position
     this.k = position
     this.platform.lists.scrollToIndex(this.listId, position, false)
-    this.after(SHOW_AFTER_MS, () => {
+    this.later(SHOW_AFTER_MS, () => {
       this.isShow = true
-      const cur = this.dataList[this.k]
-      if (!cur) return
-      cur.playIng = true
-      cur.state = 'play'
-      this.play(this.k)
+      this.mark(this.k, { playIng: true })
+    })
+    this.playLater(position, SHOW_AFTER_MS, () => {
+      if (this.mark(position, { state: 'play' })) this.play(position)
     })
   }
 

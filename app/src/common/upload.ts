@@ -1,5 +1,6 @@
-import type { PickedFile, Platform } from '../platform/types'
+import type { Params, PickedFile, Platform } from '../platform/types'
 import { contract, type Answer, type UploadRoute } from './api'
+import { RequestError, SIGN_IN_PATH } from './http'
 
 export const UPLOAD_TIMEOUT_MS = 60_000
 const UPLOADING = '上传中'
@@ -17,11 +18,59 @@ function decode(text: string): Record<string, unknown> | null {
   }
 }
 
-/** Sends one picked file as the multipart field "file" to an upload path; resolves with the decoded answer. */
-export async function sendFile<R extends UploadRoute>(platform: Platform, baseUrl: string, route: R, file: PickedFile): Promise<Answer<R>> {
-  const res = await platform.transport.upload({ url: baseUrl + route.path, file, field: 'file', timeoutMs: UPLOAD_TIMEOUT_MS })
+/** What travels beside the file: fields of the address (`query`) and of the form (`params`). */
+export interface UploadFields {
+  query?: Params
+  params?: Params
+}
+
+const queryOf = (query: Params) =>
+  Object.entries(query)
+    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value === null || value === undefined ? '' : String(value))}`)
+    .join('&')
+
+/**
+ * Sends one picked file as the multipart field "file" to an upload path; resolves with the decoded
+ * answer. A 401 sends the user to sign-in, as for every other request, and rejects.
+ */
+export async function sendFile<R extends UploadRoute>(
+  platform: Platform,
+  baseUrl: string,
+  route: R,
+  file: PickedFile,
+  { query, params }: UploadFields = {},
+): Promise<Answer<R>> {
+  const url = baseUrl + route.path + (query ? `?${queryOf(query)}` : '')
+  const res = await platform.transport.upload({ url, file, field: 'file', params, timeoutMs: UPLOAD_TIMEOUT_MS })
+  if (res.status === 401) {
+    platform.feedback.hideLoading()
+    void platform.navigation.relaunch(SIGN_IN_PATH)
+    throw new RequestError('signedOut', String(decode(res.text)?.msg ?? ''))
+  }
   // The answer arrives as text; one that is no answer record reads as a refusal.
   return (decode(res.text) ?? { code: 0, msg: '', data: null }) as Answer<R>
+}
+
+/**
+ * Lets the user pick one picture from the album and sends it under the loading indicator `uploading`.
+ * Resolves with the decoded answer, or null when the user picked nothing; rejects when no answer came,
+ * with the indicator already down.
+ */
+export async function uploadPicture<R extends UploadRoute>(
+  platform: Platform,
+  baseUrl: string,
+  route: R,
+  fields: UploadFields,
+  uploading: string,
+): Promise<Answer<R> | null> {
+  const [file] = await platform.pickers.chooseImages(1, ['album'])
+  if (!file) return null
+  platform.feedback.showLoading(uploading)
+  try {
+    return await sendFile(platform, baseUrl, route, file, fields)
+  } finally {
+    platform.feedback.hideLoading()
+  }
 }
 
 /**

@@ -200,8 +200,11 @@ export interface SystemInfo {
   safeArea: SafeArea
 }
 
+/** Where a picked picture may come from; both when not said. */
+export type PictureSource = 'album' | 'camera'
+
 export interface Pickers {
-  chooseImages(count: number): Promise<PickedFile[]>
+  chooseImages(count: number, sources?: PictureSource[]): Promise<PickedFile[]>
   chooseVideo(): Promise<PickedFile | null>
 }
 

@@ -1,6 +1,5 @@
 // Demo audience for the For-you feed: a few viewers who watched, liked and commented in the past days,
-// so the feed's ranking has something to rank by and the comment sheet is not empty; and two Me-screen
-// banners that lead to the pager variants, which no fixed path of the app opens.
+// so the feed's ranking has something to rank by and the comment sheet is not empty.
 import type { Transaction } from 'kysely'
 import { nowSeconds } from '../time'
 import { createUser } from '../users'
@@ -65,30 +64,4 @@ export async function seedFeed(trx: Transaction<Database>): Promise<void> {
     rows.push({ user_id: users[author].id, episode_id: await episode(drama), content, created_at: now - 2 * day + i * 3600 })
   }
   await trx.insertInto('comments').values(rows).execute()
-
-  await trx
-    .insertInto('banners')
-    .values([
-      {
-        placement: 'me',
-        type: 2,
-        path: '/pages/index/videoDetailH5?vid=8&mid=0',
-        img: 'media/promo/me1.jpg',
-        title: '一划一集',
-        title_en: 'One swipe, one episode',
-        title_zhf: '一劃一集',
-        sort: 10,
-      },
-      {
-        placement: 'me',
-        type: 2,
-        path: '/pages/record/indexH5',
-        img: 'media/promo/me2.jpg',
-        title: '推荐精选',
-        title_en: 'Picks for you',
-        title_zhf: '推薦精選',
-        sort: 11,
-      },
-    ])
-    .execute()
 }

@@ -340,6 +340,13 @@ export interface FeedRankingTable {
   drama_id: number
 }
 
+// ---- account deletion ------------------------------------------------------------------------
+
+export interface UserTable {
+  /** when the account was deleted (its personal data removed); null while it is in use */
+  deleted_at: Default<number | null>
+}
+
 export interface Database {
   users: UserTable
   tokens: TokenTable

@@ -105,6 +105,7 @@ async function seedPromotions(trx: Transaction<Database>): Promise<void> {
       { placement: 'home', type: 3, path: 'https://www.example.com/', img: 'media/promo/banner3.jpg', ...columns('title', t('Velmora online', 'Velmora 官网', 'Velmora 官網')), sort: 3 },
       { placement: 'me', type: 1, path: '1', img: 'media/promo/me1.jpg', ...columns('title', t('Member week: unlock for less', '会员周：解锁更优惠', '會員週：解鎖更優惠')), sort: 1 },
       { placement: 'me', type: 2, path: '/pages/my/team', img: 'media/promo/me2.jpg', ...columns('title', t('Invite friends to your team', '邀请好友加入团队', '邀請好友加入團隊')), sort: 2 },
+      { placement: 'me', type: 3, path: 'https://www.example.com/', img: 'media/promo/me3.jpg', ...columns('title', t('News and offers online', '官网资讯与优惠', '官網資訊與優惠')), sort: 3 },
     ])
     .execute()
 

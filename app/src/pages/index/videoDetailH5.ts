@@ -79,11 +79,9 @@ export default class VideoDetailH5 extends SwipePagerScreen {
   private shownBefore = false
 
   onShow(): void {
-    if (this.shownBefore) {
-      this.refreshUser()
-      this.resume()
-    }
+    if (this.shownBefore) this.refreshUser()
     this.shownBefore = true
+    this.resume()
   }
 
   // Hidden means silent: the episode pauses and plays on when the screen is back.

@@ -52,8 +52,6 @@ export default class RecordIndex extends PagerScreen {
   readonly listId = 'recordIndex'
   protected readonly rules: PagerRules = { elementIds: 'key', soundAfterMs: 200 }
   private readonly refreshSlot = markRaw(this.timers.slot())
-  /** The tab is on screen: a delayed play of a hidden feed does nothing. */
-  private visible = false
 
   constructor(...args: ConstructorParameters<typeof PagerScreen>) {
     super(...args)
@@ -78,7 +76,6 @@ export default class RecordIndex extends PagerScreen {
   }
 
   onShow(): void {
-    this.visible = true
     if (this.platform.storage.get('lang') === '') this.platform.storage.set('lang', 'zhf')
     this.resume()
     this.userInfo = this.ctx.user.get()
@@ -87,12 +84,10 @@ export default class RecordIndex extends PagerScreen {
   }
 
   onHide(): void {
-    this.visible = false
     this.suspend()
   }
 
   onUnload(): void {
-    this.visible = false
     this.suspend()
   }
 
@@ -105,56 +100,42 @@ export default class RecordIndex extends PagerScreen {
         // Taken down on every answer: the indicator would cover the tab bar of a tab screen for good.
         this.platform.feedback.hideLoading()
         if (!isOk(res) || !Array.isArray(res.data)) return
-        this.replaceList(res.data.map(asEpisode))
+        this.startList(res.data.map(asEpisode))
       })
       .catch(toldAlready)
   }
 
   /**
-   * The new list starts again at episode 0, and the view follows it there: the old list's elements
-   * stop, nothing of it is left pending, and the page on screen is the one that plays.
+   * The new list starts again at episode 0, and the view follows it there: the old list's current
+   * element stops, the core drops what the old list had pending, and the page on screen is the one
+   * that plays.
    */
-  private replaceList(list: Episode[]): void {
+  private startList(list: Episode[]): void {
     this.pause(this.k)
-    // Nothing of the old list may act on the new one: its switch, rewinds, auto-advance, taps, heart.
-    this.timers.clear()
+    this.replaceList(list)
+    this.k = 0
     this.touchNum = 0
     this.isShowAixin = false
-    this.refreshing = false
-    this.dataList = list
-    this.k = 0
     this.platform.lists.scrollToIndex(this.listId, 0, false)
     const first = this.dataList[0]
     if (!first) return
     first.state = 'play'
     first.isplay = false
-    this.after(FEED_TIMING.firstCover, () => this.markIfSame(first, { playIng: true }))
-    this.after(FEED_TIMING.firstPlay, () => {
-      if (!this.isCurrent(first)) return
+    this.later(FEED_TIMING.firstCover, () => (first.playIng = true))
+    this.playLater(0, FEED_TIMING.firstPlay, () => {
       this.seek(0, 0)
       this.play(0)
     })
-    this.after(FEED_TIMING.secondMute, () => {
-      const second = this.dataList[1]
-      if (this.dataList[0] !== first || !second) return
-      second.isplay = true
-      this.after(FEED_TIMING.secondRewind, () => {
-        if (this.dataList[1] === second) this.rewind(1)
-      })
+    this.later(FEED_TIMING.secondMute, () => {
+      if (!this.mark(1, { isplay: true })) return
+      this.later(FEED_TIMING.secondRewind, () => this.rewind(1))
     })
-  }
-
-  private isCurrent(ep: Episode): boolean {
-    return this.visible && this.dataList[this.k] === ep && this.k === 0
-  }
-
-  private markIfSame(ep: Episode, fields: Partial<Episode>): void {
-    if (this.dataList[0] === ep) Object.assign(ep, fields)
   }
 
   // ---- taps on the picture
 
   tapVideoHover(state: PlayState | undefined): void {
+    if (this.soundFallback()) return
     const cur = this.current
     if (cur) this.endScrubLook(cur)
     this.touchNum++
