@@ -65,26 +65,36 @@ const playsWithSound = (page: Page, index: number) =>
     }, { timeout: 10_000 })
     .toBe(true)
 
-interface Clock {
-  playingAt: Record<string, number>
-  scrolledAt: number[]
-}
-/** Records, on the page's clock, when each feed element starts playing and when the list moved. */
-const watchPlaying = (page: Page) =>
-  page.evaluate(() => {
-    const w = window as unknown as Clock
-    w.playingAt = {}
-    w.scrolledAt = []
-    document.addEventListener('playing', (e) => (w.playingAt[(e.target as HTMLElement).closest('.page')?.getAttribute('data-index') ?? '?'] ??= performance.now()), true)
-    document.addEventListener('scroll', () => w.scrolledAt.push(performance.now()), true)
-  })
-/** From the list's last movement (the swipe settled) to the page's element playing. */
-const settleToPlaying = (page: Page, index: number) =>
-  page.evaluate((i) => {
-    const w = window as unknown as Clock
-    const playing = w.playingAt[String(i)]
-    return playing - Math.max(...w.scrolledAt.filter((t) => t < playing))
-  }, index)
+/**
+ * Follows the page at `index` frame by frame through a swipe: from the finger lifting (the pager
+ * settles on its own clock from there), the first frame its element plays, and plays with sound.
+ */
+const followSwipe = (page: Page, index: number) =>
+  page.evaluate(
+    (i) =>
+      new Promise<{ playing: number; sound: number }>((resolve) => {
+        let lifted = -1
+        const onLift = () => (lifted = performance.now())
+        document.addEventListener('touchend', onLift, true)
+        let playing = -1
+        let sound = -1
+        let last = -1
+        const frame = () => {
+          const v = document.querySelector<HTMLVideoElement>(`.feed .page[data-index="${i}"] video`)
+          const now = performance.now()
+          const moving = v !== null && !v.paused && v.currentTime !== last
+          last = v?.currentTime ?? -1
+          if (lifted >= 0 && moving && playing < 0) playing = now
+          if (lifted >= 0 && moving && !v!.muted && sound < 0) sound = now
+          if (sound >= 0) {
+            document.removeEventListener('touchend', onLift, true)
+            resolve({ playing: playing - lifted, sound: sound - lifted })
+          } else requestAnimationFrame(frame)
+        }
+        requestAnimationFrame(frame)
+      }),
+    index,
+  )
 
 describe('for-you feed', () => {
   it('a new viewer hears episode 0, swipes, double-taps a like, changes speed, opens the drama and comes back', async () => {
@@ -105,12 +115,11 @@ describe('for-you feed', () => {
     await closeAppOpenAd(page)
     await page.locator('.tabbar__item', { hasText: 'For you' }).click()
     await playsWithSound(page, 0)
-    await watchPlaying(page)
 
     // A swipe settles on episode 1, which plays with sound.
+    const timings = [followSwipe(page, 1)]
     await swipeUp(cdp)
     await playsWithSound(page, 1)
-    const settled: number[] = [await settleToPlaying(page, 1)]
     await expect.poll(async () => (await feedPage(page, 0))?.playing).toBe(false)
 
     // A double tap: the heart at the touch point, the like counted.
@@ -156,19 +165,24 @@ describe('for-you feed', () => {
 
     // Five swipes: only the current and the next episode hold a source.
     await playsWithSound(page, 0)
-    await watchPlaying(page)
     media.clear()
     mediaRequests = 0
     for (let i = 1; i <= 5; i++) {
+      const timing = followSwipe(page, i)
       await swipeUp(cdp)
+      timings.push(timing)
       await playsWithSound(page, i)
-      settled.push(await settleToPlaying(page, i))
+      await timing
     }
     await page.waitForTimeout(1700)
     const sourced = await page.locator('.feed video[src]').count()
-    const ms = settled.map(Math.round).sort((a, b) => a - b)
+    const done = await Promise.all(timings)
+    const figure = (name: string, ms: number[]) => {
+      const sorted = ms.map(Math.round).sort((a, b) => a - b)
+      return `${name}: median ${sorted[Math.floor(sorted.length / 2)]} ms, worst ${sorted.at(-1)} ms`
+    }
     console.info(
-      `swipe settle → playing: median ${ms[Math.floor(ms.length / 2)]} ms, worst ${ms.at(-1)} ms (${ms.join(', ')}); ` +
+      `${figure('swipe end → playing', done.map((t) => t.playing))}; ${figure('→ sound', done.map((t) => t.sound))}; ` +
         `five swipes: ${mediaRequests} media requests for ${media.size} files; ${sourced} elements hold a source after them`,
     )
     expect(sourced).toBeLessThanOrEqual(2)
