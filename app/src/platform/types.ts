@@ -94,6 +94,8 @@ export interface UploadRequest {
   file: PickedFile
   field: string
   params?: Params
+  /** request headers, e.g. the sign-in `token` that uploads carry */
+  headers?: Record<string, string>
   timeoutMs: number
 }
 
