@@ -6,6 +6,7 @@ import { addDays, nowSeconds, utcDay } from '../time'
 import { createUser } from '../users'
 import { seedWallet } from './seedWallet'
 import { clipCount, demoDramas, episodeBeats } from './catalogue'
+import { seedFeed } from './feedSeed'
 import { seedRewards } from './seedRewards'
 import type { Database } from './schema'
 
@@ -225,6 +226,7 @@ export async function seedIfEmpty(db: Kysely<Database>): Promise<boolean> {
     await seedRewards(trx)
     await seedTexts(trx)
     await seedAccounts(trx)
+    await seedFeed(trx)
     await seedWallet(trx)
   })
   return true
