@@ -47,17 +47,17 @@ describe('episode media', () => {
 
     // A free episode, signed for this viewer, with picture and sound.
     const before = (await post('api/video/videoinfo', { vid: 1, token })).data
-    expect(new URL(before[0].src).pathname).toMatch(/^\/stream\/[0-9a-f]{20}\.mp4$/)
-    const free = await play(page, before[0].src)
+    const [first, locked] = [before[0]!, before[5]!]
+    expect(new URL(first.src).pathname).toMatch(/^\/stream\/[0-9a-f]{20}\.mp4$/)
+    const free = await play(page, first.src)
     expect(free).toMatchObject({ played: true, width: 360, height: 640, muted: false })
     expect(free.audioBytes).toBeGreaterThan(0)
 
     // A locked one (episode 6, whose clip no free episode shares): no address is handed out, its clip
     // is not in the public folder, and neither an unsigned address nor episode 1's turned to its clip plays.
-    const locked = before[5]
     expect(locked.src).toBe('')
     const clip = (await env.service.app.deps.db.selectFrom('episodes').select('src').where('id', '=', locked.id).executeTakeFirstOrThrow()).src
-    const signedForOther = before[0].src.replace(/\/stream\/[0-9a-f]{20}\.mp4/, `/stream/${clip}`)
+    const signedForOther = first.src.replace(/\/stream\/[0-9a-f]{20}\.mp4/, `/stream/${clip}`)
     const statuses = await page.evaluate(
       (addresses) => Promise.all(addresses.map(async (a) => (await fetch(a, { headers: { range: 'bytes=0-1023' } })).status)),
       [`/stream/${clip}`, `/media/${clip}`, '/media/clip1.mp4', signedForOther],
@@ -67,9 +67,9 @@ describe('episode media', () => {
 
     // Unlocked with coins, it comes with its own signed address, which plays.
     expect((await post('api/pay/buyVideo', { smid: locked.id, token })).code).toBe(1)
-    const after = (await post('api/video/videoinfo', { vid: 1, token })).data
-    expect(after[5].src).not.toBe('')
-    expect(await play(page, after[5].src)).toMatchObject({ played: true, width: 360, height: 640 })
+    const unlocked = (await post('api/video/videoinfo', { vid: 1, token })).data[5]!
+    expect(unlocked.src).not.toBe('')
+    expect(await play(page, unlocked.src)).toMatchObject({ played: true, width: 360, height: 640 })
     await page.close()
   })
 })

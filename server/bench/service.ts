@@ -47,7 +47,7 @@ const info = await fetch(`${serviceUrl}/api/video/videoinfo`, {
   headers: { 'content-type': 'application/x-www-form-urlencoded' },
   body: new URLSearchParams({ vid: '1', token: data.userinfo.token }),
 })
-const signedSrc = ((await info.json()) as { data: { src: string }[] }).data[0].src
+const signedSrc = ((await info.json()) as { data: { src: string }[] }).data[0]?.src ?? ''
 
 const range = process.env.BENCH_RANGE || 'bytes=0-65535'
 // a second baseline: the same bytes from memory, which shows what moving them costs on this machine
@@ -101,4 +101,4 @@ console.table(
     ...(baseline ? ratios(name, baseline) : {}),
   })),
 )
-console.log(`media Range against the same bytes from memory: ${JSON.stringify(ratios(routes[3].name, bytes.name))}`)
+console.log(`media Range against the same bytes from memory: ${JSON.stringify(ratios(routes[3]!.name, bytes.name))}`)

@@ -73,11 +73,15 @@ describe('under load', () => {
   it('refuses API requests at once with 503 and a retry hint while the event loop lags, and still serves the app', async () => {
     const shedding = await startTestServer({ maxEventLoopDelayMs: 500 })
     try {
-      const until = Date.now() + 1200
-      while (Date.now() < until) {
-        // a stalled event loop, as a flood makes it
+      // an event loop that stalls again and again, as a flood makes it, between which the sampler runs
+      for (let stall = 0; stall < 3; stall++) {
+        const until = Date.now() + 1200
+        while (Date.now() < until) {
+          // busy
+        }
+        await new Promise((resolve) => setImmediate(resolve))
       }
-      await new Promise((resolve) => setTimeout(resolve, 20))
+      await new Promise((resolve) => setTimeout(resolve, 5))
       const api = await shedding.post('api/video/indexdata', { lang: 'zh' })
       expect(api.status).toBe(503)
       expect(api.headers['retry-after']).toBe('2')

@@ -98,7 +98,7 @@ describe('the demo issuer (demo mode)', () => {
 
   it('signs what the provider paths then accept, for that provider only and that subject only', async () => {
     const apple = await issue('apple', 'ann@example.com', 'Ann')
-    const claims = JSON.parse(Buffer.from(apple.identity_token.split('.')[1], 'base64url').toString())
+    const claims = JSON.parse(Buffer.from(apple.identity_token.split('.')[1] ?? '', 'base64url').toString())
     expect(claims).toMatchObject({ iss: 'velmora-demo', sub: apple.openid, email: 'ann@example.com' })
 
     const signedIn = await server.post('api/user/applelogin', { openid: apple.openid, identity_token: apple.identity_token })

@@ -27,17 +27,17 @@ const withParam = (address: string, name: string, value: string) => {
 describe('episode media', () => {
   it('plays a free episode through its signed address, for the viewer and for nobody, every Range request checked', async () => {
     for (const token of [viewer.token, '']) {
-      const [first] = await episodes(token)
+      const first = (await episodes(token))[0]!
       for (const range of ['bytes=0-1023', 'bytes=4096-8191', 'bytes=-512']) expect((await fetchClip(first.src, range)).statusCode).toBe(206)
     }
   })
 
   it('hands out no address for a locked episode, and one that plays once it is unlocked', async () => {
     const list = await episodes()
-    expect(list[5].src).toBe('')
-    const bought = await server.post('api/pay/buyVideo', { smid: list[5].id, token: viewer.token })
+    expect(list[5]!.src).toBe('')
+    const bought = await server.post('api/pay/buyVideo', { smid: list[5]!.id, token: viewer.token })
     expect(bought.body.code).toBe(1)
-    const [, , , , , six] = await episodes()
+    const six = (await episodes())[5]!
     expect((await fetchClip(six.src)).statusCode).toBe(206)
   })
 
@@ -45,11 +45,11 @@ describe('episode media', () => {
     ['another user', (a: string) => withParam(a, 'u', String(viewer.id + 1))],
     ['a later expiry', (a: string) => withParam(a, 'e', String(Number(new URL(a).searchParams.get('e')) + 3600))],
     ['another signature', (a: string) => withParam(a, 's', 'A'.repeat(43))],
-    ['another clip', (a: string) => a.replace(clipFiles[0], clipFiles[1])],
-    ['no signature', (a: string) => a.split('?')[0]],
+    ['another clip', (a: string) => a.replace(clipFiles[0]!, clipFiles[1]!)],
+    ['no signature', (a: string) => a.split('?')[0] ?? ''],
   ])('refuses the address changed to %s, with every Range', async (_what, change) => {
-    const [first] = await episodes()
-    expect(first.src).toContain(clipFiles[0])
+    const first = (await episodes())[0]!
+    expect(first.src).toContain(clipFiles[0]!)
     for (const range of ['bytes=0-1023', 'bytes=1024-']) {
       const res = await fetchClip(change(first.src), range)
       expect(res.statusCode).toBe(403)
@@ -58,7 +58,7 @@ describe('episode media', () => {
   })
 
   it('refuses an address past its expiry, which is a few hours away', async () => {
-    const [first] = await episodes()
+    const first = (await episodes())[0]!
     const expires = Number(new URL(first.src).searchParams.get('e'))
     expect(expires - Date.now() / 1000).toBeGreaterThan(3 * 3600)
     expect(expires - Date.now() / 1000).toBeLessThanOrEqual(5 * 3600)
@@ -72,10 +72,10 @@ describe('episode media', () => {
   })
 
   it('serves no clip under the public media folder; posters there are public and named apart from the clips', async () => {
-    for (const path of ['/media/clip1.mp4', `/media/${clipFiles[0]}`, `/media/../clips/${clipFiles[0]}`]) {
+    for (const path of ['/media/clip1.mp4', `/media/${clipFiles[0]!}`, `/media/../clips/${clipFiles[0]!}`]) {
       expect((await fetchClip(path)).statusCode).toBe(404)
     }
-    const [first] = await episodes()
+    const first = (await episodes())[0]!
     const poster = new URL(first.img)
     expect(poster.pathname).toMatch(/^\/media\/posters\/frame\d\.jpg$/)
     expect((await server.app.inject({ url: poster.pathname })).statusCode).toBe(200)
@@ -85,7 +85,7 @@ describe('episode media', () => {
   it('signs with a secret of this installation: another one cannot sign for it', async () => {
     const other = await startTestServer()
     try {
-      const [first] = (await other.post('api/video/videoinfo', { vid: 1 })).body.data
+      const first = (await other.post('api/video/videoinfo', { vid: 1 })).body.data[0]
       expect((await fetchClip(first.src)).statusCode).toBe(403)
     } finally {
       await other.close()

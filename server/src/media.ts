@@ -43,7 +43,7 @@ async function signed(db: Kysely<Database>, req: FastifyRequest): Promise<boolea
   if (expires < Date.now() / 1000) return false
   let path: string
   try {
-    path = decodeURIComponent(req.url.split('?')[0])
+    path = decodeURIComponent(req.url.split('?')[0] ?? '')
   } catch {
     return false
   }

@@ -77,7 +77,11 @@ function databaseStore(db: Kysely<Database>) {
             ELSE rate_limits.window_ms END
         RETURNING hits, window_start_ms, window_ms`
         .execute(db)
-        .then(({ rows: [row] }) => cb(null, { current: Number(row.hits), ttl: Number(row.window_start_ms) + Number(row.window_ms) - now }), cb)
+        .then(({ rows: [row] }) => {
+          if (!row) throw new Error('the counter was not written')
+          cb(null, { current: Number(row.hits), ttl: Number(row.window_start_ms) + Number(row.window_ms) - now })
+        })
+        .catch(cb)
     }
 
     read(key: string, cb: Callback): void {

@@ -14,7 +14,7 @@ describe('rich text', () => {
     const links = w.findAll('a')
     const tap = (i: number) => {
       const event = new MouseEvent('click', { bubbles: true, cancelable: true })
-      links[i].element.dispatchEvent(event)
+      links[i]!.element.dispatchEvent(event)
       return event.defaultPrevented
     }
     // the platform's browser operation decides what it opens (web addresses only); the tab never moves

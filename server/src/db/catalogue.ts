@@ -387,3 +387,10 @@ export const clipCount = clipFiles.length
 
 /** The poster of clip n (1-based): its first frame, public, named apart from the clip. */
 export const posterOf = (n: number) => `media/posters/frame${n}.jpg`
+
+/** The file of clip n (1-based). */
+export function clipFileOf(n: number): string {
+  const file = clipFiles[n - 1]
+  if (!file) throw new Error(`there is no demo clip ${n}`)
+  return file
+}

@@ -59,7 +59,7 @@ export default async function accounts(app: FastifyInstance, deps: Deps): Promis
           const user = await createUser(trx, {
             username,
             password_hash: passwordHash,
-            nickname: shortNickname(username.split('@')[0]),
+            nickname: shortNickname(username.split('@')[0] ?? ''),
             inviter_id: inviterId,
           })
           if (inviterId !== null) await recordAction({ db: trx, options }, inviterId, 'invite', user.id)

@@ -23,7 +23,7 @@ export type DemoIssuer = (request: { provider: LoginProvider; email: string; nam
  */
 async function issuedProfile(issue: DemoIssuer, provider: LoginProvider, name: string, email: string): Promise<ProviderProfile> {
   const address = email.trim().toLowerCase()
-  const nickname = name.trim() || address.split('@')[0]
+  const nickname = name.trim() || (address.split('@')[0] ?? '')
   const answer = await issue({ provider, email: address, name: nickname }).catch(() => null)
   const issued = answer && Number(answer.code) === 1 ? answer.data : null
   return {
