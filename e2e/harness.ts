@@ -21,7 +21,9 @@ export interface Service {
 export async function startService(opts: Partial<ServerOptions> = {}): Promise<Service> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'))
   const dbPath = opts.dbPath ?? join(dir, 'velmora.db')
-  const app = await buildServer({ uploadsDir: join(dir, 'uploads'), demoProviders: true, ...opts, dbPath })
+  // The service shares its process with the browser's driver here, so the driver's own work would
+  // read as load: no shedding in the journeys (npm run test:load measures it).
+  const app = await buildServer({ uploadsDir: join(dir, 'uploads'), demoProviders: true, loadShedding: false, ...opts, dbPath })
   try {
     await app.listen({ host: '127.0.0.1', port: 0 })
   } catch (err) {

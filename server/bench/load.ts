@@ -67,7 +67,9 @@ async function probeWhile<T>(until: Promise<T>, run: () => Promise<{ ms: number;
   await new Promise((r) => setTimeout(r, 1500))
   const samples = []
   while (!done) {
-    samples.push(await run())
+    const sample = await run()
+    if (process.env.LOAD_TRACE) console.log(`  probe ${Math.round(sample.ms)} ms (${sample.status})`)
+    samples.push(sample)
     await new Promise((r) => setTimeout(r, 250))
   }
   return samples

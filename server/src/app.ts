@@ -62,7 +62,7 @@ function resolveOptions(opts: ServerOptions): ResolvedOptions {
     publicUrl: publicOrigin(opts.publicUrl),
     limits: { ...defaultLimits, ...opts.limits },
     providers: opts.providers ?? {},
-    maxEventLoopDelayMs: opts.maxEventLoopDelayMs ?? 1000,
+    loadShedding: opts.loadShedding ?? { maxEventLoopDelayMs: 200, maxEventLoopUtilization: 0.98 },
   }
 }
 
@@ -158,9 +158,13 @@ async function registerHeaders(app: FastifyInstance, options: ResolvedOptions): 
  * be read, which says its language, and comes before any database work.
  */
 async function registerLoadShedding(app: FastifyInstance, options: ResolvedOptions): Promise<void> {
+  if (!options.loadShedding) return
   const shed = new WeakSet<FastifyRequest>()
   await app.register(fastifyUnderPressure, {
-    maxEventLoopDelay: options.maxEventLoopDelayMs,
+    // A saturated loop need not lag much to starve new connections: a busy share near 1 counts too.
+    maxEventLoopDelay: options.loadShedding.maxEventLoopDelayMs,
+    maxEventLoopUtilization: options.loadShedding.maxEventLoopUtilization,
+    eventLoopUtilizationMode: 'interval',
     maxHeapUsedBytes: 1024 * 1024 * 1024,
     sampleInterval: 250,
     pressureHandler: (req) => {

@@ -33,8 +33,16 @@ export interface ServerOptions {
   limits?: Partial<Limits>
   /** identity providers whose signed tokens the provider sign-ins accept */
   providers?: ProviderSettings
-  /** event-loop delay (ms) past which API requests are refused with 503; 0 never refuses (default 1000) */
-  maxEventLoopDelayMs?: number
+  /**
+   * when API requests are refused with 503 rather than queued: past this mean event-loop delay (ms)
+   * or this share of the event loop busy (0-1), sampled every 250 ms; false never refuses
+   */
+  loadShedding?: LoadShedding | false
+}
+
+export interface LoadShedding {
+  maxEventLoopDelayMs: number
+  maxEventLoopUtilization: number
 }
 
 export type ResolvedOptions = Required<Omit<ServerOptions, 'logStream'>> & Pick<ServerOptions, 'logStream'> & { limits: Limits }

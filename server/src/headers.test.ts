@@ -71,7 +71,7 @@ describe('addresses the service hands out', () => {
 
 describe('under load', () => {
   it('refuses API requests at once with 503 and a retry hint while the event loop lags, and still serves the app', async () => {
-    const shedding = await startTestServer({ maxEventLoopDelayMs: 500 })
+    const shedding = await startTestServer({ loadShedding: { maxEventLoopDelayMs: 500, maxEventLoopUtilization: 1 } })
     try {
       // an event loop that stalls again and again, as a flood makes it, between which the sampler runs
       for (let stall = 0; stall < 3; stall++) {

@@ -80,7 +80,7 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
   // No load shedding unless a test asks: a busy test machine must not turn answers into 503s.
   const app = await buildServer({
     uploadsDir: join(dir, 'uploads'),
-    maxEventLoopDelayMs: 0,
+    loadShedding: false,
     ...opts,
     limits: { ...unlimited, ...opts.limits },
     dbPath,
