@@ -1,12 +1,26 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+
+/**
+ * Vant's icon font names a copy on a third-party CDN after its own inline one. The app loads nothing
+ * from other origins (the service's content security policy refuses it), so that copy is dropped.
+ */
+function noRemoteFonts(): Plugin {
+  return {
+    name: 'velmora-no-remote-fonts',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/].*\.css$/.test(id)) return null
+      return code.replace(/,\s*url\(\/\/at\.alicdn\.com[^)]*\)\s*format\("woff"\)/g, '')
+    },
+  }
+}
 
 // The app is served from any folder (/ and /h5/), so every asset path is relative.
 export default defineConfig({
   root: 'app',
   base: './',
   publicDir: false,
-  plugins: [vue()],
+  plugins: [vue(), noRemoteFonts()],
   build: {
     outDir: '../dist/app',
     emptyOutDir: true,

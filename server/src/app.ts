@@ -128,8 +128,8 @@ async function registerHeaders(app: FastifyInstance, options: ResolvedOptions): 
       directives: {
         defaultSrc: ["'self'"],
         scriptSrc: ["'self'"],
-        // Vue and Vant set style attributes from script
-        styleSrc: ["'self'", "'unsafe-inline'"],
+        // Vue, Vant and Swiper set styles through the style object, which the policy leaves alone
+        styleSrc: ["'self'"],
         imgSrc: [...service, 'data:', 'blob:', 'https:'],
         mediaSrc: [...service, 'blob:'],
         connectSrc: service,
