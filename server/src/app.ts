@@ -88,30 +88,23 @@ async function registerStatic(app: FastifyInstance, options: ResolvedOptions): P
     for (const url of ['/', '/h5/']) app.get(url, (_req, reply) => reply.type('text/html; charset=utf-8').send(notBuiltPage))
   }
 
-  // Covers, posters and promotion pictures: public, and other origins may show them.
-  await app.register(fastifyStatic, {
-    root: options.mediaDir,
-    prefix: '/media/',
-    decorateReply: false,
-    maxAge: '1d',
-    setHeaders: (reply: FastifyReply) => {
-      reply.header('cross-origin-resource-policy', 'cross-origin')
-    },
-  })
-
+  // Pictures anyone may see, which other origins may show too, kept a day: covers, posters and
+  // promotions, and the uploads (whose type nobody may guess from the bytes instead).
+  const pictures = (root: string, prefix: string) =>
+    app.register(fastifyStatic, {
+      root,
+      prefix,
+      decorateReply: false,
+      maxAge: '1d',
+      setHeaders: (reply: FastifyReply) => {
+        reply.header('x-content-type-options', 'nosniff')
+        reply.header('cross-origin-resource-policy', 'cross-origin')
+      },
+    })
+  await pictures(options.mediaDir, '/media/')
   await registerEpisodeMedia(app, options)
-
   mkdirSync(options.uploadsDir, { recursive: true })
-  await app.register(fastifyStatic, {
-    root: options.uploadsDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    maxAge: '1d',
-    setHeaders: (reply: FastifyReply) => {
-      reply.header('x-content-type-options', 'nosniff')
-      reply.header('cross-origin-resource-policy', 'cross-origin')
-    },
-  })
+  await pictures(options.uploadsDir, '/uploads/')
 }
 
 /**

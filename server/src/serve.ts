@@ -6,6 +6,7 @@ import type { Static, TSchema } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { allRoutes, unauthorized, VERBATIM, type ParamsSchema, type Route } from '../../contract'
 import { InputError, optionalUser, requireUser, type CurrentUser } from './http'
+import type { AccountLimit } from './throttle'
 
 type Defaulted<P extends ParamsSchema> = {
   [K in keyof P['properties']]: P['properties'][K] extends { default: unknown } ? K : never
@@ -80,6 +81,8 @@ function documented(route: Route, consumes: string) {
 export interface ServeOptions {
   /** a limit per client address, checked once the form is read (see throttle.ts) */
   rateLimit?: RateLimitOptions
+  /** a limit per account, counted before the handler runs; the handler clears it when the owner got in */
+  accountLimit?: AccountLimit
 }
 
 export function serve<R extends Route>(app: FastifyInstance, route: R, handler: Handler<R>, options: ServeOptions = {}): void {
@@ -104,6 +107,7 @@ export function serve<R extends Route>(app: FastifyInstance, route: R, handler: 
     async handler(req) {
       const user = route.user === 'required' ? await requireUser(req) : route.user === 'optional' ? await optionalUser(req) : null
       const fields = (route.method === 'GET' ? req.query : req.body) as Fields<R['params']>
+      await options.accountLimit?.take(req)
       return handler({ fields, user: user as UserOf<R>, req })
     },
   })

@@ -19,7 +19,6 @@ export default async function accounts(app: FastifyInstance, deps: Deps): Promis
     app,
     contract.user.login,
     async ({ fields, req }) => {
-      await wrongPasswords.take(req)
       const user = await db.selectFrom('users').selectAll().where('username', '=', loginName(fields.email)).executeTakeFirst()
       const valid = await verifyPassword(fields.password, user?.password_hash)
       if (!user || !valid) return fail(msg(req, 'login_failed'))
@@ -27,15 +26,13 @@ export default async function accounts(app: FastifyInstance, deps: Deps): Promis
       const info = await userInfo(db, req, user, await issueToken(db, user.id))
       return ok({ userinfo: info, config: info.config }, msg(req, 'login_ok'))
     },
-    { rateLimit: perAddress('sign-in', limits.signInPerAddress) },
+    { rateLimit: perAddress('sign-in', limits.signInPerAddress), accountLimit: wrongPasswords },
   )
 
-  const registrations = perAccount(app, 'registration', 'username', limits.registrationsPerName)
   serve(
     app,
     contract.user.reg,
     async ({ fields, req }) => {
-      await registrations.take(req)
       const username = registrationName(fields.username)
       if (!username) return fail(msg(req, 'name_not_allowed'))
       let inviterId: number | null = null
@@ -73,7 +70,7 @@ export default async function accounts(app: FastifyInstance, deps: Deps): Promis
       const { user, token } = created
       return ok({ userinfo: await userInfo(db, req, user, token), token }, msg(req, 'reg_ok'))
     },
-    { rateLimit: perAddress('registration', limits.registrationsPerAddress) },
+    { rateLimit: perAddress('registration', limits.registrationsPerAddress), accountLimit: perAccount(app, 'registration', 'username', limits.registrationsPerName) },
   )
 
   // `uid` is sent too, but the record is always the token's user

@@ -158,13 +158,11 @@ export default async function passport(app: FastifyInstance, deps: Deps): Promis
   // `phone` carries the account's e-mail address; `type` 1 is the password reset, the only kind there is.
   // Known and unknown addresses get the same answers, waits included, so the answer tells nobody
   // which addresses have an account; only a known one is mailed.
-  const codesPerAccount = perAccount(app, 'codes', 'phone', limits.codesPerAccount)
   serve(
     app,
     contract.passport.sms,
     async ({ fields, req }) => {
       if (!demo) return fail(msg(req, texts.mailOff))
-      await codesPerAccount.take(req)
       const address = loginName(fields.phone)
       const user = await db.selectFrom('users').select('id').where('username', '=', address).executeTakeFirst()
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
@@ -201,7 +199,7 @@ export default async function passport(app: FastifyInstance, deps: Deps): Promis
       if (user) req.log.info({ to: address }, `demo mail: verification code ${code}`)
       return ok(null, msg(req, texts.codeSent))
     },
-    { rateLimit: perAddress('codes', limits.codesPerAddress) },
+    { rateLimit: perAddress('codes', limits.codesPerAddress), accountLimit: perAccount(app, 'codes', 'phone', limits.codesPerAccount) },
   )
 
   // Wrong codes count against the account across every code it is sent, not only per code.
@@ -210,7 +208,6 @@ export default async function passport(app: FastifyInstance, deps: Deps): Promis
     app,
     contract.user.forget_password,
     async ({ fields, req }) => {
-      await wrongCodes.take(req)
       const f = { ...fields, username: loginName(fields.username) }
       const passwordHash = await hashPassword(f.password)
       const now = nowSeconds()
@@ -240,6 +237,6 @@ export default async function passport(app: FastifyInstance, deps: Deps): Promis
       await wrongCodes.clear(req)
       return ok(null, msg(req, texts.passwordReset))
     },
-    { rateLimit: perAddress('reset', limits.resetsPerAddress) },
+    { rateLimit: perAddress('reset', limits.resetsPerAddress), accountLimit: wrongCodes },
   )
 }
