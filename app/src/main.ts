@@ -2,7 +2,7 @@ import { createApp, reactive } from 'vue'
 import { App } from './App'
 import { createAppContext } from './common/context'
 import { platformKey } from './components/platform'
-import { Localisation, isLangCode, type LangCode } from './locale'
+import { Localisation, isLangCode, tables, type LangCode } from './locale'
 import { createWebPlatform } from './platform/web'
 import Host from './platform/web/Host.vue'
 import { ENTRY_PATH, tabBar } from './routes'
@@ -28,6 +28,7 @@ const icons: Record<string, [string, string]> = {
 const web = createWebPlatform({
   tabBar: tabBar.map((t) => ({ ...t, icon: icons[t.path][0], selectedIcon: icons[t.path][1] })),
   adDurationMs: settings.adDurationMs,
+  localeTables: tables,
 })
 const { platform } = web
 
