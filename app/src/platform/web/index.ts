@@ -33,7 +33,6 @@ export function createWebPlatform(opts: WebPlatformOptions) {
     const tables = opts.localeTables
     return (key && (tables?.[locale]?.[key] ?? tables?.en?.[key])) || text
   }
-  const lifecycle = createWebLifecycle(window.location.hash, (text) => feedback.toast(shown(text)))
   const attribution = createWebAttribution()
   let registry: readonly ScreenDescriptor[] = []
   // The registry needs the app context, which needs the platform: it is handed in once built.
@@ -45,6 +44,8 @@ export function createWebPlatform(opts: WebPlatformOptions) {
     showExitNotice: (text) => lifecycle.showExitNotice(text),
     quit: () => lifecycle.quit(),
   })
+  // A reload that opens the stack again has no launch screen to open on top of it.
+  const lifecycle = createWebLifecycle(nav.restoring ? '' : window.location.hash, (text) => feedback.toast(shown(text)))
   const platform: Platform = {
     navigation: nav.navigation,
     storage: createWebStorage(),

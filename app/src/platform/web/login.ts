@@ -131,7 +131,8 @@ function askIdentity(provider: LoginProvider, doc: Document): Promise<ProviderPr
       close()
       resolve(demoProfile(provider, nameInput.value, mailInput.value))
     })
-    doc.body.appendChild(overlay)
+    // Inside the app's column, which frames fixed overlays, so on a desktop it does not span the window.
+    ;(doc.getElementById('app') ?? doc.body).appendChild(overlay)
     mailInput.focus()
   })
 }
