@@ -29,6 +29,7 @@ export type Drama = Static<typeof Drama>
 export const CheckInDay = Type.Object(
   {
     day: Type.String({ description: 'the label under the cell; "Today" marks the current day' }),
+    date: Type.Optional(Type.String({ description: 'the calendar day, YYYY-MM-DD, in the service check-in time zone' })),
     discount: shown('the reward of a check-in that day'),
     xz: Type.Optional(Type.Union([Type.Integer(), Type.String()], { description: '2 when the user checked in that day' })),
   },

@@ -39,15 +39,15 @@ export const rewards = {
   taskComplete: route({
     path: 'api/index/taskComplete',
     summary: 'claim a finished task',
-    params: { taskId: Type.Integer(), ...signedIn },
-    answer: answer(Type.Null()),
+    params: { taskId: Type.Integer({ minimum: 1, description: "the task's id" }), ...signedIn },
+    answer: answer(Type.Object({ reward_points: Type.Integer({ description: 'points paid' }) })),
     user: 'required',
   }),
   admoney: route({
     path: 'api/user/admoney',
     summary: 'reward for a watched advertisement',
     params: signedIn,
-    answer: answer(Type.Null()),
+    answer: answer(Type.Object({ done_num: Type.Integer({ description: 'advertisements counted today' }) })),
     user: 'required',
   }),
   qingdao: route({
@@ -58,7 +58,12 @@ export const rewards = {
       tdsy: Type.Optional(shown("the reward the app showed for today")),
       ...signedIn,
     },
-    answer: answer(Type.Null()),
+    answer: answer(
+      Type.Object({
+        reward: Type.Integer({ description: 'coins granted, the reward of the streak day' }),
+        qdjl: Type.Integer({ description: 'the streak with this check-in, in days' }),
+      }),
+    ),
     user: 'required',
   }),
 }

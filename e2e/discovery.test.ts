@@ -91,7 +91,8 @@ describe('finding dramas', () => {
     const retention = page.locator('.home__retention')
     await expect.poll(() => retention.isVisible(), soon).toBe(true)
     expect(await retention.innerText()).toContain("Wait! You've come this far!")
-    expect(await page.locator('.van-toast').count()).toBe(0)
+    // The platform's exit notice is replaced on Home (a loading toast may still be fading out).
+    expect(await page.locator('.van-toast', { hasText: /再按一次退出应用|again to exit/ }).count()).toBe(0)
     // Signed out, the History row is empty: the offer is the first drama of All.
     await retention.getByRole('button', { name: 'Play' }).click()
     await expect.poll(() => top(page), soon).toBe('pages/index/videoDetail')

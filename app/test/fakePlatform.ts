@@ -91,6 +91,8 @@ export function createFakePlatform(baseUrl = 'https://svc.test/') {
     events: [] as string[],
     adLoads: [] as { kind: 'appOpen' | 'rewardedInterstitial' | 'rewarded'; opts: unknown; cb: AdCallback }[],
     adShows: [] as string[],
+    /** Callbacks given to showRewarded, which reports the results of a showing. */
+    rewardedShows: [] as AdCallback[],
     adInits: 0,
     launchArgument: '',
     locale: '',
@@ -280,7 +282,10 @@ export function createFakePlatform(baseUrl = 'https://svc.test/') {
       loadRewardedInterstitial: (opts, cb) => void rec.adLoads.push({ kind: 'rewardedInterstitial', opts, cb }),
       showRewardedInterstitial: () => void rec.adShows.push('rewardedInterstitial'),
       loadRewarded: (opts, cb) => void rec.adLoads.push({ kind: 'rewarded', opts, cb }),
-      showRewarded: () => void rec.adShows.push('rewarded'),
+      showRewarded: (_opts, cb) => {
+        rec.adShows.push('rewarded')
+        rec.rewardedShows.push(cb)
+      },
     },
     attribution: {
       enable: () => void rec.events.push('enable'),

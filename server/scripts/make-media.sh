@@ -73,10 +73,12 @@ still "$out/promo/banner3.jpg" 690 280 0x11998e 0x38ef7d 6 "44:h*0.30:Velmora on
 still "$out/promo/me1.jpg" 540 720 0xee0979 0xff6a00 6 "48:h*0.35:Member week" "26:h*0.50:Unlock for less"
 still "$out/promo/me2.jpg" 540 720 0x00c6ff 0x0072ff 6 "48:h*0.35:Invite friends" "26:h*0.50:Build your team"
 still "$out/promo/popup.jpg" 540 720 0xc31432 0x240b36 6 "52:h*0.32:Welcome gift" "26:h*0.48:Watch the top drama" "26:h*0.54:of the week"
-still "$out/promo/activity1.jpg" 690 300 0xff512f 0xdd2476 6 "42:h*0.35:Daily check-in" "24:h*0.62:Rewards every day"
-still "$out/promo/activity2.jpg" 690 300 0x1d976c 0x93f9b9 6 "42:h*0.35:My Drama" "24:h*0.62:Keep watching"
-still "$out/promo/activity3.jpg" 690 300 0x4776e6 0x8e54e9 6 "42:h*0.35:Romance week" "24:h*0.62:Love stories to binge"
-for icon in "task1:0xf7971e:0xffd200:AD" "task2:0x11998e:0x38ef7d:GO" "task3:0xee0979:0xff6a00:EP" "task4:0x4776e6:0x8e54e9:ME"; do
+still "$out/promo/activity1.jpg" 690 300 0xff512f 0xdd2476 6 "42:h*0.35:Rewarded ad demo" "24:h*0.62:Try a test advertisement"
+still "$out/promo/activity2.jpg" 690 300 0x1d976c 0x93f9b9 6 "42:h*0.35:My points" "24:h*0.62:Earned with check-ins and tasks"
+still "$out/promo/activity3.jpg" 690 300 0x4776e6 0x8e54e9 6 "42:h*0.35:Withdraw points" "24:h*0.62:Turn points into cash"
+still "$out/promo/activity4.jpg" 690 300 0xf7971e 0xffd200 6 "42:h*0.35:About Velmora" "24:h*0.62:Short dramas for your phone"
+for icon in "task1:0xf7971e:0xffd200:AD" "task2:0x11998e:0x38ef7d:GO" "task3:0xee0979:0xff6a00:EP" "task4:0x4776e6:0x8e54e9:✓" \
+  "task5:0xc31432:0x240b36:♥" "task6:0x00c6ff:0x0072ff:+1"; do
   IFS=: read -r file c0 c1 text <<<"$icon"
   still "$out/promo/$file.png" 96 96 "$c0" "$c1" 2 "36:(h-th)/2:$text"
 done

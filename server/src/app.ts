@@ -11,6 +11,7 @@ import { seedIfEmpty } from './db/seed'
 import { installErrorHandling } from './http'
 import { importFolder } from './modules'
 import { registerOpenApi } from './openapi'
+import { dayIn } from './time'
 
 export type { Deps, ServerOptions } from './context'
 
@@ -19,6 +20,16 @@ const featuresDir = fileURLToPath(new URL('./features/', import.meta.url))
 
 type Feature = { default?: (app: FastifyInstance, deps: Deps) => Promise<void> }
 
+/** A misspelt zone stops the start instead of failing every check-in. */
+function checkedTimeZone(zone: string): string {
+  try {
+    dayIn(zone)
+  } catch {
+    throw new Error(`unknown time zone: ${zone}`)
+  }
+  return zone
+}
+
 function resolveOptions(opts: ServerOptions): ResolvedOptions {
   return {
     dbPath: resolve(opts.dbPath),
@@ -26,6 +37,7 @@ function resolveOptions(opts: ServerOptions): ResolvedOptions {
     mediaDir: resolve(repoRoot, opts.mediaDir ?? 'server/media'),
     uploadsDir: resolve(repoRoot, opts.uploadsDir ?? 'data/uploads'),
     demoProviders: opts.demoProviders ?? false,
+    timeZone: checkedTimeZone(opts.timeZone ?? 'UTC'),
     logger: opts.logger ?? false,
     logStream: opts.logStream,
   }

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { BASE, setup } from '../../test/context'
 import { status, TransportFailure } from '../../test/fakePlatform'
 import { contract } from './api'
+import { isOk, RequestError, toldAlready } from './http'
 
 // Any path serves: the request operation knows none of them.
 const { path } = contract.video.bfjl
@@ -52,7 +53,7 @@ describe('http', () => {
       f.answer(path, status(401, { code: 401, msg: 'Please sign in' }))
       f.platform.feedback.showLoading()
       const http = which === 'http' ? f.ctx.http : f.ctx.globalMethods.http
-      await expect(http(path)).rejects.toBe('Please sign in')
+      await expect(http(path)).rejects.toMatchObject({ kind: 'signedOut', message: 'Please sign in' })
       expect(f.rec.loading).toBe(!hidden)
       expect(f.rec.stack).toEqual(['pages/login/login'])
     }
@@ -76,8 +77,26 @@ describe('http', () => {
     const f = setup({ lang: 'en' })
     f.answer(path, new TransportFailure())
     f.platform.feedback.showLoading()
-    await expect(f.ctx.globalMethods.http(path)).rejects.toBe('Network error, please try again')
+    await expect(f.ctx.globalMethods.http(path)).rejects.toMatchObject({ kind: 'network', message: 'Network error, please try again' })
     expect(f.rec.loading).toBe(false)
     expect(f.rec.toasts).toEqual([{ title: 'Network error, please try again', icon: 'none' }])
+  })
+})
+
+describe('settling helpers', () => {
+  it.each([
+    [1, true],
+    ['1', true],
+    [0, false],
+    ['0', false],
+    [401, false],
+  ])('code %j is ok: %s', (code, ok) => {
+    expect(isOk({ code })).toBe(ok)
+  })
+
+  it('ends failures the client has dealt with, and lets a fault through', () => {
+    expect(() => toldAlready(new RequestError('network', 'offline'))).not.toThrow()
+    const fault = new TypeError('x is undefined')
+    expect(() => toldAlready(fault)).toThrow(fault)
   })
 })

@@ -172,15 +172,18 @@ export interface PointMovementTable {
 
 export interface CheckInTable {
   user_id: number
+  /** the day in the service's check-in time zone */
   day: string
   /** coins granted */
   reward: number
   created_at: number
+  /** consecutive days of check-in ending with this one */
+  streak: Default<number>
 }
 
 export interface CheckInRewardTable {
-  /** ISO weekday: 1 Monday … 7 Sunday */
-  weekday: number
+  /** day of the 7-day streak cycle, 1 to 7: the reward of streak day n is that of day ((n - 1) mod 7) + 1 */
+  streak_day: number
   /** coins */
   reward: number
 }
@@ -205,6 +208,8 @@ export interface TaskTable {
   /** 1 progress starts again every day, 0 once per account */
   daily: Default<number>
   sort: Default<number>
+  /** what advances a counted task: see TaskAction in features/rewards.ts; '' for none */
+  action: Default<string>
 }
 
 export interface TaskProgressTable {
@@ -216,6 +221,18 @@ export interface TaskProgressTable {
   /** 1 when the reward was claimed */
   status: Default<number>
   updated_at: number
+}
+
+// ---- rewards: actions already counted for a task ----------------------------------------------
+
+export interface TaskEventTable {
+  user_id: number
+  task_id: number
+  /** the task_progress period the action counted for */
+  period: string
+  /** what was counted: the episode, the drama, the invited user, the ad_rewards row */
+  ref: number
+  created_at: number
 }
 
 export interface AdRewardTable {
@@ -321,6 +338,7 @@ export interface Database {
   checkin_rewards: CheckInRewardTable
   tasks: TaskTable
   task_progress: TaskProgressTable
+  task_events: TaskEventTable
   ad_rewards: AdRewardTable
   withdrawals: WithdrawalTable
   exchanges: ExchangeTable

@@ -7,6 +7,7 @@ import { fail, ok } from '../http'
 import { msg } from '../i18n'
 import { serve } from '../serve'
 import { createUser, isUniqueViolation, userInfo } from '../users'
+import { recordAction } from './rewards'
 
 export default async function accounts(app: FastifyInstance, { db }: Deps): Promise<void> {
   serve(app, contract.user.login, async ({ fields, req }) => {
@@ -46,6 +47,7 @@ export default async function accounts(app: FastifyInstance, { db }: Deps): Prom
       if (isUniqueViolation(err, 'users.username')) return fail(msg(req, 'reg_taken'))
       throw err
     }
+    if (inviterId !== null) await recordAction(app.deps, inviterId, 'invite', user.id)
     const token = await issueToken(db, user.id)
     return ok({ userinfo: await userInfo(db, req, user, token), token }, msg(req, 'reg_ok'))
   })

@@ -7,6 +7,7 @@ import type { Database } from '../db/schema'
 import { absoluteUrl, ok, type CurrentUser } from '../http'
 import { langOf, msg, t, type Lang } from '../i18n'
 import { serve } from '../serve'
+import { checkInWeek } from './rewards'
 
 const episodeCount = t('{sum} episodes', '全{sum}集', '全{sum}集')
 const progress = t('Watched to episode {n} of {sum}', '看到第{n}集 / 共{sum}集', '看到第{n}集 / 共{sum}集')
@@ -103,14 +104,16 @@ export default async function catalogue(app: FastifyInstance, { db }: Deps): Pro
   })
 
   // What the user watched (`new`, newest first) and follows (`record`); nobody has neither.
+  // The check-in week (`getweek`, `qdjl`) rides along for the Award tab.
   serve(app, contract.video.zuiju, async ({ user, req }) => {
-    if (!user) return ok(null, msg(req, 'ok'), { new: [], record: [] })
+    const week = await checkInWeek(app.deps, user?.id ?? null, langOf(req))
+    if (!user) return ok(null, msg(req, 'ok'), { new: [], record: [], ...week })
     const query = dramaCards(db, langOf(req), user.id)
     const [watched, followed] = await Promise.all([
       query.where('ph.user_id', '=', user.id).orderBy('ph.updated_at', 'desc').orderBy('d.id', 'desc').limit(PERSONAL_LIST_MAX).execute(),
       followedFirst(query, user.id).limit(PERSONAL_LIST_MAX).execute(),
     ])
-    return ok(null, msg(req, 'ok'), { new: watched.map((row) => drama(req, row)), record: followed.map((row) => drama(req, row)) })
+    return ok(null, msg(req, 'ok'), { new: watched.map((row) => drama(req, row)), record: followed.map((row) => drama(req, row)), ...week })
   })
 
   // Followed dramas, paged by page number.

@@ -32,3 +32,18 @@ describe('api/index/getHomePopup', () => {
     expect((await server.post('api/index/getHomePopup', { lang: 'zh' })).body).toMatchObject({ code: 0, msg: '暂无弹窗', data: null })
   })
 })
+
+describe('api/index/getActivityInfo', () => {
+  it('answers the activity cards in order, titled in the request language, leading to screens no fixed path reaches', async () => {
+    const { body } = await server.post('api/index/getActivityInfo', { lang: 'en' })
+    expect(body.code).toBe(1)
+    expect(body.data.map((card: { title: string; activity_url: string }) => [card.title, card.activity_url])).toEqual([
+      ['Rewarded ad demo', '/pages/my/adDemo'],
+      ['My points', '/pages/my/integral'],
+      ['Withdraw points', '/pages/my/withdrawal'],
+      ['About Velmora', '/pages/my/about'],
+    ])
+    expect(body.data[0].activity_images).toMatch(/^http:\/\/[^/]+\/media\/promo\/activity1\.jpg$/)
+    expect((await server.post('api/index/getActivityInfo', { lang: 'zhf' })).body.data[3].title).toBe('關於 Velmora')
+  })
+})

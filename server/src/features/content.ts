@@ -1,4 +1,4 @@
-// Service-given promotions: the Home banners and the Home popup.
+// Service-given promotions: the Home banners, the Home popup and the activity cards.
 import type { FastifyInstance } from 'fastify'
 import { contract } from '../../../contract'
 import type { Deps } from '../context'
@@ -14,6 +14,16 @@ export default async function content(app: FastifyInstance, { db }: Deps): Promi
     const lang = langOf(req)
     return ok(
       rows.map((row) => ({ id: row.id, img: absoluteUrl(req, row.img), type: row.type, path: row.path, title: localized(row, 'title', lang) })),
+      msg(req, 'ok'),
+    )
+  })
+
+  // Each card's `activity_url` is an in-app screen path.
+  serve(app, contract.index.getActivityInfo, async ({ req }) => {
+    const rows = await db.selectFrom('activity_cards').selectAll().orderBy('sort').orderBy('id').execute()
+    const lang = langOf(req)
+    return ok(
+      rows.map((row) => ({ id: row.id, title: localized(row, 'title', lang), activity_images: absoluteUrl(req, row.activity_images), activity_url: row.activity_url })),
       msg(req, 'ok'),
     )
   })

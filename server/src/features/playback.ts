@@ -8,6 +8,7 @@ import { absoluteUrl, fail, ok } from '../http'
 import { langOf, localized, msg, t, type Texts } from '../i18n'
 import { serve } from '../serve'
 import { nowSeconds } from '../time'
+import { episodeWatched, recordAction } from './rewards'
 
 const texts = {
   dramaUnknown: t('This drama does not exist', '该短剧不存在', '該短劇不存在'),
@@ -116,6 +117,7 @@ export default async function playback(app: FastifyInstance, { db }: Deps): Prom
       .values({ user_id: user.id, drama_id: episode.drama_id, episode_id: episode.id, updated_at: now })
       .onConflict((oc) => oc.columns(['user_id', 'drama_id']).doUpdateSet({ episode_id: episode.id, updated_at: now }))
       .execute()
+    await episodeWatched(app.deps, user.id, episode)
     return ok(null, msg(req, 'ok'))
   })
 
@@ -129,6 +131,7 @@ export default async function playback(app: FastifyInstance, { db }: Deps): Prom
       await trx.insertInto('follows').values({ user_id: user.id, episode_id: episode.id, drama_id: episode.drama_id, created_at: nowSeconds() }).execute()
       return 2
     })
+    if (iszj === 2) await recordAction(app.deps, user.id, 'follow', episode.drama_id)
     return ok({ iszj }, msg(req, iszj === 2 ? texts.followed : texts.unfollowed))
   })
 
