@@ -23,6 +23,7 @@ const table: Record<string, string> = {
   'index.myTVNone': 'No dramas followed yet~',
   'index.playNow': 'Play now',
   'index.loadFailed': 'Couldn\'t load, please check your connection',
+  'index.promotion': 'Promotion',
 
   'my.invitation': 'Invitation Code',
   'my.loginText': 'Go to login',

@@ -23,6 +23,7 @@ const table: Record<string, string> = {
   'index.myTVNone': '还没有在追的剧~',
   'index.playNow': '立即播放',
   'index.loadFailed': '加载失败，请检查网络',
+  'index.promotion': '活动推荐',
 
   'my.invitation': '邀请码',
   'my.loginText': '去登录',

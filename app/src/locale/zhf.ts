@@ -23,6 +23,7 @@ const table: Record<string, string> = {
   'index.myTVNone': '還沒有在追的劇~',
   'index.playNow': '立即播放',
   'index.loadFailed': '載入失敗，請檢查網路',
+  'index.promotion': '活動推薦',
 
   'my.invitation': '邀請碼',
   'my.loginText': '去登入',
