@@ -129,7 +129,7 @@ describe('Home: nothing to show', () => {
     const s = reactive(new Index(f.ctx)) as Index
     s.onShow()
     await flush()
-    expect([s.failed, f.rec.loading]).toEqual([true, false])
+    expect([s.failed, s.showHotRow, f.rec.loading]).toEqual([true, false, false])
 
     f.rec.requests.length = 0
     f.answer(contract.index.getBanner, { code: 1, msg: '', data: [] })
@@ -142,6 +142,14 @@ describe('Home: nothing to show', () => {
       [contract.index.getBanner.path, contract.video.indexdata.path, contract.video.indexdata.path, contract.video.zuiju.path].sort(),
     )
     expect([s.failed, s.all.length]).toEqual([false, 4])
+  })
+
+  it('a failed show after a good one keeps the Popular row it had and puts the retry in place of the grid', async () => {
+    const f = await open()
+    f.answer(contract.video.indexdata, new TransportFailure())
+    f.s.onShow()
+    await flush()
+    expect([f.s.failed, f.s.showHotRow, f.s.hotList.length]).toEqual([true, true, 3])
   })
 
   it('an empty catalogue is no failure; a failed further page keeps the grid and is asked for again', async () => {

@@ -73,9 +73,14 @@ export default class Index extends Screen {
     return this.historyList.length > 0
   }
 
-  /** Nothing to browse because the lists could not be fetched: a message and a retry instead of bare headings. */
+  /** The grid could not be fetched: a message and a retry take its place instead of a bare heading. */
   get failed(): boolean {
-    return this.loadFailed && this.hotList.length === 0 && this.all.length === 0
+    return this.loadFailed && this.all.length === 0
+  }
+
+  /** The Popular row, unless it too has nothing to show after a failed load. */
+  get showHotRow(): boolean {
+    return !this.failed || this.hotList.length > 0
   }
 
   /** The retry of the failure state: everything a show loads, loaded again. */
