@@ -2,7 +2,7 @@
 import * as Type from '@sinclair/typebox'
 import type { Static } from '@sinclair/typebox'
 import { flag, shown, signedIn, text, token, uploaded } from './fields'
-import { answer, route, withDefault } from './route'
+import { answer, route, VERBATIM, withDefault } from './route'
 
 /** Texts the service hands to the signed-in user. */
 export const UserConfig = Type.Object(
@@ -119,7 +119,12 @@ export const accounts = {
   edituser: route({
     path: 'api/user/edituser',
     summary: 'change the nickname',
-    params: { nickname: Type.String({ maxLength: 32 }), ...signedIn, version: Type.Optional(Type.String({ description: '"web"' })) },
+    params: {
+      // the service refuses with messages of its own: an empty one, blanks only, over 20 characters, control characters
+      nickname: Type.Optional(Type.String({ [VERBATIM]: true, description: 'kept as typed, blanks around it included; at most 20 characters' })),
+      ...signedIn,
+      version: Type.Optional(Type.String({ description: '"web"' })),
+    },
     answer: answer(Type.Null()),
     user: 'required',
   }),

@@ -67,6 +67,12 @@ export function route<
   return { ...rest, method, params: Type.Object({ ...params, lang }) as WithLang<P> } as Declared<P, A, U, F>
 }
 
+/**
+ * Marks a text parameter that the service takes as typed: the blanks around it stay (a text of blanks
+ * only still counts as absent). `Type.String({ [VERBATIM]: true })`.
+ */
+export const VERBATIM = 'x-verbatim'
+
 /** An optional parameter that the service reads as `fallback` when it is absent or empty. */
 export type TDefaulted<T extends TSchema> = TOptional<T> & { default: Static<T> }
 

@@ -126,11 +126,13 @@ describe('finding dramas', () => {
     await page.goto(env.service.url)
     await expect.poll(() => page.evaluate(() => (window as unknown as { firstCoverAt?: number }).firstCoverAt), { timeout: 10_000 }).toBeGreaterThan(0)
     const firstCoverMs = await page.evaluate(() => (window as unknown as { firstCoverAt: number }).firstCoverAt)
-    await closeStartOverlays(page)
     const screen = onTop(page)
+    // Counted under the start overlays: closing the advertisement shows the app again, which reloads Home.
     await expect.poll(() => screen.locator('.home__grid .drama-cell').count()).toBe(10)
     const atStart = [...api].sort()
     expect(atStart).toEqual(['index/getBanner', 'index/getHomePopup', 'video/indexdata', 'video/indexdata', 'video/zuiju'])
+    await closeStartOverlays(page)
+    await expect.poll(() => screen.locator('.home__grid .drama-cell').count()).toBe(10)
 
     // Below the fold: the last cell of the first page (d10, not in the Popular row) waits for the scroll.
     await page.waitForTimeout(500)

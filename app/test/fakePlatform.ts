@@ -5,6 +5,7 @@ import type {
   ModalResult,
   Params,
   PickedFile,
+  PictureSource,
   Platform,
   ProviderProfile,
   SystemInfo,
@@ -81,11 +82,14 @@ export function createFakePlatform(baseUrl = 'https://svc.test/') {
     modalAnswers: [] as ModalResult[],
     loading: false,
     loadingShown: 0,
+    loadingTitles: [] as string[],
     nav: [] as NavCall[],
     stack: ['pages/index/index'] as string[],
     tabTexts: tabBar.map((t) => t.text),
     video: [] as VideoCommand[],
+    /** What the video service reports; a test sets `soundBlocked` to act as a browser refusing sound. */
     videoState: { soundBlocked: false, silenced: {}, failed: {}, waiting: {} } as VideoState,
+    soundEnabled: 0,
     scrolls: [] as { at: number; listId: string; index: number; animated: boolean }[],
     clipboard: [] as string[],
     events: [] as string[],
@@ -99,6 +103,8 @@ export function createFakePlatform(baseUrl = 'https://svc.test/') {
     opened: [] as { how: 'browser' | 'webview'; url: string }[],
     login: null as ProviderProfile | Error | null,
     picked: [] as PickedFile[],
+    /** the sources each picture picker was opened with */
+    pickerSources: [] as (PictureSource[] | undefined)[],
     system: {
       platform: 'android',
       model: 'Pixel',
@@ -204,9 +210,10 @@ export function createFakePlatform(baseUrl = 'https://svc.test/') {
       toast(title, icon = 'none') {
         rec.toasts.push({ title, icon })
       },
-      showLoading() {
+      showLoading(title = '') {
         rec.loading = true
         rec.loadingShown++
+        rec.loadingTitles.push(title)
       },
       hideLoading() {
         rec.loading = false
@@ -227,7 +234,10 @@ export function createFakePlatform(baseUrl = 'https://svc.test/') {
       register: () => undefined,
       unregister: () => undefined,
       update: () => undefined,
-      enableSound: () => undefined,
+      enableSound() {
+        rec.videoState.soundBlocked = false
+        rec.soundEnabled++
+      },
       retry: () => undefined,
     },
     lists: {
@@ -242,7 +252,10 @@ export function createFakePlatform(baseUrl = 'https://svc.test/') {
       },
     },
     pickers: {
-      chooseImages: async (count) => rec.picked.slice(0, count),
+      chooseImages: async (count, sources) => {
+        rec.pickerSources.push(sources)
+        return rec.picked.slice(0, count)
+      },
       chooseVideo: async () => rec.picked[0] ?? null,
     },
     sanitizeHtml: (html) => html,

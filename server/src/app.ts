@@ -3,8 +3,10 @@ import { existsSync, mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import fastifyFormbody from '@fastify/formbody'
+import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
+import { VERBATIM } from '../../contract'
 import type { Deps, ResolvedOptions, ServerOptions } from './context'
 import { migrateToLatest, openDatabase } from './db'
 import { seedIfEmpty } from './db/seed'
@@ -103,7 +105,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     await migrateToLatest(db)
     await seedIfEmpty(db)
 
-    const app = Fastify({ logger: loggerOptions(options), bodyLimit: 256 * 1024, trustProxy: false })
+    const app = Fastify({
+      logger: loggerOptions(options),
+      bodyLimit: 256 * 1024,
+      trustProxy: false,
+      // the contract's own schema keyword: an annotation the validator lets pass
+      ajv: { customOptions: { keywords: [VERBATIM] } },
+    })
     const deps: Deps = { db, sqlite, options }
     app.decorate('deps', deps)
     app.addHook('onClose', async () => {
@@ -114,6 +122,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     await app.register(fastifyFormbody)
     // before every route: the document is collected as routes are added
     await registerOpenApi(app)
+    // picture uploads read their parts themselves, with their own limits (images.ts)
+    await app.register(fastifyMultipart)
     await registerStatic(app, options)
 
     for (const { name, module } of await importFolder<Feature>(featuresDir)) {

@@ -3,7 +3,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Static, TSchema } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { allRoutes, unauthorized, type ParamsSchema, type Route } from '../../contract'
+import { allRoutes, unauthorized, VERBATIM, type ParamsSchema, type Route } from '../../contract'
 import { InputError, optionalUser, requireUser, type CurrentUser } from './http'
 
 type Defaulted<P extends ParamsSchema> = {
@@ -33,7 +33,8 @@ const wholeNumber = /^[+-]?\d{1,16}$/
 
 /**
  * What a schema cannot say, done before validation: the query and the form body become one record
- * (the body wins), every value is one text, blanks around a text are dropped (passwords keep theirs),
+ * (the body wins), every value is one text, blanks around a text are dropped (passwords and texts
+ * marked VERBATIM keep theirs),
  * and an empty value counts as absent, so a default applies or `required` answers "Please fill in".
  */
 function normalise(req: FastifyRequest, route: Route): void {
@@ -49,7 +50,7 @@ function normalise(req: FastifyRequest, route: Route): void {
       delete source[name]
       continue
     }
-    const text = schema.format === 'password' ? value : value.trim()
+    const text = schema.format === 'password' || schema[VERBATIM] === true ? value : value.trim()
     if (schema.type === 'integer' && !wholeNumber.test(text)) throw new InputError('field_not_number', { field: name })
     source[name] = text
   }
@@ -61,19 +62,26 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value) && !Buffer.isBuffer(value)
 }
 
-export function serve<R extends Route>(app: FastifyInstance, route: R, handler: Handler<R>): void {
+/** What the document says of a route, and the answers it is serialised by. */
+function documented(route: Route, consumes: string) {
   const name = names.get(route)
   if (!name) throw new Error(`${route.method} ${route.path} is not a route of the contract`)
-  // A multipart upload is read by the upload's own handler, not validated as a form.
-  if (route.upload) throw new Error(`${route.path} is an upload`)
-  const schema = {
-    [route.method === 'GET' ? 'querystring' : 'body']: route.params,
+  return {
     response: route.user === 'required' ? { 200: route.answer, 401: unauthorized } : { 200: route.answer },
     summary: route.summary,
     tags: [name.group],
     operationId: `${name.group}.${name.operation}`,
-    consumes: ['application/x-www-form-urlencoded'],
+    consumes: [consumes],
     ...(route.extension ? { 'x-extension': true } : {}),
+  }
+}
+
+export function serve<R extends Route>(app: FastifyInstance, route: R, handler: Handler<R>): void {
+  // A multipart upload is read by the upload's own handler, not validated as a form.
+  if (route.upload) throw new Error(`${route.path} is an upload: serveUpload() registers it`)
+  const schema = {
+    [route.method === 'GET' ? 'querystring' : 'body']: route.params,
+    ...documented(route, 'application/x-www-form-urlencoded'),
   }
   app.withTypeProvider<TypeBoxTypeProvider>().route({
     method: route.method,
@@ -89,5 +97,34 @@ export function serve<R extends Route>(app: FastifyInstance, route: R, handler: 
       const fields = (route.method === 'GET' ? req.query : req.body) as Fields<R['params']>
       return handler({ fields, user: user as UserOf<R>, req })
     },
+  })
+}
+
+/**
+ * Registers a contract upload. The handler reads the multipart form itself (images.ts has the reading
+ * of one picture), so nothing validates the form here; the document shows it as the contract declares
+ * it, with the file in "file". On a `required` path a token in the address is checked before the form
+ * is read; a token that rides only in the form is the handler's to check once it has read it.
+ */
+export function serveUpload<R extends Route & { upload: true }>(
+  app: FastifyInstance,
+  route: R,
+  handler: (req: FastifyRequest) => Promise<Static<R['answer']>>,
+): void {
+  const params = route.params as ParamsSchema & { required?: string[] }
+  const form = {
+    ...params,
+    properties: { file: { type: 'string', format: 'binary' }, ...params.properties },
+    required: ['file', ...(params.required ?? [])],
+  }
+  app.route({
+    method: 'POST',
+    url: `/${route.path}`,
+    schema: { body: form, ...documented(route, 'multipart/form-data') },
+    validatorCompiler: () => () => true,
+    async preValidation(req) {
+      if (route.user === 'required' && (req.query as Record<string, unknown>)?.token) await requireUser(req)
+    },
+    handler: (req) => handler(req),
   })
 }

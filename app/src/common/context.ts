@@ -13,6 +13,7 @@ export function createAppContext(platform: Platform, settings: Settings, i18n: L
   const signInRedirect = createSignInRedirect(platform, t)
   const http = createHttp({ platform, baseUrl, t, hideLoadingOn401: true, signInRedirect })
   const nativeHttp = createHttp({ platform, baseUrl, t, hideLoadingOn401: false, signInRedirect })
+  const user = new UserStore(platform.storage, platform.navigation)
   return {
     http,
     api: createApi(http),
@@ -22,10 +23,10 @@ export function createAppContext(platform: Platform, settings: Settings, i18n: L
     i18n,
     globalData: { translate: t },
     platform,
-    user: new UserStore(platform.storage, platform.navigation),
+    user,
     settings,
-    upload: (count = 1) => upload(platform, baseUrl, count),
-    upvideo: () => upvideo(platform, baseUrl),
+    upload: (count = 1) => upload(platform, baseUrl, count, user.token()),
+    upvideo: () => upvideo(platform, baseUrl, user.token()),
     noMultipleClicks,
   }
 }

@@ -4,6 +4,7 @@
 import { markRaw } from 'vue'
 import type { ToastIcon } from '../platform/types'
 import { landingIndex, secondsOf, shortTimeLabel, timeLabel } from './playerTime'
+import { toldAlready } from './http'
 import { Screen } from './screen'
 import type { UserInfo } from './user'
 
@@ -102,6 +103,8 @@ export abstract class PagerScreen extends Screen {
   windowWidth = 0
   wHeight = 0
   platformName = ''
+  /** The episode the last switch left while it still runs on muted, before it is rewound; -1 when none. */
+  leaving = -1
   /** The snapping list's id, which scroll commands name. */
   abstract readonly listId: string
   protected abstract readonly rules: PagerRules
@@ -115,6 +118,14 @@ export abstract class PagerScreen extends Screen {
   })
   /** The episode each rewind slot is about to rewind. */
   private readonly rewinding = markRaw({ oldVideo: -1, timeout: -1 })
+  /** The landing page of the pending settle. */
+  private settling = -1
+  /** Elements that show a decoded picture, by element id. */
+  private readonly framed = markRaw(new Set<string>())
+  /** Counts list replacements: a timer of an older list finds it changed and does nothing. */
+  private generation = 0
+  /** The screen is shown; nothing plays while it is not. */
+  private shown = false
 
   get current(): Episode | undefined {
     return this.dataList[this.k]
@@ -129,6 +140,14 @@ export abstract class PagerScreen extends Screen {
 
   get scrubbing(): boolean {
     return this.current?.isShowProgressBarTime === true
+  }
+
+  /**
+   * Only the current page, the next one (warming up) and the one just left (until it is rewound) hold
+   * their source; every other element lets its download and decoder go.
+   */
+  holdsSource(i: number): boolean {
+    return i === this.k || i === this.k + 1 || i === this.leaving
   }
 
   /** Each page is this tall; a swipe's landing page is counted in it. */
@@ -153,18 +172,60 @@ export abstract class PagerScreen extends Screen {
 
   /** The screen is shown again: the current episode plays. */
   protected resume(): void {
+    this.shown = true
     const cur = this.current
     if (!cur) return
     cur.state = 'play'
     this.play(this.k)
   }
 
-  /** The screen is hidden or closed: the current episode pauses. */
+  /** The screen is hidden or closed: the current episode pauses, and so do the ones warming up or just left. */
   protected suspend(): void {
+    this.shown = false
     const cur = this.current
     if (!cur) return
     cur.state = 'pause'
     this.pause(this.k)
+    if (this.dataList[this.k + 1]?.isplay) this.pause(this.k + 1)
+    if (this.leaving >= 0 && this.leaving !== this.k + 1) this.pause(this.leaving)
+  }
+
+  // ---- the list and its timers
+
+  /**
+   * Takes a new list. What the old one still had pending (a settle, the steps of a switch, the sound,
+   * an auto-advance) is dropped, and its pending rewinds happen now, so nothing of it acts on the new one.
+   */
+  protected replaceList(list: Episode[]): void {
+    this.generation++
+    this.slot.timers.cancel()
+    this.slot.voice.cancel()
+    for (const which of ['oldVideo', 'timeout'] as const) {
+      if (!this.slot[which].pending) continue
+      this.slot[which].cancel()
+      if (this.rewinding[which] !== this.k) this.rewind(this.rewinding[which])
+    }
+    this.leaving = -1
+    this.dataList = list
+  }
+
+  /** A one-shot timer of the current list: a list replaced in the meantime drops it. */
+  protected later(ms: number, fn: () => void): void {
+    const generation = this.generation
+    this.after(ms, () => {
+      if (generation === this.generation) fn()
+    })
+  }
+
+  /** A delayed step of episode b that makes something play: it runs only while b is current and the screen shown. */
+  protected playLater(b: number, ms: number, fn: () => void): void {
+    this.later(ms, () => {
+      if (this.playsNow(b)) fn()
+    })
+  }
+
+  protected playsNow(b: number): boolean {
+    return this.shown && this.k === b
   }
 
   // ---- the switch
@@ -181,22 +242,27 @@ export abstract class PagerScreen extends Screen {
     const T = PAGER_TIMING
     this.speedStatus = 'one'
     this.rate(b, 1)
+    // The strip is the new episode's: empty until its first time update.
+    this.currentPosition = 0
     if (this.mark(a, { state: 'stop', playIng: false, isplay: true })) {
       // The episode left runs on muted for a moment so the swipe never shows a frozen frame.
-      this.play(a)
+      if (this.shown) this.play(a)
+      this.leaving = a
       this.restartRewind('oldVideo', a, T.leftRewind)
     }
-    this.after(T.play, () => this.play(b))
+    // An element that already shows its picture (warmed up, or just left) needs no cover over it.
+    if (this.framed.has(this.elementId(b))) this.mark(b, { playIng: true })
+    this.playLater(b, T.play, () => this.play(b))
     this.slot.voice.start(this.rules.soundAfterMs, () => this.mark(b, { isplay: false }))
-    this.after(T.cover, () => this.mark(b, { playIng: true }))
+    this.later(T.cover, () => this.mark(b, { playIng: true }))
     const c = b + 1
     if (this.mark(c, { isplay: true })) {
-      this.after(T.warmUp, () => {
-        this.play(c)
+      this.later(T.warmUp, () => {
+        if (this.playsNow(b)) this.play(c)
         this.restartRewind('timeout', c, T.warmUpRewind)
       })
     }
-    if (this.platformName !== 'ios') this.after(T.replay, () => this.replay(b))
+    if (this.platformName !== 'ios') this.playLater(b, T.replay, () => this.replay(b))
   }
 
   /**
@@ -204,11 +270,14 @@ export abstract class PagerScreen extends Screen {
    * the episode it was for cannot be paused after it became current again; an episode that is then
    * neither current nor warming up is released at once instead of running on muted out of sight.
    */
-  private restartRewind(which: RewindSlot, i: number, ms: number): void {
+  protected restartRewind(which: RewindSlot, i: number, ms: number): void {
     const cancelled = this.rewinding[which]
     if (this.slot[which].pending && cancelled !== i && cancelled !== this.k && cancelled !== this.k + 1) this.rewind(cancelled)
     this.rewinding[which] = i
-    this.slot[which].start(ms, () => this.rewind(i))
+    this.slot[which].start(ms, () => {
+      this.rewind(i)
+      if (which === 'oldVideo' && this.leaving === i) this.leaving = -1
+    })
   }
 
   // ---- swipes, taps and the strip
@@ -218,6 +287,10 @@ export abstract class PagerScreen extends Screen {
     if (report.isDragging) return
     const index = landingIndex(report.scrollTop, this.pageHeight)
     if (index === this.k) return
+    // The glide after the finger lifts keeps reporting the page it lands on: restarting the settle on
+    // each of those reports would make it wait for the whole glide.
+    if (this.slot.timers.pending && this.settling === index) return
+    this.settling = index
     this.slot.timers.start(PAGER_TIMING.settle, () => this.settle(index))
   }
 
@@ -235,6 +308,14 @@ export abstract class PagerScreen extends Screen {
       ep.playIng = false
       this.landedLocked(ep)
     })
+  }
+
+  /** While the runtime plays muted for want of a gesture, a tap on the picture turns sound on instead. */
+  protected soundFallback(): boolean {
+    const video = this.platform.video
+    if (!video.state.soundBlocked) return false
+    video.enableSound()
+    return true
   }
 
   /** A tap on the current episode's picture: "play" and "continue" pause, anything else continues. */
@@ -296,27 +377,45 @@ export abstract class PagerScreen extends Screen {
     this.currentPosition = this.windowWidth * (currentTime / this.timeNumber)
     // While the finger scrubs, the label shows where it points, not where the video is.
     if (!cur.isShowProgressBarTime) this.changeTime = timeLabel(currentTime)
-    const next = this.k + 1
+    const from = this.k
+    const next = from + 1
     if (this.isAutoplay && Math.round(currentTime) === this.timeNumber - 1 && this.dataList[next]) {
-      this.after(PAGER_TIMING.advance, () => this.platform.lists.scrollToIndex(this.listId, next, true))
+      // Only from the episode that asked: a swipe or a jump in the meantime has moved the viewer on.
+      this.later(PAGER_TIMING.advance, () => {
+        if (this.k === from) this.platform.lists.scrollToIndex(this.listId, next, true)
+      })
     }
+  }
+
+  /** The element of page `index` shows a decoded picture, or lost it with its source. */
+  picture(index: number, shown: boolean): void {
+    const id = this.elementId(index)
+    if (!id) return
+    if (!shown) {
+      this.framed.delete(id)
+      return
+    }
+    this.framed.add(id)
+    // The cover only hides an element without a picture: it goes as soon as the current one has one.
+    if (index === this.k) this.mark(index, { playIng: true })
   }
 
   // ---- the user and small helpers
 
-  protected get http() {
-    return this.ctx.globalMethods.http
+  /** The typed client over the native-rendered screens' request operation. */
+  protected get api() {
+    return this.ctx.globalMethods.api
   }
 
   /** The profile refresh; the stored record and `userInfo` follow a successful answer. */
   protected refreshUser(): void {
     if (!this.ctx.user.token()) return
     this.ctx.user
-      .refresh(this.http)
+      .refresh(this.api)
       .then((u) => {
         if (u) this.userInfo = u
       })
-      .catch(() => {})
+      .catch(toldAlready)
   }
 
   protected userToken(): string {

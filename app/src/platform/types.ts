@@ -96,6 +96,8 @@ export interface UploadRequest {
   file: PickedFile
   field: string
   params?: Params
+  /** request headers, e.g. the sign-in `token` that uploads carry */
+  headers?: Record<string, string>
   timeoutMs: number
 }
 
@@ -199,8 +201,11 @@ export interface SystemInfo {
   safeArea: SafeArea
 }
 
+/** Where a picked picture may come from; both when not said. */
+export type PictureSource = 'album' | 'camera'
+
 export interface Pickers {
-  chooseImages(count: number): Promise<PickedFile[]>
+  chooseImages(count: number, sources?: PictureSource[]): Promise<PickedFile[]>
   chooseVideo(): Promise<PickedFile | null>
 }
 

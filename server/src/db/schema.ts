@@ -255,6 +255,8 @@ export interface WithdrawalTable {
   /** 0 requested, 1 paid, 2 refused */
   status: Default<number>
   created_at: number
+  /** the last four digits of bank_card: all that answers and logs ever show */
+  card_last4: Default<string>
 }
 
 export interface ExchangeTable {
@@ -320,6 +322,31 @@ export interface SiteTextTable {
   body: string
 }
 
+// ---- account deletion ------------------------------------------------------------------------
+
+export interface UserTable {
+  /** when the account was deleted (its personal data removed); null while it is in use */
+  deleted_at: Default<number | null>
+}
+
+// ---- wallet, feedback and uploads -----------------------------------------------------------
+
+/** A file a user uploaded, so that only its owner may attach it elsewhere. */
+export interface UploadTable {
+  id: Generated<number>
+  user_id: number
+  /** relative to the service (uploads/….webp) */
+  path: string
+  kind: 'image' | 'video'
+  created_at: number
+}
+
+/** Rates and limits by name; a row overrides the default in serviceSettings.ts. */
+export interface ServiceSettingTable {
+  key: string
+  value: number
+}
+
 export interface Database {
   users: UserTable
   tokens: TokenTable
@@ -347,6 +374,8 @@ export interface Database {
   home_popups: HomePopupTable
   activity_cards: ActivityCardTable
   site_texts: SiteTextTable
+  uploads: UploadTable
+  service_settings: ServiceSettingTable
 }
 
 export type User = Selectable<UserTable>

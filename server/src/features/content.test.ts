@@ -20,6 +20,20 @@ describe('api/index/getBanner', () => {
   })
 })
 
+describe('api/index/getUserBanner', () => {
+  it('answers the Me cards of all three link types, signed in or not, titled in the request language', async () => {
+    const { body } = await server.post('api/index/getUserBanner', { lang: 'zh' })
+    expect(body.code).toBe(1)
+    // the wallet's own link cards follow these (see seedWallet.test.ts)
+    expect(body.data.slice(0, 3).map((b: { type: number; path: string }) => [b.type, b.path])).toEqual([
+      [1, '1'],
+      [2, '/pages/my/team'],
+      [3, 'https://www.example.com/'],
+    ])
+    expect(body.data[1]).toMatchObject({ title: '邀请好友加入团队', img: expect.stringMatching(/^http:\/\/[^/]+\/media\/promo\/me2\.jpg$/) })
+  })
+})
+
 describe('api/index/getHomePopup', () => {
   it('answers the enabled popup with a window over the whole day', async () => {
     const { body } = await server.post('api/index/getHomePopup', {})

@@ -1,5 +1,6 @@
-// Service-given promotions: the Home banners, the Home popup and the activity cards.
-import type { FastifyInstance } from 'fastify'
+// Service-given promotions: the Home banners, the Home popup, the activity cards and the Me screen's
+// banner cards.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { contract } from '../../../contract'
 import type { Deps } from '../context'
 import { absoluteUrl, fail, ok } from '../http'
@@ -9,14 +10,18 @@ import { serve } from '../serve'
 const noPopup = t('No popup at present', '暂无弹窗', '暫無彈窗')
 
 export default async function content(app: FastifyInstance, { db }: Deps): Promise<void> {
-  serve(app, contract.index.getBanner, async ({ req }) => {
-    const rows = await db.selectFrom('banners').selectAll().where('placement', '=', 'home').orderBy('sort').orderBy('id').execute()
+  const banners = async (req: FastifyRequest, placement: 'home' | 'me') => {
+    const rows = await db.selectFrom('banners').selectAll().where('placement', '=', placement).orderBy('sort').orderBy('id').execute()
     const lang = langOf(req)
     return ok(
       rows.map((row) => ({ id: row.id, img: absoluteUrl(req, row.img), type: row.type, path: row.path, title: localized(row, 'title', lang) })),
       msg(req, 'ok'),
     )
-  })
+  }
+
+  serve(app, contract.index.getBanner, ({ req }) => banners(req, 'home'))
+  // the cards of the Me screen's banner popup
+  serve(app, contract.index.getUserBanner, ({ req }) => banners(req, 'me'))
 
   // Each card's `activity_url` is an in-app screen path.
   serve(app, contract.index.getActivityInfo, async ({ req }) => {

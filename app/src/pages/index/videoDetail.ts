@@ -1,4 +1,4 @@
-import type { ApiResponse } from '../../common/http'
+import { isOk, toldAlready } from '../../common/http'
 import { PagerScreen, asEpisode, isLocked, sameKey, type Episode, type PagerRules, type PlayState } from '../../common/player'
 import { AdCode, type AdResult, type Query } from '../../platform/types'
 
@@ -32,6 +32,8 @@ export default class VideoDetail extends PagerScreen {
   select = false
   /** The unlock popup is open. */
   payPopup = false
+  /** Why the episode list could not be shown; empty while there is a list or one is on its way. */
+  loadError = ''
   readonly listId = 'videoDetail'
   protected readonly rules: PagerRules = { elementIds: 'keyAndIndex', soundAfterMs: 300 }
 
@@ -69,7 +71,11 @@ export default class VideoDetail extends PagerScreen {
 
   /** The unlock popup's balance line. */
   get payBalance(): string {
-    return `${this.sheetBalance}${this.tr('my.species')}`
+    return `${this.tr('my.speciesNum')}：${this.coins(this.money)}`
+  }
+
+  private coins(amount: unknown): string {
+    return `${amount} ${this.tr('my.species')}`
   }
 
   inCollection(ep: Episode): boolean {
@@ -82,12 +88,43 @@ export default class VideoDetail extends PagerScreen {
     return u === 2 ? 'coins' : u === 1 ? 'ad' : 'none'
   }
 
-  /** The price the popup shows, by the user's group; none for a group that is neither. */
+  /** The price the popup shows: by the user's group, the ordinary one to a viewer not signed in, none for a group that is neither. */
   get priceLine(): string {
-    const group = Number(this.userInfo?.group_id)
-    const p = this.payInfo
-    if (!p || (group !== 1 && group !== 2)) return ''
-    return `${group === 2 ? p.vipprice : p.price}${this.tr('my.species')}`
+    const price = this.payInfo ? this.priceOf(this.payInfo) : null
+    return price === null ? '' : this.coins(price)
+  }
+
+  private priceOf(ep: Episode): Episode['price'] | null {
+    if (!this.userInfo) return ep.price
+    const group = Number(this.userInfo.group_id)
+    return group === 2 ? ep.vipprice : group === 1 ? ep.price : null
+  }
+
+  /** The episode the popup unlocks. */
+  get payTitle(): string {
+    return this.payInfo?.name ?? ''
+  }
+
+  /** A signed-in user whose coins do not reach the price is offered the way to earn them. */
+  get shortOfCoins(): boolean {
+    const price = this.payInfo ? this.priceOf(this.payInfo) : null
+    return this.unlockKind === 'coins' && this.userInfo !== null && price !== null && Number(this.money) < Number(price)
+  }
+
+  /** What a locked page says about its lock: its price, or that an advertisement opens it. */
+  lockOffer(ep: Episode): string {
+    if (this.unlockKind === 'ad') return this.tr('my.guangg')
+    const price = this.unlockKind === 'coins' ? this.priceOf(ep) : null
+    return price === null ? '' : this.coins(price)
+  }
+
+  isLocked(ep: Episode): boolean {
+    return isLocked(ep)
+  }
+
+  /** A locked page draws its lock, except under the unlock popup, which says the same. */
+  showsLock(ep: Episode): boolean {
+    return isLocked(ep) && !this.payPopup
   }
 
   // ---- lifecycle
@@ -101,9 +138,20 @@ export default class VideoDetail extends PagerScreen {
     this.wHeight = sys.screenHeight
     this.userInfo = this.ctx.user.get()
     this.refreshUser()
-    const target = this.mid
-    this.load((list) => (target === '' || Number(target) === 0 ? -1 : list.findIndex((ep) => sameKey(ep.mid, target))))
+    this.load(this.openingTarget)
     this.platform.attribution.trackEvent(this.ctx.settings.events.playerOpened)
+  }
+
+  /** The opening episode: the one the `mid` argument names, or (-1) the first. */
+  private readonly openingTarget = (list: Episode[]) => {
+    const target = this.mid
+    return target === '' || Number(target) === 0 ? -1 : list.findIndex((ep) => sameKey(ep.mid, target))
+  }
+
+  /** The message's retry: the opening load again. */
+  retry(): void {
+    this.loadError = ''
+    this.load(this.openingTarget)
   }
 
   onShow(): void {
@@ -134,21 +182,29 @@ export default class VideoDetail extends PagerScreen {
   private load(target: (list: Episode[]) => number): void {
     this.platform.feedback.showLoading()
     this.requestList()
-      .then((res: ApiResponse) => {
-        // Hidden on every answer: a refused drama leaves an empty player whose back arrow still works.
+      .then((res) => {
+        // Hidden on every answer: a refused drama leaves an empty player that says so and offers a retry.
         this.platform.feedback.hideLoading()
-        if (Number(res.code) !== 1) return
-        this.dataList = Array.isArray(res.data) ? res.data.map(asEpisode) : []
+        if (!isOk(res)) return this.failedLoad(res.msg)
+        this.replaceList(Array.isArray(res.data) ? res.data.map(asEpisode) : [])
         this.info = isRecord(res.videodata) ? (res.videodata as Drama) : {}
         const e = target(this.dataList)
         if (e < 0) this.startFirst()
         else this.startAt(e)
       })
-      .catch(() => {})
+      .catch(() => {
+        this.platform.feedback.hideLoading()
+        this.failedLoad('')
+      })
   }
 
-  private requestList(): Promise<ApiResponse> {
-    return this.http('api/video/videoinfo', { page: 1, vid: this.vid, mid: this.mid, token: this.ctx.user.token(), uid: this.ctx.user.id() })
+  /** A list that did not come: a player with episodes keeps them; an empty one says why. */
+  private failedLoad(msg: string): void {
+    if (this.dataList.length === 0) this.loadError = msg || this.tr('all.networkError')
+  }
+
+  private requestList() {
+    return this.api.video.videoinfo({ page: 1, vid: this.vid, mid: this.mid, token: this.ctx.user.token(), uid: this.ctx.user.id() })
   }
 
   private startFirst(): void {
@@ -156,29 +212,30 @@ export default class VideoDetail extends PagerScreen {
     if (!first) return
     first.state = 'play'
     first.isplay = false
-    this.after(1000, () => {
+    this.playLater(0, 1000, () => {
       this.seek(0, 0)
       this.play(0)
     })
-    this.after(500, () => this.mark(0, { playIng: true }))
-    this.after(50, () => {
+    this.later(500, () => this.mark(0, { playIng: true }))
+    this.later(50, () => {
       if (!this.mark(1, { isplay: true })) return
-      this.play(1)
-      this.after(2000, () => this.rewind(1))
+      if (this.playsNow(0)) this.play(1)
+      // In the preload's own slot, so a swipe onto episode 2 in the meantime keeps it from being rewound.
+      this.restartRewind('timeout', 1, 2000)
     })
   }
 
   private startAt(e: number): void {
-    this.after(20, () => {
+    this.later(20, () => {
       this.platform.lists.scrollToIndex(this.listId, e, false)
-      this.after(5, () => {
+      this.later(5, () => {
         this.moveTo(e)
-        this.after(150, () => {
+        this.later(150, () => {
           this.isChange = false
-          this.after(200, () => {
-            if (!this.mark(this.k, { playIng: true, state: 'play' })) return
-            this.seek(this.k, 0)
-            this.play(this.k)
+          this.later(200, () => {
+            if (this.k !== e || !this.mark(e, { playIng: true, state: 'play' })) return
+            this.seek(e, 0)
+            if (this.playsNow(e)) this.play(e)
           })
         })
       })
@@ -201,6 +258,7 @@ export default class VideoDetail extends PagerScreen {
 
   tapVideoHover(ep: Episode, state: PlayState | undefined): void {
     if (isLocked(ep)) return this.openPay(ep)
+    if (this.soundFallback()) return
     this.togglePlay(state)
   }
 
@@ -219,12 +277,12 @@ export default class VideoDetail extends PagerScreen {
       this.select = false
       this.playHistory(ep.mid)
       this.moveTo(i)
-      this.after(500, () => {
+      this.later(500, () => {
         this.platform.lists.scrollToIndex(this.listId, i, false)
-        this.after(400, () => {
-          if (!this.mark(this.k, { state: 'play' })) return
-          this.play(this.k)
-          if (this.platformName !== 'ios') this.after(100, () => this.replay(this.k))
+        this.later(400, () => {
+          if (this.k !== i || !this.mark(i, { state: 'play' })) return
+          if (this.playsNow(i)) this.play(i)
+          if (this.platformName !== 'ios') this.playLater(i, 100, () => this.replay(i))
         })
       })
       return
@@ -239,7 +297,7 @@ export default class VideoDetail extends PagerScreen {
     if (isLocked(ep)) return this.openPay(ep)
     const cur = this.current
     if (cur) cur.iszj = Number(cur.iszj) === 1 ? 2 : 1
-    this.http('api/user/videorecord', { vid: pid, mid, token: this.userToken(), uid: this.userId() }).catch(() => {})
+    this.api.user.videorecord({ vid: pid, mid, token: this.userToken(), uid: this.userId() }).catch(toldAlready)
   }
 
   share(): void {
@@ -261,16 +319,23 @@ export default class VideoDetail extends PagerScreen {
     this.payPopup = false
   }
 
+  /** The way to more coins: the Award tab. */
+  earnCoins(): void {
+    this.payPopup = false
+    void this.platform.navigation.switchTab('/pages/chasing/index')
+  }
+
   unlockByBalance(): void {
-    const before = this.dataList[this.k - 1]
-    if (before && isLocked(before)) return this.toast(this.tr('my.unlocks'), 'none')
     const pay = this.payInfo
     if (!pay) return
     const index = this.indexById(pay)
+    // The episode before the one being unlocked, whichever episode is on screen.
+    const before = this.dataList[index - 1]
+    if (before && isLocked(before)) return this.toast(this.tr('my.unlocks'), 'none')
     const vip = Number(this.userInfo?.group_id) === 2
-    this.http('api/pay/buyVideo', { price: vip ? pay.vipprice : pay.price, name: pay.name, pid: pay.pid, smid: pay.mid, token: this.userToken() })
+    this.api.pay.buyVideo({ price: vip ? pay.vipprice : pay.price, name: pay.name, pid: pay.pid, smid: pay.mid, token: this.userToken() })
       .then(async (res) => {
-        if (Number(res.code) !== 1) return this.toast(String(res.msg ?? ''), 'error')
+        if (!isOk(res)) return this.toast(res.msg, 'error')
         const answer = await this.platform.feedback.modal({
           title: this.tr('chasing.prompt'),
           content: this.tr('paysucc'),
@@ -279,12 +344,14 @@ export default class VideoDetail extends PagerScreen {
         })
         if (answer.confirm) this.refreshAfterUnlock(index, pay)
       })
-      .catch(() => {})
+      .catch(toldAlready)
   }
 
   unlockByAd(): void {
     const pay = this.payInfo
     if (!pay) return
+    // The reward needs a user: a viewer not signed in would watch the advertisement for nothing.
+    if (!this.userToken()) return this.askSignIn()
     const { settings } = this.ctx
     this.platform.attribution.trackEvent(settings.events.adRequested)
     this.platform.feedback.showLoading()
@@ -303,13 +370,22 @@ export default class VideoDetail extends PagerScreen {
     })
   }
 
-  private rewardEarned(pay: Episode): void {
-    this.platform.attribution.trackEvent(this.ctx.settings.events.rewardGranted)
-    this.http('api/video/unlock', { sid: pay.mid, token: this.userToken() })
-      .then((res) => {
-        if (Number(res.code) === 1) this.refreshAfterUnlock(this.indexById(pay), pay)
+  private askSignIn(): void {
+    this.platform.feedback
+      .modal({ title: this.tr('chasing.prompt'), content: this.tr('all.isLogin'), confirmText: this.tr('all.login'), cancelText: this.tr('all.cancel') })
+      .then((answer) => {
+        if (answer.confirm) void this.platform.navigation.push('/pages/login/login')
       })
       .catch(() => {})
+  }
+
+  private rewardEarned(pay: Episode): void {
+    this.platform.attribution.trackEvent(this.ctx.settings.events.rewardGranted)
+    this.api.video.unlock({ sid: pay.mid, token: this.userToken() })
+      .then((res) => {
+        if (isOk(res)) this.refreshAfterUnlock(this.indexById(pay), pay)
+      })
+      .catch(toldAlready)
   }
 
   private refreshAfterUnlock(index: number, pay: Episode): void {
@@ -332,6 +408,6 @@ export default class VideoDetail extends PagerScreen {
   }
 
   private playHistory(mid: Episode['mid']): void {
-    this.http('api/video/bfjl', { vid: this.vid, mid, uid: this.userId(), token: this.userToken() }).catch(() => {})
+    this.api.video.bfjl({ vid: this.vid, mid, uid: this.userId(), token: this.userToken() }).catch(toldAlready)
   }
 }

@@ -72,7 +72,7 @@ export function createWebPlatform(opts: WebPlatformOptions) {
       document.documentElement.lang = code === 'zh' ? 'zh-Hans' : code === 'zhf' ? 'zh-Hant' : 'en'
     },
     login: webLogin,
-    ads: createWebAds({ durationMs: opts.adDurationMs }),
+    ads: createWebAds({ durationMs: opts.adDurationMs, onCover: (covered) => lifecycle.setCovered(covered) }),
     attribution: attribution.service,
   }
   return {

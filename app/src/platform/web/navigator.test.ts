@@ -90,4 +90,25 @@ describe('tab bar', () => {
   it('starts with the configured texts', () => {
     expect(tabBar.map((t) => t.text)).toEqual(['Home', 'For you', 'Award', 'Me'])
   })
+
+  it('a screen opened while the app is hidden is shown only when the app comes back', async () => {
+    const { stack, log } = makeStack()
+    await stack.switchTab('/pages/index/index')
+    stack.hideTop()
+    stack.hideTop()
+    await stack.push('/pages/index/videoDetail?vid=1')
+    await stack.push('/pages/index/history')
+    await stack.back()
+    stack.showTop()
+    stack.showTop()
+    expect(log).toEqual([
+      'pages/index/index load {}',
+      'pages/index/index show',
+      'pages/index/index hide',
+      'pages/index/videoDetail load {"vid":"1"}',
+      'pages/index/history load {}',
+      'pages/index/history unload',
+      'pages/index/videoDetail show',
+    ])
+  })
 })

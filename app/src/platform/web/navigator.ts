@@ -31,6 +31,8 @@ export class ScreenStack {
   private paths: Map<string, ScreenDescriptor> | null = null
   /** Moves are applied one after another, so a slow screen load cannot interleave two moves. */
   private queue: Promise<unknown> = Promise.resolve()
+  /** The app is in the background or covered: screens opened now are shown when it comes back. */
+  private appHidden = false
 
   constructor(private readonly opts: StackOptions) {}
 
@@ -68,7 +70,7 @@ export class ScreenStack {
       const target = this.locate(location)
       if (!target || target.desc.tab) return false
       const entry = await this.create(target.desc, target.query)
-      this.top?.instance.onHide?.()
+      this.hide(this.top)
       this.entries.push(entry)
       this.start(entry)
       this.changed('push')
@@ -80,9 +82,9 @@ export class ScreenStack {
     return this.serial(async () => {
       const n = Math.min(Math.max(1, Math.floor(delta) || 1), this.entries.length - 1)
       if (n <= 0) return
-      this.top?.instance.onHide?.()
+      this.hide(this.top)
       for (let i = 0; i < n; i++) this.close(this.entries.pop()!)
-      this.top?.instance.onShow?.()
+      this.show(this.top)
       this.changed('back')
     })
   }
@@ -95,14 +97,14 @@ export class ScreenStack {
       const fresh = !entry
       if (!entry) entry = await this.create(target.desc, target.query)
       const old = this.top
-      if (old !== entry) old?.instance.onHide?.()
+      if (old !== entry) this.hide(old)
       for (const e of this.entries) if (!e.desc.tab) this.close(e)
       this.entries = [entry]
       if (fresh) {
         this.tabs.set(entry.desc.path, entry)
         this.start(entry)
       } else if (old !== entry) {
-        entry.instance.onShow?.()
+        this.show(entry)
       }
       this.changed('switchTab')
       return true
@@ -114,7 +116,7 @@ export class ScreenStack {
       const target = this.locate(location)
       if (!target) return false
       const entry = await this.create(target.desc, target.query)
-      this.top?.instance.onHide?.()
+      this.hide(this.top)
       for (const e of this.alive()) this.close(e)
       this.tabs.clear()
       this.entries = [entry]
@@ -125,13 +127,25 @@ export class ScreenStack {
     })
   }
 
-  /** The page or app went to the background, or came back. */
+  /** The page or app went to the background (or under an advertisement), or came back. */
   hideTop(): void {
-    this.top?.instance.onHide?.()
+    this.hide(this.top)
+    this.appHidden = true
   }
 
   showTop(): void {
-    this.top?.instance.onShow?.()
+    if (!this.appHidden) return
+    this.appHidden = false
+    this.show(this.top)
+  }
+
+  // A screen of a hidden app was hidden with it; it is shown when the app comes back.
+  private hide(entry: StackEntry | undefined): void {
+    if (!this.appHidden) entry?.instance.onHide?.()
+  }
+
+  private show(entry: StackEntry | undefined): void {
+    if (!this.appHidden) entry?.instance.onShow?.()
   }
 
   private locate(location: string): { desc: ScreenDescriptor; query: Query } | null {
@@ -151,7 +165,7 @@ export class ScreenStack {
 
   private start(entry: StackEntry): void {
     entry.instance.onLoad?.({ ...entry.query })
-    entry.instance.onShow?.()
+    this.show(entry)
   }
 
   private close(entry: StackEntry): void {

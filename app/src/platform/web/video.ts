@@ -34,9 +34,14 @@ export function createWebVideo(): WebVideo {
     else delete state.silenced[id]
   }
 
+  // The poster is the page's picture from the moment it is drawn; the source waits for the first command.
+  const setPoster = (e: Entry) => {
+    if (e.poster) e.el.poster = e.poster
+    else e.el.removeAttribute('poster')
+  }
+
   const setSource = (id: string, e: Entry) => {
     delete state.failed[id]
-    if (e.poster) e.el.poster = e.poster
     if (e.src) {
       e.el.preload = 'auto'
       e.el.src = e.src
@@ -154,6 +159,7 @@ export function createWebVideo(): WebVideo {
       el.loop = true
       el.disablePictureInPicture = true
       const e: Entry = { ...media, el, started: false }
+      setPoster(e)
       applyMuted(id, e)
       entries.set(id, e)
       watch(id, el)
@@ -181,9 +187,12 @@ export function createWebVideo(): WebVideo {
     update(id, media) {
       const e = entries.get(id)
       if (!e) return
-      const sourceChanged = (media.src !== undefined && media.src !== e.src) || (media.poster !== undefined && media.poster !== e.poster)
+      const sourceChanged = media.src !== undefined && media.src !== e.src
+      const posterChanged = media.poster !== undefined && media.poster !== e.poster
       Object.assign(e, media)
       applyMuted(id, e)
+      if (posterChanged) setPoster(e)
+      // An empty source lets the element's download and decoder go (a page out of the player's window).
       if (sourceChanged && e.started) setSource(id, e)
     },
 
