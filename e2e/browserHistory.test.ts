@@ -1,17 +1,15 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { expectAccessible, smallTargets } from './a11y'
-import { journey, phonePage } from './harness'
+import { expectAccessible, journey, phonePage, smallTargets, topPath } from './harness'
 
 const env = journey()
 
-const top = (page: Page) => page.locator('.host__screen--top').getAttribute('data-path')
 const hash = (page: Page) => decodeURIComponent(new URL(page.url()).hash)
 const soon = { timeout: 5000 }
 
 /** The screen on top and the address agree on where the user is. */
 async function expectAt(page: Page, path: string): Promise<void> {
-  await expect.poll(() => top(page), soon).toBe(path)
+  await expect.poll(() => topPath(page), soon).toBe(path)
   expect(hash(page).split('?')[0]).toBe(`#/${path}`)
 }
 
@@ -85,7 +83,7 @@ describe('the browser history', () => {
     await page.locator('.home__popup-close').first().click()
     await page.goBack()
     await expect.poll(() => page.locator('.van-toast').allInnerTexts(), soon).toContain('Press back again to exit')
-    expect(await top(page)).toBe('pages/index/index')
+    expect(await topPath(page)).toBe('pages/index/index')
     await context.close()
   })
 })

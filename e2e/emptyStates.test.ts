@@ -1,11 +1,9 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { expectAccessible, smallTargets } from './a11y'
-import { journey, phonePage } from './harness'
+import { expectAccessible, journey, phonePage, smallTargets, topPath } from './harness'
 
 const env = journey()
 
-const top = (page: Page) => page.locator('.host__screen--top').getAttribute('data-path')
 const soon = { timeout: 5000 }
 
 /** A first start: the app-open advertisement and the Home popup come first, and a user closes both. */
@@ -26,14 +24,14 @@ describe('nothing to show yet', () => {
     expect(await smallTargets(page)).toEqual([])
 
     await page.evaluate(() => (location.hash = '#/pages/index/history'))
-    await expect.poll(() => top(page), soon).toBe('pages/index/history')
+    await expect.poll(() => topPath(page), soon).toBe('pages/index/history')
     await expect.poll(() => screen.locator('.empty-state').innerText(), soon).toContain('No recent playback~')
     expect(await smallTargets(page)).toEqual([])
     await screen.getByRole('button', { name: 'Log in' }).click()
-    await expect.poll(() => top(page), soon).toBe('pages/login/login')
+    await expect.poll(() => topPath(page), soon).toBe('pages/login/login')
     // Sign-in opened over History: back returns to it.
     await page.goBack()
-    await expect.poll(() => top(page), soon).toBe('pages/index/history')
+    await expect.poll(() => topPath(page), soon).toBe('pages/index/history')
     await page.close()
   })
 
@@ -42,11 +40,11 @@ describe('nothing to show yet', () => {
     const screen = page.locator('.host__screen--top')
     await startAtHome(page)
     await screen.locator('.home__search').click()
-    await expect.poll(() => top(page), soon).toBe('pages/index/searchList')
+    await expect.poll(() => topPath(page), soon).toBe('pages/index/searchList')
 
     await page.context().setOffline(true)
     await page.goBack()
-    await expect.poll(() => top(page), soon).toBe('pages/index/index')
+    await expect.poll(() => topPath(page), soon).toBe('pages/index/index')
     const failure = screen.locator('.empty-state')
     await expect.poll(() => failure.innerText(), soon).toContain("Couldn't load, please check your connection")
     // Popular keeps what it had; the grid's heading gives way to the message.

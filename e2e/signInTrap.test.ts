@@ -1,40 +1,30 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { demoAccounts } from '../server/src/db/seed'
-import { expectAccessible, smallTargets } from './a11y'
-import { journey, phonePage } from './harness'
+import { expectAccessible, journey, openAt, phonePage, smallTargets, toastTexts, topPath } from './harness'
 
 const env = journey()
 
-const top = (page: Page) => page.locator('.host__screen--top').getAttribute('data-path')
-const toasts = (page: Page) => page.locator('.van-toast').allInnerTexts()
 const soon = { timeout: 5000 }
-
-/** Opens the app at a screen address, as a shared link does, and closes the app-open advertisement. */
-async function openAt(page: Page, path: string): Promise<void> {
-  await page.goto(`${env.service.url}h5/#/${path}`)
-  await page.locator('.web-ad__close').click({ timeout: 5000 })
-  await expect.poll(() => top(page), soon).toBe(path.split('?')[0])
-}
 
 /** Signed out in the player: Collection needs an account, so the service's 401 sends the user to Sign-in. */
 async function collectSignedOut(page: Page): Promise<void> {
   const screen = page.locator('.host__screen--top')
   await expect.poll(() => screen.locator('.pager__page').count(), soon).toBeGreaterThan(0)
   await screen.locator('.side__star').first().click()
-  await expect.poll(() => top(page), soon).toBe('pages/login/login')
+  await expect.poll(() => topPath(page), soon).toBe('pages/login/login')
 }
 
 describe('signing in is never a trap', () => {
   it('signed out, Collection in the player says why Sign-in appeared; its close control leads Home, and so does the back button', async () => {
     const page = await phonePage(env.browser)
     const screen = page.locator('.host__screen--top')
-    await openAt(page, 'pages/index/videoDetail?vid=2&mid=0')
+    await openAt(page, env.service, 'pages/index/videoDetail?vid=2&mid=0')
     await expect.poll(() => screen.locator('.pager__page').count(), soon).toBeGreaterThan(0)
     await expectAccessible(page, 'the player')
 
     await collectSignedOut(page)
-    await expect.poll(() => toasts(page)).toContain('Please log in first')
+    await expect.poll(() => toastTexts(page)).toContain('Please log in first')
     // The relaunch left the Sign-in screen alone, without the tab bar.
     expect(await page.locator('.host__screen').count()).toBe(1)
     expect(await page.locator('.tabbar').count()).toBe(0)
@@ -42,29 +32,29 @@ describe('signing in is never a trap', () => {
     expect(await smallTargets(page)).toEqual([])
 
     await screen.getByRole('button', { name: 'close' }).click()
-    await expect.poll(() => top(page), soon).toBe('pages/index/index')
+    await expect.poll(() => topPath(page), soon).toBe('pages/index/index')
     expect(page.url()).toMatch(/#\/pages\/index\/index$/)
 
     // The same way again, and out with the browser's back button this time.
     await page.locator('.home__popup-close').first().click()
     await screen.locator('.home__grid .drama-cell').first().click()
-    await expect.poll(() => top(page), soon).toBe('pages/index/videoDetail')
+    await expect.poll(() => topPath(page), soon).toBe('pages/index/videoDetail')
     await collectSignedOut(page)
     await page.goBack()
-    await expect.poll(() => top(page), soon).toBe('pages/index/index')
+    await expect.poll(() => topPath(page), soon).toBe('pages/index/index')
     expect(page.url()).toMatch(/#\/pages\/index\/index$/)
     // Back on Home is Home's own: it offers a drama to stay with and the app stays open.
     await page.locator('.home__popup-close').first().click()
     await page.goBack()
     await expect.poll(() => page.locator('.home__retention').isVisible(), soon).toBe(true)
-    expect(await top(page)).toBe('pages/index/index')
+    expect(await topPath(page)).toBe('pages/index/index')
     await page.close()
   })
 
   it('the account forms go on with the keyboard: an e-mail keyboard for the name, and Enter submits', async () => {
     const page = await phonePage(env.browser)
     const screen = page.locator('.host__screen--top')
-    await openAt(page, 'pages/login/register')
+    await openAt(page, env.service, 'pages/login/register')
     await expectAccessible(page, 'the Registration screen')
     expect(await smallTargets(page)).toEqual([])
     const name = screen.getByPlaceholder('Enter username')
@@ -74,21 +64,21 @@ describe('signing in is never a trap', () => {
     await screen.getByPlaceholder('Enter password').fill('one-pass')
     await screen.getByPlaceholder('Please enter the password again').fill('another')
     await screen.getByPlaceholder('Please enter the password again').press('Enter')
-    await expect.poll(() => toasts(page)).toContain('The passwords entered twice are inconsistent')
+    await expect.poll(() => toastTexts(page)).toContain('The passwords entered twice are inconsistent')
 
     // Password sign-in, by the demo account, ended with Enter in the password field.
     await screen.getByRole('button', { name: 'Go to login' }).click()
-    await expect.poll(() => top(page), soon).toBe('pages/login/login')
+    await expect.poll(() => topPath(page), soon).toBe('pages/login/login')
     await screen.getByRole('button', { name: 'sign with username' }).click()
-    await expect.poll(() => top(page), soon).toBe('pages/login/loginOld')
+    await expect.poll(() => topPath(page), soon).toBe('pages/login/loginOld')
     expect(await smallTargets(page)).toEqual([])
     const { username, password } = demoAccounts().ordinary
     expect(await screen.getByPlaceholder('Enter password').getAttribute('autocomplete')).toBe('current-password')
     await screen.getByPlaceholder('Enter username').fill(username)
     await screen.getByPlaceholder('Enter password').fill(password)
     await screen.getByPlaceholder('Enter password').press('Enter')
-    await expect.poll(() => toasts(page)).toContain('Signed in')
-    await expect.poll(() => top(page), soon).toBe('pages/index/index')
+    await expect.poll(() => toastTexts(page)).toContain('Signed in')
+    await expect.poll(() => topPath(page), soon).toBe('pages/index/index')
     await page.close()
   })
 })
