@@ -124,6 +124,15 @@ function boot() {
   return { nav, log, notices, screens }
 }
 
+/** The page reloaded: the app starts again in the same tab, at the entry it was on. */
+async function reloadApp() {
+  tab.reload()
+  const app = boot()
+  await app.nav.start('pages/index/index')
+  await settle()
+  return app
+}
+
 describe('web navigation and the browser history', () => {
   it('back then forward opens the screens the address names again, one or several entries at a time', async () => {
     const { nav, screens } = open()
@@ -199,11 +208,8 @@ describe('web navigation and the browser history', () => {
     await app.nav.navigation.push('/pages/index/videoDetail?vid=4&mid=0')
     await settle()
 
-    tab.reload()
-    app = boot()
+    app = await reloadApp()
     expect(app.nav.restoring).toBe(true)
-    await app.nav.start('pages/index/index')
-    await settle()
     expect(app.screens()).toEqual(['pages/index/index', 'pages/index/searchList', 'pages/index/videoDetail'])
     expect(app.nav.stack.stack.map((e) => e.query)).toEqual([{}, { value: 'rain' }, { vid: '4', mid: '0' }])
     // The entries the tab already had are used again, not doubled.
@@ -226,10 +232,7 @@ describe('web navigation and the browser history', () => {
     await app.nav.navigation.push('/pages/index/searchList')
     await app.nav.navigation.relaunch('/pages/login/login')
     await settle()
-    tab.reload()
-    app = boot()
-    await app.nav.start('pages/index/index')
-    await settle()
+    app = await reloadApp()
     expect(app.screens()).toEqual(['pages/login/login'])
     expect(app.nav.stack.alive()).toHaveLength(1)
 
