@@ -73,6 +73,7 @@ const fieldNames: Record<string, Texts> = {
   integral: t('withdrawal amount', '提现金额', '提現金額'),
   bank_card: t('bank card number', '银行卡号', '銀行卡號'),
   sum: t('exchange quantity', '兑换数量', '兌換數量'),
+  keytext: t('search text', '搜索内容', '搜尋內容'),
 }
 
 /** Paths on which a common field name stands for something else. */
