@@ -10,11 +10,11 @@ const box = async (l: Locator) => (await l.boundingBox())!
 /** Whether what is drawn at the centre of `covered` belongs to `cover`. */
 const covers = (page: Page, cover: string, covered: string) =>
   page.evaluate(
-    ([over, under]) => {
+    ({ over, under }) => {
       const r = document.querySelector(under)!.getBoundingClientRect()
       return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.closest(over) !== null
     },
-    [cover, covered],
+    { over: cover, under: covered },
   )
 
 describe('in a desktop window', () => {

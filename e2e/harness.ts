@@ -155,7 +155,7 @@ export function smallTargets(page: Page): Promise<string[]> {
       if (cx - half < 0 || cy - half < 0 || cx + half > innerWidth || cy + half > innerHeight) continue
       const centre = document.elementFromPoint(cx, cy)
       if (!centre || !el.contains(centre)) continue
-      const missed = [
+      const probes: [number, number][] = [
         [-half, -half],
         [half, -half],
         [-half, half],
@@ -164,7 +164,8 @@ export function smallTargets(page: Page): Promise<string[]> {
         [0, half],
         [-half, 0],
         [half, 0],
-      ].some(([dx, dy]) => {
+      ]
+      const missed = probes.some(([dx, dy]) => {
         const hit = document.elementFromPoint(cx + dx, cy + dy)
         return !hit || !el.contains(hit)
       })

@@ -84,7 +84,8 @@ const fieldNamesByPath: Record<string, Record<string, Texts>> = {
 /** The name of a form field of `path` as the user sees it, or the field's own name. */
 export function fieldName(path: string, field: string): Texts | string {
   const own = fieldNamesByPath[path.replace(/^\/+/, '')]
-  return (own && Object.hasOwn(own, field) ? own[field] : undefined) ?? (Object.hasOwn(fieldNames, field) ? fieldNames[field] : field)
+  const known = (names: Record<string, Texts> | undefined) => (names && Object.hasOwn(names, field) ? names[field] : undefined)
+  return known(own) ?? known(fieldNames) ?? field
 }
 
 export function isLang(value: unknown): value is Lang {

@@ -8,17 +8,17 @@ import { createWebNavigation } from './navigation'
  * later with a popstate (as browsers do), session storage, and what the user does with the browser.
  */
 class FakeTab {
-  entries: { url: string; state: unknown }[] = [{ url: 'https://app.test/h5/', state: null }]
+  entries: { url: string; state: unknown }[]
   index = 0
   private listeners: ((ev: { state: unknown }) => void)[] = []
   private session = new Map<string, string>()
 
   constructor(hash = '') {
-    this.entries[0].url += hash
+    this.entries = [{ url: `https://app.test/h5/${hash}`, state: null }]
   }
 
   private get entry() {
-    return this.entries[this.index]
+    return this.entries[this.index]!
   }
   private resolve(url: string | URL | null | undefined): string {
     return url ? new URL(String(url), this.entry.url).href : this.entry.url
@@ -155,7 +155,7 @@ describe('web navigation and the browser history', () => {
     tab.forward(2)
     await settle()
     expect(screens()).toEqual(['pages/index/index', 'pages/index/searchList', 'pages/index/history'])
-    expect(nav.stack.stack[1].query).toEqual({ value: 'rain' })
+    expect(nav.stack.stack[1]!.query).toEqual({ value: 'rain' })
     expect(tab.index).toBe(3)
   })
 

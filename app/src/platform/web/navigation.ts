@@ -75,10 +75,9 @@ export function createWebNavigation(opts: WebNavigationOptions) {
 
   // A reload of this browser tab at the address of the top screen it had: that stack comes back.
   const saved = savedScreens(win)
+  const savedTop = saved?.at(-1)
   const restoring =
-    saved !== null && normalLocation(saved[saved.length - 1]) === normalLocation(locationInHash(win.location.hash) || '/')
-      ? saved
-      : null
+    saved && savedTop !== undefined && normalLocation(savedTop) === normalLocation(locationInHash(win.location.hash) || '/') ? saved : null
 
   // History moves of our own (history.go) end in a popstate that is not the user's; writes wait for it.
   let walking = 0
@@ -248,7 +247,8 @@ export function createWebNavigation(opts: WebNavigationOptions) {
     const kept = state !== null && state.depth === screens.length && state.screens.join('\n') === screens.join('\n')
     if (!kept) history.replaceState({ depth: 0, screens: [] } satisfies EntryState, '', win.location.href)
     const [bottom, ...rest] = screens
-    const first = descs[0]!.tab ? stack.switchTab(bottom) : stack.relaunch(bottom)
+    if (bottom === undefined) return null
+    const first = descs[0]?.tab ? stack.switchTab(bottom) : stack.relaunch(bottom)
     // Queued together: screens covered at once are not shown on their way to the top.
     const moves = [first, ...rest.map((location) => stack.push(location))]
     adopting++
@@ -261,7 +261,7 @@ export function createWebNavigation(opts: WebNavigationOptions) {
           const open = stack.stack.map(locationOf)
           for (let i = 1; i <= open.length; i++) put('push', open.slice(0, i))
         }
-        return opened[0]
+        return opened[0] ?? false
       })
   }
 
