@@ -44,6 +44,8 @@ export default class Index extends Screen {
   retentionShow = false
   homePopup: HomePopup = {}
   homePopupshow = false
+  /** The Popular or All request of the latest show got no answer (offline, time-out, server failure). */
+  loadFailed = false
 
   /** Sequence number of the latest All page request, and whether it is still out. */
   private allRequest = 0
@@ -57,12 +59,33 @@ export default class Index extends Screen {
   }
 
   onShow(): void {
+    this.loadFailed = false
     this.getBanner()
     this.getHistory()
     this.getHot()
     this.all = []
     this.page = 1
     this.loadAll()
+  }
+
+  /** An empty History row is left out rather than shown as a heading over a gap. */
+  get showHistoryRow(): boolean {
+    return this.historyList.length > 0
+  }
+
+  /** The grid could not be fetched: a message and a retry take its place instead of a bare heading. */
+  get failed(): boolean {
+    return this.loadFailed && this.all.length === 0
+  }
+
+  /** The Popular row, unless it too has nothing to show after a failed load. */
+  get showHotRow(): boolean {
+    return !this.failed || this.hotList.length > 0
+  }
+
+  /** The retry of the failure state: everything a show loads, loaded again. */
+  retry(): void {
+    this.onShow()
   }
 
   onReachBottom(): void {
@@ -109,7 +132,9 @@ export default class Index extends Screen {
         feedback.hideLoading()
         this.hotList = listOf(res.hotdata)
       })
-      .catch(() => {})
+      .catch(() => {
+        this.loadFailed = true
+      })
   }
 
   /**
@@ -132,7 +157,11 @@ export default class Index extends Screen {
         this.status = items.length < PAGE_SIZE ? 'nomore' : 'loadmore'
       })
       .catch(() => {
-        if (request === this.allRequest) this.allLoading = false
+        if (request !== this.allRequest) return
+        this.allLoading = false
+        this.loadFailed = true
+        // The next bottom reach asks for the page that did not come, not the one after it.
+        if (this.page > 1) this.page -= 1
       })
   }
 
