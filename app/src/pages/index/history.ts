@@ -1,5 +1,5 @@
 import { listOf, playerPath, type Drama } from '../../common/drama'
-import { SIGN_IN_PATH } from '../../common/http'
+import { SIGN_IN_PATH, toldAlready } from '../../common/http'
 import { Screen } from '../../common/screen'
 
 export default class History extends Screen {
@@ -42,7 +42,7 @@ export default class History extends Screen {
         this.chasingDramaList = listOf(res.record)
         this.loaded = true
       })
-      .catch(() => {})
+      .catch(toldAlready)
   }
 
   /** Opens at the episode the user reached. */

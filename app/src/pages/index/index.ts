@@ -2,6 +2,7 @@ import type { Banner, HomePopup as PopupRecord } from '../../common/api'
 import { listOf, playerPath, type Drama } from '../../common/drama'
 import { Screen } from '../../common/screen'
 import type { Lifecycle } from '../../platform/types'
+import { isOk, toldAlready } from '../../common/http'
 
 export type BannerItem = Partial<Banner> & {
   /** Copy of `img`: the carousel takes its picture from here. */
@@ -111,7 +112,7 @@ export default class Index extends Screen {
       .then((res) => {
         this.banner = listOf<BannerItem>(res.data).map((item) => ({ ...item, image: item.img }))
       })
-      .catch(() => {})
+      .catch(toldAlready)
   }
 
   private getHistory(): void {
@@ -120,7 +121,7 @@ export default class Index extends Screen {
       .then((res) => {
         this.historyList = listOf(res.new)
       })
-      .catch(() => {})
+      .catch(toldAlready)
   }
 
   private getHot(): void {
@@ -170,12 +171,12 @@ export default class Index extends Screen {
     this.ctx.api.index
       .getHomePopup()
       .then((res) => {
-        if (Number(res.code) !== 1 || !res.data) return
+        if (!isOk(res) || !res.data) return
         if (!withinPopupWindow(res.data, now)) return
         this.homePopup = res.data
         this.homePopupshow = true
       })
-      .catch(() => {})
+      .catch(toldAlready)
   }
 
   /** The runtime's exit notice becomes the retention popup, for the whole app. */
