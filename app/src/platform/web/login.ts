@@ -100,7 +100,8 @@ function askIdentity(provider: LoginProvider, doc: Document): Promise<{ name: st
       close()
       resolve({ name: nameInput.value, email: mailInput.value })
     })
-    doc.body.appendChild(overlay)
+    // Inside the app's column, which frames fixed overlays, so on a desktop it does not span the window.
+    ;(doc.getElementById('app') ?? doc.body).appendChild(overlay)
     mailInput.focus()
   })
 }
