@@ -21,7 +21,8 @@ async function listen(app: FastifyInstance): Promise<string> {
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'))
-const service = await buildServer({ dbPath: join(dir, 'velmora.db'), uploadsDir: join(dir, 'uploads') })
+// throughput is measured here, so nothing is shed at full load (npm run test:load measures that)
+const service = await buildServer({ dbPath: join(dir, 'velmora.db'), uploadsDir: join(dir, 'uploads'), loadShedding: false })
 // the same form request as the profile refresh, so the baseline parses a body too
 const bare = Fastify()
 await bare.register(fastifyFormbody)
