@@ -292,12 +292,21 @@ export interface SiteTextTable {
   body: string
 }
 
+/** Full-text index of the drama titles, one column per language; rowid is the drama id (migration 050). */
+export interface DramaTitleTable {
+  rowid: number
+  zh: string
+  en: string
+  zhf: string
+}
+
 export interface Database {
   users: UserTable
   tokens: TokenTable
   social_accounts: SocialAccountTable
   verification_codes: VerificationCodeTable
   dramas: DramaTable
+  drama_titles: DramaTitleTable
   episodes: EpisodeTable
   unlocks: UnlockTable
   play_history: PlayHistoryTable

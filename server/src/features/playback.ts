@@ -2,6 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Deps } from '../context'
+import { episodesFor } from '../db/episodes'
 import type { Database, Episode } from '../db/schema'
 import { absoluteUrl, fail, field, ok, optionalUser, readFields, requireUser, type ApiResponse } from '../http'
 import { langOf, localized, msg, type Texts } from '../i18n'
@@ -55,29 +56,12 @@ export default async function playback(app: FastifyInstance, { db }: Deps): Prom
     const lang = langOf(req)
     const drama = dramaId === null ? undefined : await db.selectFrom('dramas').selectAll().where('id', '=', dramaId).executeTakeFirst()
     if (!drama) return refused(req, texts.dramaUnknown, { data: [] })
-    const uid = (await optionalUser(req))?.id ?? -1
+    const uid = (await optionalUser(req))?.id ?? null
 
-    const ofDrama = db.selectFrom('episodes').select('id').where('drama_id', '=', drama.id)
-    const [episodes, unlocked, followed, liked, likeCounts, history] = await Promise.all([
-      db.selectFrom('episodes').selectAll().where('drama_id', '=', drama.id).orderBy('ep_no').execute(),
-      db.selectFrom('unlocks').select('episode_id').where('user_id', '=', uid).where('episode_id', 'in', ofDrama).execute(),
-      db.selectFrom('follows').select('episode_id').where('user_id', '=', uid).where('drama_id', '=', drama.id).execute(),
-      db.selectFrom('likes').select('episode_id').where('user_id', '=', uid).where('episode_id', 'in', ofDrama).execute(),
-      db
-        .selectFrom('likes')
-        .select((eb) => ['episode_id', eb.fn.countAll<number>().as('n')])
-        .where('episode_id', 'in', ofDrama)
-        .groupBy('episode_id')
-        .execute(),
-      db.selectFrom('play_history').select('episode_id').where('user_id', '=', uid).where('drama_id', '=', drama.id).executeTakeFirst(),
-    ])
-    const open = new Set(unlocked.map((r) => r.episode_id))
-    const follows = new Set(followed.map((r) => r.episode_id))
-    const likes = new Set(liked.map((r) => r.episode_id))
-    const likeCount = new Map(likeCounts.map((r) => [r.episode_id, Number(r.n)]))
+    const episodes = await episodesFor(db, drama.id, uid)
 
     const data = episodes.map((e) => {
-      const pays = e.is_free === 1 || open.has(e.id) ? 2 : 1
+      const pays = e.is_free === 1 || e.unlocked ? 2 : 1
       const info = localized(e, 'info', lang)
       return {
         id: e.id,
@@ -94,9 +78,9 @@ export default async function playback(app: FastifyInstance, { db }: Deps): Prom
         pays,
         price: e.price,
         vipprice: e.vipprice,
-        iszj: follows.has(e.id) ? 2 : 1,
-        like: likes.has(e.id) ? 2 : 1,
-        like_n: likeCount.get(e.id) ?? 0,
+        iszj: e.followed ? 2 : 1,
+        like: e.liked ? 2 : 1,
+        like_n: Number(e.like_n ?? 0),
       }
     })
     const videodata = {
@@ -107,7 +91,7 @@ export default async function playback(app: FastifyInstance, { db }: Deps): Prom
       unlock_status: drama.unlock_status,
       sum: episodes.length,
     }
-    return ok(data, msg(req, 'ok'), { videodata, midlog: history?.episode_id ?? 0 })
+    return ok(data, msg(req, 'ok'), { videodata, midlog: episodes[0]?.reached ?? 0 })
   })
 
   // The episode reached in a drama, for the token's user; without one nothing is recorded.
