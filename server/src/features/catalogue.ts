@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Deps } from '../context'
 import { cataloguePage, followedPage, hotPage, searchPage, watchedPage, type Card } from '../db/cards'
 import { absoluteUrl, field, ok, optionalUser, readFields } from '../http'
-import { langOf, msg, type Lang, type Texts } from '../i18n'
+import { langOf, msg, type Texts } from '../i18n'
 
 const t = (en: string, zh: string, zhf: string): Texts => ({ en, zh, zhf })
 const episodeCount = t('{sum} episodes', '全{sum}集', '全{sum}集')
