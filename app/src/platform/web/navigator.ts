@@ -6,6 +6,8 @@ export interface StackEntry {
   query: Query
   instance: ScreenHooks
   view: unknown
+  /** Created and shown; false while a screen covered before it reached the top waits to be shown. */
+  started: boolean
 }
 
 export type NavKind = 'push' | 'back' | 'switchTab' | 'relaunch'
@@ -62,6 +64,8 @@ export class ScreenStack {
   private paths: Map<string, ScreenDescriptor> | null = null
   /** Moves are applied one after another, so a slow screen load cannot interleave two moves. */
   private queue: Promise<unknown> = Promise.resolve()
+  /** Moves asked for and not finished yet, the running one included. */
+  private moves = 0
 
   constructor(private readonly opts: StackOptions) {}
 
@@ -99,7 +103,7 @@ export class ScreenStack {
       const target = this.locate(location)
       if (!target || target.desc.tab) return false
       const entry = await this.create(target.desc, target.query)
-      this.top?.instance.onHide?.()
+      this.conceal(this.top)
       this.entries.push(entry)
       this.start(entry)
       this.changed('push')
@@ -111,9 +115,9 @@ export class ScreenStack {
     return this.serial(async () => {
       const n = Math.min(Math.max(1, Math.floor(delta) || 1), this.entries.length - 1)
       if (n <= 0) return
-      this.top?.instance.onHide?.()
+      this.conceal(this.top)
       for (let i = 0; i < n; i++) this.close(this.entries.pop()!)
-      this.top?.instance.onShow?.()
+      this.reveal(this.top)
       this.changed('back')
     })
   }
@@ -126,14 +130,14 @@ export class ScreenStack {
       const fresh = !entry
       if (!entry) entry = await this.create(target.desc, target.query)
       const old = this.top
-      if (old !== entry) old?.instance.onHide?.()
+      if (old !== entry) this.conceal(old)
       for (const e of this.entries) if (!e.desc.tab) this.close(e)
       this.entries = [entry]
       if (fresh) {
         this.tabs.set(entry.desc.path, entry)
         this.start(entry)
       } else if (old !== entry) {
-        entry.instance.onShow?.()
+        this.reveal(entry)
       }
       this.changed('switchTab')
       return true
@@ -145,7 +149,7 @@ export class ScreenStack {
       const target = this.locate(location)
       if (!target) return false
       const entry = await this.create(target.desc, target.query)
-      this.top?.instance.onHide?.()
+      this.conceal(this.top)
       for (const e of this.alive()) this.close(e)
       this.tabs.clear()
       this.entries = [entry]
@@ -156,13 +160,18 @@ export class ScreenStack {
     })
   }
 
+  /** Settles once every move asked for so far has been applied. */
+  idle(): Promise<void> {
+    return this.queue.then(() => undefined)
+  }
+
   /** The page or app went to the background, or came back. */
   hideTop(): void {
-    this.top?.instance.onHide?.()
+    this.conceal(this.top)
   }
 
   showTop(): void {
-    this.top?.instance.onShow?.()
+    this.reveal(this.top)
   }
 
   private locate(location: string): { desc: ScreenDescriptor; query: Query } | null {
@@ -177,16 +186,32 @@ export class ScreenStack {
     const mod = await desc.load()
     const raw = mod.create()
     const instance = this.opts.wrap ? this.opts.wrap(raw) : raw
-    return { key: this.nextKey++, desc, query, instance, view: mod.view }
+    return { key: this.nextKey++, desc, query, instance, view: mod.view, started: false }
   }
 
+  /**
+   * Created then shown, unless another move is already waiting: a screen that move covers (the entry
+   * screen under a launch screen) gets its events once it reaches the top, and loads nothing before.
+   */
   private start(entry: StackEntry): void {
+    if (this.moves > 1) return
+    entry.started = true
     entry.instance.onLoad?.({ ...entry.query })
     entry.instance.onShow?.()
   }
 
+  private reveal(entry: StackEntry | undefined): void {
+    if (!entry) return
+    if (entry.started) entry.instance.onShow?.()
+    else this.start(entry)
+  }
+
+  private conceal(entry: StackEntry | undefined): void {
+    if (entry?.started) entry.instance.onHide?.()
+  }
+
   private close(entry: StackEntry): void {
-    entry.instance.onUnload?.()
+    if (entry.started) entry.instance.onUnload?.()
     entry.instance.dispose?.()
   }
 
@@ -195,7 +220,12 @@ export class ScreenStack {
   }
 
   private serial<T>(task: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(task, task)
+    this.moves++
+    const run = this.queue.then(task, task).finally(() => {
+      this.moves--
+      // The move that was to cover the top screen opened nothing: the top is shown after all.
+      if (this.moves === 0) this.reveal(this.top && !this.top.started ? this.top : undefined)
+    })
     this.queue = run.catch(() => undefined)
     return run
   }
