@@ -3,6 +3,7 @@
 // from a cold deep link to the first video frame.
 import { readdirSync, readFileSync } from 'node:fs'
 import type { Browser, CDPSession, Page } from 'playwright-core'
+import { median } from '../../server/bench/service'
 import { demoAccounts } from '../../server/src/db/seed'
 import { launchChromium, phonePage, type Service } from '../harness'
 
@@ -30,11 +31,6 @@ export interface PlayerBench {
   firstFrameMs: { app: number; bare: number; runs: number }
 }
 
-export const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b)
-  const mid = sorted.length >> 1
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
-}
 
 // ---- renderer memory ---------------------------------------------------------------------------
 

@@ -3,7 +3,8 @@
 // loopback: the profile refresh, the player's episode list, a media Range request, and the Home
 // catalogue and search at the demo size and at 100 times it (a second database grown by
 // large-catalogue.ts).
-//   npm run bench:service        BENCH_SECONDS (10), BENCH_CONNECTIONS (10), BENCH_FACTOR (100) tune the runs
+//   npm run bench:service        BENCH_SECONDS (12 per route, split over BENCH_ROUNDS, 3), BENCH_CONNECTIONS (10),
+//                                BENCH_FACTOR (100) tune the runs
 // The bench is also compiled by the journeys' config, which does not include this folder's declarations.
 // eslint-disable-next-line @typescript-eslint/triple-slash-reference
 /// <reference path="./autocannon.d.ts" />
@@ -29,8 +30,8 @@ export interface ServiceBench {
   seconds: number
   connections: number
   factor: number
-  /** figures by route name, in the order measured */
-  routes: Map<string, RouteFigures & { baseline?: string }>
+  /** figures by route name, in the order measured: medians over the rounds, and each round's */
+  routes: Map<string, RouteFigures & { baseline?: string; rounds: RouteFigures[] }>
 }
 
 /** Names of the routes whose figures the performance table reads. */
@@ -68,7 +69,7 @@ async function signIn(url: string): Promise<{ id: number; token: string }> {
 export async function benchService(
   opts: { seconds?: number; connections?: number; factor?: number; log?: (line: string) => void } = {},
 ): Promise<ServiceBench> {
-  const seconds = opts.seconds ?? Number(process.env.BENCH_SECONDS || 10)
+  const seconds = opts.seconds ?? Number(process.env.BENCH_SECONDS || 12)
   const connections = opts.connections ?? Number(process.env.BENCH_CONNECTIONS || 10)
   const factor = opts.factor ?? Number(process.env.BENCH_FACTOR || 100)
   const log = opts.log ?? (() => undefined)
@@ -137,15 +138,20 @@ export async function benchService(
     { name: `${range} of ${episode.src}`, url: `${serviceUrl}/${episode.src}`, method: 'GET' as const, headers: { range }, baseline: route.bytes },
   ]
 
-  // The load runs in a worker thread so that it does not share the event loop with the servers.
-  const results: ServiceBench['routes'] = new Map()
+  // The load runs in a worker thread so that it does not share the event loop with the servers. On a
+  // shared machine the speed drifts, so every route runs in each of several rounds, side by side with
+  // its baseline, and a route's figures are the medians over the rounds.
+  const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS || 3))
+  const perRound = new Map<string, RouteFigures[]>()
   try {
-    for (const { baseline, ...r } of routes) {
-      log(`  ${r.name}`)
-      await autocannon({ ...r, connections, duration: 1, workers: 1 })
-      const result = await autocannon({ ...r, connections, duration: seconds, workers: 1 })
-      if (result.errors || result.timeouts || result.non2xx) throw new Error(`${r.name}: ${result.errors} errors, ${result.non2xx} non-2xx answers`)
-      results.set(r.name, { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, baseline })
+    for (let round = 1; round <= rounds; round++) {
+      log(`  round ${round} of ${rounds}`)
+      for (const { baseline: _, ...r } of routes) {
+        if (round === 1) await autocannon({ ...r, connections, duration: 1, workers: 1 })
+        const result = await autocannon({ ...r, connections, duration: Math.max(1, Math.round(seconds / rounds)), workers: 1 })
+        if (result.errors || result.timeouts || result.non2xx) throw new Error(`${r.name}: ${result.errors} errors, ${result.non2xx} non-2xx answers`)
+        perRound.set(r.name, [...(perRound.get(r.name) ?? []), { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 }])
+      }
     }
   } finally {
     await service.close()
@@ -153,14 +159,25 @@ export async function benchService(
     await bare.close()
     rmSync(dir, { recursive: true, force: true })
   }
+  const results: ServiceBench['routes'] = new Map()
+  for (const { name, baseline } of routes) {
+    const runs = perRound.get(name)!
+    results.set(name, { rps: median(runs.map((r) => r.rps)), p50: median(runs.map((r) => r.p50)), p99: median(runs.map((r) => r.p99)), baseline, rounds: runs })
+  }
   return { seconds, connections, factor, routes: results }
 }
 
-/** One route against another: the share of its requests per second and how many times its p99. */
+export const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = sorted.length >> 1
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+}
+
+/** One route against another, round by round: the median share of its requests per second and of its p99. */
 export function ratio(bench: ServiceBench, name: string, against: string) {
-  const a = bench.routes.get(name)!
-  const b = bench.routes.get(against)!
-  return { rps: a.rps / b.rps, p99: a.p99 / Math.max(b.p99, 1) }
+  const a = bench.routes.get(name)!.rounds
+  const b = bench.routes.get(against)!.rounds
+  return { rps: median(a.map((r, i) => r.rps / b[i].rps)), p99: median(a.map((r, i) => r.p99 / Math.max(b[i].p99, 1))) }
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

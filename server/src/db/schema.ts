@@ -300,6 +300,12 @@ export interface DramaTitleTable {
   zhf: string
 }
 
+/** One row: raised by every change of a drama or an episode (migration 050). */
+export interface CatalogueVersionTable {
+  id: number
+  version: number
+}
+
 export interface Database {
   users: UserTable
   tokens: TokenTable
@@ -307,6 +313,7 @@ export interface Database {
   verification_codes: VerificationCodeTable
   dramas: DramaTable
   drama_titles: DramaTitleTable
+  catalogue_version: CatalogueVersionTable
   episodes: EpisodeTable
   unlocks: UnlockTable
   play_history: PlayHistoryTable

@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Deps } from '../context'
-import { episodesFor } from '../db/episodes'
+import { episodeList } from '../db/episodes'
 import type { Database, Episode } from '../db/schema'
 import { absoluteUrl, fail, field, ok, optionalUser, readFields, requireUser, type ApiResponse } from '../http'
 import { langOf, localized, msg, type Texts } from '../i18n'
@@ -54,44 +54,42 @@ export default async function playback(app: FastifyInstance, { db }: Deps): Prom
   app.post('/api/video/videoinfo', async (req) => {
     const dramaId = asKey(readFields(req, videoinfoFields).vid)
     const lang = langOf(req)
-    const drama = dramaId === null ? undefined : await db.selectFrom('dramas').selectAll().where('id', '=', dramaId).executeTakeFirst()
-    if (!drama) return refused(req, texts.dramaUnknown, { data: [] })
     const uid = (await optionalUser(req))?.id ?? null
-
-    const episodes = await episodesFor(db, drama.id, uid)
+    const list = dramaId === null ? undefined : await episodeList(db, lang, dramaId, uid)
+    if (!list) return refused(req, texts.dramaUnknown, { data: [] })
+    const { drama, episodes } = list
 
     const data = episodes.map((e) => {
-      const pays = e.is_free === 1 || e.unlocked ? 2 : 1
-      const info = localized(e, 'info', lang)
+      const pays = e.is_free === 1 || list.unlocked.has(e.id) ? 2 : 1
       return {
         id: e.id,
         _id: e.media_key,
         mid: e.id,
-        pid: e.drama_id,
+        pid: drama.id,
         ep_no: e.ep_no,
-        name: localized(e, 'name', lang),
-        info,
-        msg: info,
+        name: e.name,
+        info: e.info,
+        msg: e.info,
         // A locked episode's stream is not handed out before it is unlocked.
         src: pays === 2 ? absoluteUrl(req, e.src) : '',
         img: absoluteUrl(req, e.img),
         pays,
         price: e.price,
         vipprice: e.vipprice,
-        iszj: e.followed ? 2 : 1,
-        like: e.liked ? 2 : 1,
-        like_n: Number(e.like_n ?? 0),
+        iszj: list.followed.has(e.id) ? 2 : 1,
+        like: list.liked.has(e.id) ? 2 : 1,
+        like_n: list.likes.get(e.id) ?? 0,
       }
     })
     const videodata = {
       id: drama.id,
-      name: localized(drama, 'name', lang),
-      story: localized(drama, 'story', lang),
+      name: drama.name,
+      story: drama.story,
       img: absoluteUrl(req, drama.img),
       unlock_status: drama.unlock_status,
       sum: episodes.length,
     }
-    return ok(data, msg(req, 'ok'), { videodata, midlog: episodes[0]?.reached ?? 0 })
+    return ok(data, msg(req, 'ok'), { videodata, midlog: list.reached ?? 0 })
   })
 
   // The episode reached in a drama, for the token's user; without one nothing is recorded.

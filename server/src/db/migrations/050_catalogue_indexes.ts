@@ -10,6 +10,8 @@ const title = (row: 'new' | 'd', column: string) => sql.raw(`coalesce(nullif(${r
  * The orders the catalogue lists page by, and a full-text index of the titles in each language (trigram
  * tokens: any substring of three or more characters matches, Chinese titles included, and no character
  * of the search text is a wildcard). Triggers keep the index in step with the dramas table.
+ * A version number that every change of a drama or an episode raises tells readers that keep a copy of
+ * catalogue rows when their copy is out of date.
  */
 export async function up(db: Db): Promise<void> {
   await db.schema.createIndex('dramas_sort').on('dramas').column('sort').execute()
@@ -28,9 +30,22 @@ export async function up(db: Db): Promise<void> {
   await sql`create trigger drama_titles_delete after delete on dramas begin
     delete from drama_titles where rowid = old.id;
   end`.execute(db)
+
+  await sql`create table catalogue_version (id integer primary key check (id = 1), version integer not null)`.execute(db)
+  await sql`insert into catalogue_version (id, version) values (1, 1)`.execute(db)
+  for (const table of ['dramas', 'episodes']) {
+    for (const event of ['insert', 'update', 'delete']) {
+      await sql`create trigger ${sql.raw(`${table}_${event}_version`)} after ${sql.raw(event)} on ${sql.raw(table)} begin
+        update catalogue_version set version = version + 1;
+      end`.execute(db)
+    }
+  }
 }
 
 export async function down(db: Db): Promise<void> {
+  for (const table of ['dramas', 'episodes'])
+    for (const event of ['insert', 'update', 'delete']) await sql`drop trigger ${sql.ref(`${table}_${event}_version`)}`.execute(db)
+  await sql`drop table catalogue_version`.execute(db)
   for (const trigger of ['drama_titles_insert', 'drama_titles_update', 'drama_titles_delete']) await sql`drop trigger ${sql.ref(trigger)}`.execute(db)
   await sql`drop table drama_titles`.execute(db)
   await db.schema.dropIndex('dramas_hot').execute()
