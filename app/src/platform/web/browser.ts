@@ -1,4 +1,18 @@
-import DOMPurify from 'dompurify'
+import { shallowRef } from 'vue'
+
+type Purifier = (typeof import('dompurify'))['default']
+
+// DOMPurify comes with the first screen that draws rich text; until it is there such a screen draws
+// nothing, and draws again once it has arrived (the reference is reactive).
+const purifier = shallowRef<Purifier | null>(null)
+let loading: Promise<void> | null = null
+
+export function sanitizerReady(): Promise<void> {
+  loading ??= import('dompurify').then((m) => {
+    purifier.value = m.default
+  })
+  return loading
+}
 
 /** Only web addresses leave the app; anything else (javascript:, data:, file:, app paths) opens nothing. */
 export function isWebAddress(url: unknown): url is string {
@@ -12,7 +26,12 @@ export function isWebAddress(url: unknown): url is string {
 }
 
 export function sanitizeHtml(html: string): string {
-  return DOMPurify.sanitize(typeof html === 'string' ? html : '', { USE_PROFILES: { html: true } })
+  const purify = purifier.value
+  if (!purify) {
+    void sanitizerReady()
+    return ''
+  }
+  return purify.sanitize(typeof html === 'string' ? html : '', { USE_PROFILES: { html: true } })
 }
 
 export function openBrowser(url: string): boolean {
