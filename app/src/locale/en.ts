@@ -19,6 +19,7 @@ const table: Record<string, string> = {
   'index.more': 'More',
   'index.dataNone': 'No data',
   'index.link': 'No link',
+  'index.promotion': 'Promotion',
   'index.myTV': 'My Drama',
   'index.myTVNone': 'No dramas followed yet~',
 

@@ -19,6 +19,7 @@ const table: Record<string, string> = {
   'index.more': '更多',
   'index.dataNone': '暂无数据',
   'index.link': '暂无链接',
+  'index.promotion': '推广活动',
   'index.myTV': '我的追剧',
   'index.myTVNone': '还没有在追的剧~',
 

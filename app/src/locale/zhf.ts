@@ -19,6 +19,7 @@ const table: Record<string, string> = {
   'index.more': '更多',
   'index.dataNone': '暫無資料',
   'index.link': '暫無連結',
+  'index.promotion': '推廣活動',
   'index.myTV': '我的追劇',
   'index.myTVNone': '還沒有在追的劇~',
 

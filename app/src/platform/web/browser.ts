@@ -45,8 +45,10 @@ export function openWebView(url: string, title = ''): boolean {
   if (!isWebAddress(url)) return false
   const overlay = document.createElement('div')
   overlay.className = 'webview'
+  overlay.setAttribute('role', 'dialog')
   overlay.innerHTML = `<div class="webview__bar"><button type="button" class="webview__close" aria-label="close">✕</button><span class="webview__title"></span></div>`
   overlay.querySelector('.webview__title')!.textContent = title || new URL(url).host
+  overlay.setAttribute('aria-label', title || new URL(url).host)
   const frame = document.createElement('iframe')
   frame.className = 'webview__frame'
   frame.setAttribute('sandbox', 'allow-scripts allow-forms allow-popups allow-same-origin')
