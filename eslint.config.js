@@ -27,4 +27,19 @@ export default tseslint.config(
       'vue/no-mutating-props': 'off',
     },
   },
+  {
+    // Screens, common code and components reach the browser only through the platform, so a native
+    // platform can replace platform/web without touching them.
+    files: ['app/src/pages/**', 'app/src/common/**', 'app/src/components/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/platform/web', '**/platform/web/**'], message: 'Use the platform (platform/types) instead.' }] },
+      ],
+      'no-restricted-globals': [
+        'error',
+        ...['window', 'document', 'localStorage', 'fetch'].map((name) => ({ name, message: 'Use the platform instead.' })),
+      ],
+    },
+  },
 )

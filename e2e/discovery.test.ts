@@ -91,7 +91,8 @@ describe('finding dramas', () => {
     const retention = page.locator('.home__retention')
     await expect.poll(() => retention.isVisible(), soon).toBe(true)
     expect(await retention.innerText()).toContain("Wait! You've come this far!")
-    expect(await page.locator('.van-toast').count()).toBe(0)
+    // The platform's exit notice is replaced on Home (a loading toast may still be fading out).
+    expect(await page.locator('.van-toast', { hasText: /再按一次退出应用|again to exit/ }).count()).toBe(0)
     // Signed out, the History row is empty: the offer is the first drama of All.
     await retention.getByRole('button', { name: 'Play' }).click()
     await expect.poll(() => top(page), soon).toBe('pages/index/videoDetail')
@@ -125,11 +126,13 @@ describe('finding dramas', () => {
     await page.goto(env.service.url)
     await expect.poll(() => page.evaluate(() => (window as unknown as { firstCoverAt?: number }).firstCoverAt), { timeout: 10_000 }).toBeGreaterThan(0)
     const firstCoverMs = await page.evaluate(() => (window as unknown as { firstCoverAt: number }).firstCoverAt)
-    await closeStartOverlays(page)
     const screen = onTop(page)
+    // Counted under the start overlays: closing the advertisement shows the app again, which reloads Home.
     await expect.poll(() => screen.locator('.home__grid .drama-cell').count()).toBe(10)
     const atStart = [...api].sort()
     expect(atStart).toEqual(['index/getBanner', 'index/getHomePopup', 'video/indexdata', 'video/indexdata', 'video/zuiju'])
+    await closeStartOverlays(page)
+    await expect.poll(() => screen.locator('.home__grid .drama-cell').count()).toBe(10)
 
     // Below the fold: the last cell of the first page (d10, not in the Popular row) waits for the scroll.
     await page.waitForTimeout(500)

@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { chromium, type Browser, type Page } from 'playwright-core'
-import { afterAll, beforeAll } from 'vitest'
+import { afterAll, beforeAll, expect } from 'vitest'
 import { buildServer, type ServerOptions } from '../server/src/app'
 
 export interface Service {
@@ -88,4 +88,35 @@ export function journey(opts: Partial<ServerOptions> = {}): { readonly service: 
     await env.service?.close()
   })
   return env
+}
+
+/** Path of the screen on top. */
+export const topPath = (page: Page) => page.locator('.host__screen--top').getAttribute('data-path')
+/** Texts of the toasts on the page. */
+export const toastTexts = (page: Page) => page.locator('.van-toast').allInnerTexts()
+/** What the app stored under a key ('' when nothing). */
+export const storedValue = (page: Page, key: string) =>
+  page.evaluate((k) => JSON.parse(localStorage.getItem(`velmora:${k}`) ?? '""'), key)
+
+/** Opens the app at a screen address, as a link would, and closes the app-open advertisement. */
+export async function openAt(page: Page, service: Service, path: string): Promise<void> {
+  await page.goto(`${service.url}h5/#/${path}`)
+  await expect.poll(() => topPath(page)).toBe(path.split('?')[0])
+  await page.locator('.web-ad__close').click({ timeout: 5000 })
+}
+
+/** Fills and sends the user-name sign-in form (pages/login/loginOld). */
+export async function signInWithPassword(page: Page, username: string, password: string): Promise<void> {
+  await page.getByPlaceholder('Enter username').fill(username)
+  await page.getByPlaceholder('Enter password').fill(password)
+  await page.getByRole('button', { name: 'Log in' }).click()
+}
+
+/** A form-encoded POST to the service, as the app sends it. */
+export function post(service: Service, path: string, form: Record<string, string>): Promise<Response> {
+  return fetch(`${service.url}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(form),
+  })
 }

@@ -1,7 +1,7 @@
-import type { CDPSession, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { demoAccounts } from '../server/src/db/seed'
 import { journey, phonePage } from './harness'
+import { closeAppOpenAd, pageVideo, playsWithSound, signedIn, swipeUp, title } from './pager'
 
 const env = journey()
 
@@ -20,38 +20,7 @@ function mediaLog(page: Page) {
   return { snapshot: () => [...files].sort() }
 }
 
-/** The app-open advertisement shows at every start; a viewer closes it. */
-async function closeAppOpenAd(page: Page) {
-  await page
-    .locator('.web-ad__close')
-    .click({ timeout: 3000 })
-    .catch(() => undefined)
-}
-
-/** A finger swipe up by most of a page, as a phone reports it. */
-async function swipeUp(cdp: CDPSession) {
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 200, y: 700 }] })
-  for (let i = 1; i <= 12; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 200, y: 700 - i * 45 }] })
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-}
-
-/** What the page at `index` plays: its element's source file, whether it runs, with sound, and where. */
-function pageVideo(page: Page, index: number) {
-  return page.evaluate((i) => {
-    const v = document.querySelector<HTMLVideoElement>(`.page[data-index="${i}"] video`)
-    if (!v) return null
-    return { file: v.getAttribute('src')?.replace(/^.*\/media\//, '') ?? '', playing: !v.paused, muted: v.muted, time: v.currentTime }
-  }, index)
-}
-const title = (page: Page) => page.locator('.player .top-bar__title').innerText()
 const sourcedElements = (page: Page) => page.locator('.player video[src]').count()
-
-async function playsWithSound(page: Page, index: number) {
-  await expect.poll(async () => {
-    const v = await pageVideo(page, index)
-    return v !== null && v.playing && !v.muted && v.time > 0.3
-  }, { timeout: 10_000 }).toBe(true)
-}
 
 describe('episode player', () => {
   it('a new viewer watches, swipes to a locked episode, signs in and unlocks it with coins', async () => {
@@ -93,7 +62,7 @@ describe('episode player', () => {
     await expect.poll(() => title(page)).toMatch(/^EP 6 /)
     const popup = page.locator('.pay-popup')
     await expect.poll(() => popup.innerText()).toContain('Unlock this episode')
-    expect(await popup.innerText()).toContain('Balance：0Coins')
+    expect(await popup.innerText()).toContain('Balance：0 Coins')
     expect((await pageVideo(page, 5))?.file).toBe('')
     // Signed out, the service refuses and the app goes to sign-in.
     await popup.locator('.pay-popup__button').click()
@@ -101,18 +70,8 @@ describe('episode player', () => {
     await page.close()
 
     // Signed in as the demo user (through the service), the viewer comes back to episode 6.
-    const { username, password } = demoAccounts().ordinary
-    const login = await fetch(`${env.service.url}api/user/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ email: username, password, lang: 'en' }),
-    })
-    const userinfo = (await login.json()).data.userinfo as { id: number; money: number }
     const viewer = await phonePage(env.browser)
-    // What a successful sign-in leaves in the app's storage.
-    await viewer.addInitScript((info) => {
-      if (!localStorage.getItem('velmora:userinfo')) localStorage.setItem('velmora:userinfo', info)
-    }, JSON.stringify(userinfo))
+    const userinfo = await signedIn(env.service, viewer)
     expect(userinfo.money).toBe(500)
     const sixth = await episodeId(6)
     await viewer.goto(`${env.service.url}#/pages/index/videoDetail?vid=${DRAMA}&mid=${sixth}`)
@@ -120,8 +79,8 @@ describe('episode player', () => {
     await expect.poll(() => title(viewer)).toMatch(/^EP 6 /)
     await viewer.locator('.page[data-index="5"] .page__tap').click()
     const unlock = viewer.locator('.pay-popup')
-    await expect.poll(() => unlock.innerText()).toContain('Balance：500Coins')
-    expect(await unlock.innerText()).toContain('10Coins')
+    await expect.poll(() => unlock.innerText()).toContain('Balance：500 Coins')
+    expect(await unlock.innerText()).toContain('10 Coins')
     await unlock.locator('.pay-popup__button').click()
     await expect.poll(() => viewer.locator('.van-dialog').innerText()).toContain('payment success')
     await viewer.locator('.van-dialog__confirm').click()
@@ -160,7 +119,7 @@ describe('episode player', () => {
     await page.waitForTimeout(400)
     await page.mouse.wheel(0, -100)
     await expect.poll(() => title(page)).toMatch(/^EP 2 /)
-    expect(await page.evaluate(() => document.querySelector<HTMLElement>('.pager')?.scrollTop)).toBe(844)
+    await expect.poll(() => page.evaluate(() => document.querySelector<HTMLElement>('.pager')?.scrollTop)).toBe(844)
     await context.close()
   })
 })

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { journey, phonePage } from './harness'
+import { demoAccounts } from '../server/src/db/seed'
+import { journey, phonePage, post } from './harness'
 
 const env = journey()
 
@@ -46,7 +47,12 @@ describe('app shell', () => {
 
     // Back on a bottom quit screen raises the exit notice (which Home turns into its retention popup)
     // and stays inside the app.
+    // Me asks for the profile on show, so it is opened signed in (a signed-out Me goes to sign-in).
     const me = await phonePage(env.browser)
+    const { username, password } = demoAccounts().ordinary
+    const login = await post(env.service, 'api/user/login', { email: username, password })
+    const { userinfo } = (await login.json()).data
+    await me.addInitScript((info) => localStorage.setItem('velmora:userinfo', JSON.stringify(info)), userinfo)
     await me.goto(`${env.service.url}h5/#/pages/my/index`)
     await expect.poll(() => me.locator('.host__screen--top').getAttribute('data-path')).toBe('pages/my/index')
     await me.goBack()

@@ -1,7 +1,7 @@
 import { createApp, reactive } from 'vue'
 import { App } from './App'
 import { createAppContext } from './common/context'
-import { platformKey } from './components/cardSwiper'
+import { platformKey } from './components/platform'
 import { Localisation, isLangCode, type LangCode } from './locale'
 import { createWebPlatform } from './platform/web'
 import Host from './platform/web/Host.vue'

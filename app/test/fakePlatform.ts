@@ -5,6 +5,7 @@ import type {
   ModalResult,
   Params,
   PickedFile,
+  PictureSource,
   Platform,
   ProviderProfile,
   SystemInfo,
@@ -12,8 +13,11 @@ import type {
   TransportRequest,
   TransportResponse,
   UploadRequest,
+  VideoState,
 } from '../src/platform/types'
-import { parseLocation, resolvePath } from '../src/platform/web/navigator'
+import type { Route } from '../../contract'
+import type { Answer as RouteAnswer } from '../src/common/api'
+import { parseLocation, resolvePath } from '../src/common/paths'
 import { routes, tabBar } from '../src/routes'
 
 export interface RecordedRequest {
@@ -27,6 +31,18 @@ export interface RecordedRequest {
 
 /** A scripted answer: a body (sent with status 200), a full response, or a thrown error (transport failure). */
 export type Answer = unknown | ((req: RecordedRequest) => unknown)
+
+/** What a test gives of an answer: the fields the screen reads, each of its declared type. */
+export type Partly<T> = T extends (infer I)[] ? Partly<I>[] : T extends object ? { [K in keyof T]?: Partly<T[K]> } : T
+
+/** An answer outside the contract, for what a screen does with a malformed one. */
+export class Raw {
+  constructor(readonly body: unknown) {}
+}
+export const raw = (body: unknown) => new Raw(body)
+
+/** A scripted answer to a route: typed by the route, or one of the ways an answer can fail to come. */
+export type Scripted<R extends Route> = Partly<RouteAnswer<R>> | Raw | Reply | TransportFailure | ((req: RecordedRequest) => unknown)
 
 export interface VideoCommand {
   at: number
@@ -66,21 +82,29 @@ export function createFakePlatform(baseUrl = 'https://svc.test/') {
     modalAnswers: [] as ModalResult[],
     loading: false,
     loadingShown: 0,
+    loadingTitles: [] as string[],
     nav: [] as NavCall[],
     stack: ['pages/index/index'] as string[],
     tabTexts: tabBar.map((t) => t.text),
     video: [] as VideoCommand[],
+    /** What the video service reports; a test sets `soundBlocked` to act as a browser refusing sound. */
+    videoState: { soundBlocked: false, silenced: {}, failed: {}, waiting: {} } as VideoState,
+    soundEnabled: 0,
     scrolls: [] as { at: number; listId: string; index: number; animated: boolean }[],
     clipboard: [] as string[],
     events: [] as string[],
     adLoads: [] as { kind: 'appOpen' | 'rewardedInterstitial' | 'rewarded'; opts: unknown; cb: AdCallback }[],
     adShows: [] as string[],
+    /** Callbacks given to showRewarded, which reports the results of a showing. */
+    rewardedShows: [] as AdCallback[],
     adInits: 0,
     launchArgument: '',
     locale: '',
     opened: [] as { how: 'browser' | 'webview'; url: string }[],
     login: null as ProviderProfile | Error | null,
     picked: [] as PickedFile[],
+    /** the sources each picture picker was opened with */
+    pickerSources: [] as (PictureSource[] | undefined)[],
     system: {
       platform: 'android',
       model: 'Pixel',
@@ -103,6 +127,13 @@ export function createFakePlatform(baseUrl = 'https://svc.test/') {
   const nav = (kind: NavCall['kind'], path: string, opened: boolean) => {
     rec.nav.push({ kind, path, opened })
     return opened
+  }
+
+  /** Scripts the answers to a route (or, untyped, to a path): each request takes the next; the last one repeats. */
+  function answer<R extends Route>(route: R, ...list: Scripted<R>[]): void
+  function answer(path: string, ...list: Answer[]): void
+  function answer(to: Route | string, ...list: Answer[]): void {
+    answers.set(typeof to === 'string' ? to : `${to.method} ${to.path}`, list)
   }
 
   const platform: Platform = {
@@ -158,13 +189,15 @@ export function createFakePlatform(baseUrl = 'https://svc.test/') {
         const path = req.url.startsWith(baseUrl) ? req.url.slice(baseUrl.length) : req.url
         const r: RecordedRequest = { path, url: req.url, method: req.method, params: { ...req.params }, at: now() }
         rec.requests.push(r)
-        const queue = answers.get(path)
+        // a route's own script first (a path may have two methods), then the path's
+        const queue = answers.get(`${req.method} ${path}`) ?? answers.get(path)
         let answer: Answer = queue && queue.length > 0 ? (queue.length > 1 ? queue.shift() : queue[0]) : undefined
         if (answer === undefined) answer = { code: 0, msg: `no scripted answer for ${path}`, data: null }
         if (typeof answer === 'function') answer = (answer as (q: RecordedRequest) => unknown)(r)
         answer = await answer
         if (answer instanceof TransportFailure) throw answer
         if (answer instanceof Reply) return { status: answer.status, body: answer.body }
+        if (answer instanceof Raw) answer = answer.body
         return { status: 200, body: structuredClone(answer) }
       },
       async upload(req) {
@@ -176,9 +209,10 @@ export function createFakePlatform(baseUrl = 'https://svc.test/') {
       toast(title, icon = 'none') {
         rec.toasts.push({ title, icon })
       },
-      showLoading() {
+      showLoading(title = '') {
         rec.loading = true
         rec.loadingShown++
+        rec.loadingTitles.push(title)
       },
       hideLoading() {
         rec.loading = false
@@ -194,9 +228,21 @@ export function createFakePlatform(baseUrl = 'https://svc.test/') {
       stop: (id) => void rec.video.push({ at: now(), id, cmd: 'stop' }),
       seek: (id, s) => void rec.video.push({ at: now(), id, cmd: 'seek', arg: s }),
       rate: (id, r) => void rec.video.push({ at: now(), id, cmd: 'rate', arg: r }),
+      // Logic tests draw no pages: the view side of the service has nothing to hold.
+      state: rec.videoState,
+      register: () => undefined,
+      unregister: () => undefined,
+      update: () => undefined,
+      enableSound() {
+        rec.videoState.soundBlocked = false
+        rec.soundEnabled++
+      },
+      retry: () => undefined,
     },
     lists: {
       scrollToIndex: (listId, index, animated) => void rec.scrolls.push({ at: now(), listId, index, animated }),
+      register: () => undefined,
+      unregister: () => undefined,
     },
     system: () => ({ ...rec.system }),
     clipboard: {
@@ -205,7 +251,10 @@ export function createFakePlatform(baseUrl = 'https://svc.test/') {
       },
     },
     pickers: {
-      chooseImages: async (count) => rec.picked.slice(0, count),
+      chooseImages: async (count, sources) => {
+        rec.pickerSources.push(sources)
+        return rec.picked.slice(0, count)
+      },
       chooseVideo: async () => rec.picked[0] ?? null,
     },
     sanitizeHtml: (html) => html,
@@ -245,7 +294,10 @@ export function createFakePlatform(baseUrl = 'https://svc.test/') {
       loadRewardedInterstitial: (opts, cb) => void rec.adLoads.push({ kind: 'rewardedInterstitial', opts, cb }),
       showRewardedInterstitial: () => void rec.adShows.push('rewardedInterstitial'),
       loadRewarded: (opts, cb) => void rec.adLoads.push({ kind: 'rewarded', opts, cb }),
-      showRewarded: () => void rec.adShows.push('rewarded'),
+      showRewarded: (_opts, cb) => {
+        rec.adShows.push('rewarded')
+        rec.rewardedShows.push(cb)
+      },
     },
     attribution: {
       enable: () => void rec.events.push('enable'),
@@ -259,11 +311,10 @@ export function createFakePlatform(baseUrl = 'https://svc.test/') {
   return {
     platform,
     rec,
-    /** Scripts the answers to one path: each request takes the next; the last one repeats. */
-    answer(path: string, ...list: Answer[]) {
-      answers.set(path, list)
-    },
-    requestsTo: (path: string) => rec.requests.filter((r) => r.path === path),
+    answer,
+    /** The requests sent to a route (its method and path), or to a path by any method. */
+    requestsTo: (to: Route | string) =>
+      rec.requests.filter((r) => (typeof to === 'string' ? r.path === to : r.path === to.path && r.method === to.method)),
     videoOf: (id: string) => rec.video.filter((c) => c.id === id),
     /** Reports an advertisement result to the callback of the latest load of that kind. */
     adResult(kind: 'appOpen' | 'rewardedInterstitial' | 'rewarded', code: number) {

@@ -2,6 +2,7 @@
 # Generates the demo media under server/media: vertical H.264/AAC clips, their poster frames, one cover per
 # demo drama and the promotion pictures. Run once from the repository root; the outputs are committed.
 # Everything is drawn from ffmpeg's lavfi test sources, so the repository holds no third-party footage.
+# `make-media.sh --posters` only writes the poster frames again from the clips already there.
 set -euo pipefail
 
 cd "$(dirname "$0")/../.."
@@ -32,8 +33,19 @@ clip() { # number seconds source tone
     -vf "$(label "clip$n" "Velmora · clip $n" 30 'h*0.12'),$clock" \
     -c:v libx264 -preset slow -profile:v main -pix_fmt yuv420p -crf 30 -maxrate 90k -bufsize 180k -g 48 \
     -c:a aac -b:a 24k -ac 1 -movflags +faststart "$out/clip$n.mp4"
-  ff -ss 0.5 -i "$out/clip$n.mp4" -frames:v 1 -update 1 -q:v 6 "$out/posters/clip$n.jpg"
+  poster "$n"
 }
+
+# A clip's poster is its first frame at the clip's own size: the player shows it, fitted as the video is,
+# until the first decoded frame replaces it, so the swap is invisible.
+poster() {
+  ff -i "$out/clip$1.mp4" -frames:v 1 -update 1 -q:v 6 "$out/posters/clip$1.jpg"
+}
+
+if [[ ${1:-} == --posters ]]; then
+  for n in 1 2 3 4 5 6; do poster "$n"; done
+  exit 0
+fi
 
 clip 1 8 "testsrc2=size=360x640:rate=24" 330
 clip 2 10 "gradients=size=360x640:rate=24:speed=0.03:c0=0x3a1c71:c1=0xd76d77:c2=0xffaf7b:n=3" 392
@@ -72,11 +84,14 @@ still "$out/promo/banner2.jpg" 690 280 0xf7971e 0xffd200 6 "44:h*0.30:Daily rewa
 still "$out/promo/banner3.jpg" 690 280 0x11998e 0x38ef7d 6 "44:h*0.30:Velmora online" "24:h*0.62:Visit our website"
 still "$out/promo/me1.jpg" 540 720 0xee0979 0xff6a00 6 "48:h*0.35:Member week" "26:h*0.50:Unlock for less"
 still "$out/promo/me2.jpg" 540 720 0x00c6ff 0x0072ff 6 "48:h*0.35:Invite friends" "26:h*0.50:Build your team"
+still "$out/promo/me3.jpg" 540 720 0x11998e 0x38ef7d 6 "48:h*0.35:Velmora online" "26:h*0.50:News and offers"
 still "$out/promo/popup.jpg" 540 720 0xc31432 0x240b36 6 "52:h*0.32:Welcome gift" "26:h*0.48:Watch the top drama" "26:h*0.54:of the week"
-still "$out/promo/activity1.jpg" 690 300 0xff512f 0xdd2476 6 "42:h*0.35:Daily check-in" "24:h*0.62:Rewards every day"
-still "$out/promo/activity2.jpg" 690 300 0x1d976c 0x93f9b9 6 "42:h*0.35:My Drama" "24:h*0.62:Keep watching"
-still "$out/promo/activity3.jpg" 690 300 0x4776e6 0x8e54e9 6 "42:h*0.35:Romance week" "24:h*0.62:Love stories to binge"
-for icon in "task1:0xf7971e:0xffd200:AD" "task2:0x11998e:0x38ef7d:GO" "task3:0xee0979:0xff6a00:EP" "task4:0x4776e6:0x8e54e9:ME"; do
+still "$out/promo/activity1.jpg" 690 300 0xff512f 0xdd2476 6 "42:h*0.35:Rewarded ad demo" "24:h*0.62:Try a test advertisement"
+still "$out/promo/activity2.jpg" 690 300 0x1d976c 0x93f9b9 6 "42:h*0.35:My points" "24:h*0.62:Earned with check-ins and tasks"
+still "$out/promo/activity3.jpg" 690 300 0x4776e6 0x8e54e9 6 "42:h*0.35:Withdraw points" "24:h*0.62:Turn points into cash"
+still "$out/promo/activity4.jpg" 690 300 0xf7971e 0xffd200 6 "42:h*0.35:About Velmora" "24:h*0.62:Short dramas for your phone"
+for icon in "task1:0xf7971e:0xffd200:AD" "task2:0x11998e:0x38ef7d:GO" "task3:0xee0979:0xff6a00:EP" "task4:0x4776e6:0x8e54e9:✓" \
+  "task5:0xc31432:0x240b36:♥" "task6:0x00c6ff:0x0072ff:+1"; do
   IFS=: read -r file c0 c1 text <<<"$icon"
   still "$out/promo/$file.png" 96 96 "$c0" "$c1" 2 "36:(h-th)/2:$text"
 done

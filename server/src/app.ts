@@ -1,15 +1,19 @@
-// The reference service: database, form parsing, static files and every module of features/.
+// The reference service: database, form parsing, the OpenAPI document, static files and every module of features/.
 import { existsSync, mkdirSync } from 'node:fs'
 import { join, relative, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import fastifyFormbody from '@fastify/formbody'
+import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
+import { VERBATIM } from '../../contract'
 import type { Deps, ResolvedOptions, ServerOptions } from './context'
 import { migrateToLatest, openDatabase } from './db'
 import { seedIfEmpty } from './db/seed'
 import { installErrorHandling } from './http'
 import { importFolder } from './modules'
+import { registerOpenApi } from './openapi'
+import { dayIn } from './time'
 
 export type { Deps, ServerOptions } from './context'
 
@@ -18,6 +22,16 @@ const featuresDir = fileURLToPath(new URL('./features/', import.meta.url))
 
 type Feature = { default?: (app: FastifyInstance, deps: Deps) => Promise<void> }
 
+/** A misspelt zone stops the start instead of failing every check-in. */
+function checkedTimeZone(zone: string): string {
+  try {
+    dayIn(zone)
+  } catch {
+    throw new Error(`unknown time zone: ${zone}`)
+  }
+  return zone
+}
+
 function resolveOptions(opts: ServerOptions): ResolvedOptions {
   return {
     dbPath: resolve(opts.dbPath),
@@ -25,6 +39,7 @@ function resolveOptions(opts: ServerOptions): ResolvedOptions {
     mediaDir: resolve(repoRoot, opts.mediaDir ?? 'server/media'),
     uploadsDir: resolve(repoRoot, opts.uploadsDir ?? 'data/uploads'),
     demoProviders: opts.demoProviders ?? false,
+    timeZone: checkedTimeZone(opts.timeZone ?? 'UTC'),
     logger: opts.logger ?? false,
     logStream: opts.logStream,
   }
@@ -95,7 +110,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     await migrateToLatest(db)
     await seedIfEmpty(db)
 
-    const app = Fastify({ logger: loggerOptions(options), bodyLimit: 256 * 1024, trustProxy: false })
+    const app = Fastify({
+      logger: loggerOptions(options),
+      bodyLimit: 256 * 1024,
+      trustProxy: false,
+      // the contract's own schema keyword: an annotation the validator lets pass
+      ajv: { customOptions: { keywords: [VERBATIM] } },
+    })
     const deps: Deps = { db, sqlite, options }
     app.decorate('deps', deps)
     app.addHook('onClose', async () => {
@@ -104,6 +125,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     })
     installErrorHandling(app)
     await app.register(fastifyFormbody)
+    // before every route: the document is collected as routes are added
+    await registerOpenApi(app)
+    // picture uploads read their parts themselves, with their own limits (images.ts)
+    await app.register(fastifyMultipart)
     await registerStatic(app, options)
 
     for (const { name, module } of await importFolder<Feature>(featuresDir)) {

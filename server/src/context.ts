@@ -14,6 +14,8 @@ export interface ServerOptions {
   uploadsDir?: string
   /** accept the web build's demo sign-in providers (Google, Apple, Facebook) */
   demoProviders?: boolean
+  /** IANA time zone whose calendar days check-ins and daily tasks count in (default UTC) */
+  timeZone?: string
   /** request and error logging (off by default) */
   logger?: boolean
   /** where the log goes when logger is on (default standard output) */

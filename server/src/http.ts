@@ -5,24 +5,28 @@ import { hashToken } from './auth'
 import type { User } from './db/schema'
 import { msg, type MessageId } from './i18n'
 
-/** The JSON body of every API answer: `code` 1 success, anything else refused. */
-export interface ApiResponse {
-  code: number
-  msg: string
-  data: unknown
-  [field: string]: unknown
+/**
+ * A success: `code` 1, the request's `data` and its further top-level fields. The types come from the
+ * arguments alone (NoInfer), so the answer is checked against its route's schema.
+ */
+export function ok<D = null, E extends object = Record<never, never>>(
+  data: D = null as D,
+  message = '',
+  extra?: E,
+): NoInfer<{ code: number; msg: string; data: D } & E> {
+  return { code: 1, msg: message, data, ...(extra as E) }
 }
 
-export function ok(data: unknown = null, message = '', extra: Record<string, unknown> = {}): ApiResponse {
-  return { code: 1, msg: message, data, ...extra }
-}
-
-export function fail(message: string, extra: Record<string, unknown> = {}): ApiResponse {
-  return { code: 0, msg: message, data: null, ...extra }
+/** A refusal: `code` 0 and `data` null, unless `extra` keeps the shape of a list answer. */
+export function fail<E extends object = Record<never, never>>(
+  message: string,
+  extra?: E,
+): NoInfer<Omit<{ code: number; msg: string; data: null }, keyof E> & E> {
+  return { code: 0, msg: message, data: null, ...(extra as E) }
 }
 
 /** Query and form body of a request as one record (the body wins when both name a field). */
-export function params(req: FastifyRequest): Record<string, unknown> {
+function params(req: FastifyRequest): Record<string, unknown> {
   const record = (value: unknown) => (value && typeof value === 'object' && !Buffer.isBuffer(value) ? value : {})
   return { ...record(req.query), ...record(req.body) }
 }
@@ -40,97 +44,23 @@ export class InputError extends Error {
 /** A missing or unknown token on a path that acts for a user: answered with HTTP 401. */
 export class AuthError extends Error {}
 
-// ---- form fields -------------------------------------------------------------------------------
-
-export interface Field<T> {
-  read(value: unknown, name: string): T
-}
-
-type Values<S> = { [K in keyof S]: S[K] extends Field<infer T> ? T : never }
-
-/** One text per field: a repeated field or a nested value is refused rather than guessed at. */
-function scalar(value: unknown, name: string): string {
-  if (value === undefined || value === null) return ''
-  if (typeof value === 'string') return value
-  if ((typeof value === 'number' && Number.isFinite(value)) || typeof value === 'boolean') return String(value)
-  throw new InputError('field_invalid', { field: name })
-}
-
-interface TextOptions {
-  /** longest accepted value, in characters */
-  max: number
-  min?: number
-  required?: boolean
-  /** strip surrounding blanks first (default true; passwords keep theirs) */
-  trim?: boolean
-  pattern?: RegExp
-}
-
-export const field = {
-  /** A text; absent or blank gives '' unless `required`. */
-  text({ max, min = 0, required = false, trim = true, pattern }: TextOptions): Field<string> {
-    return {
-      read(value, name) {
-        const raw = scalar(value, name)
-        if (raw.trim() === '') {
-          if (required) throw new InputError('field_missing', { field: name })
-          return ''
-        }
-        const text = trim ? raw.trim() : raw
-        const length = [...text].length
-        if (length > max) throw new InputError('field_too_long', { field: name, max })
-        if (length < min) throw new InputError('field_too_short', { field: name, min })
-        if (pattern && !pattern.test(text)) throw new InputError('field_invalid', { field: name })
-        return text
-      },
-    }
-  },
-
-  /** An e-mail address, in lower case. */
-  email({ required = false }: { required?: boolean } = {}): Field<string> {
-    const text = field.text({ max: 254, required, pattern: /^[^\s@]+@[^\s@]+\.[^\s@]+$/ })
-    return { read: (value, name) => text.read(value, name).toLowerCase() }
-  },
-
-  /** A whole number; without a `fallback` the field is required. */
-  int({ min = Number.MIN_SAFE_INTEGER, max = Number.MAX_SAFE_INTEGER, fallback }: { min?: number; max?: number; fallback?: number } = {}): Field<number> {
-    return {
-      read(value, name) {
-        const text = scalar(value, name).trim()
-        if (text === '') {
-          if (fallback === undefined) throw new InputError('field_missing', { field: name })
-          return fallback
-        }
-        const number = /^[+-]?\d{1,16}$/.test(text) ? Number(text) : NaN
-        if (!Number.isSafeInteger(number)) throw new InputError('field_not_number', { field: name })
-        if (number < min || number > max) throw new InputError('field_out_of_range', { field: name, min, max })
-        return number
-      },
-    }
-  },
-}
-
-/** Reads the declared fields of a request; undeclared parameters are ignored. */
-export function readFields<S extends Record<string, Field<unknown>>>(req: FastifyRequest, schema: S): Values<S> {
-  const source = params(req)
-  return Object.fromEntries(Object.entries(schema).map(([name, spec]) => [name, spec.read(source[name], name)])) as Values<S>
-}
-
 // ---- the signed-in user ------------------------------------------------------------------------
 
 export type CurrentUser = User & { token: string }
 
-const tokenField = field.text({ max: 128 })
+const TOKEN_MAX = 128
 const lookups = new WeakMap<FastifyRequest, Promise<CurrentUser | null>>()
 
-/** The `token` parameter (form, query, or the `token` header that picture uploads use). */
+/**
+ * The `token` parameter (form, query, or the `token` header that picture uploads use). Anything that
+ * cannot be a token reads as none, so it answers 401 like a missing one.
+ */
 function tokenOf(req: FastifyRequest): string {
-  const header = req.headers.token
-  try {
-    return tokenField.read(params(req).token, 'token') || (typeof header === 'string' ? tokenField.read(header, 'token') : '')
-  } catch {
-    return ''
+  const usable = (value: unknown) => {
+    const text = typeof value === 'string' ? value.trim() : ''
+    return text.length <= TOKEN_MAX ? text : ''
   }
+  return usable(params(req).token) || usable(req.headers.token)
 }
 
 function lookUp(req: FastifyRequest): Promise<CurrentUser | null> {
@@ -183,6 +113,38 @@ export function absoluteUrl(req: FastifyRequest, path: string): string {
 
 const isApi = (req: FastifyRequest) => req.url.startsWith('/api/')
 
+interface SchemaError {
+  keyword: string
+  instancePath: string
+  params: Record<string, unknown>
+}
+
+/** The first schema error of a request, told as the message of the field it is about. */
+function inputErrorOf(req: FastifyRequest, error: SchemaError | undefined): InputError {
+  const field = error?.keyword === 'required' ? String(error.params.missingProperty) : (error?.instancePath ?? '').slice(1)
+  if (!error || field === '') return new InputError('bad_request')
+  const part = req.method === 'GET' ? req.routeOptions.schema?.querystring : req.routeOptions.schema?.body
+  const declared = ((part as { properties?: Record<string, Record<string, number>> } | undefined)?.properties ?? {})[field] ?? {}
+  switch (error.keyword) {
+    case 'required':
+      return new InputError('field_missing', { field })
+    case 'maxLength':
+      return new InputError('field_too_long', { field, max: Number(error.params.limit) })
+    case 'minLength':
+      return new InputError('field_too_short', { field, min: Number(error.params.limit) })
+    case 'minimum':
+    case 'maximum':
+      return new InputError('field_out_of_range', {
+        field,
+        min: declared.minimum ?? Number.MIN_SAFE_INTEGER,
+        max: declared.maximum ?? Number.MAX_SAFE_INTEGER,
+      })
+    default:
+      // a wrong type (a repeated field, a nested value), a pattern, a format
+      return new InputError('field_invalid', { field })
+  }
+}
+
 /**
  * Refused input answers `code` 0 with HTTP 200 on API paths; a missing sign-in answers 401; anything
  * unexpected is logged and answers 500 with a plain message. No answer carries a stack.
@@ -190,7 +152,8 @@ const isApi = (req: FastifyRequest) => req.url.startsWith('/api/')
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof AuthError) return reply.code(401).send({ code: 401, msg: msg(req, 'sign_in_required'), data: null })
-    if (err instanceof InputError) return reply.code(200).send(fail(msg(req, err.id, err.vars)))
+    const refused = err instanceof InputError ? err : err.validation && isApi(req) ? inputErrorOf(req, err.validation[0]) : null
+    if (refused) return reply.code(200).send(fail(msg(req, refused.id, refused.vars)))
     const status = err.statusCode ?? 500
     if (status >= 400 && status < 500) {
       if (isApi(req)) return reply.code(200).send(fail(msg(req, status === 413 ? 'request_too_large' : 'bad_request')))

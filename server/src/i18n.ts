@@ -8,7 +8,8 @@ export interface Texts {
   zhf: string
 }
 
-const t = (en: string, zh: string, zhf: string): Texts => ({ en, zh, zhf })
+/** One text in the three languages, in the order English, Simplified, Traditional Chinese. */
+export const t = (en: string, zh: string, zhf: string): Texts => ({ en, zh, zhf })
 
 export const messages = {
   ok: t('Success', '成功', '成功'),

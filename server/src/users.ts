@@ -2,33 +2,12 @@
 import { randomInt } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
+import type { UserConfig, UserInfo } from '../../contract'
 import type { Database, NewUser, User } from './db/schema'
 import { absoluteUrl } from './http'
 import { langOf, msg } from './i18n'
 import { daysBetween, nowSeconds, utcDay } from './time'
 
-export interface UserConfig {
-  jfdhsm: string
-  invitation_en: string
-  invitation_zh: string
-  invitation_zhf: string
-}
-
-export interface UserInfo {
-  id: number
-  token: string
-  username: string
-  email: string
-  nickname: string
-  avatar: string
-  money: number
-  score: number
-  group_id: number
-  dqts: number
-  invite_code: string
-  invitationCode: string
-  config: UserConfig
-}
 
 /** Days until the membership ends (0 on its last day), negative once it has ended; 0 for never a member. */
 export function membershipDaysLeft(vipExpiresOn: string | null, today = utcDay()): number {
@@ -63,7 +42,7 @@ export async function createUser(
   }
 }
 
-async function userConfig(db: Kysely<Database>, req: FastifyRequest): Promise<UserConfig> {
+async function userConfig(db: Kysely<Database>, req: FastifyRequest): Promise<Required<UserConfig>> {
   const rows = await db.selectFrom('site_texts').select(['key', 'lang', 'body']).where('key', 'in', ['jfdhsm', 'invitation']).execute()
   const text = (key: string, lang: string) => rows.find((row) => row.key === key && row.lang === lang)?.body ?? ''
   return {
@@ -75,7 +54,12 @@ async function userConfig(db: Kysely<Database>, req: FastifyRequest): Promise<Us
 }
 
 /** The full record; `token` is the one the client holds (a new one after sign-in, the request's otherwise). */
-export async function userInfo(db: Kysely<Database>, req: FastifyRequest, user: User, token: string): Promise<UserInfo> {
+export async function userInfo(
+  db: Kysely<Database>,
+  req: FastifyRequest,
+  user: User,
+  token: string,
+): Promise<UserInfo & { config: Required<UserConfig> }> {
   const link = absoluteUrl(req, `h5/#/pages/login/register?fxpid=${user.id}`)
   return {
     id: user.id,

@@ -23,6 +23,8 @@ export interface TestServer {
   dir: string
   post(path: string, form?: Form, headers?: Record<string, string>): Promise<Answer>
   get(path: string, query?: Form, headers?: Record<string, string>): Promise<Answer>
+  /** a multipart POST (`path` may carry a query) */
+  upload(path: string, parts: Part[]): Promise<Answer>
   /** signs in and answers the token and the user record */
   signIn(email?: string, password?: string): Promise<{ token: string; userinfo: Answer['body'] }>
   close(): Promise<void>
@@ -43,6 +45,20 @@ function parse(payload: string): unknown {
   } catch {
     return payload
   }
+}
+
+/** One part of a multipart form: a text field, or a file with its bytes and name. */
+export type Part = { name: string; value: string } | { name: string; file: Buffer; filename: string; type?: string }
+
+/** A multipart body as a browser's FormData would send it, with its content-type header. */
+export async function multipart(parts: Part[]): Promise<{ payload: Buffer; headers: Record<string, string> }> {
+  const form = new FormData()
+  for (const part of parts) {
+    if ('file' in part) form.append(part.name, new Blob([new Uint8Array(part.file)], { type: part.type ?? 'application/octet-stream' }), part.filename)
+    else form.append(part.name, part.value)
+  }
+  const request = new Request('http://localhost/', { method: 'POST', body: form })
+  return { payload: Buffer.from(await request.arrayBuffer()), headers: { 'content-type': request.headers.get('content-type') ?? '' } }
 }
 
 const urlOf = (path: string) => (path.startsWith('/') ? path : `/${path}`)
@@ -69,6 +85,11 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
     dir,
     post: (path, form, headers) => send('POST', path, form, headers),
     get: (path, query, headers) => send('GET', path, query, headers),
+    async upload(path, parts) {
+      const { payload, headers } = await multipart(parts)
+      const res = await app.inject({ method: 'POST', url: urlOf(path), headers, payload })
+      return { status: res.statusCode, body: parse(res.payload), headers: res.headers }
+    },
     async signIn(email = demoAccounts().ordinary.username, password = demoAccounts().ordinary.password) {
       const { body } = await send('POST', 'api/user/login', { email, password })
       if (body?.code !== 1) throw new Error(`sign-in of ${email} refused: ${body?.msg}`)

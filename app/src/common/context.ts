@@ -1,5 +1,6 @@
 import type { Platform } from '../platform/types'
 import type { Settings } from '../settings'
+import { createApi } from './api'
 import { createHttp } from './http'
 import { noMultipleClicks, type AppContext, type Localiser } from './screen'
 import { upload, upvideo } from './upload'
@@ -9,9 +10,12 @@ import { UserStore } from './user'
 export function createAppContext(platform: Platform, settings: Settings, i18n: Localiser): AppContext {
   const t = (key: string) => i18n.t(key)
   const baseUrl = settings.baseUrl
+  const http = createHttp({ platform, baseUrl, t, hideLoadingOn401: true })
+  const nativeHttp = createHttp({ platform, baseUrl, t, hideLoadingOn401: false })
   return {
-    http: createHttp({ platform, baseUrl, t, hideLoadingOn401: true }),
-    globalMethods: { http: createHttp({ platform, baseUrl, t, hideLoadingOn401: false }), baseUrl },
+    http,
+    api: createApi(http),
+    globalMethods: { http: nativeHttp, api: createApi(nativeHttp), baseUrl },
     baseUrl,
     t,
     i18n,

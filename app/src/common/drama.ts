@@ -1,22 +1,8 @@
+import type { Drama } from './api'
 import type { AppContext } from './screen'
 
 /** One series as a list cell shows it; each list fills a subset, values as the service sends them. */
-export interface Drama {
-  id?: number | string
-  vid?: number | string
-  mid?: number | string
-  img?: string
-  name?: string
-  vname?: string
-  istag?: number | string
-  watch_ji?: number | string
-  watch_num?: number | string
-  sum?: number | string
-  mname?: string
-  story?: string
-  dqname?: string
-  [field: string]: unknown
-}
+export type { Drama }
 
 export const PLAYER_PATH = '/pages/index/videoDetail'
 

@@ -1,15 +1,21 @@
 import { describe, expect, it } from 'vitest'
-import { setup } from '../../test/context'
+import { BASE, setup } from '../../test/context'
 import { status, TransportFailure } from '../../test/fakePlatform'
+import { contract } from './api'
+import { isOk, RequestError, toldAlready } from './http'
+
+// Any path serves: the request operation knows none of them.
+const { path } = contract.video.bfjl
+const lists = contract.video.lists.path
 
 describe('http', () => {
   it('writes the stored language into the caller record, replacing theirs', async () => {
     const f = setup({ lang: 'zh' })
-    f.answer('api/x', { code: 1, msg: '', data: null })
+    f.answer(path, { code: 1, msg: '', data: null })
     const params = { vid: 3, lang: 'xx' }
-    await f.ctx.http('api/x', params)
+    await f.ctx.http(path, params)
     expect(params.lang).toBe('zh')
-    expect(f.rec.requests[0]).toMatchObject({ url: 'https://svc.test/api/x', method: 'POST', params: { vid: 3, lang: 'zh' } })
+    expect(f.rec.requests[0]).toMatchObject({ url: `${BASE}${path}`, method: 'POST', params: { vid: 3, lang: 'zh' } })
   })
 
   it.each([
@@ -17,23 +23,24 @@ describe('http', () => {
     ['a stored language', 'zhf', 'zhf'],
   ])('sends only lang when called without parameters (%s)', async (_, lang, sent) => {
     const f = setup({ lang })
-    await f.ctx.http('api/x')
+    await f.ctx.http(path)
     expect(f.rec.requests[0].params).toEqual({ lang: sent })
   })
 
   it('keeps GET parameters for the query and POST for the body', async () => {
     const f = setup({ lang: 'en' })
-    await f.ctx.http('api/video/lists', { offset: 10 }, 'GET')
-    await f.ctx.http('api/video/lists', { page: 2 })
+    await f.ctx.http(lists, { offset: 10 }, 'GET')
+    await f.ctx.http(lists, { page: 2 })
     expect(f.rec.requests.map((r) => r.method)).toEqual(['GET', 'POST'])
   })
 
   it('resolves a 200 answer whatever its code, and a body that is not a record as a refusal', async () => {
     const f = setup({ lang: 'en' })
-    f.answer('api/a', { code: 0, msg: 'nope', data: null })
-    f.answer('api/b', '<html>oops</html>')
-    await expect(f.ctx.http('api/a')).resolves.toMatchObject({ code: 0, msg: 'nope' })
-    await expect(f.ctx.http('api/b')).resolves.toMatchObject({ code: 0, data: null })
+    const [a, b] = [contract.index.getBanner.path, contract.index.getHomePopup.path]
+    f.answer(a, { code: 0, msg: 'nope', data: null })
+    f.answer(b, '<html>oops</html>')
+    await expect(f.ctx.http(a)).resolves.toMatchObject({ code: 0, msg: 'nope' })
+    await expect(f.ctx.http(b)).resolves.toMatchObject({ code: 0, data: null })
   })
 
   it('relaunches to sign-in on 401: http hides the indicator, globalMethods keeps it', async () => {
@@ -43,10 +50,10 @@ describe('http', () => {
     ] as const) {
       const f = setup({ lang: 'en' })
       f.rec.stack.push('pages/my/setup', 'pages/my/upName')
-      f.answer('api/user/index', status(401, { code: 401, msg: 'Please sign in' }))
+      f.answer(path, status(401, { code: 401, msg: 'Please sign in' }))
       f.platform.feedback.showLoading()
       const http = which === 'http' ? f.ctx.http : f.ctx.globalMethods.http
-      await expect(http('api/user/index')).rejects.toBe('Please sign in')
+      await expect(http(path)).rejects.toMatchObject({ kind: 'signedOut', message: 'Please sign in' })
       expect(f.rec.loading).toBe(!hidden)
       expect(f.rec.stack).toEqual(['pages/login/login'])
     }
@@ -54,10 +61,28 @@ describe('http', () => {
 
   it('hides the indicator and tells the user on a transport failure, then rejects', async () => {
     const f = setup({ lang: 'en' })
-    f.answer('api/x', new TransportFailure())
+    f.answer(path, new TransportFailure())
     f.platform.feedback.showLoading()
-    await expect(f.ctx.globalMethods.http('api/x')).rejects.toBe('Network error, please try again')
+    await expect(f.ctx.globalMethods.http(path)).rejects.toMatchObject({ kind: 'network', message: 'Network error, please try again' })
     expect(f.rec.loading).toBe(false)
     expect(f.rec.toasts).toEqual([{ title: 'Network error, please try again', icon: 'none' }])
+  })
+})
+
+describe('settling helpers', () => {
+  it.each([
+    [1, true],
+    ['1', true],
+    [0, false],
+    ['0', false],
+    [401, false],
+  ])('code %j is ok: %s', (code, ok) => {
+    expect(isOk({ code })).toBe(ok)
+  })
+
+  it('ends failures the client has dealt with, and lets a fault through', () => {
+    expect(() => toldAlready(new RequestError('network', 'offline'))).not.toThrow()
+    const fault = new TypeError('x is undefined')
+    expect(() => toldAlready(fault)).toThrow(fault)
   })
 })

@@ -1,4 +1,5 @@
 import type { Params, Platform } from '../platform/types'
+import type { Api } from './api'
 
 /** The body of every service answer. */
 export interface ApiResponse<T = any> {
@@ -9,6 +10,35 @@ export interface ApiResponse<T = any> {
 }
 
 export type Http = <T = any>(path: string, params?: Params, method?: 'GET' | 'POST') => Promise<ApiResponse<T>>
+
+/**
+ * Why a request settled without an answer to read: no answer or an unexpected status (`network`, the
+ * user has been told already), the sign-in expired (`signedOut`, the app is on its way to Sign-in), or
+ * the service refused the request outright (`refused`, status 0). The message is the service's `msg`
+ * where it sent one.
+ */
+export type RequestErrorKind = 'network' | 'signedOut' | 'refused'
+
+export class RequestError extends Error {
+  constructor(
+    readonly kind: RequestErrorKind,
+    message: string,
+  ) {
+    super(message)
+    this.name = 'RequestError'
+  }
+}
+
+/**
+ * The rejection handler of a request whose failure the client has already dealt with (toast, or the way
+ * to Sign-in): those end here, anything else is a fault and stays visible.
+ */
+export function toldAlready(err: unknown): void {
+  if (!(err instanceof RequestError)) throw err
+}
+
+/** The service's "it worked": `code` 1, numeric text included. */
+export const isOk = (res: { code: number | string }): boolean => Number(res.code) === 1
 
 export const REQUEST_TIMEOUT_MS = 60_000
 export const SIGN_IN_PATH = '/pages/login/login'
@@ -32,11 +62,11 @@ function messageOf(body: unknown): string {
 
 export function createHttp(opts: HttpOptions): Http {
   const { platform, baseUrl, t } = opts
-  const networkError = (): ApiResponse => {
+  const networkError = (): RequestError => {
     platform.feedback.hideLoading()
     const text = t('all.networkError')
     platform.feedback.toast(text, 'none')
-    return { code: 0, msg: text, data: null }
+    return new RequestError('network', text)
   }
 
   return async (path, params, method = 'POST') => {
@@ -57,7 +87,7 @@ export function createHttp(opts: HttpOptions): Http {
       status = res.status
       body = res.body
     } catch {
-      throw networkError().msg
+      throw networkError()
     }
     if (status === 200) {
       // A body that is not an answer record resolves as a refusal, so no screen reads fields of nothing.
@@ -66,14 +96,16 @@ export function createHttp(opts: HttpOptions): Http {
     if (status === 401) {
       if (opts.hideLoadingOn401) platform.feedback.hideLoading()
       void platform.navigation.relaunch(SIGN_IN_PATH)
-      throw messageOf(body)
+      throw new RequestError('signedOut', messageOf(body))
     }
-    if (status === 0) throw messageOf(body)
-    throw networkError().msg
+    if (status === 0) throw new RequestError('refused', messageOf(body))
+    throw networkError()
   }
 }
 
 export interface GlobalMethods {
   http: Http
+  /** the typed client over this `http` */
+  api: Api
   baseUrl: string
 }

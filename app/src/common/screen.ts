@@ -1,8 +1,10 @@
 import { markRaw } from 'vue'
 import type { Platform, Query, ScreenHooks } from '../platform/types'
 import type { Settings } from '../settings'
+import type { Api } from './api'
 import type { GlobalMethods, Http } from './http'
 import { TimerSet } from './timers'
+import type { Uploaded } from './upload'
 import type { UserStore } from './user'
 
 /** App-wide data that the native-rendered screens read instead of the localisation service. */
@@ -19,6 +21,8 @@ export interface Localiser {
 /** What the start-up wiring installs for every screen. */
 export interface AppContext {
   http: Http
+  /** the typed client over `http`: `api.video.indexdata(params)` */
+  api: Api
   globalMethods: GlobalMethods
   baseUrl: string
   t: (key: string) => string
@@ -27,7 +31,7 @@ export interface AppContext {
   platform: Platform
   user: UserStore
   settings: Settings
-  upload: (count?: number) => Promise<unknown>
+  upload: (count?: number) => Promise<Uploaded | null>
   upvideo: () => Promise<{ video1: string; video2: string }>
   noMultipleClicks: (screen: { noClick?: boolean }, action: (arg?: unknown) => void, arg?: unknown) => void
 }

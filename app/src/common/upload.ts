@@ -1,11 +1,15 @@
-import type { PickedFile, Platform } from '../platform/types'
-import type { ApiResponse } from './http'
+import type { Params, PickedFile, Platform } from '../platform/types'
+import { contract, type Answer, type UploadRoute } from './api'
+import { RequestError, SIGN_IN_PATH } from './http'
 
 export const UPLOAD_TIMEOUT_MS = 60_000
 const UPLOADING = '上传中'
 const UPLOAD_FAILED = '上传失败'
 
-function decode(text: string): ApiResponse | null {
+/** Where an uploaded picture is: `url` relative to the base URL, `fullurl` the whole address. */
+export type Uploaded = NonNullable<Answer<typeof contract.Uploads.fileUpload>['data']>
+
+function decode(text: string): Record<string, unknown> | null {
   try {
     const body = JSON.parse(text)
     return body && typeof body === 'object' ? body : null
@@ -14,17 +18,66 @@ function decode(text: string): ApiResponse | null {
   }
 }
 
-/** Sends one picked file as the multipart field "file"; resolves with the decoded answer. */
-export async function sendFile(platform: Platform, url: string, file: PickedFile): Promise<ApiResponse> {
-  const res = await platform.transport.upload({ url, file, field: 'file', timeoutMs: UPLOAD_TIMEOUT_MS })
-  return decode(res.text) ?? { code: 0, msg: '', data: null }
+/** What travels beside the file: fields of the address (`query`) and of the form (`params`). */
+export interface UploadFields {
+  query?: Params
+  params?: Params
+}
+
+const queryOf = (query: Params) =>
+  Object.entries(query)
+    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value === null || value === undefined ? '' : String(value))}`)
+    .join('&')
+
+/**
+ * Sends one picked file as the multipart field "file" to an upload path; resolves with the decoded
+ * answer. A 401 sends the user to sign-in, as for every other request, and rejects.
+ */
+export async function sendFile<R extends UploadRoute>(
+  platform: Platform,
+  baseUrl: string,
+  route: R,
+  file: PickedFile,
+  { query, params }: UploadFields = {},
+): Promise<Answer<R>> {
+  const url = baseUrl + route.path + (query ? `?${queryOf(query)}` : '')
+  const res = await platform.transport.upload({ url, file, field: 'file', params, timeoutMs: UPLOAD_TIMEOUT_MS })
+  if (res.status === 401) {
+    platform.feedback.hideLoading()
+    void platform.navigation.relaunch(SIGN_IN_PATH)
+    throw new RequestError('signedOut', String(decode(res.text)?.msg ?? ''))
+  }
+  // The answer arrives as text; one that is no answer record reads as a refusal.
+  return (decode(res.text) ?? { code: 0, msg: '', data: null }) as Answer<R>
+}
+
+/**
+ * Lets the user pick one picture from the album and sends it under the loading indicator `uploading`.
+ * Resolves with the decoded answer, or null when the user picked nothing; rejects when no answer came,
+ * with the indicator already down.
+ */
+export async function uploadPicture<R extends UploadRoute>(
+  platform: Platform,
+  baseUrl: string,
+  route: R,
+  fields: UploadFields,
+  uploading: string,
+): Promise<Answer<R> | null> {
+  const [file] = await platform.pickers.chooseImages(1, ['album'])
+  if (!file) return null
+  platform.feedback.showLoading(uploading)
+  try {
+    return await sendFile(platform, baseUrl, route, file, fields)
+  } finally {
+    platform.feedback.hideLoading()
+  }
 }
 
 /**
  * Lets the user choose up to `count` pictures and uploads each; the first answer resolves with its
  * `data`. Rejects when nothing was chosen or every upload failed.
  */
-export async function upload(platform: Platform, baseUrl: string, count = 1): Promise<unknown> {
+export async function upload(platform: Platform, baseUrl: string, count = 1): Promise<Uploaded | null> {
   const files = await platform.pickers.chooseImages(count)
   if (files.length === 0) throw new Error('nothing chosen')
   platform.feedback.showLoading(UPLOADING)
@@ -32,7 +85,7 @@ export async function upload(platform: Platform, baseUrl: string, count = 1): Pr
     let settled = false
     let failed = 0
     for (const file of files) {
-      sendFile(platform, `${baseUrl}api/Uploads/fileUpload`, file).then(
+      sendFile(platform, baseUrl, contract.Uploads.fileUpload, file).then(
         (res) => {
           if (settled) return
           settled = true
@@ -56,19 +109,19 @@ export async function upvideo(platform: Platform, baseUrl: string): Promise<{ vi
   const file = await platform.pickers.chooseVideo()
   if (!file) throw new Error('nothing chosen')
   platform.feedback.showLoading(UPLOADING)
-  let res: ApiResponse
+  let res: Answer<typeof contract.common.uploadali>
   try {
-    res = await sendFile(platform, `${baseUrl}api/common/uploadali`, file)
+    res = await sendFile(platform, baseUrl, contract.common.uploadali, file)
   } catch {
     platform.feedback.hideLoading()
     platform.feedback.toast(UPLOAD_FAILED, 'none')
     throw new Error(UPLOAD_FAILED)
   }
   platform.feedback.hideLoading()
+  // 4001 refuses the video, as a number or as text
   if (String(res.code) === '4001') {
     platform.feedback.toast(res.msg, 'none')
     throw new Error(res.msg)
   }
-  const data = (res.data ?? {}) as { fullurl?: string; url?: string }
-  return { video1: data.fullurl ?? '', video2: data.url ?? '' }
+  return { video1: res.data?.fullurl ?? '', video2: res.data?.url ?? '' }
 }

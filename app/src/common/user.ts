@@ -1,27 +1,9 @@
+import type { UserInfo } from '../../../contract'
 import type { KeyValueStorage, Navigation } from '../platform/types'
+import { createApi, type Api } from './api'
 import { SIGN_IN_PATH, type Http } from './http'
 
-export interface UserConfig {
-  jfdhsm?: string
-  invitation_en?: string
-  invitation_zh?: string
-  invitation_zhf?: string
-}
-
-export interface UserInfo {
-  id: number
-  token: string
-  nickname: string
-  avatar: string
-  money: number
-  score: number
-  group_id: number
-  dqts: number
-  invite_code: string
-  invitationCode: string
-  config: UserConfig
-  [field: string]: unknown
-}
+export type { UserConfig, UserInfo } from '../../../contract'
 
 /** The signed-in user's record lives only in storage; every read goes there. */
 export class UserStore {
@@ -61,11 +43,13 @@ export class UserStore {
 
   /**
    * Renews the record from the service. Resolves with the new record on success (stored when `store`),
-   * or null when refused; the stored record stays as it was then.
+   * or null when refused; the stored record stays as it was then. Takes the client, or a bare request
+   * operation for the screens that still hold one.
    */
-  async refresh(http: Http, store = true): Promise<UserInfo | null> {
-    const res = await http<UserInfo>('api/user/index', { token: this.token(), uid: this.id() })
-    if (Number(res.code) !== 1 || !res.data || typeof res.data !== 'object') return null
+  async refresh(client: Api | Http, store = true): Promise<UserInfo | null> {
+    const api = typeof client === 'function' ? createApi(client) : client
+    const res = await api.user.index({ token: this.token(), uid: this.id() })
+    if (Number(res.code) !== 1 || !res.data) return null
     if (store) void this.saveAsync(res.data)
     return res.data
   }

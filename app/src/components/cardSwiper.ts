@@ -1,4 +1,3 @@
-import type { InjectionKey } from 'vue'
 import type { Platform } from '../platform/types'
 
 /** One card of the banner popup. */
@@ -10,9 +9,6 @@ export interface Card {
   path?: string | number
   [field: string]: unknown
 }
-
-/** The host provides the platform, so the popup follows its card links itself. */
-export const platformKey: InjectionKey<Platform> = Symbol('platform')
 
 /** The carousel: neighbours peeking at both sides, no autoplay, no dots, 500 ms swipes. */
 export const carouselOptions = {

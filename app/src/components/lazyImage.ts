@@ -2,7 +2,9 @@
 const NEAR_MARGIN = '300px 200px'
 
 type Arrival = () => void
-const observers = new WeakMap<Element, IntersectionObserver>()
+const observers = new WeakMap<object, IntersectionObserver>()
+/** Stands for the viewport, the root of lists that scroll with the page. */
+const VIEWPORT = {}
 const arrivals = new WeakMap<Element, Arrival>()
 
 function scrollParent(el: Element): Element | null {
@@ -14,7 +16,7 @@ function scrollParent(el: Element): Element | null {
 }
 
 function observerFor(root: Element | null): IntersectionObserver {
-  const key = root ?? document.documentElement
+  const key = root ?? VIEWPORT
   let o = observers.get(key)
   if (!o) {
     o = new IntersectionObserver(

@@ -180,6 +180,8 @@ const table: Record<string, string> = {
   'video.sound': 'Tap for sound',
   'video.retry': 'Tap to retry',
   'video.adFail': 'The advertisement could not be loaded, please try again later',
+  'video.reconnecting': 'Reconnecting…',
+  'video.earnCoins': 'Earn more coins',
 }
 
 export default table

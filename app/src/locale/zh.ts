@@ -172,6 +172,8 @@ const table: Record<string, string> = {
   'video.sound': '点击开启声音',
   'video.retry': '点击重试',
   'video.adFail': '广告加载失败，请稍后再试',
+  'video.reconnecting': '正在重新连接…',
+  'video.earnCoins': '去赚更多金币',
 }
 
 export default table

@@ -180,6 +180,8 @@ const table: Record<string, string> = {
   'video.sound': '點擊開啟聲音',
   'video.retry': '點擊重試',
   'video.adFail': '廣告載入失敗，請稍後再試',
+  'video.reconnecting': '正在重新連線…',
+  'video.earnCoins': '去賺更多金幣',
 }
 
 export default table

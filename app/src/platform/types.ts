@@ -134,9 +134,50 @@ export interface VideoElements {
   rate(id: string, rate: number): void
 }
 
-/** Pagers and snapping lists addressed by id. */
+/** What a page's element shows; the screen decides it. */
+export interface VideoMedia {
+  src: string
+  poster: string
+  /** The screen wants this element silent. */
+  muted: boolean
+}
+
+/** What the video service knows about its elements beyond the screens' commands, for the pages to draw. */
+export interface VideoState {
+  /** The runtime refused sound without a gesture: elements play muted until `enableSound`. */
+  soundBlocked: boolean
+  /** Started elements that should have sound but are muted because of that, by id. */
+  silenced: Record<string, boolean>
+  /** Elements whose source failed to load, by id. */
+  failed: Record<string, boolean>
+  /** Elements waiting for data while asked to play, by id. */
+  waiting: Record<string, boolean>
+}
+
+/** The video service: commands by element id, and the pages that draw the elements register them. */
+export interface VideoService extends VideoElements {
+  readonly state: VideoState
+  /** A page drew its element (opaque here: the runtime's own video view); commands sent before now run. */
+  register(id: string, element: unknown, media: VideoMedia): void
+  unregister(id: string, element: unknown): void
+  /** The page's media changed (a reload brought a new source, the screen muted or unmuted it). */
+  update(id: string, media: Partial<VideoMedia>): void
+  /** Called from a tap: sound is allowed from now on. */
+  enableSound(): void
+  /** Loads a failed source again and plays it. */
+  retry(id: string): void
+}
+
+/** What a drawn pager offers the list service. */
+export interface ListHandle {
+  scrollToIndex(index: number, animated: boolean): void
+}
+
+/** Pagers and snapping lists addressed by id; a scroll asked for before the list is drawn waits for it. */
 export interface Lists {
   scrollToIndex(listId: string, index: number, animated: boolean): void
+  register(listId: string, handle: ListHandle): void
+  unregister(listId: string, handle: ListHandle): void
 }
 
 export interface SafeArea {
@@ -156,8 +197,11 @@ export interface SystemInfo {
   safeArea: SafeArea
 }
 
+/** Where a picked picture may come from; both when not said. */
+export type PictureSource = 'album' | 'camera'
+
 export interface Pickers {
-  chooseImages(count: number): Promise<PickedFile[]>
+  chooseImages(count: number, sources?: PictureSource[]): Promise<PickedFile[]>
   chooseVideo(): Promise<PickedFile | null>
 }
 
@@ -232,7 +276,7 @@ export interface Platform {
   storage: KeyValueStorage
   transport: Transport
   feedback: Feedback
-  video: VideoElements
+  video: VideoService
   lists: Lists
   system(): SystemInfo
   clipboard: { setText(text: string, opts?: { silent?: boolean }): Promise<void> }

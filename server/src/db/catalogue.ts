@@ -1,5 +1,6 @@
 // The demo catalogue: titles and synopses in the three languages. The seed turns these into drama
 // and episode rows; scripts/make-media.sh draws one cover per entry (cover file dN.jpg, N = position + 1).
+import { t, type Texts } from '../i18n'
 
 /** Drama categories (`lx`). The full-list links of the demo content filter by these values. */
 export const Category = {
@@ -11,11 +12,6 @@ export const Category = {
 } as const
 export type CategoryId = (typeof Category)[keyof typeof Category]
 
-export interface Texts {
-  zh: string
-  en: string
-  zhf: string
-}
 
 export interface DemoDrama {
   name: Texts
@@ -25,8 +21,6 @@ export interface DemoDrama {
 }
 
 const { romance, revenge, fantasy, family, comedy } = Category
-
-const t = (en: string, zh: string, zhf: string): Texts => ({ en, zh, zhf })
 
 export const demoDramas: DemoDrama[] = [
   {

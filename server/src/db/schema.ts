@@ -51,6 +51,17 @@ export interface VerificationCodeTable {
   code_hash: string
   expires_at: number
   used_at: number | null
+  /** wrong tries against this code; it is refused once they reach the limit */
+  attempts: Default<number>
+  created_at: number
+}
+
+/** What would have been e-mailed: the demo and the tests read the verification codes here. */
+export interface DevMailboxTable {
+  id: Generated<number>
+  to_address: string
+  subject: string
+  body: string
   created_at: number
 }
 
@@ -161,15 +172,18 @@ export interface PointMovementTable {
 
 export interface CheckInTable {
   user_id: number
+  /** the day in the service's check-in time zone */
   day: string
   /** coins granted */
   reward: number
   created_at: number
+  /** consecutive days of check-in ending with this one */
+  streak: Default<number>
 }
 
 export interface CheckInRewardTable {
-  /** ISO weekday: 1 Monday … 7 Sunday */
-  weekday: number
+  /** day of the 7-day streak cycle, 1 to 7: the reward of streak day n is that of day ((n - 1) mod 7) + 1 */
+  streak_day: number
   /** coins */
   reward: number
 }
@@ -194,6 +208,8 @@ export interface TaskTable {
   /** 1 progress starts again every day, 0 once per account */
   daily: Default<number>
   sort: Default<number>
+  /** what advances a counted task: see TaskAction in features/rewards.ts; '' for none */
+  action: Default<string>
 }
 
 export interface TaskProgressTable {
@@ -205,6 +221,18 @@ export interface TaskProgressTable {
   /** 1 when the reward was claimed */
   status: Default<number>
   updated_at: number
+}
+
+// ---- rewards: actions already counted for a task ----------------------------------------------
+
+export interface TaskEventTable {
+  user_id: number
+  task_id: number
+  /** the task_progress period the action counted for */
+  period: string
+  /** what was counted: the episode, the drama, the invited user, the ad_rewards row */
+  ref: number
+  created_at: number
 }
 
 export interface AdRewardTable {
@@ -292,6 +320,13 @@ export interface SiteTextTable {
   body: string
 }
 
+// ---- account deletion ------------------------------------------------------------------------
+
+export interface UserTable {
+  /** when the account was deleted (its personal data removed); null while it is in use */
+  deleted_at: Default<number | null>
+}
+
 /** Full-text index of the drama titles, one column per language; rowid is the drama id (migration 050). */
 export interface DramaTitleTable {
   rowid: number
@@ -311,6 +346,7 @@ export interface Database {
   tokens: TokenTable
   social_accounts: SocialAccountTable
   verification_codes: VerificationCodeTable
+  dev_mailbox: DevMailboxTable
   dramas: DramaTable
   drama_titles: DramaTitleTable
   catalogue_version: CatalogueVersionTable
@@ -325,6 +361,7 @@ export interface Database {
   checkin_rewards: CheckInRewardTable
   tasks: TaskTable
   task_progress: TaskProgressTable
+  task_events: TaskEventTable
   ad_rewards: AdRewardTable
   withdrawals: WithdrawalTable
   exchanges: ExchangeTable

@@ -1,10 +1,11 @@
-// Demo content for an empty database: the catalogue, promotions, tasks, service texts and two accounts.
+// Demo content for an empty database: the catalogue, promotions, rewards, service texts and two accounts.
 import type { Kysely, Transaction } from 'kysely'
 import { hashPassword } from '../auth'
-import type { Texts } from '../i18n'
+import { t, type Texts } from '../i18n'
 import { addDays, nowSeconds, utcDay } from '../time'
 import { createUser } from '../users'
 import { clipCount, demoDramas, episodeBeats } from './catalogue'
+import { seedRewards } from './seedRewards'
 import type { Database } from './schema'
 
 export interface DemoAccount {
@@ -27,14 +28,13 @@ export function demoAccounts(env: NodeJS.ProcessEnv = process.env): { ordinary: 
 }
 
 /** Columns `name`, `name_en`, `name_zhf` from one set of texts. */
-function columns<K extends string>(column: K, texts: Texts) {
+export function columns<K extends string>(column: K, texts: Texts) {
   return { [column]: texts.zh, [`${column}_en`]: texts.en, [`${column}_zhf`]: texts.zhf } as Record<
     K | `${K}_en` | `${K}_zhf`,
     string
   >
 }
 
-const t = (en: string, zh: string, zhf: string): Texts => ({ en, zh, zhf })
 
 const hotDramas = [1, 3, 6, 8, 13, 14, 20, 22, 26, 30]
 
@@ -104,6 +104,7 @@ async function seedPromotions(trx: Transaction<Database>): Promise<void> {
       { placement: 'home', type: 3, path: 'https://www.example.com/', img: 'media/promo/banner3.jpg', ...columns('title', t('Velmora online', 'Velmora 官网', 'Velmora 官網')), sort: 3 },
       { placement: 'me', type: 1, path: '1', img: 'media/promo/me1.jpg', ...columns('title', t('Member week: unlock for less', '会员周：解锁更优惠', '會員週：解鎖更優惠')), sort: 1 },
       { placement: 'me', type: 2, path: '/pages/my/team', img: 'media/promo/me2.jpg', ...columns('title', t('Invite friends to your team', '邀请好友加入团队', '邀請好友加入團隊')), sort: 2 },
+      { placement: 'me', type: 3, path: 'https://www.example.com/', img: 'media/promo/me3.jpg', ...columns('title', t('News and offers online', '官网资讯与优惠', '官網資訊與優惠')), sort: 3 },
     ])
     .execute()
 
@@ -116,76 +117,6 @@ async function seedPromotions(trx: Transaction<Database>): Promise<void> {
       open_start_time: '00:00:00',
       open_end_time: '23:59:59',
     })
-    .execute()
-
-  await trx
-    .insertInto('activity_cards')
-    .values([
-      { ...columns('title', t('My points', '我的积分', '我的積分')), activity_images: 'media/promo/activity1.jpg', activity_url: '/pages/my/integral', sort: 1 },
-      { ...columns('title', t('My Drama', '我的追剧', '我的追劇')), activity_images: 'media/promo/activity2.jpg', activity_url: '/pages/index/chasingDrama', sort: 2 },
-      { ...columns('title', t('Romance week', '浪漫周', '浪漫週')), activity_images: 'media/promo/activity3.jpg', activity_url: '/pages/index/allList?title=Romance&value=1', sort: 3 },
-    ])
-    .execute()
-}
-
-async function seedRewards(trx: Transaction<Database>): Promise<void> {
-  // coins for a check-in on each ISO weekday, Monday first
-  const rewards = [10, 10, 15, 15, 20, 25, 50]
-  await trx.insertInto('checkin_rewards').values(rewards.map((reward, i) => ({ weekday: i + 1, reward }))).execute()
-
-  // rows of one multi-row insert name every column: SQLite takes no DEFAULT inside VALUES
-  await trx
-    .insertInto('tasks')
-    .values([
-      {
-        id: 1,
-        type_id: 2,
-        ...columns('title', t('Watch ads', '观看广告', '觀看廣告')),
-        ...columns('description', t('Watch 5 rewarded ads today', '今天观看 5 次激励广告', '今天觀看 5 次激勵廣告')),
-        icon: 'media/promo/task1.png',
-        frequency: 5,
-        reward_points: 50,
-        link_url: '',
-        daily: 1,
-        sort: 1,
-      },
-      {
-        id: 2,
-        type_id: 1,
-        ...columns('title', t('Visit our website', '访问官网', '訪問官網')),
-        ...columns('description', t('Open the Velmora website once', '打开一次 Velmora 官网', '打開一次 Velmora 官網')),
-        icon: 'media/promo/task2.png',
-        frequency: 1,
-        reward_points: 20,
-        link_url: 'https://www.example.com/',
-        daily: 0,
-        sort: 2,
-      },
-      {
-        id: 3,
-        type_id: 2,
-        ...columns('title', t('Watch 3 episodes', '观看 3 集', '觀看 3 集')),
-        ...columns('description', t('Watch any 3 episodes today', '今天观看任意 3 集', '今天觀看任意 3 集')),
-        icon: 'media/promo/task3.png',
-        frequency: 3,
-        reward_points: 30,
-        link_url: '',
-        daily: 1,
-        sort: 3,
-      },
-      {
-        id: 4,
-        type_id: 1,
-        ...columns('title', t('Complete your profile', '完善资料', '完善資料')),
-        ...columns('description', t('Set your nickname and avatar', '设置昵称和头像', '設定暱稱和頭像')),
-        icon: 'media/promo/task4.png',
-        frequency: 1,
-        reward_points: 20,
-        link_url: '',
-        daily: 0,
-        sort: 4,
-      },
-    ])
     .execute()
 }
 
@@ -266,7 +197,7 @@ async function seedAccounts(trx: Transaction<Database>): Promise<void> {
   // a check-in streak up to yesterday, some watching and one follow, so the personal rows have content
   await trx
     .insertInto('check_ins')
-    .values([1, 2].map((ago) => ({ user_id: demo.id, day: addDays(today, -ago), reward: 10, created_at: now - ago * 86_400 })))
+    .values([1, 2].map((ago) => ({ user_id: demo.id, day: addDays(today, -ago), reward: 10, streak: 3 - ago, created_at: now - ago * 86_400 })))
     .execute()
   const episode = (drama: number, ep: number) =>
     trx.selectFrom('episodes').select('id').where('drama_id', '=', drama).where('ep_no', '=', ep).executeTakeFirstOrThrow()

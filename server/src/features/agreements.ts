@@ -1,25 +1,23 @@
 // The legal texts of the account screens, as HTML in the request's language.
 import type { FastifyInstance } from 'fastify'
+import { contract } from '../../../contract'
 import type { Deps } from '../context'
 import { fail, ok } from '../http'
-import { langOf, msg, type Texts } from '../i18n'
+import { langOf, msg, t } from '../i18n'
+import { serve } from '../serve'
 
-const unavailable: Texts = {
-  en: 'This text is not available at the moment',
-  zh: '该内容暂不可用',
-  zhf: '該內容暫不可用',
-}
+const unavailable = t('This text is not available at the moment', '该内容暂不可用', '該內容暫不可用')
 
-/** Path under api/index/ → key of the text in site_texts. */
-const agreements = {
-  privacyAgreement: 'privacy',
-  serviceAgreement: 'service',
-  privacy_agreement: 'registration',
-} as const
+/** Each agreement path with the key of its text in site_texts. */
+const agreements = [
+  [contract.index.privacyAgreement, 'privacy'],
+  [contract.index.serviceAgreement, 'service'],
+  [contract.index.privacy_agreement, 'registration'],
+] as const
 
 export default async function agreementTexts(app: FastifyInstance, { db }: Deps): Promise<void> {
-  for (const [path, key] of Object.entries(agreements)) {
-    app.post(`/api/index/${path}`, async (req) => {
+  for (const [route, key] of agreements) {
+    serve(app, route, async ({ req }) => {
       const lang = langOf(req)
       const rows = await db.selectFrom('site_texts').select(['lang', 'body']).where('key', '=', key).execute()
       // A language without its own text gets the English one rather than nothing.

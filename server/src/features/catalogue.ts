@@ -1,36 +1,21 @@
 // The catalogue as the Discovery screens list it: Home rows, search, full lists, history and follows.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { contract, type Drama } from '../../../contract'
 import type { Deps } from '../context'
 import { cataloguePage, followedPage, hotPage, searchPage, watchedPage, type Card } from '../db/cards'
-import { absoluteUrl, field, ok, optionalUser, readFields } from '../http'
-import { langOf, msg, type Texts } from '../i18n'
+import { absoluteUrl, ok } from '../http'
+import { langOf, msg, t } from '../i18n'
+import { serve } from '../serve'
+import { checkInWeek } from './rewards'
 
-const t = (en: string, zh: string, zhf: string): Texts => ({ en, zh, zhf })
 const episodeCount = t('{sum} episodes', '全{sum}集', '全{sum}集')
 const progress = t('Watched to episode {n} of {sum}', '看到第{n}集 / 共{sum}集', '看到第{n}集 / 共{sum}集')
 
 /** Followed dramas and history are whole lists for the screens; this bounds one answer. */
 const PERSONAL_LIST_MAX = 100
 
-const pageSize = field.int({ min: 1, max: 50, fallback: 10 })
-const pageNumber = field.int({ min: 1, max: 100_000, fallback: 1 })
-
-const indexFields = { page: pageNumber, pageSize }
-const searchFields = {
-  limit: pageSize,
-  offset: field.int({ min: 0, max: 1_000_000, fallback: 0 }),
-  keytext: field.text({ max: 100 }),
-}
-// The full list counts `offset` in pages and names the page size `limt`.
-const fullListFields = {
-  limt: pageSize,
-  offset: pageNumber,
-  lx: field.text({ max: 10, pattern: /^\d+$/ }),
-}
-const recordListFields = { limit: pageSize, offset: pageNumber }
-
 /** One list cell; every list gets the same record, each screen reads the fields it shows. */
-function drama(req: FastifyRequest, row: Card) {
+function drama(req: FastifyRequest, row: Card): Drama {
   const sum = Number(row.sum ?? 0)
   const n = row.reached_no ?? 0
   return {
@@ -51,50 +36,41 @@ function drama(req: FastifyRequest, row: Card) {
 }
 
 export default async function catalogue(app: FastifyInstance, { db }: Deps): Promise<void> {
-  const userOf = async (req: FastifyRequest) => (await optionalUser(req))?.id ?? null
-
   // Home: the Popular row and one page of the All grid.
-  app.post('/api/video/indexdata', async (req) => {
-    const { page, pageSize: size } = readFields(req, indexFields)
-    const [lang, uid] = [langOf(req), await userOf(req)]
+  serve(app, contract.video.indexdata, async ({ fields: { page, pageSize: size }, user, req }) => {
+    const [lang, uid] = [langOf(req), user?.id ?? null]
     const [hot, all] = await Promise.all([hotPage(db, lang, uid, size), cataloguePage(db, lang, uid, size, (page - 1) * size)])
     return ok(null, msg(req, 'ok'), { hotdata: hot.map((row) => drama(req, row)), all: all.map((row) => drama(req, row)) })
   })
 
   // What the user watched (`new`, newest first) and follows (`record`); nobody has neither.
-  app.post('/api/video/zuiju', async (req) => {
-    const user = await optionalUser(req)
-    if (!user) return ok(null, msg(req, 'ok'), { new: [], record: [] })
+  // The check-in week (`getweek`, `qdjl`) rides along for the Award tab.
+  serve(app, contract.video.zuiju, async ({ user, req }) => {
+    const week = await checkInWeek(app.deps, user?.id ?? null, langOf(req))
+    if (!user) return ok(null, msg(req, 'ok'), { new: [], record: [], ...week })
     const lang = langOf(req)
-    const [watched, followed] = await Promise.all([
-      watchedPage(db, lang, user.id, PERSONAL_LIST_MAX),
-      followedPage(db, lang, user.id, PERSONAL_LIST_MAX, 0),
-    ])
-    return ok(null, msg(req, 'ok'), { new: watched.map((row) => drama(req, row)), record: followed.map((row) => drama(req, row)) })
+    const [watched, followed] = await Promise.all([watchedPage(db, lang, user.id, PERSONAL_LIST_MAX), followedPage(db, lang, user.id, PERSONAL_LIST_MAX, 0)])
+    return ok(null, msg(req, 'ok'), { new: watched.map((row) => drama(req, row)), record: followed.map((row) => drama(req, row)), ...week })
   })
 
   // Followed dramas, paged by page number.
-  app.post('/api/video/recordlist', async (req) => {
-    const { limit, offset } = readFields(req, recordListFields)
-    const user = await optionalUser(req)
+  serve(app, contract.video.recordlist, async ({ fields: { limit, offset }, user, req }) => {
     if (!user) return ok(null, msg(req, 'ok'), { rows: [] })
     const rows = await followedPage(db, langOf(req), user.id, limit, (offset - 1) * limit)
     return ok(null, msg(req, 'ok'), { rows: rows.map((row) => drama(req, row)) })
   })
 
   // Search: titles in the request's language, any case; `offset` counts rows.
-  app.get('/api/video/lists', async (req) => {
-    const { limit, offset, keytext } = readFields(req, searchFields)
-    const [lang, uid] = [langOf(req), await userOf(req)]
+  serve(app, contract.video.searchLists, async ({ fields: { limit, offset, keytext }, user, req }) => {
+    const [lang, uid] = [langOf(req), user?.id ?? null]
     const rows = await (keytext ? searchPage(db, lang, uid, keytext, limit, offset) : cataloguePage(db, lang, uid, limit, offset))
     return ok(null, msg(req, 'ok'), { rows: rows.map((row) => drama(req, row)) })
   })
 
   // Full list of one category (all dramas for an empty `lx`); `offset` counts pages.
-  app.post('/api/video/lists', async (req) => {
-    const { limt, offset, lx } = readFields(req, fullListFields)
+  serve(app, contract.video.lists, async ({ fields: { limt, offset, lx }, user, req }) => {
     const [rows, total] = await Promise.all([
-      cataloguePage(db, langOf(req), await userOf(req), limt, (offset - 1) * limt, lx ? Number(lx) : undefined),
+      cataloguePage(db, langOf(req), user?.id ?? null, limt, (offset - 1) * limt, lx ? Number(lx) : undefined),
       db
         .selectFrom('dramas')
         .select((eb) => eb.fn.countAll<number>().as('n'))

@@ -20,6 +20,19 @@ describe('api/index/getBanner', () => {
   })
 })
 
+describe('api/index/getUserBanner', () => {
+  it('answers the Me cards of all three link types, signed in or not, titled in the request language', async () => {
+    const { body } = await server.post('api/index/getUserBanner', { lang: 'zh' })
+    expect(body.code).toBe(1)
+    expect(body.data.map((b: { type: number; path: string }) => [b.type, b.path])).toEqual([
+      [1, '1'],
+      [2, '/pages/my/team'],
+      [3, 'https://www.example.com/'],
+    ])
+    expect(body.data[1]).toMatchObject({ title: '邀请好友加入团队', img: expect.stringMatching(/^http:\/\/[^/]+\/media\/promo\/me2\.jpg$/) })
+  })
+})
+
 describe('api/index/getHomePopup', () => {
   it('answers the enabled popup with a window over the whole day', async () => {
     const { body } = await server.post('api/index/getHomePopup', {})
@@ -30,5 +43,20 @@ describe('api/index/getHomePopup', () => {
   it('without an enabled popup answers code 0 in the request language', async () => {
     await server.app.deps.db.updateTable('home_popups').set({ enabled: 0 }).execute()
     expect((await server.post('api/index/getHomePopup', { lang: 'zh' })).body).toMatchObject({ code: 0, msg: '暂无弹窗', data: null })
+  })
+})
+
+describe('api/index/getActivityInfo', () => {
+  it('answers the activity cards in order, titled in the request language, leading to screens no fixed path reaches', async () => {
+    const { body } = await server.post('api/index/getActivityInfo', { lang: 'en' })
+    expect(body.code).toBe(1)
+    expect(body.data.map((card: { title: string; activity_url: string }) => [card.title, card.activity_url])).toEqual([
+      ['Rewarded ad demo', '/pages/my/adDemo'],
+      ['My points', '/pages/my/integral'],
+      ['Withdraw points', '/pages/my/withdrawal'],
+      ['About Velmora', '/pages/my/about'],
+    ])
+    expect(body.data[0].activity_images).toMatch(/^http:\/\/[^/]+\/media\/promo\/activity1\.jpg$/)
+    expect((await server.post('api/index/getActivityInfo', { lang: 'zhf' })).body.data[3].title).toBe('關於 Velmora')
   })
 })

@@ -1,23 +1,40 @@
-// Service-given promotions: the Home banners and the Home popup.
-import type { FastifyInstance } from 'fastify'
+// Service-given promotions: the Home banners, the Home popup, the activity cards and the Me screen's
+// banner cards.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { contract } from '../../../contract'
 import type { Deps } from '../context'
 import { absoluteUrl, fail, ok } from '../http'
-import { langOf, localized, msg } from '../i18n'
+import { langOf, localized, msg, t } from '../i18n'
+import { serve } from '../serve'
 
-const noPopup = { en: 'No popup at present', zh: '暂无弹窗', zhf: '暫無彈窗' }
+const noPopup = t('No popup at present', '暂无弹窗', '暫無彈窗')
 
 export default async function content(app: FastifyInstance, { db }: Deps): Promise<void> {
-  app.post('/api/index/getBanner', async (req) => {
-    const rows = await db.selectFrom('banners').selectAll().where('placement', '=', 'home').orderBy('sort').orderBy('id').execute()
+  const banners = async (req: FastifyRequest, placement: 'home' | 'me') => {
+    const rows = await db.selectFrom('banners').selectAll().where('placement', '=', placement).orderBy('sort').orderBy('id').execute()
     const lang = langOf(req)
     return ok(
       rows.map((row) => ({ id: row.id, img: absoluteUrl(req, row.img), type: row.type, path: row.path, title: localized(row, 'title', lang) })),
       msg(req, 'ok'),
     )
+  }
+
+  serve(app, contract.index.getBanner, ({ req }) => banners(req, 'home'))
+  // the cards of the Me screen's banner popup
+  serve(app, contract.index.getUserBanner, ({ req }) => banners(req, 'me'))
+
+  // Each card's `activity_url` is an in-app screen path.
+  serve(app, contract.index.getActivityInfo, async ({ req }) => {
+    const rows = await db.selectFrom('activity_cards').selectAll().orderBy('sort').orderBy('id').execute()
+    const lang = langOf(req)
+    return ok(
+      rows.map((row) => ({ id: row.id, title: localized(row, 'title', lang), activity_images: absoluteUrl(req, row.activity_images), activity_url: row.activity_url })),
+      msg(req, 'ok'),
+    )
   })
 
   // The window is the app's to apply: it compares the times with the phone's own clock.
-  app.post('/api/index/getHomePopup', async (req) => {
+  serve(app, contract.index.getHomePopup, async ({ req }) => {
     const popup = await db.selectFrom('home_popups').selectAll().where('enabled', '=', 1).orderBy('id', 'desc').executeTakeFirst()
     if (!popup) return fail(msg(req, noPopup))
     return ok(

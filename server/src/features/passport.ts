@@ -5,12 +5,14 @@
 // demo mode a code is "sent" by writing it to the service log and to the development mailbox.
 import { randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { ColumnType, Generated, Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
+import { contract } from '../../../contract'
 import { hashPassword, hashToken, issueToken } from '../auth'
 import type { Deps } from '../context'
 import type { Database, User } from '../db/schema'
-import { field, fail, ok, readFields } from '../http'
-import { msg, type Texts } from '../i18n'
+import { fail, ok } from '../http'
+import { msg, t } from '../i18n'
+import { serve } from '../serve'
 import { nowSeconds } from '../time'
 import { createUser, userInfo } from '../users'
 
@@ -20,7 +22,6 @@ const CODE_TTL_SECONDS = 600
 const RESEND_WAIT_SECONDS = 60
 const MAX_WRONG_TRIES = 5
 
-const t = (en: string, zh: string, zhf: string): Texts => ({ en, zh, zhf })
 const texts = {
   providerOff: t(
     'Sign-in with {provider} is not available on this service',
@@ -56,37 +57,6 @@ const texts = {
     '錯誤次數過多，請重新獲取驗證碼',
   ),
   passwordReset: t('Your password has been changed, please sign in again', '密码已修改，请重新登录', '密碼已修改，請重新登入'),
-}
-
-/** Tables added by the password-reset migration. */
-type ResetTables = {
-  verification_codes: { attempts: ColumnType<number, number | undefined, number> }
-  dev_mailbox: { id: Generated<number>; to_address: string; subject: string; body: string; created_at: number }
-}
-
-type ResetDb = Kysely<Database & ResetTables>
-
-const profileFields = {
-  openid: field.text({ max: 128, required: true }),
-  unionid: field.text({ max: 128 }),
-  nickname: field.text({ max: 200 }),
-  email: field.text({ max: 254 }),
-}
-
-const appleFields = {
-  openid: field.text({ max: 128, required: true }),
-  identity_token: field.text({ max: 8192, required: true }),
-}
-
-const smsFields = {
-  phone: field.email({ required: true }),
-  type: field.int({ min: 1, max: 1, fallback: 1 }),
-}
-
-const resetFields = {
-  username: field.email({ required: true }),
-  password: field.text({ min: 6, max: 128, required: true, trim: false }),
-  code: field.text({ max: 16, required: true }),
 }
 
 const brand: Record<Provider, string> = { google: 'Google', facebook: 'Facebook', apple: 'Apple' }
@@ -158,21 +128,18 @@ function sameCode(code: string, hash: string): boolean {
 
 export default async function passport(app: FastifyInstance, deps: Deps): Promise<void> {
   const { db } = deps
-  const resetDb: ResetDb = db.withTables<ResetTables>()
   const demo = deps.options.demoProviders
 
   for (const provider of ['google', 'facebook'] as const) {
-    app.post(`/api/user/${provider}login`, async (req) => {
+    serve(app, contract.user[`${provider}login`], async ({ fields: f, req }) => {
       if (!demo) return fail(msg(req, texts.providerOff, { provider: brand[provider] }))
-      const f = readFields(req, profileFields)
       const account = await linkedAccount(db, provider, { ...f, nickname: nicknameOf(f.nickname, f.email, provider) })
       return signedIn(db, req, account)
     })
   }
 
-  app.post('/api/user/applelogin', async (req) => {
+  serve(app, contract.user.applelogin, async ({ fields: f, req }) => {
     if (!demo) return fail(msg(req, texts.providerOff, { provider: brand.apple }))
-    const f = readFields(req, appleFields)
     const claims = demoAppleClaims(f.identity_token)
     if (!claims || claims.sub !== f.openid) return fail(msg(req, texts.appleUnverified))
     const account = await linkedAccount(db, 'apple', {
@@ -184,14 +151,14 @@ export default async function passport(app: FastifyInstance, deps: Deps): Promis
   })
 
   // `phone` carries the account's e-mail address; `type` 1 is the password reset, the only kind there is.
-  app.post('/api/passport/sms', async (req) => {
+  serve(app, contract.passport.sms, async ({ fields, req }) => {
     if (!demo) return fail(msg(req, texts.mailOff))
-    const { phone: address } = readFields(req, smsFields)
+    const address = fields.phone.toLowerCase()
     const user = await db.selectFrom('users').select('id').where('username', '=', address).executeTakeFirst()
     if (!user) return fail(msg(req, texts.noAccount))
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     const now = nowSeconds()
-    const waitLeft = await resetDb.transaction().execute(async (trx) => {
+    const waitLeft = await db.transaction().execute(async (trx) => {
       const last = await trx
         .selectFrom('verification_codes')
         .select('created_at')
@@ -222,11 +189,11 @@ export default async function passport(app: FastifyInstance, deps: Deps): Promis
     return ok(null, msg(req, texts.codeSent))
   })
 
-  app.post('/api/user/forget_password', async (req) => {
-    const f = readFields(req, resetFields)
+  serve(app, contract.user.forget_password, async ({ fields, req }) => {
+    const f = { ...fields, username: fields.username.toLowerCase() }
     const passwordHash = await hashPassword(f.password)
     const now = nowSeconds()
-    const refusal = await resetDb.transaction().execute(async (trx) => {
+    const refusal = await db.transaction().execute(async (trx) => {
       const user = await trx.selectFrom('users').select('id').where('username', '=', f.username).executeTakeFirst()
       const row = await trx
         .selectFrom('verification_codes')

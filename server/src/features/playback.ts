@@ -1,14 +1,16 @@
 // Playback: a drama's episodes for the player, the play history, follows, and the two ways to unlock.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
+import { contract } from '../../../contract'
 import type { Deps } from '../context'
 import { episodeList } from '../db/episodes'
 import type { Database, Episode } from '../db/schema'
-import { absoluteUrl, fail, field, ok, optionalUser, readFields, requireUser, type ApiResponse } from '../http'
-import { langOf, localized, msg, type Texts } from '../i18n'
+import { absoluteUrl, fail, ok } from '../http'
+import { langOf, localized, msg, t, type Texts } from '../i18n'
+import { serve } from '../serve'
 import { nowSeconds } from '../time'
+import { episodeWatched, recordAction } from './rewards'
 
-const t = (en: string, zh: string, zhf: string): Texts => ({ en, zh, zhf })
 const texts = {
   dramaUnknown: t('This drama does not exist', '该短剧不存在', '該短劇不存在'),
   episodeUnknown: t('This episode does not exist', '该剧集不存在', '該劇集不存在'),
@@ -27,16 +29,9 @@ const UNLOCK_BY_COINS = 2
 const MEMBER_GROUP = 2
 
 // Keys travel as texts: anything but a whole number names nothing and is refused with code 0.
-const key = field.text({ max: 16 })
-const videoinfoFields = { vid: key }
-const episodeFields = { vid: key, mid: key }
-const buyFields = { smid: key }
-const adUnlockFields = { sid: key }
-
 const asKey = (text: string): number | null => (/^\d{1,15}$/.test(text) ? Number(text) : null)
 
-/** Refusals of this module keep the shape of a list answer where the app reads one. */
-const refused = (req: FastifyRequest, text: Texts, extra: Record<string, unknown> = {}): ApiResponse => fail(msg(req, text), extra)
+const refused = (req: FastifyRequest, text: Texts) => fail(msg(req, text))
 
 async function episodeById(db: Kysely<Database>, id: number | null): Promise<(Episode & { unlock_status: number }) | undefined> {
   if (id === null) return undefined
@@ -51,12 +46,11 @@ async function episodeById(db: Kysely<Database>, id: number | null): Promise<(Ep
 
 export default async function playback(app: FastifyInstance, { db }: Deps): Promise<void> {
   // A drama's episodes with what is open, followed and liked for the token's user (nobody without one).
-  app.post('/api/video/videoinfo', async (req) => {
-    const dramaId = asKey(readFields(req, videoinfoFields).vid)
-    const lang = langOf(req)
-    const uid = (await optionalUser(req))?.id ?? null
-    const list = dramaId === null ? undefined : await episodeList(db, lang, dramaId, uid)
-    if (!list) return refused(req, texts.dramaUnknown, { data: [] })
+  serve(app, contract.video.videoinfo, async ({ fields, user, req }) => {
+    const dramaId = asKey(fields.vid)
+    const list = dramaId === null ? undefined : await episodeList(db, langOf(req), dramaId, user?.id ?? null)
+    // A refusal keeps the shape of the list answer.
+    if (!list) return fail(msg(req, texts.dramaUnknown), { data: [] })
     const { drama, episodes } = list
 
     const data = episodes.map((e) => {
@@ -93,11 +87,9 @@ export default async function playback(app: FastifyInstance, { db }: Deps): Prom
   })
 
   // The episode reached in a drama, for the token's user; without one nothing is recorded.
-  app.post('/api/video/bfjl', async (req) => {
-    const fields = readFields(req, episodeFields)
+  serve(app, contract.video.bfjl, async ({ fields, user, req }) => {
     const episode = await episodeById(db, asKey(fields.mid))
     if (!episode || episode.drama_id !== asKey(fields.vid)) return refused(req, texts.episodeUnknown)
-    const user = await optionalUser(req)
     if (!user) return ok(null, msg(req, 'ok'))
     const now = nowSeconds()
     await db
@@ -105,13 +97,12 @@ export default async function playback(app: FastifyInstance, { db }: Deps): Prom
       .values({ user_id: user.id, drama_id: episode.drama_id, episode_id: episode.id, updated_at: now })
       .onConflict((oc) => oc.columns(['user_id', 'drama_id']).doUpdateSet({ episode_id: episode.id, updated_at: now }))
       .execute()
+    await episodeWatched(app.deps, user.id, episode)
     return ok(null, msg(req, 'ok'))
   })
 
   // Follow or unfollow one episode; the answer carries the new `iszj`.
-  app.post('/api/user/videorecord', async (req) => {
-    const user = await requireUser(req)
-    const fields = readFields(req, episodeFields)
+  serve(app, contract.user.videorecord, async ({ fields, user, req }) => {
     const episode = await episodeById(db, asKey(fields.mid))
     if (!episode || episode.drama_id !== asKey(fields.vid)) return refused(req, texts.episodeUnknown)
     const iszj = await db.transaction().execute(async (trx) => {
@@ -120,14 +111,14 @@ export default async function playback(app: FastifyInstance, { db }: Deps): Prom
       await trx.insertInto('follows').values({ user_id: user.id, episode_id: episode.id, drama_id: episode.drama_id, created_at: nowSeconds() }).execute()
       return 2
     })
+    if (iszj === 2) await recordAction(app.deps, user.id, 'follow', episode.drama_id)
     return ok({ iszj }, msg(req, iszj === 2 ? texts.followed : texts.unfollowed))
   })
 
   // Unlock with coins at the service's own price for the user's group; `price` and `name` sent by the
   // app are not trusted. The unlock, the charge and the order are one transaction.
-  app.post('/api/pay/buyVideo', async (req) => {
-    const user = await requireUser(req)
-    const episode = await episodeById(db, asKey(readFields(req, buyFields).smid))
+  serve(app, contract.pay.buyVideo, async ({ fields, user, req }) => {
+    const episode = await episodeById(db, asKey(fields.smid))
     if (!episode) return refused(req, texts.episodeUnknown)
     if (episode.is_free === 1) return ok(null, msg(req, texts.alreadyOpen))
     if (episode.unlock_status !== UNLOCK_BY_COINS) return refused(req, texts.byAdOnly)
@@ -165,9 +156,8 @@ export default async function playback(app: FastifyInstance, { db }: Deps): Prom
   })
 
   // Unlock after a rewarded advertisement, only in dramas that open that way; recorded once.
-  app.post('/api/video/unlock', async (req) => {
-    const user = await requireUser(req)
-    const episode = await episodeById(db, asKey(readFields(req, adUnlockFields).sid))
+  serve(app, contract.video.unlock, async ({ fields, user, req }) => {
+    const episode = await episodeById(db, asKey(fields.sid))
     if (!episode) return refused(req, texts.episodeUnknown)
     if (episode.is_free === 1) return ok(null, msg(req, texts.alreadyOpen))
     if (episode.unlock_status !== UNLOCK_BY_AD) return refused(req, texts.byCoinsOnly)

@@ -30,7 +30,7 @@ export default class AllList extends Screen {
 
   /** `offset` here is the page number, and the page size travels as `limt`. */
   private async request(): Promise<unknown> {
-    const res = await this.ctx.http('api/video/lists', { limt: 10, offset: this.page, lx: this.value })
+    const res = await this.ctx.api.video.lists({ limt: 10, offset: this.page, lx: this.value })
     return rowsOf(res.rows)
   }
 

@@ -1,13 +1,14 @@
 import { reactive } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setup } from '../../../test/context'
-import { flush } from '../../../test/fakePlatform'
+import { flush, raw } from '../../../test/fakePlatform'
 import History from './history'
+import { contract } from '../../common/api'
 
 async function open(lang = 'en') {
   const f = setup({ lang, user: { id: 7, token: 'T7' } })
   f.answer(
-    'api/video/zuiju',
+    contract.video.zuiju,
     { code: 1, new: [{ vid: 1, mid: 11, vname: 'A', watch_num: 3, watch_ji: 9, sum: 20 }], record: [{ vid: 2, mid: 22, vname: 'B' }] },
     { code: 1, new: [{ vid: 5, mid: 55 }, { vid: 1, mid: 12 }], record: [] },
   )
@@ -24,7 +25,7 @@ afterEach(() => vi.useRealTimers())
 describe('History screen', () => {
   it('one request with the user fills both tabs', async () => {
     const f = await open()
-    expect(f.requestsTo('api/video/zuiju').map((r) => r.params)).toEqual([{ uid: 7, token: 'T7', lang: 'en' }])
+    expect(f.requestsTo(contract.video.zuiju).map((r) => r.params)).toEqual([{ uid: 7, token: 'T7', lang: 'en' }])
     expect(f.s.historyList.map((d) => d.vid)).toEqual([1])
     expect(f.s.chasingDramaList.map((d) => d.vid)).toEqual([2])
     expect(f.s.current).toBe(0)
@@ -34,10 +35,10 @@ describe('History screen', () => {
     const f = await open()
     f.s.onHide?.()
     f.s.onShow()
-    expect(f.requestsTo('api/video/zuiju')).toHaveLength(1)
+    expect(f.requestsTo(contract.video.zuiju)).toHaveLength(1)
     f.s.changeTab(1)
     await flush()
-    expect(f.requestsTo('api/video/zuiju')).toHaveLength(2)
+    expect(f.requestsTo(contract.video.zuiju)).toHaveLength(2)
     expect([f.s.current, f.s.historyList.map((d) => d.vid), f.s.chasingDramaList]).toEqual([1, [5, 1], []])
   })
 
@@ -57,7 +58,7 @@ describe('History screen', () => {
 
   it('lists of the wrong type show as empty', async () => {
     const f = setup({ lang: 'en' })
-    f.answer('api/video/zuiju', { code: 0, new: 'x' })
+    f.answer(contract.video.zuiju, raw({ code: 0, new: 'x' }))
     const s = reactive(new History(f.ctx)) as History
     s.onLoad()
     await flush()

@@ -23,8 +23,8 @@ export default class History extends Screen {
   }
 
   private load(): void {
-    this.ctx
-      .http('api/video/zuiju', { uid: this.ctx.user.id(), token: this.ctx.user.token() })
+    this.ctx.api.video
+      .zuiju({ uid: this.ctx.user.id(), token: this.ctx.user.token() })
       .then((res) => {
         this.historyList = listOf(res.new)
         this.chasingDramaList = listOf(res.record)

@@ -1,30 +1,33 @@
 import { reactive } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setup } from '../../../test/context'
-import { flush, type Answer } from '../../../test/fakePlatform'
+import { flush, raw, type Scripted } from '../../../test/fakePlatform'
 import Index, { EXIT_NOTICE_TEXT, type BannerItem, type HomePopup } from './index'
+import { contract, type Drama } from '../../common/api'
 
 const USER = { id: 7, token: 'T7' }
 const dramas = (n: number, from = 1) => Array.from({ length: n }, (_, i) => ({ id: from + i, vid: from + i, mid: 0, name: `D${from + i}`, img: `c${from + i}.jpg` }))
 
 /** Answers indexdata like the service: `hotdata` with page 1, `all` with whatever page `pages` holds. */
-function indexdata(pages: Record<number, unknown>): Answer {
+function indexdata(pages: Record<number, unknown>): Scripted<typeof contract.video.indexdata> {
   return (req: { params: Record<string, unknown> }) => ({ code: 1, msg: '', hotdata: dramas(3, 100), all: pages[Number(req.params.page)] ?? [] })
 }
 
-async function open(opts: { pages?: Record<number, unknown>; history?: unknown; popup?: unknown; platform?: 'android' | 'ios' | 'web' } = {}) {
+async function open(
+  opts: { pages?: Record<number, unknown>; history?: Drama[]; popup?: Scripted<typeof contract.index.getHomePopup>; platform?: 'android' | 'ios' | 'web' } = {},
+) {
   const f = setup({ lang: 'en', user: USER })
   if (opts.platform) f.rec.system.platform = opts.platform
-  f.answer('api/index/getBanner', { code: 1, msg: '', data: [{ img: 'b1.jpg', type: 1, path: '5' }] })
-  f.answer('api/video/zuiju', { code: 1, msg: '', new: opts.history ?? [], record: [] })
-  f.answer('api/video/indexdata', indexdata(opts.pages ?? { 1: dramas(10) }))
-  f.answer('api/index/getHomePopup', opts.popup ?? { code: 0, msg: '', data: null })
+  f.answer(contract.index.getBanner, { code: 1, msg: '', data: [{ img: 'b1.jpg', type: 1, path: '5' }] })
+  f.answer(contract.video.zuiju, { code: 1, msg: '', new: opts.history ?? [], record: [] })
+  f.answer(contract.video.indexdata, indexdata(opts.pages ?? { 1: dramas(10) }))
+  f.answer(contract.index.getHomePopup, opts.popup ?? { code: 0, msg: '', data: null })
   const s = reactive(new Index(f.ctx)) as Index
   s.onLoad()
   s.onShow()
   await flush()
   // Popular and All share the path: every show asks for page 1 twice.
-  const pagesAsked = () => f.requestsTo('api/video/indexdata').map((r) => r.params.page)
+  const pagesAsked = () => f.requestsTo(contract.video.indexdata).map((r) => r.params.page)
   return { ...f, s, pagesAsked }
 }
 
@@ -35,11 +38,11 @@ describe('Home: showing the screen', () => {
   it('asks for banners, history, Popular and the first All page together, with the user', async () => {
     const f = await open({ history: [{ vid: 3, mid: 31, vname: 'H', watch_ji: 2, sum: 9 }] })
     expect(f.rec.requests.map((r) => [r.path, r.params])).toEqual([
-      ['api/index/getHomePopup', { lang: 'en' }],
-      ['api/index/getBanner', { lang: 'en' }],
-      ['api/video/zuiju', { uid: 7, token: 'T7', lang: 'en' }],
-      ['api/video/indexdata', { page: 1, pageSize: 10, uid: 7, token: 'T7', lang: 'en' }],
-      ['api/video/indexdata', { page: 1, pageSize: 10, uid: 7, token: 'T7', lang: 'en' }],
+      [contract.index.getHomePopup.path, { lang: 'en' }],
+      [contract.index.getBanner.path, { lang: 'en' }],
+      [contract.video.zuiju.path, { uid: 7, token: 'T7', lang: 'en' }],
+      [contract.video.indexdata.path, { page: 1, pageSize: 10, uid: 7, token: 'T7', lang: 'en' }],
+      [contract.video.indexdata.path, { page: 1, pageSize: 10, uid: 7, token: 'T7', lang: 'en' }],
     ])
     expect(f.s.banner).toEqual([{ img: 'b1.jpg', image: 'b1.jpg', type: 1, path: '5' }])
     expect(f.s.historyList.map((d) => d.vid)).toEqual([3])
@@ -52,14 +55,14 @@ describe('Home: showing the screen', () => {
     const f = setup({ lang: 'en' })
     const s = reactive(new Index(f.ctx)) as Index
     s.onShow()
-    expect(f.requestsTo('api/video/zuiju')[0].params).toEqual({ uid: '', token: '', lang: 'en' })
+    expect(f.requestsTo(contract.video.zuiju)[0].params).toEqual({ uid: '', token: '', lang: 'en' })
   })
 
   it('lists missing or of the wrong type show as empty lists', async () => {
     const f = setup({ lang: 'en', user: USER })
-    f.answer('api/index/getBanner', { code: 1, data: 'none' })
-    f.answer('api/video/zuiju', { code: 1, new: { a: 1 } })
-    f.answer('api/video/indexdata', { code: 0, hotdata: null, all: [null, 5, 'x'] })
+    f.answer(contract.index.getBanner, raw({ code: 1, data: 'none' }))
+    f.answer(contract.video.zuiju, raw({ code: 1, new: { a: 1 } }))
+    f.answer(contract.video.indexdata, raw({ code: 0, hotdata: null, all: [null, 5, 'x'] }))
     const s = reactive(new Index(f.ctx)) as Index
     s.onShow()
     await flush()
@@ -78,7 +81,7 @@ describe('Home: showing the screen', () => {
     f.s.onShow()
     expect(f.s.all).toEqual([])
     await flush()
-    expect(f.rec.requests.map((r) => r.path)).toEqual(['api/index/getBanner', 'api/video/zuiju', 'api/video/indexdata', 'api/video/indexdata'])
+    expect(f.rec.requests.map((r) => r.path)).toEqual([contract.index.getBanner.path, contract.video.zuiju.path, contract.video.indexdata.path, contract.video.indexdata.path])
     expect(f.s.page).toBe(1)
     expect(f.s.all.map((d) => d.id)).toEqual(dramas(10).map((d) => d.id))
   })
@@ -98,9 +101,9 @@ describe('Home: showing the screen', () => {
   it('a page asked for before the latest show is not added to the new grid', async () => {
     const f = await open({ pages: { 1: dramas(10) } })
     let release: (v: unknown) => void = () => {}
-    f.answer('api/video/indexdata', () => new Promise((r) => (release = r)))
+    f.answer(contract.video.indexdata, () => new Promise((r) => (release = r)))
     f.s.onReachBottom()
-    f.answer('api/video/indexdata', indexdata({ 1: dramas(10) }))
+    f.answer(contract.video.indexdata, indexdata({ 1: dramas(10) }))
     f.s.onShow()
     await flush()
     release({ code: 1, all: dramas(3, 11) })
@@ -207,7 +210,7 @@ describe('Home: the timed popup', () => {
 
   it.each([
     ['code 0', { code: 0, data: popup('00:00:00', '23:59:59') }],
-    ['code "1" without a record', { code: '1', data: null }],
+    ['code "1" without a record', raw({ code: '1', data: null })],
     ['an unreadable time', { code: 1, data: popup('morning', '23:59:59') }],
   ])('%s shows nothing', async (_, body) => {
     vi.setSystemTime(new Date('2025-03-14T12:00:00'))
@@ -220,7 +223,7 @@ describe('Home: the timed popup', () => {
     const f = await open({ popup: { code: 1, msg: '', data: popup('00:00:00', '23:59:59') } })
     f.s.onShow()
     f.s.onShow()
-    expect(f.requestsTo('api/index/getHomePopup')).toHaveLength(1)
+    expect(f.requestsTo(contract.index.getHomePopup)).toHaveLength(1)
     expect(f.s.homePopupshow).toBe(true)
     f.s.closeHomePopup()
     expect(f.s.homePopupshow).toBe(false)

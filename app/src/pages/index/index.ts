@@ -1,24 +1,15 @@
+import type { Banner, HomePopup as PopupRecord } from '../../common/api'
 import { listOf, playerPath, type Drama } from '../../common/drama'
 import { Screen } from '../../common/screen'
 import type { Lifecycle } from '../../platform/types'
 
-export interface BannerItem {
-  img?: string
+export type BannerItem = Partial<Banner> & {
   /** Copy of `img`: the carousel takes its picture from here. */
   image?: string
-  /** 1 a drama, 2 an in-app screen, 3 an external web address. */
-  type?: number | string
-  path?: string | number
-  [field: string]: unknown
 }
 
-export interface HomePopup {
-  images?: string
-  is_outsite_url?: number | string
-  open_url?: string
-  open_start_time?: string
-  open_end_time?: string
-}
+/** The home popup record; empty until one arrives. */
+export type HomePopup = Partial<PopupRecord>
 
 /** The text the runtime raises its exit notice with on the first back press of a quit screen. */
 export const EXIT_NOTICE_TEXT = '再按一次退出应用'
@@ -94,8 +85,8 @@ export default class Index extends Screen {
   }
 
   private getBanner(): void {
-    this.ctx
-      .http('api/index/getBanner')
+    this.ctx.api.index
+      .getBanner()
       .then((res) => {
         this.banner = listOf<BannerItem>(res.data).map((item) => ({ ...item, image: item.img }))
       })
@@ -106,8 +97,8 @@ export default class Index extends Screen {
   }
 
   private getHistory(): void {
-    this.ctx
-      .http('api/video/zuiju', this.userParams())
+    this.ctx.api.video
+      .zuiju(this.userParams())
       .then((res) => {
         this.historyList = listOf(res.new)
       })
@@ -117,8 +108,8 @@ export default class Index extends Screen {
   private getHot(): void {
     const { feedback } = this.platform
     feedback.showLoading()
-    this.ctx
-      .http('api/video/indexdata', { page: 1, pageSize: PAGE_SIZE, ...this.userParams() })
+    this.ctx.api.video
+      .indexdata({ page: 1, pageSize: PAGE_SIZE, ...this.userParams() })
       .then((res) => {
         feedback.hideLoading()
         this.hotList = listOf(res.hotdata)
@@ -135,8 +126,8 @@ export default class Index extends Screen {
     const request = ++this.allRequest
     this.allLoading = true
     feedback.showLoading()
-    this.ctx
-      .http('api/video/indexdata', { page: this.page, pageSize: PAGE_SIZE, ...this.userParams() })
+    this.ctx.api.video
+      .indexdata({ page: this.page, pageSize: PAGE_SIZE, ...this.userParams() })
       .then((res) => {
         feedback.hideLoading()
         if (request !== this.allRequest) return
@@ -152,10 +143,10 @@ export default class Index extends Screen {
 
   private getHomePopup(): void {
     const now = new Date()
-    this.ctx
-      .http<HomePopup>('api/index/getHomePopup')
+    this.ctx.api.index
+      .getHomePopup()
       .then((res) => {
-        if (Number(res.code) !== 1 || !res.data || typeof res.data !== 'object') return
+        if (Number(res.code) !== 1 || !res.data) return
         if (!withinPopupWindow(res.data, now)) return
         this.homePopup = res.data
         this.homePopupshow = true

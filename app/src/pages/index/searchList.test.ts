@@ -1,19 +1,20 @@
 import { reactive } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setup } from '../../../test/context'
-import { flush, type Answer } from '../../../test/fakePlatform'
+import { flush, raw, type Scripted } from '../../../test/fakePlatform'
 import SearchList from './searchList'
+import { contract } from '../../common/api'
 
 const rows = (n: number, from = 1) => Array.from({ length: n }, (_, i) => ({ id: from + i, name: `D${from + i}` }))
 
-async function open(query: Record<string, string> = {}, ...answers: Answer[]) {
+async function open(query: Record<string, string> = {}, ...answers: Scripted<typeof contract.video.searchLists>[]) {
   const f = setup({ lang: 'en', user: { id: 7, token: 'T7' } })
   f.rec.stack = ['pages/index/index', 'pages/index/searchList']
-  f.answer('api/video/lists', ...(answers.length ? answers : [{ code: 1, rows: rows(10) }]))
+  f.answer(contract.video.searchLists, ...(answers.length ? answers : [{ code: 1, rows: rows(10) }]))
   const s = reactive(new SearchList(f.ctx)) as SearchList
   s.onLoad(query)
   await flush()
-  const offsets = () => f.requestsTo('api/video/lists').map((r) => r.params.offset)
+  const offsets = () => f.requestsTo(contract.video.searchLists).map((r) => r.params.offset)
   return { ...f, s, offsets }
 }
 
@@ -23,7 +24,7 @@ afterEach(() => vi.useRealTimers())
 describe('Search screen', () => {
   it('opens with the query value and searches by GET with a row offset', async () => {
     const f = await open({ value: 'Moon' })
-    expect(f.requestsTo('api/video/lists').map((r) => [r.method, r.params])).toEqual([
+    expect(f.requestsTo(contract.video.searchLists).map((r) => [r.method, r.params])).toEqual([
       ['GET', { limit: 10, offset: 0, keytext: 'Moon', uid: 7, lang: 'en' }],
     ])
     expect(f.s.searchList).toHaveLength(10)
@@ -31,7 +32,7 @@ describe('Search screen', () => {
 
   it('an empty search text is sent too', async () => {
     const f = await open()
-    expect(f.requestsTo('api/video/lists')[0].params.keytext).toBe('')
+    expect(f.requestsTo(contract.video.searchLists)[0].params.keytext).toBe('')
   })
 
   it('bottom reaches ask for rows 10 and 20; a new search starts again at 0, then 10', async () => {
@@ -47,7 +48,7 @@ describe('Search screen', () => {
     expect(f.s.searchList.map((d) => d.id)).toEqual([90])
     f.s.onReachBottom()
     expect(f.offsets()).toEqual([0, 10, 20, 0, 10])
-    expect(f.requestsTo('api/video/lists').at(-1)?.params.keytext).toBe('b')
+    expect(f.requestsTo(contract.video.searchLists).at(-1)?.params.keytext).toBe('b')
   })
 
   it.each([
@@ -55,7 +56,7 @@ describe('Search screen', () => {
     ['an empty text', ''],
     ['a missing list', undefined],
   ])('a further page with %s keeps the list, says "No data", and the next reach still asks', async (_, empty) => {
-    const f = await open({}, { code: 1, rows: rows(3) }, { code: 1, rows: empty })
+    const f = await open({}, { code: 1, rows: rows(3) }, raw({ code: 1, rows: empty }))
     f.s.onReachBottom()
     expect(f.rec.loading).toBe(true)
     await flush()
@@ -74,7 +75,7 @@ describe('Search screen', () => {
   it('the answer to an older search does not replace a newer one', async () => {
     const f = await open()
     let release: (v: unknown) => void = () => {}
-    f.answer('api/video/lists', () => new Promise((r) => (release = r)), { code: 1, rows: rows(1, 50) })
+    f.answer(contract.video.searchLists, () => new Promise((r) => (release = r)), { code: 1, rows: rows(1, 50) })
     f.s.search()
     const slow = release
     f.s.search()

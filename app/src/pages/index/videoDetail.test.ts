@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
-import { flush } from '../../../test/fakePlatform'
+import { TransportFailure, flush } from '../../../test/fakePlatform'
 import { setup } from '../../../test/context'
 import { AdCode } from '../../platform/types'
-import VideoDetail, { landingIndex, timeLabel } from './videoDetail'
+import { landingIndex } from '../../common/playerTime'
+import VideoDetail from './videoDetail'
 
 const H = 844
 const W = 390
@@ -299,18 +300,6 @@ describe('swipes and the switch', () => {
 })
 
 describe('taps, the strip and the time labels', () => {
-  it.each([
-    [60, '01:00'],
-    [59, '00:59'],
-    [3.6, '00:04'],
-    [605, '10:05'],
-    [4503, '75:03'],
-    [59.6, '01:00'],
-    [0, '00:00'],
-  ])('%d s reads %s', (t, label) => {
-    expect(timeLabel(t)).toBe(label)
-  })
-
   it('a time update sets duration, labels and the played width of the current episode only', async () => {
     const { s } = await open()
     s.timeupdate(1, 10, 99)
@@ -466,8 +455,8 @@ describe('unlock', () => {
   const paths = (rec: { requests: { path: string }[] }) => rec.requests.map((r) => r.path)
 
   it.each([
-    ['a member', 2, '20Coins', 20],
-    ['an ordinary user', 1, '30Coins', 30],
+    ['a member', 2, '20 Coins', 20],
+    ['an ordinary user', 1, '30 Coins', 30],
     ['a user of neither group', 3, '', 30],
   ])('%s sees its price and the request carries it', async (_, group, line, price) => {
     const user = { ...member, group_id: group }
@@ -573,5 +562,232 @@ describe('unlock', () => {
     s.unlockByAd()
     adResult('rewardedInterstitial', AdCode.loadFailed)
     expect([rec.loading, rec.toasts.map((t) => t.title), rec.adShows]).toEqual([false, ['The advertisement could not be loaded, please try again later'], []])
+  })
+})
+
+describe('nothing plays where it cannot be seen', () => {
+  /** Plays sent to any element after `from`. */
+  const playsAfter = (rec: { video: { at: number; cmd: string; id: string }[] }, from: number) => rec.video.filter((c) => c.at > from && c.cmd === 'play')
+
+  it.each([
+    ['the opening load', 10, {}, 0],
+    ['the opening load', 700, {}, 0],
+    ['an opening at episode 5', 10, { mid: '504' }, 0],
+    ['an opening at episode 5', 300, { mid: '504' }, 0],
+    ['a swipe', 90, {}, 3000],
+    ['a swipe', 170, {}, 3000],
+    ['a selector jump', 10, {}, 3000],
+    ['a selector jump', 950, {}, 3000],
+  ] as const)('hidden after %s (%i ms), the screen stays silent until it is shown again', async (what, hideAfter, opts, settleAt) => {
+    const { s, rec, now } = await open(opts)
+    vi.advanceTimersByTime(settleAt)
+    if (what === 'a swipe') swipe(s, H)
+    if (what === 'a selector jump') s.selectThisVideo(3, 2, s.dataList[3])
+    vi.advanceTimersByTime(hideAfter)
+    s.onHide()
+    const hiddenAt = now()
+    // Whatever was told to play before (the episode left, the one warming up) was told to stop too.
+    const lastCommand = new Map(rec.video.filter((c) => c.cmd === 'play' || c.cmd === 'pause').map((c) => [c.id, c.cmd]))
+    expect([...lastCommand.values()]).not.toContain('play')
+    vi.advanceTimersByTime(3000)
+    expect(playsAfter(rec, hiddenAt)).toEqual([])
+    s.onShow()
+    expect(playsAfter(rec, hiddenAt).map((c) => c.id)).toEqual([s.elementId(s.k)])
+  })
+})
+
+describe('a reload after an unlock', () => {
+  it('drops the auto-advance, switch and settle pending on the old list', async () => {
+    const { s, rec, answer, adResult } = await open({ list: episodes(8, [4]), unlockStatus: 1 })
+    vi.advanceTimersByTime(3000)
+    s.timeupdate(0, 59.2, 60) // episode 1 asks to advance in 500 ms
+    s.scrolls({ isDragging: false, scrollTop: 2 * H }) // and a landing is about to settle
+    s.selections()
+    s.selectThisVideo(4, 1, s.dataList[4])
+    answer('api/video/unlock', { code: 1, msg: '' })
+    answer('api/video/videoinfo', { code: 1, msg: '', data: episodes(8), videodata: { name: 'The Drama', unlock_status: 1 } })
+    s.unlockByAd()
+    adResult('rewardedInterstitial', 100)
+    adResult('rewardedInterstitial', 104)
+    await flush(20)
+    vi.advanceTimersByTime(3000)
+    expect(rec.scrolls.map((r) => [r.index, r.animated])).toEqual([[4, false]])
+    expect(s.k).toBe(4)
+    expect(s.dataList[4]).toMatchObject({ state: 'play', playIng: true })
+  })
+})
+
+describe('auto-advance', () => {
+  it('does nothing once the viewer has moved on from the episode that asked for it', async () => {
+    const { s, rec } = await open()
+    vi.advanceTimersByTime(3000)
+    s.timeupdate(0, 59.2, 60)
+    s.selectThisVideo(5, 2, s.dataList[5])
+    vi.advanceTimersByTime(2000)
+    expect(rec.scrolls.map((r) => [r.index, r.animated])).toEqual([[5, false]])
+  })
+})
+
+describe('sources, the cover and the strip', () => {
+  it('holds sources only around the current page, and lets the episode left go once it is rewound', async () => {
+    const { s } = await open({ list: episodes(14) })
+    vi.advanceTimersByTime(3000)
+    const holding = () => s.dataList.map((_, i) => i).filter((i) => s.holdsSource(i))
+    expect(holding()).toEqual([0, 1])
+    for (let n = 1; n <= 10; n++) {
+      swipe(s, n * H)
+      vi.advanceTimersByTime(80 + 499)
+      expect(holding()).toEqual([n - 1, n, n + 1])
+      vi.advanceTimersByTime(1)
+      expect(holding()).toEqual([n, n + 1])
+      vi.advanceTimersByTime(1420)
+    }
+    // a jump from the selector lets the pages left behind go at once, the one left after its rewind
+    s.selectThisVideo(2, 2, s.dataList[2])
+    expect(holding()).toEqual([2, 3, 10])
+    vi.advanceTimersByTime(500)
+    expect(holding()).toEqual([2, 3])
+  })
+
+  it('lifts the cover as soon as the current episode shows a picture, at the latest on the switch timer', async () => {
+    const { s } = await open()
+    vi.advanceTimersByTime(3000)
+    s.picture(1, true) // the warmed-up episode 2 has decoded its first frame
+    swipe(s, H)
+    vi.advanceTimersByTime(80)
+    expect(s.dataList[1].playIng).toBe(true)
+    swipe(s, 2 * H) // episode 3 was warmed up by the last switch but shows nothing yet
+    vi.advanceTimersByTime(80)
+    expect(s.dataList[2].playIng).toBe(false)
+    vi.advanceTimersByTime(120)
+    s.picture(2, true)
+    expect(s.dataList[2].playIng).toBe(true)
+    s.picture(4, true) // not current: the cover stays until it is
+    expect(s.dataList[4].playIng).toBe(false)
+    // a picture lost with its source no longer counts
+    s.picture(3, true)
+    s.picture(3, false)
+    swipe(s, 3 * H)
+    vi.advanceTimersByTime(80)
+    expect(s.dataList[3].playIng).toBe(false)
+    vi.advanceTimersByTime(850)
+    expect(s.dataList[3].playIng).toBe(true)
+  })
+
+  it('starts the strip empty on every switch, a locked page included', async () => {
+    const { s } = await open({ list: episodes(4, [1]) })
+    vi.advanceTimersByTime(3000)
+    s.timeupdate(0, 30, 60)
+    expect(s.currentPosition).toBe(W / 2)
+    swipe(s, H)
+    vi.advanceTimersByTime(80)
+    expect([s.k, s.currentPosition, s.payPopup]).toEqual([1, 0, true])
+  })
+
+  it('a swipe onto episode 2 while its opening preload runs keeps it playing', async () => {
+    const { s, cmds } = await open()
+    vi.advanceTimersByTime(1500)
+    swipe(s, H)
+    vi.advanceTimersByTime(3000)
+    expect(cmds(el(1))).toEqual(['50 play', '1580 rate 1', '1660 play', '1680 pause', '1680 play'])
+  })
+
+  it('settles 80 ms after the first report of the landing page, however long the list glides on', async () => {
+    const { s } = await open()
+    vi.advanceTimersByTime(3000)
+    s.scrolls({ isDragging: true, scrollTop: 300 })
+    for (let t = 0; t < 600; t += 16) {
+      s.scrolls({ isDragging: false, scrollTop: 540 + (t / 600) * (H - 540) })
+      vi.advanceTimersByTime(16)
+      if (t + 16 < 80) expect(s.k).toBe(0)
+    }
+    expect(s.k).toBe(1)
+  })
+})
+
+describe('locked pages and the unlock popup', () => {
+  it.each([
+    ['an ordinary user', member, 2, '30 Coins'],
+    ['a member', { ...member, group_id: 2 }, 2, '20 Coins'],
+    ['a viewer not signed in', null, 2, '30 Coins'],
+    ['a user of neither group', { ...member, group_id: 3 }, 2, ''],
+    ['anyone, on a drama unlocked by advertisement', member, 1, 'Watch ads to unlock'],
+  ] as const)('a locked page tells %s its way in', async (_, user, unlockStatus, offer) => {
+    const { s } = await open({ list: episodes(3, [1]), user, unlockStatus })
+    expect([s.isLocked(s.dataList[0]), s.isLocked(s.dataList[1])]).toEqual([false, true])
+    expect(s.lockOffer(s.dataList[1])).toBe(offer)
+  })
+
+  it('names the episode, writes amounts with a space and, short of coins, offers the Award tab', async () => {
+    const { s, rec } = await open({ list: episodes(6, [2]) })
+    vi.advanceTimersByTime(3000)
+    const user = s.userInfo!
+    user.money = 20
+    s.tapVideoHover(s.dataList[2], undefined)
+    expect([s.payTitle, s.payBalance, s.priceLine, s.shortOfCoins]).toEqual(['Episode 3', 'Balance：20 Coins', '30 Coins', true])
+    user.money = 30
+    expect(s.shortOfCoins).toBe(false)
+    s.earnCoins()
+    await flush()
+    expect([s.payPopup, rec.nav.at(-1)]).toEqual([false, { kind: 'switchTab', path: '/pages/chasing/index', opened: true }])
+  })
+
+  it('asks a viewer not signed in to sign in before any advertisement', async () => {
+    const { s, rec } = await open({ list: episodes(3, [1]), user: null, unlockStatus: 1 })
+    s.tapVideoHover(s.dataList[1], undefined)
+    rec.modalAnswers.push({ confirm: false, cancel: true }, { confirm: true, cancel: false })
+    s.unlockByAd()
+    await flush()
+    s.unlockByAd()
+    await flush()
+    expect(rec.modals).toEqual([
+      { title: 'Prompt', content: 'Please log in first', confirmText: 'Log in', cancelText: 'Cancel' },
+      { title: 'Prompt', content: 'Please log in first', confirmText: 'Log in', cancelText: 'Cancel' },
+    ])
+    expect([rec.adLoads, rec.events.includes('adrq01'), rec.nav.at(-1)]).toEqual([[], false, { kind: 'push', path: '/pages/login/login', opened: true }])
+  })
+
+  it('the balance button checks the episode before the one it unlocks, not the one on screen', async () => {
+    const { s, rec, requestsTo, answer } = await open({ list: episodes(6, [1, 4]), mid: '502' })
+    vi.advanceTimersByTime(1000)
+    s.selections()
+    s.selectThisVideo(4, 1, s.dataList[4])
+    expect(s.payInfo?.id).toBe(1004)
+    answer('api/pay/buyVideo', { code: 0, msg: 'Not enough coins' })
+    s.unlockByBalance()
+    await flush()
+    expect(rec.toasts.map((t) => t.title)).toEqual(['Not enough coins'])
+    expect(requestsTo('api/pay/buyVideo').map((r) => r.params.smid)).toEqual([504])
+  })
+})
+
+describe('failures a viewer can act on', () => {
+  it.each([
+    ['a refused drama', { code: 0, msg: 'No such drama', data: [] }, 'No such drama'],
+    ['a refusal without a message', { code: 0, msg: '' }, 'Network error, please try again'],
+    ['no answer at all', new TransportFailure('down'), 'Network error, please try again'],
+  ])('%s says so and offers a retry that loads again', async (_, first, message) => {
+    const env = setup({ lang: 'en' })
+    env.answer('api/video/videoinfo', first, { code: 1, msg: '', data: episodes(3), videodata: { name: 'The Drama', unlock_status: 2 } })
+    const s = reactive(new VideoDetail(env.ctx))
+    s.onLoad({ vid: '7' })
+    s.onShow()
+    await flush(10)
+    expect([s.loadError, env.rec.loading]).toEqual([message, false])
+    s.retry()
+    await flush(10)
+    vi.advanceTimersByTime(1000)
+    expect([s.loadError, s.dataList.length, env.requestsTo('api/video/videoinfo').length]).toEqual(['', 3, 2])
+    expect(env.videoOf('x1-0').map((c) => c.cmd)).toEqual(['seek', 'play'])
+  })
+
+  it('a tap on the picture turns sound on while the browser keeps it muted, and pauses otherwise', async () => {
+    const { s, rec } = await open()
+    vi.advanceTimersByTime(3000)
+    rec.videoState.soundBlocked = true
+    s.tapVideoHover(s.dataList[0], 'play')
+    expect([rec.soundEnabled, s.dataList[0].state]).toEqual([1, 'play'])
+    s.tapVideoHover(s.dataList[0], 'play')
+    expect([rec.soundEnabled, s.dataList[0].state]).toEqual([1, 'pause'])
   })
 })

@@ -1,22 +1,17 @@
 // What the account screens share: form checks, toasts of service texts, the account event, the tab
 // switch after a sign-in and the agreement row. Not a screen itself: no route names this file.
-import type { ApiResponse } from '../../common/http'
 import { Screen } from '../../common/screen'
-import type { Params, ToastIcon } from '../../platform/types'
+import type { ToastIcon } from '../../platform/types'
 
 export const HOME_PATH = '/pages/index/index'
 
 /** One form check: when `failed` holds, `text` is shown and the action stops. */
 export type Check = [failed: boolean, text: string]
 
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v)
-}
-
 export abstract class AccountScreen extends Screen {
   /** The answer, or null when the request was rejected: the client has already said what it had to. */
-  protected send(path: string, params: Params): Promise<ApiResponse | null> {
-    return this.ctx.http(path, params).catch(() => null)
+  protected send<A>(request: Promise<A>): Promise<A | null> {
+    return request.catch(() => null)
   }
 
   /** Shows the text of the first failing check, text only; true when every check passes. */

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setup } from '../../../test/context'
 import { flush, TransportFailure } from '../../../test/fakePlatform'
 import Forgotpwd from './forgotpwd'
+import { contract } from '../../common/api'
 
 const FILLED = { phone: 'dee@example.com', code: '123456', password: 'newpass', againPassword: 'newpass' }
 
@@ -39,9 +40,9 @@ describe('Password reset: send-code control', () => {
 
   it('counts 59s one second after the tap down to 0s, then "重新发送" at 61 s; a second tap sends nothing', async () => {
     const f = open({ phone: 'dee@example.com' })
-    f.answer('api/passport/sms', { code: 1, msg: 'sent', data: null })
+    f.answer(contract.passport.sms, { code: 1, msg: 'sent', data: null })
     f.s.sendCode()
-    expect(f.requestsTo('api/passport/sms').map((r) => r.params)).toEqual([{ phone: 'dee@example.com', type: 1, lang: 'en' }])
+    expect(f.requestsTo(contract.passport.sms).map((r) => r.params)).toEqual([{ phone: 'dee@example.com', type: 1, lang: 'en' }])
     await flush()
     expect(f.rec.toasts).toEqual([{ title: '发送成功', icon: 'none' }])
     vi.advanceTimersByTime(1000)
@@ -56,15 +57,15 @@ describe('Password reset: send-code control', () => {
     expect(f.s.vscode).toBe('0s')
     vi.advanceTimersByTime(1)
     expect(f.s.vscode).toBe('重新发送')
-    expect(f.requestsTo('api/passport/sms')).toHaveLength(1)
+    expect(f.requestsTo(contract.passport.sms)).toHaveLength(1)
     // Once the countdown is over the control sends again.
     f.s.sendCode()
-    expect(f.requestsTo('api/passport/sms')).toHaveLength(2)
+    expect(f.requestsTo(contract.passport.sms)).toHaveLength(2)
   })
 
   it('a refused send shows the service text instead of claiming success, and the countdown runs on', async () => {
     const f = open({ phone: 'nobody@example.com' })
-    f.answer('api/passport/sms', { code: 0, msg: 'No account uses this address', data: null })
+    f.answer(contract.passport.sms, { code: 0, msg: 'No account uses this address', data: null })
     f.s.sendCode()
     await flush()
     expect(f.rec.toasts).toEqual([{ title: 'No account uses this address', icon: 'none' }])
@@ -74,21 +75,21 @@ describe('Password reset: send-code control', () => {
 
   it('a rejected send stops the countdown and restores the control', async () => {
     const f = open({ phone: 'dee@example.com' })
-    f.answer('api/passport/sms', new TransportFailure(), { code: 1, msg: '', data: null })
+    f.answer(contract.passport.sms, new TransportFailure(), { code: 1, msg: '', data: null })
     f.s.sendCode()
     await flush()
     expect(f.s.vscode).toBe('获取验证码')
     vi.advanceTimersByTime(5000)
     expect(f.s.vscode).toBe('获取验证码')
     f.s.sendCode()
-    expect(f.requestsTo('api/passport/sms')).toHaveLength(2)
+    expect(f.requestsTo(contract.passport.sms)).toHaveLength(2)
     vi.advanceTimersByTime(1000)
     expect(f.s.vscode).toBe('59s')
   })
 
   it('closing the screen stops the countdown', () => {
     const f = open({ phone: 'dee@example.com' })
-    f.answer('api/passport/sms', { code: 1, msg: '', data: null })
+    f.answer(contract.passport.sms, { code: 1, msg: '', data: null })
     f.s.sendCode()
     f.s.dispose()
     expect(vi.getTimerCount()).toBe(0)
@@ -112,9 +113,9 @@ describe('Password reset: confirm', () => {
 
   it('sends the code with the new password and relaunches to sign-in 1000 ms after success', async () => {
     const f = open(FILLED)
-    f.answer('api/user/forget_password', { code: 1, msg: 'Password changed', data: null })
+    f.answer(contract.user.forget_password, { code: 1, msg: 'Password changed', data: null })
     await f.s.confirm()
-    expect(f.requestsTo('api/user/forget_password')[0].params).toEqual({
+    expect(f.requestsTo(contract.user.forget_password)[0].params).toEqual({
       username: 'dee@example.com',
       password: 'newpass',
       code: '123456',
@@ -130,7 +131,7 @@ describe('Password reset: confirm', () => {
 
   it('a refusal shows the service text with the error icon and stays', async () => {
     const f = open(FILLED)
-    f.answer('api/user/forget_password', { code: 0, msg: 'The code is wrong or has expired', data: null })
+    f.answer(contract.user.forget_password, { code: 0, msg: 'The code is wrong or has expired', data: null })
     await f.s.confirm()
     vi.advanceTimersByTime(2000)
     expect(f.rec.toasts).toEqual([{ title: 'The code is wrong or has expired', icon: 'error' }])

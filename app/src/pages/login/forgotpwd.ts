@@ -34,8 +34,8 @@ export default class Forgotpwd extends AccountScreen {
         this.vscode = `${this.countNum}s`
       }
     }, 1000)
-    this.ctx
-      .http('api/passport/sms', { phone: this.phone, type: 1 })
+    this.ctx.api.passport
+      .sms({ phone: this.phone, type: 1 })
       .then((res) => {
         // A refused send is told as the service tells it, not as a success.
         this.toast(Number(res.code) === 1 ? '发送成功' : res.msg)
@@ -55,7 +55,7 @@ export default class Forgotpwd extends AccountScreen {
       [this.password !== this.againPassword, this.t('login.pwderr')],
     ])
     if (!ok) return
-    const res = await this.send('api/user/forget_password', { username: this.phone, password: this.password, code: this.code })
+    const res = await this.send(this.ctx.api.user.forget_password({ username: this.phone, password: this.password, code: this.code }))
     if (!res) return
     if (Number(res.code) !== 1) {
       this.toast(res.msg, 'error')

@@ -7,6 +7,7 @@ import { setup } from '../../../test/context'
 import { flush, status } from '../../../test/fakePlatform'
 import Login from './login'
 import LoginView from './login.vue'
+import { contract } from '../../common/api'
 
 // The frame (header, agreement row) pulls in Vant's stylesheets, which Node cannot load; the buttons are the view's own.
 vi.mock('../../components/SignInLayout.vue', () => ({ default: { setup: (_: unknown, { slots }: { slots: { default?: () => unknown } }) => () => h('div', slots.default?.() as never) } }))
@@ -79,9 +80,9 @@ describe('Sign-in screen', () => {
     expect(f.rec.toasts).toEqual([])
     expect(f.rec.requests).toEqual([])
     f.rec.login = PROFILE
-    f.answer('api/user/facebooklogin', { code: 1, msg: 'ok', data: { type: 1, userinfo: USER } })
+    f.answer(contract.user.facebooklogin, { code: 1, msg: 'ok', data: { type: 1, userinfo: USER } })
     await f.s.facebookLogin()
-    expect(f.requestsTo('api/user/facebooklogin')).toHaveLength(1)
+    expect(f.requestsTo(contract.user.facebooklogin)).toHaveLength(1)
   })
 
   it.each([
@@ -93,9 +94,9 @@ describe('Sign-in screen', () => {
     ['facebook', '1', false, 1000],
   ] as const)('%s answered with type %j: event %s, Home after %d ms', async (provider, type, event, wait) => {
     const f = open(provider === 'apple' ? 'ios' : 'android')
-    f.answer(`api/user/${provider}login`, { code: 1, msg: 'Signed in', data: { type, userinfo: USER } })
+    f.answer(contract.user[`${provider}login`], { code: 1, msg: 'Signed in', data: { type, userinfo: USER } })
     await tap(f.s, provider)
-    const [req] = f.requestsTo(`api/user/${provider}login`)
+    const [req] = f.requestsTo(contract.user[`${provider}login`])
     expect(req.params).toEqual(
       provider === 'apple'
         ? { openid: 'open-1', identity_token: 'tok.en.', lang: 'en' }
@@ -114,7 +115,7 @@ describe('Sign-in screen', () => {
 
   it('a refusal shows the service text and stores nothing', async () => {
     const f = open()
-    f.answer('api/user/googlelogin', { code: 0, msg: 'Sign-in refused', data: null })
+    f.answer(contract.user.googlelogin, { code: 0, msg: 'Sign-in refused', data: null })
     await f.s.googleLogin()
     vi.advanceTimersByTime(2000)
     expect(f.rec.toasts).toEqual([{ title: 'Sign-in refused', icon: 'none' }])
@@ -125,7 +126,7 @@ describe('Sign-in screen', () => {
 
   it('a rejected request shows nothing of its own', async () => {
     const f = open()
-    f.answer('api/user/googlelogin', status(401))
+    f.answer(contract.user.googlelogin, status(401))
     await f.s.googleLogin()
     await flush()
     expect(f.rec.toasts).toEqual([])
@@ -134,9 +135,9 @@ describe('Sign-in screen', () => {
 
   it('two quick taps send two requests and each answer starts its own way Home', async () => {
     const f = open()
-    f.answer('api/user/facebooklogin', { code: 1, msg: 'ok', data: { type: 1, userinfo: USER } })
+    f.answer(contract.user.facebooklogin, { code: 1, msg: 'ok', data: { type: 1, userinfo: USER } })
     await Promise.all([f.s.facebookLogin(), f.s.facebookLogin()])
-    expect(f.requestsTo('api/user/facebooklogin')).toHaveLength(2)
+    expect(f.requestsTo(contract.user.facebooklogin)).toHaveLength(2)
     vi.advanceTimersByTime(1000)
     expect(f.rec.nav.filter((n) => n.kind === 'switchTab')).toHaveLength(2)
   })

@@ -1,12 +1,14 @@
-import type { LoginProvider, Params, ProviderProfile } from '../../platform/types'
-import { AgreementFormScreen, isRecord } from './account'
+import type { Api } from '../../common/api'
+import type { LoginProvider, ProviderProfile } from '../../platform/types'
+import { AgreementFormScreen } from './account'
 
 /** How long each provider's success toast stays before the switch to Home. */
 const HOME_WAIT_MS: Record<LoginProvider, number> = { google: 1000, apple: 900, facebook: 1000 }
 
-function providerParams(provider: LoginProvider, p: ProviderProfile): Params {
-  if (provider === 'apple') return { openid: p.openId, identity_token: p.identityToken ?? '' }
-  return { unionid: p.unionId, openid: p.openId, nickname: p.nickname, email: p.email }
+/** The provider's sign-in request: Apple sends its identity token, the others the profile. */
+function providerSignIn(api: Api, provider: LoginProvider, p: ProviderProfile) {
+  if (provider === 'apple') return api.user.applelogin({ openid: p.openId, identity_token: p.identityToken ?? '' })
+  return api.user[`${provider}login`]({ unionid: p.unionId, openid: p.openId, nickname: p.nickname, email: p.email })
 }
 
 /** The Sign-in screen: social sign-in by platform, and the way to the password form. */
@@ -43,14 +45,13 @@ export default class Login extends AgreementFormScreen {
     // A cancelled or failed provider sign-in, like a rejected request, ends silently.
     const profile = await this.platform.login.signIn(provider).catch(() => null)
     if (!profile) return
-    const res = await this.send(`api/user/${provider}login`, providerParams(provider, profile))
+    const res = await this.send(providerSignIn(this.ctx.api, provider, profile))
     if (!res) return
     this.toast(res.msg)
     if (Number(res.code) !== 1) return
-    const data = isRecord(res.data) ? res.data : {}
     // Every Google sign-in is an account event; Apple and Facebook ones only when they made the account.
-    if (provider === 'google' || String(data.type) === '0') this.accountEvent()
-    if (isRecord(data.userinfo)) this.platform.storage.set('userinfo', data.userinfo)
+    if (provider === 'google' || String(res.data?.type) === '0') this.accountEvent()
+    if (res.data?.userinfo) this.platform.storage.set('userinfo', res.data.userinfo)
     this.toHomeAfter(HOME_WAIT_MS[provider])
   }
 }

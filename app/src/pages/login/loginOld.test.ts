@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setup } from '../../../test/context'
 import LoginOld from './loginOld'
+import { contract } from '../../common/api'
 
 const USER = { id: 3, token: 'T3', nickname: 'Bo' }
 const CONFIG = { jfdhsm: 'rules' }
@@ -32,14 +33,14 @@ describe('Password sign-in screen', () => {
 
   it('takes the fields as they are: a user name of one space passes', async () => {
     const f = open({ phone: ' ', password: 'x' })
-    f.answer('api/user/login', { code: 0, msg: 'Wrong user name or password', data: null })
+    f.answer(contract.user.login, { code: 0, msg: 'Wrong user name or password', data: null })
     await f.s.login()
-    expect(f.requestsTo('api/user/login')[0].params).toEqual({ email: ' ', password: 'x', lang: 'en' })
+    expect(f.requestsTo(contract.user.login)[0].params).toEqual({ email: ' ', password: 'x', lang: 'en' })
   })
 
   it('on success stores userinfo and config at once, sends no event, and switches to Home after 900 ms', async () => {
     const f = open({ phone: 'bo@example.com', password: 'secret' })
-    f.answer('api/user/login', { code: 1, msg: 'Welcome back', data: { userinfo: USER, config: CONFIG } })
+    f.answer(contract.user.login, { code: 1, msg: 'Welcome back', data: { userinfo: USER, config: CONFIG } })
     await f.s.login()
     expect(f.rec.toasts).toEqual([{ title: 'Welcome back', icon: 'none' }])
     expect(f.platform.storage.get('userinfo')).toEqual(USER)
@@ -53,7 +54,7 @@ describe('Password sign-in screen', () => {
 
   it('a refusal shows the service text, keeps the fields and stores nothing', async () => {
     const f = open({ phone: 'bo@example.com', password: 'wrong' })
-    f.answer('api/user/login', { code: 0, msg: 'Wrong user name or password', data: null })
+    f.answer(contract.user.login, { code: 0, msg: 'Wrong user name or password', data: null })
     await f.s.login()
     vi.advanceTimersByTime(2000)
     expect(f.rec.toasts).toEqual([{ title: 'Wrong user name or password', icon: 'none' }])

@@ -1,5 +1,5 @@
 import { SIGN_IN_PATH } from '../../common/http'
-import { AgreementFormScreen, isRecord } from './account'
+import { AgreementFormScreen } from './account'
 
 /** The Password sign-in screen: user name (the e-mail address) and password. */
 export default class LoginOld extends AgreementFormScreen {
@@ -13,13 +13,12 @@ export default class LoginOld extends AgreementFormScreen {
       [!this.checked, this.t('login.other')],
     ])
     if (!ok) return
-    const res = await this.send('api/user/login', { email: this.phone, password: this.password })
+    const res = await this.send(this.ctx.api.user.login({ email: this.phone, password: this.password }))
     if (!res) return
     this.toast(res.msg)
     if (Number(res.code) !== 1) return
-    const data = isRecord(res.data) ? res.data : {}
-    if (isRecord(data.userinfo)) this.platform.storage.set('userinfo', data.userinfo)
-    if (isRecord(data.config)) this.platform.storage.set('config', data.config)
+    if (res.data?.userinfo) this.platform.storage.set('userinfo', res.data.userinfo)
+    if (res.data?.config) this.platform.storage.set('config', res.data.config)
     this.toHomeAfter(900)
   }
 

@@ -8,11 +8,12 @@ import Privacy from './privacy'
 import PrivacyView from './privacy.vue'
 import RegisterContent from './register_content'
 import Service from './service'
+import { contract } from '../../common/api'
 
 type Shown = { text?: string; info12?: string }
 const screens = [
-  ['Privacy Policy', Privacy, 'api/index/privacyAgreement', (s: Shown) => s.text],
-  ['Terms of Service', Service, 'api/index/serviceAgreement', (s: Shown) => s.info12],
+  ['Privacy Policy', Privacy, contract.index.privacyAgreement.path, (s: Shown) => s.text],
+  ['Terms of Service', Service, contract.index.serviceAgreement.path, (s: Shown) => s.info12],
 ] as const
 
 async function show(s: { onShow(): void }) {
@@ -73,14 +74,14 @@ describe('Registration agreement screen', () => {
     [{ code: 0, msg: 'refused', data: null }, ''],
   ])('puts the answer %j into info, quietly', async (answer, info) => {
     const f = setup({ lang: 'zh' })
-    f.answer('api/index/privacy_agreement', answer)
+    f.answer(contract.index.privacy_agreement, answer)
     const s = reactive(new RegisterContent(f.ctx))
     s.onLoad()
     await flush()
     expect(s.info).toBe(info)
     expect(f.rec.toasts).toEqual([])
     expect(f.rec.loadingShown).toBe(0)
-    expect(f.requestsTo('api/index/privacy_agreement')[0].params).toEqual({ lang: 'zh' })
+    expect(f.requestsTo(contract.index.privacy_agreement)[0].params).toEqual({ lang: 'zh' })
   })
 })
 
@@ -88,7 +89,7 @@ describe('Agreement view', () => {
   it('draws the sanitised markup, never the raw text', async () => {
     const f = setup({ lang: 'en' })
     f.platform.sanitizeHtml = (html) => html.replace(/ onerror="[^"]*"/g, '')
-    f.answer('api/index/privacyAgreement', { code: 1, msg: '', data: '<p>Terms</p><img src="x" onerror="alert(1)">' })
+    f.answer(contract.index.privacyAgreement, { code: 1, msg: '', data: '<p>Terms</p><img src="x" onerror="alert(1)">' })
     const s = reactive(new Privacy(f.ctx)) as Privacy
     const view = mount(PrivacyView, { props: { s } })
     await show(s)

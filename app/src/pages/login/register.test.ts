@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setup } from '../../../test/context'
 import Register from './register'
+import { contract } from '../../common/api'
 
 const USER = { id: 9, token: 'T9', nickname: 'cy' }
 const FILLED = { phone: 'cy@example.com', password: 'secret1', againPassword: 'secret1', checked: true }
@@ -42,9 +43,9 @@ describe('Registration screen', () => {
     expect(f.s.fxpid).toBe('42')
     expect(f.s.invitation).toBe('')
     expect(f.platform.storage.get('fxpid')).toBe('42')
-    f.answer('api/user/reg', { code: 0, msg: 'taken', data: null })
+    f.answer(contract.user.reg, { code: 0, msg: 'taken', data: null })
     await f.s.register()
-    expect(f.requestsTo('api/user/reg')[0].params).toEqual({ username: 'cy@example.com', password: 'secret1', invitation: '', lang: 'en' })
+    expect(f.requestsTo(contract.user.reg)[0].params).toEqual({ username: 'cy@example.com', password: 'secret1', invitation: '', lang: 'en' })
   })
 
   it('on success sends the account event, then the toast, stores token and userinfo, and goes Home after 1000 ms', async () => {
@@ -52,10 +53,10 @@ describe('Registration screen', () => {
     const order: string[] = []
     vi.spyOn(f.platform.attribution, 'trackEvent').mockImplementation(() => void order.push('event'))
     vi.spyOn(f.platform.feedback, 'toast').mockImplementation((title) => void order.push(`toast ${title}`))
-    f.answer('api/user/reg', { code: 1, msg: 'Registered', data: { userinfo: USER } })
+    f.answer(contract.user.reg, { code: 1, msg: 'Registered', data: { userinfo: USER } })
     await f.s.register()
     await Promise.resolve()
-    expect(f.requestsTo('api/user/reg')[0].params.invitation).toBe('INV1')
+    expect(f.requestsTo(contract.user.reg)[0].params.invitation).toBe('INV1')
     expect(order).toEqual(['event', 'toast Registered'])
     expect(f.platform.storage.get('token')).toBe('T9')
     expect(f.platform.storage.get('userinfo')).toEqual(USER)
@@ -67,7 +68,7 @@ describe('Registration screen', () => {
 
   it('a refusal shows the service text with the error icon and keeps the fields', async () => {
     const f = open({}, FILLED)
-    f.answer('api/user/reg', { code: 0, msg: 'This user name is taken', data: null })
+    f.answer(contract.user.reg, { code: 0, msg: 'This user name is taken', data: null })
     await f.s.register()
     vi.advanceTimersByTime(2000)
     expect(f.rec.toasts).toEqual([{ title: 'This user name is taken', icon: 'error' }])

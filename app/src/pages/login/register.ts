@@ -1,5 +1,5 @@
 import type { Query } from '../../platform/types'
-import { AgreementFormScreen, isRecord } from './account'
+import { AgreementFormScreen } from './account'
 
 /** The Registration screen: a new account from an e-mail address, a password typed twice and an optional invitation code. */
 export default class Register extends AgreementFormScreen {
@@ -28,7 +28,7 @@ export default class Register extends AgreementFormScreen {
       [!this.checked, this.t('login.other')],
     ])
     if (!ok) return
-    const res = await this.send('api/user/reg', { username: this.phone, password: this.password, invitation: this.invitation })
+    const res = await this.send(this.ctx.api.user.reg({ username: this.phone, password: this.password, invitation: this.invitation }))
     if (!res) return
     if (Number(res.code) !== 1) {
       this.toast(res.msg, 'error')
@@ -36,8 +36,8 @@ export default class Register extends AgreementFormScreen {
     }
     this.accountEvent()
     this.toast(res.msg)
-    const info = isRecord(res.data) ? res.data.userinfo : undefined
-    if (isRecord(info)) {
+    const info = res.data?.userinfo
+    if (info) {
       const storage = this.platform.storage
       void storage.setAsync('token', info.token)
       void storage.setAsync('userinfo', info)

@@ -7,10 +7,10 @@ export default class RegisterContent extends Screen {
   sanitize = (html: string): string => this.platform.sanitizeHtml(html)
 
   onLoad(): void {
-    this.ctx
-      .http('api/index/privacy_agreement')
+    this.ctx.api.index
+      .privacy_agreement()
       .then((res) => {
-        this.info = typeof res.data === 'string' ? res.data : ''
+        this.info = res.data ?? ''
       })
       .catch(() => undefined)
   }

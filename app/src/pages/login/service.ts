@@ -3,7 +3,10 @@ import { AgreementScreen } from './agreementText'
 /** The Terms of Service screen. */
 export default class Service extends AgreementScreen {
   info12 = ''
-  protected readonly textPath = 'api/index/serviceAgreement'
+
+  protected fetchText() {
+    return this.ctx.api.index.serviceAgreement()
+  }
 
   protected setText(html: string): void {
     this.info12 = html

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { setup } from '../../../test/context'
 import { flush } from '../../../test/fakePlatform'
 import Test from './test'
+import { contract } from '../../common/api'
 
 const USER = { id: 5, token: 'T5' }
 const CONFIG = { jfdhsm: 'x' }
@@ -28,7 +29,7 @@ describe('Test sign-in screen', () => {
 
   it('on success stores both records, shows the notice, and goes Home once it is confirmed', async () => {
     const f = open({ mobile: 'a@example.com', password: 'pw' })
-    f.answer('api/user/login', { code: 1, msg: '登录成功', data: { userinfo: USER, config: CONFIG } })
+    f.answer(contract.user.login, { code: 1, msg: '登录成功', data: { userinfo: USER, config: CONFIG } })
     let confirm!: () => void
     f.platform.feedback.modal = (opts) => {
       f.rec.modals.push(opts)
@@ -36,7 +37,7 @@ describe('Test sign-in screen', () => {
     }
     const done = f.s.login()
     await flush()
-    expect(f.requestsTo('api/user/login')[0].params).toEqual({ email: 'a@example.com', password: 'pw', lang: 'en' })
+    expect(f.requestsTo(contract.user.login)[0].params).toEqual({ email: 'a@example.com', password: 'pw', lang: 'en' })
     expect(f.rec.modals).toEqual([{ title: '温馨提示', content: '登录成功', showCancel: false, confirmText: '确定' }])
     expect(f.platform.storage.get('userinfo')).toEqual(USER)
     expect(f.platform.storage.get('config')).toEqual(CONFIG)
@@ -48,7 +49,7 @@ describe('Test sign-in screen', () => {
 
   it('a refusal shows the service text without a success tick and stores nothing', async () => {
     const f = open({ mobile: 'a@example.com', password: 'bad' })
-    f.answer('api/user/login', { code: 0, msg: '密码错误', data: null })
+    f.answer(contract.user.login, { code: 0, msg: '密码错误', data: null })
     await f.s.login()
     expect(f.rec.toasts).toEqual([{ title: '密码错误', icon: 'none' }])
     expect(f.rec.modals).toEqual([])

@@ -1,4 +1,4 @@
-import { AccountScreen, HOME_PATH, isRecord } from './account'
+import { AccountScreen, HOME_PATH } from './account'
 
 /** The Test sign-in screen: a bare form with fixed Chinese texts, reached only by a given path. */
 export default class Test extends AccountScreen {
@@ -11,20 +11,19 @@ export default class Test extends AccountScreen {
       [this.password === '', '请输入密码'],
     ])
     if (!ok) return
-    const res = await this.send('api/user/login', { email: this.mobile, password: this.password })
+    const res = await this.send(this.ctx.api.user.login({ email: this.mobile, password: this.password }))
     if (!res) return
     if (Number(res.code) !== 1) {
       // A refusal is shown as text only: a success tick beside it would tell the opposite.
       this.toast(res.msg)
       return
     }
-    const data = isRecord(res.data) ? res.data : {}
     const storage = this.platform.storage
-    if (isRecord(data.userinfo)) void storage.setAsync('userinfo', data.userinfo)
-    if (isRecord(data.config)) void storage.setAsync('config', data.config)
+    if (res.data?.userinfo) void storage.setAsync('userinfo', res.data.userinfo)
+    if (res.data?.config) void storage.setAsync('config', res.data.config)
     const answer = await this.platform.feedback.modal({
       title: '温馨提示',
-      content: typeof res.msg === 'string' ? res.msg : '',
+      content: res.msg,
       showCancel: false,
       confirmText: '确定',
     })

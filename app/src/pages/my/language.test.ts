@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { setup } from '../../../test/context'
 import { flush } from '../../../test/fakePlatform'
 import Language from './language'
+import { contract } from '../../common/api'
 
 function open(lang?: string) {
   const f = setup({ lang })
@@ -28,7 +29,7 @@ describe('Language screen', () => {
     expect(f.i18n.locale).toBe('en')
     expect(f.rec.locale).toBe('en')
     expect(f.rec.nav.at(-1)).toMatchObject({ kind: 'back' })
-    await f.ctx.http('api/user/index')
+    await f.ctx.http(contract.user.index.path)
     expect(f.rec.requests[0].params.lang).toBe('en')
   })
 

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { AD_FAIL_KEY, createWebAds } from './ads'
+import { createWebLifecycle } from './lifecycle'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => {
@@ -54,5 +55,27 @@ describe('simulated advertisements', () => {
     vi.advanceTimersByTime(500)
     ads.showRewardedInterstitial({})
     expect([codes, overlay()]).toEqual([[102], null])
+  })
+
+  it('hides the app while it shows, as a full-screen advertisement does, whatever the page does meanwhile', () => {
+    const lifecycle = createWebLifecycle('', () => undefined)
+    const seen: string[] = []
+    lifecycle.onHide(() => seen.push('hide'))
+    lifecycle.onShow(() => seen.push('show'))
+    const page = (state: 'hidden' | 'visible') => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state })
+      document.dispatchEvent(new Event('visibilitychange'))
+    }
+    const ads = createWebAds({ durationMs: 3000, onCover: (covered) => lifecycle.setCovered(covered) })
+    ads.loadRewardedInterstitial({ adId: 'u', appId: 'a' }, (r) => seen.push(String(r.code)))
+    vi.advanceTimersByTime(300)
+    ads.showRewardedInterstitial({})
+    page('hidden')
+    page('visible')
+    expect(seen).toEqual(['100', 'hide'])
+    vi.advanceTimersByTime(3000)
+    expect(seen).toEqual(['100', 'hide', '104', '103', 'show'])
+    page('hidden')
+    expect(seen.at(-1)).toBe('hide')
   })
 })

@@ -15,6 +15,8 @@ type Kind = 'appOpen' | 'rewardedInterstitial' | 'rewarded'
 export interface WebAdsOptions {
   durationMs: number
   failToLoad?: () => boolean
+  /** Told when an advertisement starts covering the app and when it has gone. */
+  onCover?: (covered: boolean) => void
 }
 
 function failSwitch(): boolean {
@@ -91,9 +93,11 @@ export function createWebAds(opts: WebAdsOptions): Advertising {
     if (!loaded) return
     ready.delete(kind)
     const to = kind === 'rewarded' ? report : loaded
+    opts.onCover?.(true)
     showOverlay(opts.durationMs, rewarded ? 'Advertisement · reward after the countdown' : 'Advertisement', (finished) => {
       if (finished && rewarded) to?.({ code: AD_REWARDED })
       to?.({ code: AD_CLOSED })
+      opts.onCover?.(false)
     })
   }
 

@@ -4,14 +4,14 @@ import { createWebAds } from './ads'
 import { isWebAddress, openBrowser, openWebView, sanitizeHtml } from './browser'
 import { createWebFeedback } from './feedback'
 import { createWebLifecycle } from './lifecycle'
-import { webLists } from './lists'
+import { createWebLists } from './lists'
 import { webLogin } from './login'
 import { createWebNavigation } from './navigation'
 import { webPickers } from './pickers'
 import { createWebStorage } from './storage'
 import { webSystemInfo } from './system'
 import { webTransport } from './transport'
-import { webVideo } from './video'
+import { createWebVideo } from './video'
 
 export interface WebPlatformOptions {
   tabBar: readonly TabItem[]
@@ -38,8 +38,8 @@ export function createWebPlatform(opts: WebPlatformOptions) {
     storage: createWebStorage(),
     transport: webTransport,
     feedback,
-    video: webVideo,
-    lists: webLists,
+    video: createWebVideo(),
+    lists: createWebLists(),
     system: webSystemInfo,
     clipboard: {
       async setText(text) {
@@ -58,7 +58,7 @@ export function createWebPlatform(opts: WebPlatformOptions) {
       document.documentElement.lang = code === 'zh' ? 'zh-Hans' : code === 'zhf' ? 'zh-Hant' : 'en'
     },
     login: webLogin,
-    ads: createWebAds({ durationMs: opts.adDurationMs }),
+    ads: createWebAds({ durationMs: opts.adDurationMs, onCover: (covered) => lifecycle.setCovered(covered) }),
     attribution: attribution.service,
   }
   return {

@@ -1,17 +1,7 @@
-import type { Lists } from '../types'
-
-/** What a mounted pager offers the registry. */
-export interface ListHandle {
-  scrollToIndex(index: number, animated: boolean): void
-}
-
-export interface WebLists extends Lists {
-  register(listId: string, handle: ListHandle): void
-  unregister(listId: string, handle: ListHandle): void
-}
+import type { ListHandle, Lists } from '../types'
 
 /** The registry from list id to its pager; a scroll asked for before the pager mounts waits for it. */
-export function createWebLists(): WebLists {
+export function createWebLists(): Lists {
   const lists = new Map<string, ListHandle>()
   // Only where the list should end up matters, so one waiting scroll per list is kept.
   const waiting = new Map<string, { index: number; animated: boolean }>()
@@ -32,5 +22,3 @@ export function createWebLists(): WebLists {
     },
   }
 }
-
-export const webLists = createWebLists()

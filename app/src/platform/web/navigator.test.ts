@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { routes, tabBar } from '../../routes'
 import type { ScreenDescriptor, ScreenHooks } from '../types'
-import { parseLocation, resolvePath, ScreenStack } from './navigator'
+import { ScreenStack } from './navigator'
 
 /** A stack over the real registry whose screens only log their events. */
 function makeStack() {
@@ -22,27 +22,6 @@ function makeStack() {
   const paths = () => stack.stack.map((e) => e.desc.path)
   return { stack, log, paths }
 }
-
-describe('paths', () => {
-  it.each([
-    ['./loginOld', 'pages/login/login', 'pages/login/loginOld'],
-    ['upName', 'pages/my/setup', 'pages/my/upName'],
-    ['../index/history', 'pages/my/index', 'pages/index/history'],
-    ['/pages/my/wallet', 'pages/index/index', 'pages/my/wallet'],
-    ['https://x.test/pages/my/wallet', 'pages/index/index', ''],
-    ['//x.test/pages/my/wallet', 'pages/index/index', ''],
-    ['javascript:/pages/my/wallet', 'pages/index/index', ''],
-  ])('resolves %s from %s', (path, from, to) => {
-    expect(resolvePath(path, from)).toBe(to)
-  })
-
-  it('parses the query, decoding values and tolerating bad escapes', () => {
-    expect(parseLocation('/pages/index/videoDetail?vid=12&mid=&title=a%20b&bad=%E0')).toEqual({
-      path: '/pages/index/videoDetail',
-      query: { vid: '12', mid: '', title: 'a b', bad: '%E0' },
-    })
-  })
-})
 
 describe('ScreenStack', () => {
   it('gives events in phone order: created, shown; hidden when covered; closed after hidden', async () => {
@@ -129,5 +108,26 @@ describe('ScreenStack', () => {
 describe('tab bar', () => {
   it('starts with the configured texts', () => {
     expect(tabBar.map((t) => t.text)).toEqual(['Home', 'For you', 'Award', 'Me'])
+  })
+
+  it('a screen opened while the app is hidden is shown only when the app comes back', async () => {
+    const { stack, log } = makeStack()
+    await stack.switchTab('/pages/index/index')
+    stack.hideTop()
+    stack.hideTop()
+    await stack.push('/pages/index/videoDetail?vid=1')
+    await stack.push('/pages/index/history')
+    await stack.back()
+    stack.showTop()
+    stack.showTop()
+    expect(log).toEqual([
+      'pages/index/index load {}',
+      'pages/index/index show',
+      'pages/index/index hide',
+      'pages/index/videoDetail load {"vid":"1"}',
+      'pages/index/history load {}',
+      'pages/index/history unload',
+      'pages/index/videoDetail show',
+    ])
   })
 })

@@ -1,3 +1,4 @@
+import { parseLocation, resolvePath } from '../../common/paths'
 import type { Query, ScreenDescriptor, ScreenHooks } from '../types'
 
 export interface StackEntry {
@@ -20,38 +21,6 @@ export interface StackOptions {
   onChange?: (kind: NavKind, entries: readonly StackEntry[]) => void
 }
 
-/** Splits "pages/a/b?x=1&y=2" into its path and query; malformed escapes are kept as they are. */
-export function parseLocation(location: string): { path: string; query: Query } {
-  const at = location.indexOf('?')
-  const path = at < 0 ? location : location.slice(0, at)
-  const query: Query = {}
-  if (at >= 0) {
-    for (const pair of location.slice(at + 1).split('&')) {
-      if (!pair) continue
-      const eq = pair.indexOf('=')
-      const name = decode(eq < 0 ? pair : pair.slice(0, eq))
-      query[name] = eq < 0 ? '' : decode(pair.slice(eq + 1))
-    }
-  }
-  return { path, query }
-}
-
-function decode(text: string): string {
-  try {
-    return decodeURIComponent(text.replace(/\+/g, ' '))
-  } catch {
-    return text
-  }
-}
-
-/** Resolves a pushed path against the folder of the current screen; the result has no leading "/". */
-export function resolvePath(path: string, current: string): string {
-  // A web address or a scheme-relative one is not a screen path, whatever its path part says.
-  if (/^[a-z][a-z\d+.-]*:|^\/\/|^\\/i.test(path)) return ''
-  const base = new URL(`/${current}`, 'http://screen.invalid')
-  return new URL(path, base).pathname.replace(/^\/+/, '')
-}
-
 /**
  * The app's own screen stack. The bottom entry is the current tab screen (or the single screen of a
  * relaunch); tab screens stay alive for the process until a relaunch ends them. Screens get their
@@ -66,6 +35,8 @@ export class ScreenStack {
   private queue: Promise<unknown> = Promise.resolve()
   /** Moves asked for and not finished yet, the running one included. */
   private moves = 0
+  /** The app is in the background or covered: screens opened now are shown when it comes back. */
+  private appHidden = false
 
   constructor(private readonly opts: StackOptions) {}
 
@@ -103,7 +74,7 @@ export class ScreenStack {
       const target = this.locate(location)
       if (!target || target.desc.tab) return false
       const entry = await this.create(target.desc, target.query)
-      this.conceal(this.top)
+      this.hide(this.top)
       this.entries.push(entry)
       this.start(entry)
       this.changed('push')
@@ -115,9 +86,9 @@ export class ScreenStack {
     return this.serial(async () => {
       const n = Math.min(Math.max(1, Math.floor(delta) || 1), this.entries.length - 1)
       if (n <= 0) return
-      this.conceal(this.top)
+      this.hide(this.top)
       for (let i = 0; i < n; i++) this.close(this.entries.pop()!)
-      this.reveal(this.top)
+      this.show(this.top)
       this.changed('back')
     })
   }
@@ -130,14 +101,14 @@ export class ScreenStack {
       const fresh = !entry
       if (!entry) entry = await this.create(target.desc, target.query)
       const old = this.top
-      if (old !== entry) this.conceal(old)
+      if (old !== entry) this.hide(old)
       for (const e of this.entries) if (!e.desc.tab) this.close(e)
       this.entries = [entry]
       if (fresh) {
         this.tabs.set(entry.desc.path, entry)
         this.start(entry)
       } else if (old !== entry) {
-        this.reveal(entry)
+        this.show(entry)
       }
       this.changed('switchTab')
       return true
@@ -149,7 +120,7 @@ export class ScreenStack {
       const target = this.locate(location)
       if (!target) return false
       const entry = await this.create(target.desc, target.query)
-      this.conceal(this.top)
+      this.hide(this.top)
       for (const e of this.alive()) this.close(e)
       this.tabs.clear()
       this.entries = [entry]
@@ -165,13 +136,28 @@ export class ScreenStack {
     return this.queue.then(() => undefined)
   }
 
-  /** The page or app went to the background, or came back. */
+  /** The page or app went to the background (or under an advertisement), or came back. */
   hideTop(): void {
-    this.conceal(this.top)
+    this.hide(this.top)
+    this.appHidden = true
   }
 
   showTop(): void {
-    this.reveal(this.top)
+    if (!this.appHidden) return
+    this.appHidden = false
+    this.show(this.top)
+  }
+
+  // A screen of a hidden app was hidden with it; it is shown when the app comes back. A screen never
+  // shown is not hidden; shown for the first time, it is created first.
+  private hide(entry: StackEntry | undefined): void {
+    if (!this.appHidden && entry?.started) entry.instance.onHide?.()
+  }
+
+  private show(entry: StackEntry | undefined): void {
+    if (!entry || this.appHidden) return
+    if (entry.started) entry.instance.onShow?.()
+    else this.start(entry)
   }
 
   private locate(location: string): { desc: ScreenDescriptor; query: Query } | null {
@@ -197,17 +183,7 @@ export class ScreenStack {
     if (this.moves > 1) return
     entry.started = true
     entry.instance.onLoad?.({ ...entry.query })
-    entry.instance.onShow?.()
-  }
-
-  private reveal(entry: StackEntry | undefined): void {
-    if (!entry) return
-    if (entry.started) entry.instance.onShow?.()
-    else this.start(entry)
-  }
-
-  private conceal(entry: StackEntry | undefined): void {
-    if (entry?.started) entry.instance.onHide?.()
+    if (!this.appHidden) entry.instance.onShow?.()
   }
 
   private close(entry: StackEntry): void {
@@ -224,7 +200,7 @@ export class ScreenStack {
     const run = this.queue.then(task, task).finally(() => {
       this.moves--
       // The move that was to cover the top screen opened nothing: the top is shown after all.
-      if (this.moves === 0) this.reveal(this.top && !this.top.started ? this.top : undefined)
+      if (this.moves === 0 && this.top && !this.top.started) this.show(this.top)
     })
     this.queue = run.catch(() => undefined)
     return run

@@ -25,12 +25,12 @@ const media = { src: 'https://svc.test/media/1.mp4', poster: 'https://svc.test/m
 const settle = () => new Promise((r) => setTimeout(r, 0))
 
 describe('video registry', () => {
-  it('an element downloads nothing until its first command, which may come before it mounts', () => {
+  it('an element shows its poster at once but loads no video until its first command, which may come before it mounts', () => {
     const video = createWebVideo()
     const idle = fakeVideo()
     video.register('idle0', idle.el, media)
     expect([idle.el.preload, idle.el.hasAttribute('playsinline'), idle.el.controls, idle.el.loop]).toEqual(['none', true, false, true])
-    expect([idle.el.getAttribute('src'), idle.el.getAttribute('poster')]).toEqual([null, null])
+    expect([idle.el.getAttribute('src'), idle.el.getAttribute('poster')]).toEqual([null, media.poster])
 
     video.seek('late1', 4)
     video.play('late1')
@@ -93,6 +93,24 @@ describe('video registry', () => {
     expect(gone.el.getAttribute('src')).toBe(null)
     video.play('g1') // waits for a new mount instead of touching the old element
     expect(gone.plays.length).toBe(1)
+  })
+})
+
+describe('the player window', () => {
+  it('a page leaving the window lets its source go and takes it back on coming in again', () => {
+    const video = createWebVideo()
+    const { el, plays } = fakeVideo()
+    video.register('w0', el, media)
+    video.play('w0')
+    video.update('w0', { src: '' })
+    expect(el.getAttribute('src')).toBe(null)
+    expect(el.load).toHaveBeenCalledTimes(1)
+    expect(el.getAttribute('poster')).toBe(media.poster)
+    video.play('w0') // nothing to play while out of the window
+    video.update('w0', { src: media.src })
+    expect(el.getAttribute('src')).toBe(media.src)
+    video.play('w0')
+    expect(plays.map((p) => p.src)).toEqual([media.src, media.src])
   })
 })
 

@@ -1,13 +1,5 @@
 import { reactive } from 'vue'
-import type { VideoElements } from '../types'
-
-/** What a page's element shows; the screen decides it, the element only gets it when first commanded. */
-export interface VideoMedia {
-  src: string
-  poster: string
-  /** The screen wants this element silent. */
-  muted: boolean
-}
+import type { VideoElements, VideoMedia, VideoService, VideoState } from '../types'
 
 type Command = { cmd: keyof VideoElements; arg: number }
 
@@ -20,27 +12,9 @@ interface Entry extends VideoMedia {
 /** Commands kept for an element that is not mounted yet; only the latest few matter. */
 const MAX_WAITING = 16
 
-export interface VideoState {
-  /** The browser refused sound without a gesture: elements play muted until `enableSound`. */
-  soundBlocked: boolean
-  /** Started elements that should have sound but are muted because of that, by id. */
-  silenced: Record<string, boolean>
-  /** Elements whose source failed to load, by id. */
-  failed: Record<string, boolean>
-  /** Elements waiting for data while asked to play, by id. */
-  waiting: Record<string, boolean>
-}
-
-export interface WebVideo extends VideoElements {
-  readonly state: VideoState
+export interface WebVideo extends VideoService {
   register(id: string, el: HTMLVideoElement, media: VideoMedia): void
   unregister(id: string, el: HTMLVideoElement): void
-  /** The page's media changed (a reload brought a new source, the screen muted or unmuted it). */
-  update(id: string, media: Partial<VideoMedia>): void
-  /** Called from a tap: sound is allowed from now on. */
-  enableSound(): void
-  /** Loads a failed source again and plays it. */
-  retry(id: string): void
 }
 
 /**
@@ -60,9 +34,14 @@ export function createWebVideo(): WebVideo {
     else delete state.silenced[id]
   }
 
+  // The poster is the page's picture from the moment it is drawn; the source waits for the first command.
+  const setPoster = (e: Entry) => {
+    if (e.poster) e.el.poster = e.poster
+    else e.el.removeAttribute('poster')
+  }
+
   const setSource = (id: string, e: Entry) => {
     delete state.failed[id]
-    if (e.poster) e.el.poster = e.poster
     if (e.src) {
       e.el.preload = 'auto'
       e.el.src = e.src
@@ -180,6 +159,7 @@ export function createWebVideo(): WebVideo {
       el.loop = true
       el.disablePictureInPicture = true
       const e: Entry = { ...media, el, started: false }
+      setPoster(e)
       applyMuted(id, e)
       entries.set(id, e)
       watch(id, el)
@@ -207,9 +187,12 @@ export function createWebVideo(): WebVideo {
     update(id, media) {
       const e = entries.get(id)
       if (!e) return
-      const sourceChanged = (media.src !== undefined && media.src !== e.src) || (media.poster !== undefined && media.poster !== e.poster)
+      const sourceChanged = media.src !== undefined && media.src !== e.src
+      const posterChanged = media.poster !== undefined && media.poster !== e.poster
       Object.assign(e, media)
       applyMuted(id, e)
+      if (posterChanged) setPoster(e)
+      // An empty source lets the element's download and decoder go (a page out of the player's window).
       if (sourceChanged && e.started) setSource(id, e)
     },
 
@@ -226,5 +209,3 @@ export function createWebVideo(): WebVideo {
     retry: (id) => play(id),
   }
 }
-
-export const webVideo = createWebVideo()

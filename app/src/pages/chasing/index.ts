@@ -1,0 +1,209 @@
+import type { CheckInDay, Task } from '../../common/api'
+import { isOk, toldAlready } from '../../common/http'
+import { listOf } from '../../common/drama'
+import { Screen } from '../../common/screen'
+import type { UserInfo } from '../../common/user'
+import { AdCode, type AdResult } from '../../platform/types'
+
+export type { CheckInDay, Task }
+
+/** The label the service gives the current day of the week. */
+export const TODAY = 'Today'
+export const AD_TASK_ID = 1
+const TAB_TEXT_KEYS = ['tabbar.index', 'tabbar.record', 'tabbar.chasing', 'tabbar.my']
+
+const is = (value: unknown, flag: number) => Number(value) === flag
+
+/** What a tap on a task's button does; the rules are tried in this order. */
+export function taskAction(task: Task): 'nothing' | 'claimAndOpen' | 'claim' | 'advertisement' | 'incomplete' {
+  const complete = is(task.is_complete, 1)
+  if (is(task.status, 1)) return 'nothing'
+  if (is(task.type_id, 1)) {
+    if (String(task.link_url ?? '') !== '') return 'claimAndOpen'
+    return complete ? 'claim' : 'nothing'
+  }
+  if (complete) return 'claim'
+  return is(task.id, AD_TASK_ID) ? 'advertisement' : 'incomplete'
+}
+
+/** The task's texts in the language: English and Traditional Chinese have columns of their own. */
+function inLanguage(task: Task, language: string): Task {
+  if (language === 'en') return { ...task, title: task.title_en ?? '', description: task.description_en ?? '' }
+  if (language === 'zhf') return { ...task, title: task.title_zhf ?? '', description: task.description_zhf ?? '' }
+  return task
+}
+
+export default class ChasingIndex extends Screen {
+  userInfo: Partial<UserInfo> = {}
+  sign_list: CheckInDay[] = []
+  qdjl = 0
+  tdsy: number | string = 0
+  TockList: Task[] = []
+  language = ''
+
+  onShow(): void {
+    const stored = this.platform.storage.get('lang')
+    this.language = typeof stored === 'string' ? stored : ''
+    this.getWeek()
+    this.getUserInfo()
+    this.getTasks()
+    this.setTabBarTexts()
+  }
+
+  /** The header's balance: 0 when the record has none. */
+  get money(): number | string {
+    const money = this.userInfo.money as number | string | undefined | null
+    return money === undefined || money === null || money === '' ? 0 : money
+  }
+
+  /** "(done/frequency)" for counted tasks, done capped at frequency; nothing for the others. */
+  progress(task: Task): string {
+    if (!is(task.type_id, 2)) return ''
+    const frequency = Number(task.frequency) || 0
+    return `(${Math.min(Number(task.done_num) || 0, frequency)}/${frequency})`
+  }
+
+  isClaimed(task: Task): boolean {
+    return is(task.status, 1)
+  }
+
+  buttonText(task: Task): string {
+    return this.t(this.isClaimed(task) ? '已领取' : '领取')
+  }
+
+  isChecked(day: CheckInDay): boolean {
+    return is(day.xz, 2)
+  }
+
+  isToday(day: CheckInDay): boolean {
+    return day.day === TODAY
+  }
+
+  private user() {
+    return { token: this.ctx.user.token(), uid: this.ctx.user.id() }
+  }
+
+  private getWeek(): void {
+    // Signed out, the week is asked for without a user.
+    const params = this.ctx.user.isSignedIn() ? this.user() : {}
+    this.ctx.api.video
+      .zuiju(params)
+      .then((res) => {
+        this.sign_list = listOf<CheckInDay>(res.getweek)
+        this.qdjl = Number(res.qdjl) || 0
+        for (const day of this.sign_list) if (this.isToday(day)) this.tdsy = day.discount
+      })
+      .catch(toldAlready)
+  }
+
+  private getUserInfo(): void {
+    this.ctx.user
+      .refresh(this.ctx.api, false)
+      .then((info) => {
+        if (info) this.userInfo = info
+      })
+      .catch(toldAlready)
+  }
+
+  private getTasks(): void {
+    const { feedback } = this.platform
+    feedback.showLoading()
+    this.ctx.api.user
+      .getUserTask({ token: this.ctx.user.token() })
+      .then((res) => {
+        feedback.hideLoading()
+        if (isOk(res)) this.TockList = listOf<Task>(res.data).map((task) => inLanguage(task, this.language))
+        else void this.prompt(res.msg)
+      })
+      .catch(toldAlready)
+  }
+
+  private setTabBarTexts(): void {
+    TAB_TEXT_KEYS.forEach((key, i) => this.platform.navigation.setTabBarItemText(i, this.t(key)))
+  }
+
+  private prompt(content: unknown) {
+    return this.platform.feedback.modal({
+      title: this.t('chasing.prompt'),
+      content: String(content ?? ''),
+      confirmText: this.t('all.confirmText'),
+      showCancel: false,
+    })
+  }
+
+  /** The check-in button, never disabled: the service decides whether a check-in counts. */
+  checkIn(): void {
+    this.ctx.api.user
+      .qingdao({ tdsy: this.tdsy, ...this.user() })
+      .then(async (res) => {
+        const answer = this.prompt(res.msg)
+        if (!isOk(res)) return
+        this.getUserInfo()
+        if ((await answer).confirm) this.getWeek()
+      })
+      .catch(toldAlready)
+  }
+
+  tapTask(task: Task): void {
+    switch (taskAction(task)) {
+      case 'claimAndOpen':
+        this.claimTask(task)
+        this.platform.openWebView(String(task.link_url))
+        return
+      case 'claim':
+        return this.claimTask(task)
+      case 'advertisement':
+        return this.watchAdvertisement()
+      case 'incomplete':
+        return this.platform.feedback.toast(this.t('任务未完成'), 'none')
+    }
+  }
+
+  private claimTask(task: Task): void {
+    const { feedback } = this.platform
+    feedback.showLoading()
+    this.ctx.api.index
+      .taskComplete({ taskId: task.id, ...this.user() })
+      .then((res) => {
+        feedback.hideLoading()
+        if (!isOk(res)) return
+        feedback.toast(this.t('任务完成'), 'none')
+        this.getTasks()
+        this.getUserInfo()
+      })
+      .catch(toldAlready)
+  }
+
+  /** Task 1 not finished yet: a rewarded interstitial, and the service counts each reward. */
+  private watchAdvertisement(): void {
+    const { ads, attribution, feedback } = this.platform
+    const { settings } = this.ctx
+    attribution.trackEvent(settings.events.adRequested)
+    feedback.showLoading()
+    let loaded = false
+    ads.loadRewardedInterstitial({ adId: settings.rewardedInterstitialAdUnitId, appId: settings.admobAppId }, (result: AdResult) => {
+      const code = Number(result?.code)
+      if (code === AdCode.loaded) {
+        loaded = true
+        feedback.hideLoading()
+        ads.showRewardedInterstitial({})
+      } else if (code === AdCode.rewarded) {
+        this.rewardEarned()
+      } else if (code !== AdCode.closed && !loaded) {
+        // Nothing to show: the indicator must not stay up for good.
+        feedback.hideLoading()
+        feedback.toast(this.t('video.adFail'), 'none')
+      }
+    })
+  }
+
+  private rewardEarned(): void {
+    this.ctx.api.user
+      .admoney(this.user())
+      .then((res) => {
+        if (isOk(res)) this.getTasks()
+      })
+      .catch(toldAlready)
+    this.platform.attribution.trackEvent(this.ctx.settings.events.rewardGranted)
+  }
+}

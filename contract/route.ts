@@ -1,0 +1,115 @@
+// The shape of one backend path, and the helpers every domain module declares its paths with.
+import * as Type from '@sinclair/typebox'
+import type {
+  Static,
+  TInteger,
+  TNull,
+  TObject,
+  TOptional,
+  TProperties,
+  TSchema,
+  TString,
+  TUnion,
+} from '@sinclair/typebox'
+
+export type Method = 'GET' | 'POST'
+
+/** Who a path acts for: `required` answers HTTP 401 without a valid token, `optional` answers as for nobody. */
+export type UserRule = 'required' | 'optional'
+
+/** The parameters of a path: an object schema (TObject of TypeBox). */
+export type ParamsSchema = TSchema & { properties: TProperties }
+
+export interface Route<P extends ParamsSchema = TObject, A extends TSchema = TSchema> {
+  method: Method
+  /** after the service base URL, without a leading "/": 'api/video/indexdata' */
+  path: string
+  /** form fields (POST) or query (GET); GET and POST alike are form-encoded */
+  params: P
+  /** the JSON body of the HTTP 200 answer */
+  answer: A
+  summary: string
+  /** a multipart upload: the file travels in the form field "file" */
+  upload?: true
+  user?: UserRule
+  /** a path of this app's own, beyond the paths the original backend offered */
+  extension?: true
+}
+
+/** The language of `msg`: "en", "zh" or "zhf"; anything else answers in English. */
+const lang = Type.Optional(Type.String({ description: 'language of msg: "en", "zh" or "zhf"; anything else answers in English' }))
+
+type WithLang<P extends TProperties> = TObject<P & { lang: TOptional<TString> }>
+
+interface RouteDef<P extends TProperties, A extends TSchema, U extends UserRule | undefined, F extends true | undefined> {
+  /** POST unless said otherwise, as the app's client sends */
+  method?: Method
+  path: string
+  summary: string
+  params?: P
+  answer: A
+  user?: U
+  upload?: F
+  extension?: true
+}
+
+/** A declared route; its user rule and upload flag stay in its type, so callers can tell them apart. */
+export type Declared<P extends TProperties, A extends TSchema, U, F> = Route<WithLang<P>, A> & { user: U; upload: F }
+
+/** One path; every path takes `lang` beside its own parameters. */
+export function route<
+  P extends TProperties = Record<never, never>,
+  A extends TSchema = TSchema,
+  U extends UserRule | undefined = undefined,
+  F extends true | undefined = undefined,
+>(def: RouteDef<P, A, U, F>): Declared<P, A, U, F> {
+  const { method = 'POST', params = {} as P, ...rest } = def
+  return { ...rest, method, params: Type.Object({ ...params, lang }) as WithLang<P> } as Declared<P, A, U, F>
+}
+
+/**
+ * Marks a text parameter that the service takes as typed: the blanks around it stay (a text of blanks
+ * only still counts as absent). `Type.String({ [VERBATIM]: true })`.
+ */
+export const VERBATIM = 'x-verbatim'
+
+/** An optional parameter that the service reads as `fallback` when it is absent or empty. */
+export type TDefaulted<T extends TSchema> = TOptional<T> & { default: Static<T> }
+
+export function withDefault<T extends TSchema>(schema: T, fallback: Static<T>): TDefaulted<T> {
+  return Type.Optional(Type.CloneType(schema, { default: fallback })) as TDefaulted<T>
+}
+
+type Envelope<D extends TSchema, E extends TProperties> = TObject<
+  {
+    code: TInteger
+    msg: TString
+    data: D extends TNull ? D : TUnion<[D, TNull]>
+  } & { [K in keyof E]: TOptional<E[K]> }
+>
+
+/**
+ * The `ApiResponse` envelope: `code` (1 success), `msg` (shown as a toast), `data`, and the request's
+ * further top-level fields. A refusal carries `data` null and none of the further fields, so both
+ * are declared that way.
+ */
+export function answer<D extends TSchema, E extends TProperties = Record<never, never>>(data: D, extra?: E): Envelope<D, E> {
+  const further = Object.fromEntries(Object.entries(extra ?? {}).map(([name, schema]) => [name, Type.Optional(schema)]))
+  const isNull = (data as TSchema).type === 'null'
+  return Type.Object({
+    code: Type.Integer({ description: '1 success; anything else refused. HTTP 401 answers code 401 too' }),
+    msg: Type.String({ description: 'a message in the language of lang, shown to the user' }),
+    data: isNull ? data : Type.Union([data, Type.Null()]),
+    ...further,
+  }) as unknown as Envelope<D, E>
+}
+
+/** The answer of HTTP 401, on paths that act for a user, when the token is missing or unknown. */
+export const unauthorized = Type.Object(
+  { code: Type.Literal(401), msg: Type.String(), data: Type.Null() },
+  { description: 'sign-in required: the app returns to its Sign-in screen' },
+)
+
+/** Parameters as a caller may give them: the form carries every value as text, and an empty value counts as absent. */
+type FormValue<T> = T extends string ? T | number : T extends number ? T | '' : T
+export type FormOf<P extends TSchema> = { [K in keyof Static<P>]: FormValue<Static<P>[K]> }

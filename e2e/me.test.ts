@@ -1,0 +1,143 @@
+import type { Page } from 'playwright-core'
+import sharp from 'sharp'
+import { describe, expect, it } from 'vitest'
+import { demoAccounts } from '../server/src/db/seed'
+import { journey, openAt, phonePage, post, signInWithPassword, storedValue, toastTexts, topPath } from './harness'
+
+const env = journey()
+const { ordinary, member } = demoAccounts()
+
+const screen = (page: Page) => page.locator('.host__screen--top')
+const meTab = (page: Page) => page.locator('.tabbar__item').nth(3)
+
+/** Signs in on a fresh phone and waits for Home. */
+async function signedIn(username: string, password: string): Promise<Page> {
+  const page = await phonePage(env.browser)
+  await openAt(page, env.service, 'pages/login/loginOld')
+  await signInWithPassword(page, username, password)
+  await expect.poll(() => topPath(page)).toBe('pages/index/index')
+  return page
+}
+
+async function openMe(page: Page): Promise<void> {
+  await meTab(page).click()
+  await expect.poll(() => topPath(page)).toBe('pages/my/index')
+}
+
+describe('the Me area', () => {
+  it('the demo user sees the profile and the banner popup once, renames, uploads a picture and copies the invitation code', async () => {
+    const page = await signedIn(ordinary.username, ordinary.password)
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.service.url.slice(0, -1) })
+    const stored = await storedValue(page, 'userinfo')
+    await openMe(page)
+    const me = screen(page)
+    await expect.poll(() => me.locator('.me__nickname').innerText()).toBe('Demo Viewer')
+    expect(await me.locator('.me__id').innerText()).toBe(`ID:${stored.id}`)
+    expect(await me.locator('.me__money').innerText()).toBe('500')
+    expect(await me.locator('.me__vip').count()).toBe(0)
+
+    // The banner popup, closed for good until the next launch.
+    const popup = page.locator('.card-swiper')
+    await expect.poll(() => popup.isVisible()).toBe(true)
+    expect(await popup.locator('.card-swiper__title').innerText()).toBe('Member week: unlock for less')
+    await popup.locator('.card-swiper__close').click()
+    await expect.poll(() => popup.count()).toBe(0)
+    await page.locator('.tabbar__item').nth(0).click()
+    await expect.poll(() => topPath(page)).toBe('pages/index/index')
+    await openMe(page)
+    expect(await popup.count()).toBe(0)
+
+    // The nickname.
+    await me.getByText('Settings').click()
+    await expect.poll(() => topPath(page)).toBe('pages/my/setup')
+    await screen(page).locator('.setup__nickname').click()
+    await expect.poll(() => topPath(page)).toBe('pages/my/upName')
+    const field = screen(page).locator('.up-name__field')
+    await expect.poll(() => field.inputValue()).toBe('Demo Viewer')
+    await field.fill('<b>Journey</b> name')
+    await screen(page).getByRole('button', { name: 'Save' }).click()
+    await expect.poll(() => toastTexts(page)).toContain('Modified successfully!')
+    await expect.poll(() => topPath(page)).toBe('pages/my/setup')
+    const setup = screen(page)
+    await expect.poll(() => setup.locator('.setup__nickname').innerText()).toBe('<b>Journey</b> name')
+
+    // The picture, through the file chooser: it comes back as a square WebP of the service.
+    const photo = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#2a9d8f' } }).jpeg().toBuffer()
+    const chooser = page.waitForEvent('filechooser')
+    await setup.locator('.setup__avatar').click()
+    await (await chooser).setFiles({ name: 'holiday.jpg', mimeType: 'image/jpeg', buffer: photo })
+    const avatar = setup.locator('.setup__avatar img')
+    await expect.poll(() => avatar.getAttribute('src')).toMatch(/\/uploads\/[0-9a-f]{32}\.webp$/)
+    await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(512)
+    const src = await avatar.getAttribute('src')
+
+    // The invitation code.
+    const code = await setup.locator('.setup__code').innerText()
+    expect(code).toMatch(/^[A-Z0-9]{8}$/)
+    await setup.locator('.setup__code').click()
+    await expect.poll(() => toastTexts(page)).toContain('Copied')
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code)
+
+    // Back on Me: the new name and picture, drawn as text and as an image.
+    await setup.locator('.top-bar__back').click()
+    await expect.poll(() => topPath(page)).toBe('pages/my/index')
+    await expect.poll(() => me.locator('.me__nickname').innerText()).toBe('<b>Journey</b> name')
+    expect(await me.locator('.me__nickname b').count()).toBe(0)
+    expect(await me.locator('.me__avatar img').getAttribute('src')).toBe(src)
+    await page.context().close()
+  })
+
+  it('the member account shows its membership line', async () => {
+    const page = await signedIn(member.username, member.password)
+    await openMe(page)
+    const card = screen(page).locator('.me__vip')
+    await expect.poll(() => card.count()).toBe(1)
+    expect(await card.locator('.me__vip-title').innerText()).toBe('Noble')
+    expect(await card.locator('.me__vip-line').innerText()).toBe('Your membership30DaysExpires later')
+    await page.locator('.card-swiper__close').click()
+    await page.context().close()
+  })
+
+  it('a throwaway account deletes itself, keeps the language, and cannot sign in again', async () => {
+    const username = `throwaway${Date.now()}@example.com`
+    const registration = await post(env.service, 'api/user/reg', { username, password: 'gone-soon' })
+    expect((await registration.json()).code).toBe(1)
+
+    const page = await signedIn(username, 'gone-soon')
+    await openMe(page)
+    await page.locator('.card-swiper__close').click()
+    await screen(page).getByText('Settings').click()
+    await screen(page).getByText('Delete Account').click()
+    await expect.poll(() => topPath(page)).toBe('pages/my/logout')
+    await screen(page).getByRole('button', { name: 'Clear risk and confirm deletion' }).click()
+    await expect.poll(() => topPath(page)).toBe('pages/index/index')
+    expect(await storedValue(page, 'userinfo')).toBe('')
+    expect(await storedValue(page, 'lang')).toBe('en')
+
+    // Me finds no user: the service's 401 leads to sign-in, where the old password no longer works.
+    await meTab(page).click()
+    await expect.poll(() => topPath(page)).toBe('pages/login/login')
+    await screen(page).getByRole('button', { name: 'sign with username' }).click()
+    await signInWithPassword(page, username, 'gone-soon')
+    await expect.poll(() => toastTexts(page)).toContain('Wrong user name or password')
+    expect(await topPath(page)).toBe('pages/login/loginOld')
+    await page.context().close()
+  })
+
+  it('Logout clears the language choice with the user', async () => {
+    const page = await signedIn(ordinary.username, ordinary.password)
+    await openMe(page)
+    await page.locator('.card-swiper__close').click()
+    await screen(page).getByText('Language').click()
+    await screen(page).getByText('Traditional Chinese').click()
+    await page.locator('.app-modal').getByRole('button', { name: 'Confirm' }).click()
+    await expect.poll(() => topPath(page)).toBe('pages/my/index')
+    expect(await storedValue(page, 'lang')).toBe('zhf')
+
+    await screen(page).locator('.me__logout').click()
+    await expect.poll(() => topPath(page)).toBe('pages/login/login')
+    expect(await storedValue(page, 'userinfo')).toBe('')
+    expect(await storedValue(page, 'lang')).not.toBe('zhf')
+    await page.context().close()
+  })
+})

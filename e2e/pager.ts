@@ -1,0 +1,75 @@
+// What the player journeys do and read on the page: the advertisement, swipes, the pages' videos.
+import type { CDPSession, Page } from 'playwright-core'
+import { expect } from 'vitest'
+import { demoAccounts } from '../server/src/db/seed'
+import type { Service } from './harness'
+
+/** The app-open advertisement shows at every start; a viewer closes it. */
+export async function closeAppOpenAd(page: Page) {
+  await page
+    .locator('.web-ad__close')
+    .click({ timeout: 3000 })
+    .catch(() => undefined)
+}
+
+/** A finger swipe up by most of a page, as a phone reports it. */
+export async function swipeUp(cdp: CDPSession) {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 200, y: 700 }] })
+  for (let i = 1; i <= 12; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 200, y: 700 - i * 45 }] })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+}
+
+/** What the page at `index` plays: its element's source file, whether it runs, with sound, and where. */
+export function pageVideo(page: Page, index: number) {
+  return page.evaluate((i) => {
+    const v = document.querySelector<HTMLVideoElement>(`.page[data-index="${i}"] video`)
+    if (!v) return null
+    return { file: v.getAttribute('src')?.replace(/^.*\/media\//, '') ?? '', playing: !v.paused, muted: v.muted, time: v.currentTime }
+  }, index)
+}
+
+export const title = (page: Page) => page.locator('.player .top-bar__title').innerText()
+
+export async function playsWithSound(page: Page, index: number) {
+  await expect
+    .poll(
+      async () => {
+        const v = await pageVideo(page, index)
+        return v !== null && v.playing && !v.muted && v.time > 0.3
+      },
+      { timeout: 10_000 },
+    )
+    .toBe(true)
+}
+
+/** The elements that play at all, and those with sound. */
+export function playingVideos(page: Page) {
+  return page.evaluate(() => {
+    const all = [...document.querySelectorAll('video')].filter((v) => !v.paused)
+    return { playing: all.length, withSound: all.filter((v) => !v.muted).length }
+  })
+}
+
+/** The page as the browser reports it hidden or shown again (headless Chromium never hides a page itself). */
+export function setVisibility(page: Page, state: 'hidden' | 'visible') {
+  return page.evaluate((s) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s })
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' })
+    document.dispatchEvent(new Event('visibilitychange'))
+  }, state)
+}
+
+/** Signs the demo user in through the service and leaves the record where a sign-in in the app would. */
+export async function signedIn(service: Service, page: Page, who: 'ordinary' | 'member' = 'ordinary') {
+  const { username, password } = demoAccounts()[who]
+  const login = await fetch(`${service.url}api/user/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ email: username, password, lang: 'en' }),
+  })
+  const userinfo = (await login.json()).data.userinfo as { id: number; money: number; token: string }
+  await page.addInitScript((info) => {
+    if (!localStorage.getItem('velmora:userinfo')) localStorage.setItem('velmora:userinfo', info)
+  }, JSON.stringify(userinfo))
+  return userinfo
+}

@@ -1,0 +1,130 @@
+// The signed-in user's own account: nickname, profile picture and account deletion.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { Deps } from '../context'
+import type { Database } from '../db/schema'
+import { contract } from '../../../contract'
+import { absoluteUrl, AuthError, fail, ok, requireUser } from '../http'
+import { msg, t, type Texts } from '../i18n'
+import { ImageRefused, receiveImageUpload, removeStoredImage, storeImage } from '../images'
+import { serve, serveUpload } from '../serve'
+import { nowSeconds } from '../time'
+
+export const NICKNAME_MAX = 20
+
+const texts = {
+  nicknameEmpty: t('Please enter a nickname', '请输入昵称', '請輸入暱稱'),
+  nicknameLong: t(
+    `A nickname can have at most ${NICKNAME_MAX} characters`,
+    `昵称最多 ${NICKNAME_MAX} 个字符`,
+    `暱稱最多 ${NICKNAME_MAX} 個字元`,
+  ),
+  nicknameControl: t(
+    'A nickname cannot contain line breaks or other control characters',
+    '昵称不能包含换行或其他控制字符',
+    '暱稱不能包含換行或其他控制字元',
+  ),
+  nicknameSaved: t('Nickname changed', '昵称已修改', '暱稱已修改'),
+  avatarSaved: t('Profile picture changed', '头像已更换', '頭像已更換'),
+  accountDeleted: t('Your account has been deleted', '账户已注销', '帳戶已註銷'),
+}
+
+/**
+ * Ends an account in one transaction. The row stays, emptied, because coin orders, withdrawals, point
+ * records and team links point at it and must still add up; everything that identifies the person goes,
+ * and with it every way to sign in. Answers the stored pictures to remove once the change is committed.
+ */
+export async function deleteAccount(db: Kysely<Database>, userId: number): Promise<string[]> {
+  return db.transaction().execute(async (trx) => {
+    const user = await trx
+      .selectFrom('users')
+      .select(['username', 'avatar'])
+      .where('id', '=', userId)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst()
+    if (!user) return []
+    const feedback = await trx.selectFrom('feedback').select('feedback_images').where('user_id', '=', userId).execute()
+
+    await trx.deleteFrom('tokens').where('user_id', '=', userId).execute()
+    await trx.deleteFrom('social_accounts').where('user_id', '=', userId).execute()
+    await trx.deleteFrom('feedback').where('user_id', '=', userId).execute()
+    await trx.deleteFrom('play_history').where('user_id', '=', userId).execute()
+    await trx.deleteFrom('follows').where('user_id', '=', userId).execute()
+    await trx.deleteFrom('likes').where('user_id', '=', userId).execute()
+    if (user.username) await trx.deleteFrom('verification_codes').where('username', '=', user.username).execute()
+    await trx
+      .updateTable('users')
+      .set({
+        // a free user name lets the address register again
+        username: null,
+        password_hash: null,
+        nickname: '',
+        avatar: '',
+        // an invitation code of a shape no one can type, so nobody joins the team of a deleted account
+        invite_code: `-${userId}-${nowSeconds()}`,
+        deleted_at: nowSeconds(),
+      })
+      .where('id', '=', userId)
+      .execute()
+    return [user.avatar, ...feedback.flatMap((row) => row.feedback_images.split(','))].filter(Boolean)
+  })
+}
+
+/** Why a nickname is refused, or null. Blanks around it are the user's and stay. */
+export function nicknameProblem(nickname: string | undefined): Texts | null {
+  if (nickname === undefined || nickname.trim() === '') return texts.nicknameEmpty
+  if ([...nickname].length > NICKNAME_MAX) return texts.nicknameLong
+  if (/\p{Cc}/u.test(nickname)) return texts.nicknameControl
+  return null
+}
+
+/** The form's text fields become the request's parameters, so the token may ride in the form as well. */
+function useFormFields(req: FastifyRequest, fields: Record<string, string>): void {
+  req.body = fields
+}
+
+export default async function profile(app: FastifyInstance, { db, options }: Deps): Promise<void> {
+  // `uid` and `version` are sent too, but the user is the token's
+  serve(app, contract.user.edituser, async ({ fields: { nickname }, user, req }) => {
+    const problem = nicknameProblem(nickname)
+    if (problem) return fail(msg(req, problem))
+    await db.updateTable('users').set({ nickname: nickname ?? '' }).where('id', '=', user.id).execute()
+    return ok(null, msg(req, texts.nicknameSaved))
+  })
+
+  /** Sets a stored picture as the user's avatar and removes the one it replaces. */
+  async function replaceAvatar(userId: number, url: string): Promise<void> {
+    const previous = await db.transaction().execute(async (trx) => {
+      const row = await trx.selectFrom('users').select('avatar').where('id', '=', userId).where('deleted_at', 'is', null).executeTakeFirst()
+      if (row) await trx.updateTable('users').set({ avatar: url }).where('id', '=', userId).execute()
+      return row?.avatar
+    })
+    // the account was deleted while the picture was on its way
+    if (previous === undefined) {
+      await removeStoredImage(options.uploadsDir, url)
+      throw new AuthError()
+    }
+    if (previous !== url) await removeStoredImage(options.uploadsDir, previous)
+  }
+
+  // A token in the address has been checked before the form was read; one in the form alone is checked now.
+  serveUpload(app, contract.user.avatar, async (req) => {
+    try {
+      const upload = await receiveImageUpload(req)
+      if (!(req.query as Record<string, unknown>)?.token) useFormFields(req, upload.fields)
+      const user = await requireUser(req)
+      const url = await storeImage(upload.bytes, options.uploadsDir)
+      await replaceAvatar(user.id, url)
+      return ok({ url, fullurl: absoluteUrl(req, url) }, msg(req, texts.avatarSaved))
+    } catch (err) {
+      if (err instanceof ImageRefused) return fail(msg(req, err.texts))
+      throw err
+    }
+  })
+
+  serve(app, contract.user.delAccount, async ({ user, req }) => {
+    const pictures = await deleteAccount(db, user.id)
+    for (const picture of pictures) await removeStoredImage(options.uploadsDir, picture)
+    return ok(null, msg(req, texts.accountDeleted))
+  })
+}

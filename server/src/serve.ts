@@ -1,0 +1,130 @@
+// Registers a contract route: URL, method and schemas come from the contract, so Fastify validates and
+// coerces the form fields, serialises the answer by its schema, and the handler gets typed values.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { Static, TSchema } from '@sinclair/typebox'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { allRoutes, unauthorized, VERBATIM, type ParamsSchema, type Route } from '../../contract'
+import { InputError, optionalUser, requireUser, type CurrentUser } from './http'
+
+type Defaulted<P extends ParamsSchema> = {
+  [K in keyof P['properties']]: P['properties'][K] extends { default: unknown } ? K : never
+}[keyof P['properties']]
+
+/** The validated fields: those with a default are always there. */
+export type Fields<P extends ParamsSchema> = Omit<Static<P>, Defaulted<P>> & {
+  [K in Defaulted<P>]-?: Static<P['properties'][K]>
+}
+
+type UserOf<R extends Route> = R extends { user: 'required' } ? CurrentUser : R extends { user: 'optional' } ? CurrentUser | null : null
+
+export interface Input<R extends Route> {
+  fields: Fields<R['params']>
+  /** the token's user: always there on `required` paths, null for nobody on `optional` ones */
+  user: UserOf<R>
+  req: FastifyRequest
+}
+
+export type Handler<R extends Route> = (input: Input<R>) => Promise<Static<R['answer']>>
+
+const names = new Map(allRoutes().map(({ group, operation, route }) => [route, { group, operation }]))
+
+// A whole number as the form carries it; Ajv alone would also take "1.5e1" or "0x10".
+const wholeNumber = /^[+-]?\d{1,16}$/
+
+/**
+ * What a schema cannot say, done before validation: the query and the form body become one record
+ * (the body wins), every value is one text, blanks around a text are dropped (passwords and texts
+ * marked VERBATIM keep theirs),
+ * and an empty value counts as absent, so a default applies or `required` answers "Please fill in".
+ */
+function normalise(req: FastifyRequest, route: Route): void {
+  const source: Record<string, unknown> =
+    route.method === 'GET' ? { ...(req.query as object) } : { ...(req.query as object), ...(isRecord(req.body) ? req.body : {}) }
+  for (const [name, schema] of Object.entries(route.params.properties) as [string, TSchema][]) {
+    // `lang` is read as it comes: an empty one answers in English like an unknown one
+    if (name === 'lang' || !(name in source)) continue
+    let value = source[name]
+    if ((typeof value === 'number' && Number.isFinite(value)) || typeof value === 'boolean') value = String(value)
+    if (typeof value !== 'string') continue
+    if (value.trim() === '') {
+      delete source[name]
+      continue
+    }
+    const text = schema.format === 'password' || schema[VERBATIM] === true ? value : value.trim()
+    if (schema.type === 'integer' && !wholeNumber.test(text)) throw new InputError('field_not_number', { field: name })
+    source[name] = text
+  }
+  if (route.method === 'GET') req.query = source
+  else req.body = source
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) && !Buffer.isBuffer(value)
+}
+
+/** What the document says of a route, and the answers it is serialised by. */
+function documented(route: Route, consumes: string) {
+  const name = names.get(route)
+  if (!name) throw new Error(`${route.method} ${route.path} is not a route of the contract`)
+  return {
+    response: route.user === 'required' ? { 200: route.answer, 401: unauthorized } : { 200: route.answer },
+    summary: route.summary,
+    tags: [name.group],
+    operationId: `${name.group}.${name.operation}`,
+    consumes: [consumes],
+    ...(route.extension ? { 'x-extension': true } : {}),
+  }
+}
+
+export function serve<R extends Route>(app: FastifyInstance, route: R, handler: Handler<R>): void {
+  // A multipart upload is read by the upload's own handler, not validated as a form.
+  if (route.upload) throw new Error(`${route.path} is an upload: serveUpload() registers it`)
+  const schema = {
+    [route.method === 'GET' ? 'querystring' : 'body']: route.params,
+    ...documented(route, 'application/x-www-form-urlencoded'),
+  }
+  app.withTypeProvider<TypeBoxTypeProvider>().route({
+    method: route.method,
+    url: `/${route.path}`,
+    schema,
+    async preValidation(req) {
+      // Without a valid token the answer is 401 whatever the other fields hold.
+      if (route.user === 'required') await requireUser(req)
+      normalise(req, route)
+    },
+    async handler(req) {
+      const user = route.user === 'required' ? await requireUser(req) : route.user === 'optional' ? await optionalUser(req) : null
+      const fields = (route.method === 'GET' ? req.query : req.body) as Fields<R['params']>
+      return handler({ fields, user: user as UserOf<R>, req })
+    },
+  })
+}
+
+/**
+ * Registers a contract upload. The handler reads the multipart form itself (images.ts has the reading
+ * of one picture), so nothing validates the form here; the document shows it as the contract declares
+ * it, with the file in "file". On a `required` path a token in the address is checked before the form
+ * is read; a token that rides only in the form is the handler's to check once it has read it.
+ */
+export function serveUpload<R extends Route & { upload: true }>(
+  app: FastifyInstance,
+  route: R,
+  handler: (req: FastifyRequest) => Promise<Static<R['answer']>>,
+): void {
+  const params = route.params as ParamsSchema & { required?: string[] }
+  const form = {
+    ...params,
+    properties: { file: { type: 'string', format: 'binary' }, ...params.properties },
+    required: ['file', ...(params.required ?? [])],
+  }
+  app.route({
+    method: 'POST',
+    url: `/${route.path}`,
+    schema: { body: form, ...documented(route, 'multipart/form-data') },
+    validatorCompiler: () => () => true,
+    async preValidation(req) {
+      if (route.user === 'required' && (req.query as Record<string, unknown>)?.token) await requireUser(req)
+    },
+    handler: (req) => handler(req),
+  })
+}
