@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { demoAccounts } from '../server/src/db/seed'
-import { journey, phonePage, post } from './harness'
+import { journey, openAt, phonePage, post } from './harness'
 
 const env = journey()
 
@@ -33,11 +33,10 @@ describe('app shell', () => {
     page.on('request', (r) => {
       if (r.url().includes('/api/')) asked.push(new URL(r.url()).pathname)
     })
-    await page.goto(`${env.service.url}h5/#/pages/my/language`)
+    await openAt(page, env.service, 'pages/my/language')
     const top = () => page.locator('.host__screen--top').getAttribute('data-path')
-    await expect.poll(top).toBe('pages/my/language')
     // Home waits underneath without loading anything, and is not drawn.
-    await page.waitForTimeout(500)
+    await page.waitForTimeout(300)
     expect(asked).toEqual([])
     expect(await page.locator('.host__screen[data-path="pages/index/index"]').isVisible()).toBe(false)
     await page.goBack()

@@ -4,6 +4,7 @@
 import { readdirSync, readFileSync } from 'node:fs'
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { median } from '../../server/bench/service'
+import { AD_FAIL_KEY } from '../../app/src/platform/web/ads'
 import { demoAccounts } from '../../server/src/db/seed'
 import { launchChromium, phonePage, type Service } from '../harness'
 
@@ -201,9 +202,13 @@ const firstFrameProbe = (selector: string) => `(() => {
   look()
 })()`
 
+/** The simulated app-open advertisement is switched off: the player's own start is measured. */
+const withoutAppOpenAd = `localStorage.setItem(${JSON.stringify(AD_FAIL_KEY)}, '1')`
+
 /** A cold load in a fresh context: nothing cached. */
 async function firstFrame(browser: Browser, url: string, selector: string, prepare?: (page: Page) => Promise<void>): Promise<number> {
   const page = await phonePage(browser)
+  await page.addInitScript(withoutAppOpenAd)
   await prepare?.(page)
   await page.addInitScript(firstFrameProbe(selector))
   await page.goto(url)
@@ -211,13 +216,6 @@ async function firstFrame(browser: Browser, url: string, selector: string, prepa
   const ms = Number(await handle.jsonValue())
   await page.context().close()
   return ms
-}
-
-async function closeAppOpenAd(page: Page): Promise<void> {
-  await page
-    .locator('.web-ad__close')
-    .click({ timeout: 3000 })
-    .catch(() => undefined)
 }
 
 async function waitPlaying(page: Page, selector: string): Promise<void> {
@@ -271,8 +269,8 @@ export async function benchPlayer(service: Service, opts: { swipes?: number; run
   const app = await withBrowser(async (browser) => {
     const page = await phonePage(browser)
     await page.addInitScript((info) => localStorage.setItem('velmora:userinfo', info), JSON.stringify(userinfo))
+    await page.addInitScript(withoutAppOpenAd)
     await page.goto(`${base}#/pages/index/videoDetail?vid=${DRAMA}&mid=`)
-    await closeAppOpenAd(page)
     await waitPlaying(page, '.page[data-index="0"] video')
     return swipeThrough(page, swipes, episodes.length)
   })
