@@ -31,6 +31,8 @@ export default defineConfig({
   base: './',
   publicDir: false,
   plugins: [vue(), precompress()],
+  // Every component is written with setup: Vue's Options API support is left out of the bundle.
+  define: { __VUE_OPTIONS_API__: 'false' },
   build: {
     outDir: '../dist/app',
     emptyOutDir: true,
