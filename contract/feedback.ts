@@ -4,16 +4,24 @@ import type { Static } from '@sinclair/typebox'
 import { pageNumber, pageSize, paged, text, token, uploaded } from './fields'
 import { answer, route } from './route'
 
-export const Report = Type.Object({ feedback_describe: Type.String(), created_time: Type.String() }, { title: 'Report' })
+export const Report = Type.Object(
+  {
+    id: Type.Optional(Type.Integer()),
+    feedback_describe: Type.String(),
+    feedback_images: Type.Optional(Type.String({ description: "full address of the attached picture; '' for none" })),
+    created_time: Type.String(),
+  },
+  { title: 'Report' },
+)
 export type Report = Static<typeof Report>
 
 export const feedback = {
   feedback: route({
     path: 'api/user/feedback',
-    summary: 'submit feedback',
+    summary: 'submit feedback (a few reports an hour per user)',
     params: {
-      feedback_describe: Type.String({ maxLength: 600 }),
-      feedback_images: text(512, 'full address of the attached picture; empty for none'),
+      feedback_describe: text(600, 'the report, 1 to 600 characters'),
+      feedback_images: text(512, "full address of the attached picture, one of this user's own uploads; empty for none"),
       token,
     },
     answer: answer(Type.Null()),

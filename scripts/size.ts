@@ -15,7 +15,7 @@ export interface EntryFile {
 /** The files index.html loads before the app starts, with their sizes as built and gzipped. */
 export function entryFiles(dist = 'dist/app'): EntryFile[] {
   const html = readFileSync(join(dist, 'index.html'), 'utf8')
-  const refs = [...html.matchAll(/<(?:script[^>]*src|link[^>]*href)="\.?\/?([^"]+\.(?:js|css))"/g)].map((m) => m[1])
+  const refs = [...html.matchAll(/<(?:script[^>]*src|link[^>]*href)="\.?\/?([^"]+\.(?:js|css))"/g)].flatMap((m) => (m[1] ? [m[1]] : []))
   return [...new Set(refs)].map((ref) => {
     const content = readFileSync(join(dist, ref))
     return { ref, bytes: content.length, gzip: gzipSync(content).length }

@@ -1,5 +1,6 @@
 // What a cold start of Home moves over the wire for the entry JavaScript and CSS, how it is encoded and
 // cached; and, when Lighthouse can be loaded, its mobile scores for Home and for a player deep link.
+import { median } from '../../server/bench/service'
 import { entryFiles } from '../../scripts/size'
 import { chromiumPath, launchChromium, phonePage, type Service } from '../harness'
 
@@ -96,11 +97,10 @@ export async function benchLighthouse(service: Service, runs = Number(process.en
       for (let i = 0; i < runs; i++) {
         const result = await loaded.lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'], formFactor: 'mobile' })
         const c = result!.lhr.categories
-        perf.push(Math.round((c.performance.score ?? 0) * 100))
-        a11y.push(Math.round((c.accessibility.score ?? 0) * 100))
+        perf.push(Math.round((c.performance?.score ?? 0) * 100))
+        a11y.push(Math.round((c.accessibility?.score ?? 0) * 100))
       }
-      const mid = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1]
-      return { performance: mid(perf), accessibility: mid(a11y) }
+      return { performance: median(perf), accessibility: median(a11y) }
     }
     const home = await score(service.url)
     const player = await score(`${service.url}#/pages/index/videoDetail?vid=1&mid=`)

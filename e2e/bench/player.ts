@@ -100,9 +100,11 @@ const videoCounts = (page: Page) =>
     return { sourced: videos.filter((v) => v.getAttribute('src') || v.networkState !== HTMLMediaElement.NETWORK_EMPTY).length, total: videos.length }
   })
 
-async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
+/** The renderer's main-thread task time (s) and style recalculations so far. */
+async function metrics(cdp: CDPSession): Promise<{ TaskDuration: number; RecalcStyleCount: number }> {
   const { metrics: list } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }
-  return Object.fromEntries(list.map((m) => [m.name, m.value]))
+  const value = (name: string) => list.find((m) => m.name === name)?.value ?? NaN
+  return { TaskDuration: value('TaskDuration'), RecalcStyleCount: value('RecalcStyleCount') }
 }
 
 /** Swipes through the pager, down to its end and back, one swipe every 2 s. */

@@ -169,15 +169,17 @@ export async function benchService(
 
 export const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b)
+  const at = (i: number) => sorted[i] ?? NaN
   const mid = sorted.length >> 1
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+  return sorted.length % 2 ? at(mid) : (at(mid - 1) + at(mid)) / 2
 }
 
 /** One route against another, round by round: the median share of its requests per second and of its p99. */
 export function ratio(bench: ServiceBench, name: string, against: string) {
   const a = bench.routes.get(name)!.rounds
   const b = bench.routes.get(against)!.rounds
-  return { rps: median(a.map((r, i) => r.rps / b[i].rps)), p99: median(a.map((r, i) => r.p99 / Math.max(b[i].p99, 1))) }
+  const paired = a.flatMap((r, i) => (b[i] ? [[r, b[i]] as const] : []))
+  return { rps: median(paired.map(([x, y]) => x.rps / y.rps)), p99: median(paired.map(([x, y]) => x.p99 / Math.max(y.p99, 1))) }
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

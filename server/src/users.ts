@@ -6,6 +6,7 @@ import type { UserConfig, UserInfo } from '../../contract'
 import type { Database, NewUser, User } from './db/schema'
 import { absoluteUrl } from './http'
 import { langOf, msg } from './i18n'
+import { readSettings } from './serviceSettings'
 import { daysBetween, nowSeconds, utcDay } from './time'
 
 
@@ -43,10 +44,14 @@ export async function createUser(
 }
 
 async function userConfig(db: Kysely<Database>, req: FastifyRequest): Promise<Required<UserConfig>> {
-  const rows = await db.selectFrom('site_texts').select(['key', 'lang', 'body']).where('key', 'in', ['jfdhsm', 'invitation']).execute()
+  const [rows, settings] = await Promise.all([
+    db.selectFrom('site_texts').select(['key', 'lang', 'body']).where('key', 'in', ['jfdhsm', 'invitation']).execute(),
+    readSettings(db),
+  ])
   const text = (key: string, lang: string) => rows.find((row) => row.key === key && row.lang === lang)?.body ?? ''
   return {
-    jfdhsm: text('jfdhsm', langOf(req)),
+    // the instructions name the rate the exchange really applies
+    jfdhsm: text('jfdhsm', langOf(req)).replaceAll('{coins}', String(settings.exchange_coins_per_point)),
     invitation_en: text('invitation', 'en'),
     invitation_zh: text('invitation', 'zh'),
     invitation_zhf: text('invitation', 'zhf'),

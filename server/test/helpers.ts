@@ -24,7 +24,7 @@ export interface TestServer {
   post(path: string, form?: Form, headers?: Record<string, string>): Promise<Answer>
   get(path: string, query?: Form, headers?: Record<string, string>): Promise<Answer>
   /** a multipart POST (`path` may carry a query) */
-  upload(path: string, parts: Part[]): Promise<Answer>
+  upload(path: string, parts: Part[], headers?: Record<string, string>): Promise<Answer>
   /** signs in and answers the token and the user record */
   signIn(email?: string, password?: string): Promise<{ token: string; userinfo: Answer['body'] }>
   close(): Promise<void>
@@ -85,9 +85,9 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
     dir,
     post: (path, form, headers) => send('POST', path, form, headers),
     get: (path, query, headers) => send('GET', path, query, headers),
-    async upload(path, parts) {
+    async upload(path, parts, extraHeaders = {}) {
       const { payload, headers } = await multipart(parts)
-      const res = await app.inject({ method: 'POST', url: urlOf(path), headers, payload })
+      const res = await app.inject({ method: 'POST', url: urlOf(path), headers: { ...headers, ...extraHeaders }, payload })
       return { status: res.statusCode, body: parse(res.payload), headers: res.headers }
     },
     async signIn(email = demoAccounts().ordinary.username, password = demoAccounts().ordinary.password) {
@@ -101,4 +101,12 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
     },
   }
   return server
+}
+
+/** Registers a fresh account and signs it in: its token and number. */
+export async function newAccount(server: TestServer, username: string, password = 'secret123'): Promise<{ token: string; id: number }> {
+  const { body } = await server.post('api/user/reg', { username, password })
+  if (body?.code !== 1) throw new Error(`registration of ${username} refused: ${body?.msg}`)
+  const { token, userinfo } = await server.signIn(username, password)
+  return { token, id: userinfo.id as number }
 }

@@ -12,6 +12,7 @@ export function createAppContext(platform: Platform, settings: Settings, i18n: L
   const baseUrl = settings.baseUrl
   const http = createHttp({ platform, baseUrl, t, hideLoadingOn401: true })
   const nativeHttp = createHttp({ platform, baseUrl, t, hideLoadingOn401: false })
+  const user = new UserStore(platform.storage, platform.navigation)
   return {
     http,
     api: createApi(http),
@@ -21,10 +22,10 @@ export function createAppContext(platform: Platform, settings: Settings, i18n: L
     i18n,
     globalData: { translate: t },
     platform,
-    user: new UserStore(platform.storage, platform.navigation),
+    user,
     settings,
-    upload: (count = 1) => upload(platform, baseUrl, count),
-    upvideo: () => upvideo(platform, baseUrl),
+    upload: (count = 1) => upload(platform, baseUrl, count, user.token()),
+    upvideo: () => upvideo(platform, baseUrl, user.token()),
     noMultipleClicks,
   }
 }

@@ -4,6 +4,7 @@
 import { markRaw } from 'vue'
 import type { ToastIcon } from '../platform/types'
 import { landingIndex, secondsOf, shortTimeLabel, timeLabel } from './playerTime'
+import { toldAlready } from './http'
 import { Screen } from './screen'
 import type { UserInfo } from './user'
 
@@ -401,19 +402,20 @@ export abstract class PagerScreen extends Screen {
 
   // ---- the user and small helpers
 
-  protected get http() {
-    return this.ctx.globalMethods.http
+  /** The typed client over the native-rendered screens' request operation. */
+  protected get api() {
+    return this.ctx.globalMethods.api
   }
 
   /** The profile refresh; the stored record and `userInfo` follow a successful answer. */
   protected refreshUser(): void {
     if (!this.ctx.user.token()) return
     this.ctx.user
-      .refresh(this.http)
+      .refresh(this.api)
       .then((u) => {
         if (u) this.userInfo = u
       })
-      .catch(() => {})
+      .catch(toldAlready)
   }
 
   protected userToken(): string {

@@ -83,4 +83,16 @@ describe('uploads', () => {
     expect(f.rec.stack).toEqual(['pages/login/login'])
     expect(f.rec.loading).toBe(false)
   })
+
+  it('both shared uploads carry the stored user’s token header, read at the moment of the upload', async () => {
+    const f = setup({ user: { id: 7, token: 'T7' } })
+    f.rec.picked = [file('a.png')]
+    await f.ctx.upload()
+    f.platform.storage.set('userinfo', { id: 7, token: 'T8' })
+    await f.ctx.upvideo()
+    expect(f.rec.uploads.map((u) => [u.url, u.headers])).toEqual([
+      [`${BASE}${contract.Uploads.fileUpload.path}`, { token: 'T7' }],
+      [`${BASE}${contract.common.uploadali.path}`, { token: 'T8' }],
+    ])
+  })
 })

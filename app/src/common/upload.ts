@@ -18,10 +18,11 @@ function decode(text: string): Record<string, unknown> | null {
   }
 }
 
-/** What travels beside the file: fields of the address (`query`) and of the form (`params`). */
+/** What travels beside the file: fields of the address (`query`) and of the form (`params`), request headers. */
 export interface UploadFields {
   query?: Params
   params?: Params
+  headers?: Record<string, string>
 }
 
 const queryOf = (query: Params) =>
@@ -38,10 +39,10 @@ export async function sendFile<R extends UploadRoute>(
   baseUrl: string,
   route: R,
   file: PickedFile,
-  { query, params }: UploadFields = {},
+  { query, params, headers }: UploadFields = {},
 ): Promise<Answer<R>> {
   const url = baseUrl + route.path + (query ? `?${queryOf(query)}` : '')
-  const res = await platform.transport.upload({ url, file, field: 'file', params, timeoutMs: UPLOAD_TIMEOUT_MS })
+  const res = await platform.transport.upload({ url, file, field: 'file', params, headers, timeoutMs: UPLOAD_TIMEOUT_MS })
   if (res.status === 401) {
     platform.feedback.hideLoading()
     void platform.navigation.relaunch(SIGN_IN_PATH)
@@ -75,9 +76,10 @@ export async function uploadPicture<R extends UploadRoute>(
 
 /**
  * Lets the user choose up to `count` pictures and uploads each; the first answer resolves with its
- * `data`. Rejects when nothing was chosen or every upload failed.
+ * `data`. Rejects when nothing was chosen or every upload failed. The service takes files from
+ * signed-in users only, so each upload carries the `token` header.
  */
-export async function upload(platform: Platform, baseUrl: string, count = 1): Promise<Uploaded | null> {
+export async function upload(platform: Platform, baseUrl: string, count = 1, token = ''): Promise<Uploaded | null> {
   const files = await platform.pickers.chooseImages(count)
   if (files.length === 0) throw new Error('nothing chosen')
   platform.feedback.showLoading(UPLOADING)
@@ -85,7 +87,7 @@ export async function upload(platform: Platform, baseUrl: string, count = 1): Pr
     let settled = false
     let failed = 0
     for (const file of files) {
-      sendFile(platform, baseUrl, contract.Uploads.fileUpload, file).then(
+      sendFile(platform, baseUrl, contract.Uploads.fileUpload, file, { headers: { token } }).then(
         (res) => {
           if (settled) return
           settled = true
@@ -105,13 +107,13 @@ export async function upload(platform: Platform, baseUrl: string, count = 1): Pr
 }
 
 /** Lets the user choose one video and uploads it; resolves with its full address and relative path. */
-export async function upvideo(platform: Platform, baseUrl: string): Promise<{ video1: string; video2: string }> {
+export async function upvideo(platform: Platform, baseUrl: string, token = ''): Promise<{ video1: string; video2: string }> {
   const file = await platform.pickers.chooseVideo()
   if (!file) throw new Error('nothing chosen')
   platform.feedback.showLoading(UPLOADING)
   let res: Answer<typeof contract.common.uploadali>
   try {
-    res = await sendFile(platform, baseUrl, contract.common.uploadali, file)
+    res = await sendFile(platform, baseUrl, contract.common.uploadali, file, { headers: { token } })
   } catch {
     platform.feedback.hideLoading()
     platform.feedback.toast(UPLOAD_FAILED, 'none')

@@ -6,7 +6,7 @@ import type { Lang } from '../i18n'
 import type { Database } from './schema'
 
 /** A page of drama ids with the two keys it is ordered by. */
-type Page = SelectQueryBuilder<Database, any, { id: number; first: number; second: number }>
+type Page = SelectQueryBuilder<Database, keyof Database, { id: number; first: number; second: number }>
 
 type Eb = ExpressionBuilder<Database & { d: Database['dramas'] }, 'd'>
 

@@ -34,8 +34,8 @@ describe('the statement cache', () => {
 
   it('keeps only the most recently used statements', async () => {
     const { db, prepare } = database(2)
-    const texts = [sql`select 1 as n`, sql`select 2 as n`, sql`select 3 as n`]
-    for (const q of [...texts, texts[2], texts[0]]) await q.execute(db)
+    const [one, two, three] = [sql`select 1 as n`, sql`select 2 as n`, sql`select 3 as n`]
+    for (const q of [one, two, three, three, one]) await q.execute(db)
     // 1, 2, 3 prepared; 3 is cached; 1 had made room for 3 and is prepared again
     expect(prepare).toHaveBeenCalledTimes(4)
   })

@@ -255,6 +255,8 @@ export interface WithdrawalTable {
   /** 0 requested, 1 paid, 2 refused */
   status: Default<number>
   created_at: number
+  /** the last four digits of bank_card: all that answers and logs ever show */
+  card_last4: Default<string>
 }
 
 export interface ExchangeTable {
@@ -320,11 +322,49 @@ export interface SiteTextTable {
   body: string
 }
 
+// ---- the For-you feed
+
+export interface CommentTable {
+  id: Generated<number>
+  user_id: number
+  episode_id: number
+  /** plain text as the user wrote it, 1 to 300 characters */
+  content: string
+  created_at: number
+}
+
+/** A viewer's order of dramas for one day; viewer 0 is everyone who is not signed in. */
+export interface FeedRankingTable {
+  day: string
+  viewer_id: number
+  /** 1-based */
+  position: number
+  drama_id: number
+}
+
 // ---- account deletion ------------------------------------------------------------------------
 
 export interface UserTable {
   /** when the account was deleted (its personal data removed); null while it is in use */
   deleted_at: Default<number | null>
+}
+
+// ---- wallet, feedback and uploads -----------------------------------------------------------
+
+/** A file a user uploaded, so that only its owner may attach it elsewhere. */
+export interface UploadTable {
+  id: Generated<number>
+  user_id: number
+  /** relative to the service (uploads/….webp) */
+  path: string
+  kind: 'image' | 'video'
+  created_at: number
+}
+
+/** Rates and limits by name; a row overrides the default in serviceSettings.ts. */
+export interface ServiceSettingTable {
+  key: string
+  value: number
 }
 
 /** Full-text index of the drama titles, one column per language; rowid is the drama id (migration 050). */
@@ -370,6 +410,10 @@ export interface Database {
   home_popups: HomePopupTable
   activity_cards: ActivityCardTable
   site_texts: SiteTextTable
+  comments: CommentTable
+  feed_rankings: FeedRankingTable
+  uploads: UploadTable
+  service_settings: ServiceSettingTable
 }
 
 export type User = Selectable<UserTable>

@@ -4,7 +4,9 @@ import { hashPassword } from '../auth'
 import { t, type Texts } from '../i18n'
 import { addDays, nowSeconds, utcDay } from '../time'
 import { createUser } from '../users'
+import { seedWallet } from './seedWallet'
 import { clipCount, demoDramas, episodeBeats } from './catalogue'
+import { seedFeed } from './feedSeed'
 import { seedRewards } from './seedRewards'
 import type { Database } from './schema'
 
@@ -68,7 +70,7 @@ async function seedCatalogue(trx: Transaction<Database>): Promise<void> {
     const free = freeEpisodes(drama.episodes)
     const episodes = Array.from({ length: drama.episodes }, (_, i) => {
       const ep = i + 1
-      const beat = episodeBeats[ep === drama.episodes ? episodeBeats.length - 1 : i % (episodeBeats.length - 1)]
+      const beat = episodeBeats[ep === drama.episodes ? episodeBeats.length - 1 : i % (episodeBeats.length - 1)]!
       const clip = ((index + i) % clipCount) + 1
       const locked = ep > free
       return {
@@ -102,6 +104,9 @@ async function seedPromotions(trx: Transaction<Database>): Promise<void> {
       { placement: 'home', type: 1, path: '3', img: 'media/promo/banner1.jpg', ...columns('title', t('New this week', '本周新剧', '本週新劇')), sort: 1 },
       { placement: 'home', type: 2, path: '/pages/my/activity', img: 'media/promo/banner2.jpg', ...columns('title', t('Daily rewards', '每日奖励', '每日獎勵')), sort: 2 },
       { placement: 'home', type: 3, path: 'https://www.example.com/', img: 'media/promo/banner3.jpg', ...columns('title', t('Velmora online', 'Velmora 官网', 'Velmora 官網')), sort: 3 },
+      // The two swiping players are reached only through links like these.
+      { placement: 'home', type: 2, path: '/pages/record/indexH5', img: 'media/promo/banner1.jpg', ...columns('title', t('Swipe through picks', '滑动看推荐', '滑動看推薦')), sort: 4 },
+      { placement: 'home', type: 2, path: '/pages/index/videoDetailH5?vid=8&mid=0', img: 'media/promo/activity3.jpg', ...columns('title', t('Binge in one swipe', '一滑追到底', '一滑追到底')), sort: 5 },
       { placement: 'me', type: 1, path: '1', img: 'media/promo/me1.jpg', ...columns('title', t('Member week: unlock for less', '会员周：解锁更优惠', '會員週：解鎖更優惠')), sort: 1 },
       { placement: 'me', type: 2, path: '/pages/my/team', img: 'media/promo/me2.jpg', ...columns('title', t('Invite friends to your team', '邀请好友加入团队', '邀請好友加入團隊')), sort: 2 },
       { placement: 'me', type: 3, path: 'https://www.example.com/', img: 'media/promo/me3.jpg', ...columns('title', t('News and offers online', '官网资讯与优惠', '官網資訊與優惠')), sort: 3 },
@@ -141,10 +146,11 @@ const siteTexts: Record<string, Texts> = {
     '<h3>关于 Velmora</h3><p>Velmora 为您带来专为手机打造的短剧：一划一集。</p><p>联系我们：support@velmora.app</p>',
     '<h3>關於 Velmora</h3><p>Velmora 為您帶來專為手機打造的短劇：一劃一集。</p><p>聯絡我們：support@velmora.app</p>',
   ),
+  // {coins} is filled with the exchange rate in force
   jfdhsm: t(
-    'Every 100 points exchange for 10 coins. Enter the number of points to exchange, in hundreds.',
-    '每 100 积分可兑换 10 金币。请输入要兑换的积分数量（100 的整数倍）。',
-    '每 100 積分可兌換 10 金幣。請輸入要兌換的積分數量（100 的整數倍）。',
+    'Exchange rate: 1 point = {coins} coin(s). Enter any whole number of points up to your balance; the coins are added at once.',
+    '兑换比例：1 积分 = {coins} 金币。可输入不超过余额的任意整数积分，金币立即到账。',
+    '兌換比例：1 積分 = {coins} 金幣。可輸入不超過餘額的任意整數積分，金幣立即到帳。',
   ),
   invitation: t(
     '<h3>Invitation rules</h3><p>Share your invitation code or link with friends. Everyone who registers with it joins your team.</p><p>Your team members appear under My Team.</p>',
@@ -223,6 +229,8 @@ export async function seedIfEmpty(db: Kysely<Database>): Promise<boolean> {
     await seedRewards(trx)
     await seedTexts(trx)
     await seedAccounts(trx)
+    await seedFeed(trx)
+    await seedWallet(trx)
   })
   return true
 }

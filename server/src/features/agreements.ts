@@ -1,4 +1,5 @@
-// The legal texts of the account screens, as HTML in the request's language.
+// The service's own texts: the legal texts of the account screens and the About page, as HTML in the
+// request's language.
 import type { FastifyInstance } from 'fastify'
 import { contract } from '../../../contract'
 import type { Deps } from '../context'
@@ -8,11 +9,12 @@ import { serve } from '../serve'
 
 const unavailable = t('This text is not available at the moment', '该内容暂不可用', '該內容暫不可用')
 
-/** Each agreement path with the key of its text in site_texts. */
+/** Each text's path with the key of its text in site_texts. */
 const agreements = [
   [contract.index.privacyAgreement, 'privacy'],
   [contract.index.serviceAgreement, 'service'],
   [contract.index.privacy_agreement, 'registration'],
+  [contract.index.about_us, 'about'],
 ] as const
 
 export default async function agreementTexts(app: FastifyInstance, { db }: Deps): Promise<void> {

@@ -15,6 +15,8 @@ describe('api/index/getBanner', () => {
       [1, '3'],
       [2, '/pages/my/activity'],
       [3, 'https://www.example.com/'],
+      [2, '/pages/record/indexH5'],
+      [2, '/pages/index/videoDetailH5?vid=8&mid=0'],
     ])
     expect(body.data[0]).toMatchObject({ title: '本週新劇', img: expect.stringMatching(/^http:\/\/[^/]+\/media\/promo\/banner1\.jpg$/) })
   })
@@ -24,7 +26,8 @@ describe('api/index/getUserBanner', () => {
   it('answers the Me cards of all three link types, signed in or not, titled in the request language', async () => {
     const { body } = await server.post('api/index/getUserBanner', { lang: 'zh' })
     expect(body.code).toBe(1)
-    expect(body.data.map((b: { type: number; path: string }) => [b.type, b.path])).toEqual([
+    // the wallet's own link cards follow these (see seedWallet.test.ts)
+    expect(body.data.slice(0, 3).map((b: { type: number; path: string }) => [b.type, b.path])).toEqual([
       [1, '1'],
       [2, '/pages/my/team'],
       [3, 'https://www.example.com/'],

@@ -9,6 +9,7 @@ import { msg, t, type Texts } from '../i18n'
 import { ImageRefused, receiveImageUpload, removeStoredImage, storeImage } from '../images'
 import { serve, serveUpload } from '../serve'
 import { nowSeconds } from '../time'
+import { removeUpload, uploadsOf } from './uploads'
 
 export const NICKNAME_MAX = 20
 
@@ -32,7 +33,7 @@ const texts = {
 /**
  * Ends an account in one transaction. The row stays, emptied, because coin orders, withdrawals, point
  * records and team links point at it and must still add up; everything that identifies the person goes,
- * and with it every way to sign in. Answers the stored pictures to remove once the change is committed.
+ * and with it every way to sign in. Answers the stored files to remove once the change is committed.
  */
 export async function deleteAccount(db: Kysely<Database>, userId: number): Promise<string[]> {
   return db.transaction().execute(async (trx) => {
@@ -44,10 +45,12 @@ export async function deleteAccount(db: Kysely<Database>, userId: number): Promi
       .executeTakeFirst()
     if (!user) return []
     const feedback = await trx.selectFrom('feedback').select('feedback_images').where('user_id', '=', userId).execute()
+    const uploaded = await uploadsOf(trx, userId)
 
     await trx.deleteFrom('tokens').where('user_id', '=', userId).execute()
     await trx.deleteFrom('social_accounts').where('user_id', '=', userId).execute()
     await trx.deleteFrom('feedback').where('user_id', '=', userId).execute()
+    await trx.deleteFrom('uploads').where('user_id', '=', userId).execute()
     await trx.deleteFrom('play_history').where('user_id', '=', userId).execute()
     await trx.deleteFrom('follows').where('user_id', '=', userId).execute()
     await trx.deleteFrom('likes').where('user_id', '=', userId).execute()
@@ -66,7 +69,7 @@ export async function deleteAccount(db: Kysely<Database>, userId: number): Promi
       })
       .where('id', '=', userId)
       .execute()
-    return [user.avatar, ...feedback.flatMap((row) => row.feedback_images.split(','))].filter(Boolean)
+    return [...new Set([user.avatar, ...feedback.flatMap((row) => row.feedback_images.split(',')), ...uploaded])].filter(Boolean)
   })
 }
 
@@ -124,7 +127,7 @@ export default async function profile(app: FastifyInstance, { db, options }: Dep
 
   serve(app, contract.user.delAccount, async ({ user, req }) => {
     const pictures = await deleteAccount(db, user.id)
-    for (const picture of pictures) await removeStoredImage(options.uploadsDir, picture)
+    for (const picture of pictures) await removeUpload(options.uploadsDir, picture)
     return ok(null, msg(req, texts.accountDeleted))
   })
 }

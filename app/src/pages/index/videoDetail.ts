@@ -1,4 +1,4 @@
-import type { ApiResponse } from '../../common/http'
+import { isOk, toldAlready } from '../../common/http'
 import { PagerScreen, asEpisode, isLocked, sameKey, type Episode, type PagerRules, type PlayState } from '../../common/player'
 import { AdCode, type AdResult, type Query } from '../../platform/types'
 
@@ -182,10 +182,10 @@ export default class VideoDetail extends PagerScreen {
   private load(target: (list: Episode[]) => number): void {
     this.platform.feedback.showLoading()
     this.requestList()
-      .then((res: ApiResponse) => {
+      .then((res) => {
         // Hidden on every answer: a refused drama leaves an empty player that says so and offers a retry.
         this.platform.feedback.hideLoading()
-        if (Number(res.code) !== 1) return this.failedLoad(typeof res.msg === 'string' ? res.msg : '')
+        if (!isOk(res)) return this.failedLoad(res.msg)
         this.replaceList(Array.isArray(res.data) ? res.data.map(asEpisode) : [])
         this.info = isRecord(res.videodata) ? (res.videodata as Drama) : {}
         const e = target(this.dataList)
@@ -203,8 +203,8 @@ export default class VideoDetail extends PagerScreen {
     if (this.dataList.length === 0) this.loadError = msg || this.tr('all.networkError')
   }
 
-  private requestList(): Promise<ApiResponse> {
-    return this.http('api/video/videoinfo', { page: 1, vid: this.vid, mid: this.mid, token: this.ctx.user.token(), uid: this.ctx.user.id() })
+  private requestList() {
+    return this.api.video.videoinfo({ page: 1, vid: this.vid, mid: this.mid, token: this.ctx.user.token(), uid: this.ctx.user.id() })
   }
 
   private startFirst(): void {
@@ -272,6 +272,13 @@ export default class VideoDetail extends PagerScreen {
     this.select = false
   }
 
+  /** A tap on cell i of the selector. */
+  pickCell(i: number): void {
+    const cell = this.selectorCells[i]
+    const ep = this.dataList[i]
+    if (cell && ep) this.selectThisVideo(i, cell.kind, ep)
+  }
+
   selectThisVideo(i: number, kind: number, ep: Episode): void {
     if (kind === 2) {
       this.select = false
@@ -297,7 +304,7 @@ export default class VideoDetail extends PagerScreen {
     if (isLocked(ep)) return this.openPay(ep)
     const cur = this.current
     if (cur) cur.iszj = Number(cur.iszj) === 1 ? 2 : 1
-    this.http('api/user/videorecord', { vid: pid, mid, token: this.userToken(), uid: this.userId() }).catch(() => {})
+    this.api.user.videorecord({ vid: pid, mid, token: this.userToken(), uid: this.userId() }).catch(toldAlready)
   }
 
   share(): void {
@@ -333,9 +340,9 @@ export default class VideoDetail extends PagerScreen {
     const before = this.dataList[index - 1]
     if (before && isLocked(before)) return this.toast(this.tr('my.unlocks'), 'none')
     const vip = Number(this.userInfo?.group_id) === 2
-    this.http('api/pay/buyVideo', { price: vip ? pay.vipprice : pay.price, name: pay.name, pid: pay.pid, smid: pay.mid, token: this.userToken() })
+    this.api.pay.buyVideo({ price: vip ? pay.vipprice : pay.price, name: pay.name, pid: pay.pid, smid: pay.mid, token: this.userToken() })
       .then(async (res) => {
-        if (Number(res.code) !== 1) return this.toast(String(res.msg ?? ''), 'error')
+        if (!isOk(res)) return this.toast(res.msg, 'error')
         const answer = await this.platform.feedback.modal({
           title: this.tr('chasing.prompt'),
           content: this.tr('paysucc'),
@@ -344,7 +351,7 @@ export default class VideoDetail extends PagerScreen {
         })
         if (answer.confirm) this.refreshAfterUnlock(index, pay)
       })
-      .catch(() => {})
+      .catch(toldAlready)
   }
 
   unlockByAd(): void {
@@ -381,11 +388,11 @@ export default class VideoDetail extends PagerScreen {
 
   private rewardEarned(pay: Episode): void {
     this.platform.attribution.trackEvent(this.ctx.settings.events.rewardGranted)
-    this.http('api/video/unlock', { sid: pay.mid, token: this.userToken() })
+    this.api.video.unlock({ sid: pay.mid, token: this.userToken() })
       .then((res) => {
-        if (Number(res.code) === 1) this.refreshAfterUnlock(this.indexById(pay), pay)
+        if (isOk(res)) this.refreshAfterUnlock(this.indexById(pay), pay)
       })
-      .catch(() => {})
+      .catch(toldAlready)
   }
 
   private refreshAfterUnlock(index: number, pay: Episode): void {
@@ -408,6 +415,6 @@ export default class VideoDetail extends PagerScreen {
   }
 
   private playHistory(mid: Episode['mid']): void {
-    this.http('api/video/bfjl', { vid: this.vid, mid, uid: this.userId(), token: this.userToken() }).catch(() => {})
+    this.api.video.bfjl({ vid: this.vid, mid, uid: this.userId(), token: this.userToken() }).catch(toldAlready)
   }
 }

@@ -42,7 +42,7 @@ export const webTransport: Transport = {
       const form = new FormData()
       for (const [name, value] of Object.entries(req.params ?? {})) form.append(name, value === null || value === undefined ? '' : String(value))
       form.append(req.field, req.file.ref as Blob, req.file.name)
-      const res = await fetch(req.url, { method: 'POST', body: form, signal })
+      const res = await fetch(req.url, { method: 'POST', body: form, headers: req.headers, signal })
       return { status: res.status, text: await res.text() }
     }),
 }

@@ -1,0 +1,83 @@
+import type { Report } from '../../common/api'
+import { appendFurtherPage, listOf } from '../../common/drama'
+import { Screen } from '../../common/screen'
+import { contract } from '../../common/api'
+import { isOk, toldAlready } from '../../common/http'
+import { uploadPicture } from '../../common/upload'
+
+const PAGE_SIZE = 10
+/** The longest report the text field takes. */
+export const CONTENT_MAX = 600
+
+export default class Opinion extends Screen {
+  list: string[] = []
+  current = 0
+  content = ''
+  img = ''
+  history: Report[] = []
+  page = 1
+  readonly contentMax = CONTENT_MAX
+
+  onLoad(): void {
+    this.reloadHistory()
+  }
+
+  onShow(): void {
+    this.list = [this.t('my.opinionTab'), this.t('my.opinionTab1')]
+  }
+
+  changeTab(index: number): void {
+    this.page = 1
+    this.current = index
+    if (index === 1) this.reloadHistory()
+  }
+
+  onReachBottom(): void {
+    const page = ++this.page
+    void appendFurtherPage(this.ctx, this.history, () => this.request(page))
+  }
+
+  /** One picture from the album; a later upload replaces it, a failed or unreadable one keeps it. */
+  async choosePicture(): Promise<void> {
+    let res
+    try {
+      const extras = { headers: { token: this.ctx.user.token() } }
+      res = await uploadPicture(this.platform, this.ctx.baseUrl, contract.common.upload, extras, this.t('my.setupAvatarPlace'))
+    } catch {
+      this.platform.feedback.toast(this.t('my.setupAvatarPlaceFail'), 'none')
+      return
+    }
+    const url = (res?.data as { url?: unknown } | null | undefined)?.url
+    if (typeof url === 'string' && url !== '') this.img = this.ctx.baseUrl + url
+  }
+
+  submit(): void {
+    const { feedback } = this.platform
+    if (this.content === '') {
+      feedback.toast(this.t('my.opinionPlace'), 'none')
+      return
+    }
+    this.ctx.api.user
+      .feedback({ feedback_describe: this.content, feedback_images: this.img, token: this.ctx.user.token() })
+      .then((res) => {
+        // a refused report must not look accepted: the success icon is for code 1 alone
+        const accepted = isOk(res)
+        feedback.toast(res.msg ?? '', accepted ? 'success' : 'error')
+        if (accepted) this.platform.navigation.back()
+      })
+      .catch(toldAlready)
+  }
+
+  private reloadHistory(): void {
+    this.request(1)
+      .then((reports) => {
+        this.history = listOf<Report>(reports)
+      })
+      .catch(toldAlready)
+  }
+
+  private async request(page: number): Promise<unknown> {
+    const res = await this.ctx.api.user.feedback_list({ token: this.ctx.user.token(), page, pageSize: PAGE_SIZE })
+    return res.data?.data
+  }
+}

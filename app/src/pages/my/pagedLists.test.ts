@@ -1,0 +1,108 @@
+import { reactive } from 'vue'
+import { describe, expect, it } from 'vitest'
+import { setup } from '../../../test/context'
+import { flush, raw } from '../../../test/fakePlatform'
+import IntegralDetail from './integralDetail'
+import Opinion from './opinion'
+import Team from './team'
+import Wallet from './wallet'
+import { contract } from '../../common/api'
+
+// The Me area's lists of ten: page 1 on opening, one more page on every bottom reach.
+const user = { id: 7, token: 'T7' }
+const lists = [
+  {
+    name: 'Wallet',
+    open: (s: Wallet) => s.onShow(),
+    make: (f: ReturnType<typeof setup>) => new Wallet(f.ctx),
+    path: contract.video.orderlists,
+    params: { uid: 7, token: 'T7', pageSize: 10 },
+    answer: (items: unknown[]) => raw({ code: 1, msg: '', data: null, rows: { data: items } }),
+    shown: (s: Wallet) => s.consumption,
+  },
+  {
+    name: 'Withdrawal records',
+    open: (s: IntegralDetail) => s.onShow(),
+    make: (f: ReturnType<typeof setup>) => new IntegralDetail(f.ctx),
+    path: contract.video.cash_out_list,
+    params: { token: 'T7', pageSize: 10 },
+    answer: (items: unknown[]) => raw({ code: 1, msg: '', data: { data: items } }),
+    shown: (s: IntegralDetail) => s.integral,
+  },
+  {
+    name: 'My team',
+    open: (s: Team) => s.onShow(),
+    make: (f: ReturnType<typeof setup>) => new Team(f.ctx),
+    path: contract.user.mytuandui,
+    params: { token: 'T7', pageSize: 10 },
+    answer: (items: unknown[]) => raw({ code: 1, msg: '', data: items }),
+    shown: (s: Team) => s.teamList,
+  },
+  {
+    name: 'Feedback history',
+    open: (s: Opinion) => s.changeTab(1),
+    make: (f: ReturnType<typeof setup>) => new Opinion(f.ctx),
+    path: contract.user.feedback_list,
+    params: { token: 'T7', pageSize: 10 },
+    answer: (items: unknown[]) => raw({ code: 1, msg: '', data: { data: items } }),
+    shown: (s: Opinion) => s.history,
+  },
+] as const
+
+type Entry = { n: number }
+const items = (...ns: number[]): Entry[] => ns.map((n) => ({ n }))
+
+describe.each(lists)('$name list', (list) => {
+  function open() {
+    const f = setup({ lang: 'en', user })
+    const s = reactive(list.make(f) as any)
+    return { ...f, s }
+  }
+  const pages = (f: ReturnType<typeof open>) => f.requestsTo(list.path).map((r) => r.params.page)
+  const shown = (f: ReturnType<typeof open>) => (list.shown(f.s) as unknown as Entry[]).map((e) => e.n)
+
+  it('asks for page 1 of ten, then appends each further page in order under "Loading"', async () => {
+    const f = open()
+    f.answer(list.path, list.answer(items(1, 2)), list.answer(items(3)), list.answer(items(4, 5)))
+    list.open(f.s)
+    await flush()
+    expect(f.requestsTo(list.path)[0]!.params).toEqual({ ...list.params, page: 1, lang: 'en' })
+    f.s.onReachBottom()
+    expect(f.rec.loading).toBe(true)
+    await flush()
+    expect(f.rec.loading).toBe(false)
+    f.s.onReachBottom()
+    await flush()
+    expect(pages(f)).toEqual([1, 2, 3])
+    expect(shown(f)).toEqual([1, 2, 3, 4, 5])
+    expect(f.rec.toasts).toEqual([])
+  })
+
+  it('says "No data" on every empty further page while the page number keeps rising; opening again starts at page 1', async () => {
+    const f = open()
+    f.answer(list.path, list.answer(items(1)), list.answer([]), raw({ code: 1, msg: '', data: null }), list.answer(items(9)))
+    list.open(f.s)
+    await flush()
+    f.s.onReachBottom()
+    await flush()
+    f.s.onReachBottom()
+    await flush()
+    expect(f.rec.toasts).toEqual([
+      { title: 'No data', icon: 'none' },
+      { title: 'No data', icon: 'none' },
+    ])
+    expect([f.rec.loading, shown(f)]).toEqual([false, [1]])
+    list.open(f.s)
+    await flush()
+    expect(pages(f)).toEqual([1, 2, 3, 1])
+    expect(shown(f)).toEqual([9])
+  })
+
+  it('an empty or missing first page shows an empty list without a message', async () => {
+    const f = open()
+    f.answer(list.path, raw({ code: 1, msg: '', data: null }))
+    list.open(f.s)
+    await flush()
+    expect([shown(f), f.rec.toasts]).toEqual([[], []])
+  })
+})

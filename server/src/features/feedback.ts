@@ -1,0 +1,94 @@
+// Problem reports and opinions, each with at most one picture that its author uploaded.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Deps } from '../context'
+import { contract } from '../../../contract'
+import { absoluteUrl, fail, ok } from '../http'
+import { msg, t, type Texts } from '../i18n'
+import { readSettings } from '../serviceSettings'
+import { onPage } from '../paging'
+import { serve } from '../serve'
+import { formatTime, nowSeconds } from '../time'
+
+const texts = {
+  describe: t('Please describe your question or opinion', '请描述您的问题或意见', '請描述您的問題或意見'),
+  pictureNotYours: t('The picture must be one you uploaded', '图片必须是您本人上传的', '圖片必須是您本人上傳的'),
+  tooMany: t(
+    'You have sent {count} reports within the last hour; please try again later',
+    '您在一小时内已提交 {count} 条反馈，请稍后再试',
+    '您在一小時內已提交 {count} 則回饋，請稍後再試',
+  ),
+  thanks: t('Thank you for your feedback', '感谢您的反馈', '感謝您的回饋'),
+}
+
+const HOUR = 3600
+
+
+/** The stored path (uploads/…) of a picture address as the app sends it: the base URL followed by it. */
+export function uploadPathOf(address: string): string | null {
+  const match = /^(?:https?:\/\/[^/?#]+)?(?:\/[^?#]*)?\/?(uploads\/[A-Za-z0-9._-]+)$/i.exec(address)
+  return match?.[1] ?? null
+}
+
+class TooMany extends Error {
+  constructor(readonly count: number) {
+    super('too many reports')
+  }
+}
+
+const refuse = (req: FastifyRequest, text: Texts, vars: Record<string, string | number> = {}) => fail(msg(req, text, vars))
+
+export default async function feedback(app: FastifyInstance, { db }: Deps): Promise<void> {
+  // the text's length (at most 600 characters) is the contract's to check
+  serve(app, contract.user.feedback, async ({ fields, user, req }) => {
+    const text = fields.feedback_describe
+    if (!text) return refuse(req, texts.describe)
+
+    let picture = ''
+    if (fields.feedback_images) {
+      const path = uploadPathOf(fields.feedback_images)
+      const own =
+        path &&
+        (await db.selectFrom('uploads').select('id').where('path', '=', path).where('user_id', '=', user.id).where('kind', '=', 'image').executeTakeFirst())
+      if (!own || !path) return refuse(req, texts.pictureNotYours)
+      picture = path
+    }
+
+    const { feedback_per_hour: perHour } = await readSettings(db)
+    try {
+      // counted and stored in one transaction, so reports sent at once cannot all slip under the limit
+      await db.transaction().execute(async (trx) => {
+        const now = nowSeconds()
+        const { count } = await trx
+          .selectFrom('feedback')
+          .select((eb) => eb.fn.countAll<number>().as('count'))
+          .where('user_id', '=', user.id)
+          .where('created_at', '>', now - HOUR)
+          .executeTakeFirstOrThrow()
+        if (Number(count) >= perHour) throw new TooMany(Number(count))
+        await trx.insertInto('feedback').values({ user_id: user.id, feedback_describe: text, feedback_images: picture, created_at: now }).execute()
+      })
+    } catch (err) {
+      if (err instanceof TooMany) return refuse(req, texts.tooMany, { count: err.count })
+      throw err
+    }
+    return ok(null, msg(req, texts.thanks))
+  })
+
+  serve(app, contract.user.feedback_list, async ({ fields: { page, pageSize }, user, req }) => {
+    const rows = await db
+      .selectFrom('feedback')
+      .select(['id', 'feedback_describe', 'feedback_images', 'created_at'])
+      .where('user_id', '=', user.id)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .$call(onPage({ page, pageSize }))
+      .execute()
+    const data = rows.map((row) => ({
+      id: row.id,
+      feedback_describe: row.feedback_describe,
+      feedback_images: absoluteUrl(req, row.feedback_images),
+      created_time: formatTime(row.created_at),
+    }))
+    return ok({ data, page, pageSize }, msg(req, 'ok'))
+  })
+}
