@@ -1,9 +1,10 @@
 // Playback: a drama's episodes for the player, the play history, follows, and the two ways to unlock.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { ExpressionBuilder, Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import { contract } from '../../../contract'
 import { redeemAdTicket, ticketTexts } from '../adTickets'
 import type { Deps } from '../context'
+import { episodeList } from '../db/episodes'
 import type { Database, Episode } from '../db/schema'
 import { absoluteUrl, fail, ok } from '../http'
 import { langOf, localized, msg, t, type Texts } from '../i18n'
@@ -49,58 +50,25 @@ async function episodeById(db: Kysely<Database>, id: number | null): Promise<(Ep
 
 export default async function playback(app: FastifyInstance, { db }: Deps): Promise<void> {
   // A drama's episodes with what is open, followed and liked for the token's user (nobody without one).
-  // Two queries: the drama with the episode watched last, and the episodes with the user's flags.
   serve(app, contract.video.videoinfo, async ({ fields, user, req }) => {
     const dramaId = asKey(fields.vid)
-    const lang = langOf(req)
-    const uid = user?.id ?? -1
-    const drama =
-      dramaId === null
-        ? undefined
-        : await db
-            .selectFrom('dramas as d')
-            .selectAll('d')
-            .select((eb) =>
-              eb
-                .selectFrom('play_history as ph')
-                .select('ph.episode_id')
-                .whereRef('ph.drama_id', '=', 'd.id')
-                .where('ph.user_id', '=', uid)
-                .as('midlog'),
-            )
-            .where('d.id', '=', dramaId)
-            .executeTakeFirst()
+    const list = dramaId === null ? undefined : await episodeList(db, langOf(req), dramaId, user?.id ?? null)
     // A refusal keeps the shape of the list answer.
-    if (!drama) return fail(msg(req, texts.dramaUnknown), { data: [] })
-
-    const mine = (table: 'unlocks' | 'follows' | 'likes') => (eb: ExpressionBuilder<Database & { e: Database['episodes'] }, 'e'>) =>
-      eb.exists(eb.selectFrom(table).select('episode_id').whereRef(`${table}.episode_id`, '=', 'e.id').where(`${table}.user_id`, '=', uid))
-    const episodes = await db
-      .selectFrom('episodes as e')
-      .selectAll('e')
-      .select((eb) => [
-        mine('unlocks')(eb).as('unlocked'),
-        mine('follows')(eb).as('followed'),
-        mine('likes')(eb).as('liked'),
-        eb.selectFrom('likes').select(eb.fn.countAll<number>().as('n')).whereRef('likes.episode_id', '=', 'e.id').as('like_n'),
-      ])
-      .where('e.drama_id', '=', drama.id)
-      .orderBy('e.ep_no')
-      .execute()
+    if (!list) return fail(msg(req, texts.dramaUnknown), { data: [] })
+    const { drama, episodes } = list
 
     const mediaAddress = await episodeMediaSigner(req, user?.id ?? null)
     const data = episodes.map((e) => {
-      const pays = e.is_free === 1 || Boolean(e.unlocked) ? 2 : 1
-      const info = localized(e, 'info', lang)
+      const pays = e.is_free === 1 || list.unlocked.has(e.id) ? 2 : 1
       return {
         id: e.id,
         _id: e.media_key,
         mid: e.id,
-        pid: e.drama_id,
+        pid: drama.id,
         ep_no: e.ep_no,
-        name: localized(e, 'name', lang),
-        info,
-        msg: info,
+        name: e.name,
+        info: e.info,
+        msg: e.info,
         // A locked episode's stream is not handed out before it is unlocked, and an open one only
         // as an address signed for this user.
         src: pays === 2 ? mediaAddress(e.src) : '',
@@ -108,20 +76,20 @@ export default async function playback(app: FastifyInstance, { db }: Deps): Prom
         pays,
         price: e.price,
         vipprice: e.vipprice,
-        iszj: e.followed ? 2 : 1,
-        like: e.liked ? 2 : 1,
-        like_n: Number(e.like_n ?? 0),
+        iszj: list.followed.has(e.id) ? 2 : 1,
+        like: list.liked.has(e.id) ? 2 : 1,
+        like_n: list.likes.get(e.id) ?? 0,
       }
     })
     const videodata = {
       id: drama.id,
-      name: localized(drama, 'name', lang),
-      story: localized(drama, 'story', lang),
+      name: drama.name,
+      story: drama.story,
       img: absoluteUrl(req, drama.img),
       unlock_status: drama.unlock_status,
       sum: episodes.length,
     }
-    return ok(data, msg(req, 'ok'), { videodata, midlog: drama.midlog ?? 0 })
+    return ok(data, msg(req, 'ok'), { videodata, midlog: list.reached ?? 0 })
   })
 
   // The episode reached in a drama, for the token's user; without one nothing is recorded.
