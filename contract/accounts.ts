@@ -48,11 +48,15 @@ const signedInAnswer = answer(
   }),
 )
 
+/** The provider's signed proof of who signed in; the account is its subject, never the form's open id alone. */
+const identityToken = (description: string) => Type.String({ maxLength: 8192, description })
+
 const profile = {
-  openid: Type.String({ maxLength: 128 }),
+  openid: Type.String({ maxLength: 128, description: "the provider's open id; must be the identity token's subject" }),
   unionid: text(128),
   nickname: text(200),
   email: text(254),
+  identity_token: withDefault(identityToken('the identity token (a JWT) the provider signed for this sign-in'), ''),
 }
 
 export const accounts = {
@@ -81,8 +85,30 @@ export const accounts = {
   applelogin: route({
     path: 'api/user/applelogin',
     summary: 'sign-in after Apple sign-in',
-    params: { openid: Type.String({ maxLength: 128 }), identity_token: Type.String({ maxLength: 8192 }) },
+    params: {
+      openid: Type.String({ maxLength: 128, description: "the Apple user's id; must be the identity token's subject" }),
+      identity_token: identityToken('the identity token (a JWT) Apple signed for this sign-in'),
+    },
     answer: signedInAnswer,
+  }),
+  demoIdentity: route({
+    path: 'api/demo/identity',
+    summary: "demo mode only: the demo provider's signed identity token for the name and address the demo sheet was given",
+    params: {
+      provider: Type.Union([Type.Literal('google'), Type.Literal('facebook'), Type.Literal('apple')]),
+      email: emailAddress(),
+      name: text(200),
+    },
+    answer: answer(
+      Type.Object({
+        identity_token: Type.String(),
+        openid: Type.String({ description: "the token's subject" }),
+        unionid: Type.String(),
+        nickname: Type.String(),
+        email: Type.String(),
+      }),
+    ),
+    extension: true,
   }),
   reg: route({
     path: 'api/user/reg',

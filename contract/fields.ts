@@ -49,3 +49,6 @@ export const paged = <T extends Parameters<typeof Type.Array>[0]>(item: T) =>
 
 /** An uploaded file's address: `url` relative to the service base URL, `fullurl` the whole address. */
 export const uploaded = Type.Object({ url: Type.String(), fullurl: Type.Optional(Type.String()) })
+
+/** The one-time ticket the service handed out when the app asked for the advertisement (api/ad/ticket). */
+export const adTicket = text(64, 'the ticket of the advertisement watched, from api/ad/ticket; used once')

@@ -43,6 +43,8 @@ export const contract = {
     feedback_list: feedback.feedback_list,
   },
   passport: { sms: accounts.sms },
+  demo: { identity: accounts.demoIdentity },
+  ad: { ticket: rewards.adTicket },
   index: {
     privacyAgreement: content.privacyAgreement,
     serviceAgreement: content.serviceAgreement,

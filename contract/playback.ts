@@ -1,7 +1,7 @@
 // Playback: a drama's episodes, recommendations, the play history, follows, likes and the two unlocks.
 import * as Type from '@sinclair/typebox'
 import type { Static } from '@sinclair/typebox'
-import { anyKey, flag, key, pageNumber, shown, signedIn, token } from './fields'
+import { adTicket, anyKey, flag, key, pageNumber, shown, signedIn, token } from './fields'
 import { answer, route } from './route'
 
 /**
@@ -108,7 +108,7 @@ export const playback = {
   unlock: route({
     path: 'api/video/unlock',
     summary: 'unlock an episode after a rewarded advertisement',
-    params: { sid: key('the episode'), token },
+    params: { sid: key('the episode'), token, ticket: adTicket },
     answer: answer(Type.Null()),
     user: 'required',
   }),

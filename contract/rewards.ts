@@ -2,7 +2,7 @@
 // comes with the history answer (catalogue: api/video/zuiju).
 import * as Type from '@sinclair/typebox'
 import type { Static } from '@sinclair/typebox'
-import { shown, signedIn, token } from './fields'
+import { adTicket, shown, signedIn, token } from './fields'
 import { answer, route } from './route'
 
 /** One task of the Award tab, with its texts in the three languages. */
@@ -46,9 +46,17 @@ export const rewards = {
   admoney: route({
     path: 'api/user/admoney',
     summary: 'reward for a watched advertisement',
-    params: signedIn,
+    params: { ...signedIn, ticket: adTicket },
     answer: answer(Type.Object({ done_num: Type.Integer({ description: 'advertisements counted today' }) })),
     user: 'required',
+  }),
+  adTicket: route({
+    path: 'api/ad/ticket',
+    summary: 'a one-time ticket, asked for with each rewarded advertisement; the unlock or reward it earns takes it back',
+    params: { kind: Type.Union([Type.Literal('unlock'), Type.Literal('admoney')], { description: 'what the advertisement is for' }), token },
+    answer: answer(Type.Object({ ticket: Type.String() })),
+    user: 'required',
+    extension: true,
   }),
   qingdao: route({
     path: 'api/user/qingdao',

@@ -14,7 +14,10 @@ import type {
 
 export type Method = 'GET' | 'POST'
 
-/** Who a path acts for: `required` answers HTTP 401 without a valid token, `optional` answers as for nobody. */
+/**
+ * Who a path acts for: `required` answers HTTP 401 without a valid token, `optional` answers as for
+ * nobody without a token. A token that is sent but signs nobody in answers 401 on both.
+ */
 export type UserRule = 'required' | 'optional'
 
 /** The parameters of a path: an object schema (TObject of TypeBox). */
@@ -104,7 +107,7 @@ export function answer<D extends TSchema, E extends TProperties = Record<never, 
   }) as unknown as Envelope<D, E>
 }
 
-/** The answer of HTTP 401, on paths that act for a user, when the token is missing or unknown. */
+/** The answer of HTTP 401: the token is missing on a path that acts for a user, or is sent but unknown or expired. */
 export const unauthorized = Type.Object(
   { code: Type.Literal(401), msg: Type.String(), data: Type.Null() },
   { description: 'sign-in required: the app returns to its Sign-in screen' },

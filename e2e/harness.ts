@@ -22,7 +22,9 @@ export interface Service {
 export async function startService(opts: Partial<ServerOptions> = {}): Promise<Service> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'))
   const dbPath = opts.dbPath ?? join(dir, 'velmora.db')
-  const app = await buildServer({ uploadsDir: join(dir, 'uploads'), demoProviders: true, ...opts, dbPath })
+  // The service shares its process with the browser's driver here, so the driver's own work would
+  // read as load: no shedding in the journeys (npm run test:load measures it).
+  const app = await buildServer({ uploadsDir: join(dir, 'uploads'), demoProviders: true, loadShedding: false, ...opts, dbPath })
   try {
     await app.listen({ host: '127.0.0.1', port: 0 })
   } catch (err) {
@@ -120,6 +122,25 @@ export function post(service: Service, path: string, form: Record<string, string
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams(form),
   })
+}
+
+/**
+ * Every demo clip once, as a viewer who is not signed in is handed it: its signed stream address and
+ * its poster, both from the episode lists of the service.
+ */
+export async function everyClip(service: Service): Promise<{ src: string; img: string }[]> {
+  const clips = new Map<string, { src: string; img: string }>()
+  for (let vid = 1; vid <= 6; vid++) {
+    const res = await fetch(`${service.url}api/video/videoinfo`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ vid: String(vid) }),
+    })
+    for (const { src, img } of ((await res.json()) as { data: { src: string; img: string }[] }).data) {
+      if (src) clips.set(new URL(src).pathname, { src, img })
+    }
+  }
+  return [...clips.values()]
 }
 
 // ---- what a journey checks of the screen in front of the user: axe-core findings, touch targets ----

@@ -1,42 +1,75 @@
+import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { journey, phonePage } from './harness'
+import { signedIn } from './pager'
 
 const env = journey()
 
-describe('demo media', () => {
-  it("plays an episode's clip with picture and sound in Chromium", async () => {
-    const episode = await env.service.app.deps.db
-      .selectFrom('episodes')
-      .select('src')
-      .where('drama_id', '=', 1)
-      .where('ep_no', '=', 1)
-      .executeTakeFirstOrThrow()
+// Drama 1 of the demo catalogue: episodes 1-5 free, 6-40 locked and unlocked with coins.
+const post = async (path: string, form: Record<string, string | number>) =>
+  (await (await fetch(`${env.service.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)])) })).json()) as {
+    code: number
+    data: { id: number; src: string }[]
+  }
+
+/** Plays an address in a video element of the page: how far it got, its size, and whether sound played. */
+function play(page: Page, src: string) {
+  return page.evaluate(async (address) => {
+    const video = document.createElement('video')
+    video.src = address
+    video.playsInline = true
+    document.body.append(video)
+    try {
+      await video.play()
+    } catch {
+      return { played: false, error: video.error?.code ?? -1 }
+    }
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`stalled at ${video.currentTime}`)), 20_000)
+      video.addEventListener('timeupdate', () => {
+        if (video.currentTime > 0.5) {
+          clearTimeout(timer)
+          resolve()
+        }
+      })
+    })
+    // Chromium counts decoded audio bytes: above 0 means the clip has a sound track that plays
+    const audioBytes = (video as HTMLVideoElement & { webkitAudioDecodedByteCount?: number }).webkitAudioDecodedByteCount
+    return { played: true, currentTime: video.currentTime, width: video.videoWidth, height: video.videoHeight, muted: video.muted, audioBytes }
+  }, src)
+}
+
+describe('episode media', () => {
+  it('a free and an unlocked episode play through signed addresses; a locked one cannot be fetched', async () => {
     const page = await phonePage(env.browser)
+    const { token } = await signedIn(env.service, page)
     await page.goto(env.service.url)
 
-    const played = await page.evaluate(async (src) => {
-      const video = document.createElement('video')
-      video.src = src
-      video.playsInline = true
-      document.body.append(video)
-      await video.play()
-      await new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`stalled at ${video.currentTime}`)), 20_000)
-        video.addEventListener('timeupdate', () => {
-          if (video.currentTime > 0.5) {
-            clearTimeout(timer)
-            resolve()
-          }
-        })
-      })
-      // Chromium counts decoded audio bytes: above 0 means the clip has a sound track that plays
-      const audioBytes = (video as HTMLVideoElement & { webkitAudioDecodedByteCount?: number }).webkitAudioDecodedByteCount
-      return { currentTime: video.currentTime, width: video.videoWidth, height: video.videoHeight, muted: video.muted, audioBytes }
-    }, `${env.service.url}${episode.src}`)
+    // A free episode, signed for this viewer, with picture and sound.
+    const before = (await post('api/video/videoinfo', { vid: 1, token })).data
+    const [first, locked] = [before[0]!, before[5]!]
+    expect(new URL(first.src).pathname).toMatch(/^\/stream\/[0-9a-f]{20}\.mp4$/)
+    const free = await play(page, first.src)
+    expect(free).toMatchObject({ played: true, width: 360, height: 640, muted: false })
+    expect(free.audioBytes).toBeGreaterThan(0)
 
-    expect(played.currentTime).toBeGreaterThan(0.5)
-    expect(played).toMatchObject({ width: 360, height: 640, muted: false })
-    expect(played.audioBytes).toBeGreaterThan(0)
+    // A locked one (episode 6, whose clip no free episode shares): no address is handed out, its clip
+    // is not in the public folder, and neither an unsigned address nor episode 1's turned to its clip plays.
+    expect(locked.src).toBe('')
+    const clip = (await env.service.app.deps.db.selectFrom('episodes').select('src').where('id', '=', locked.id).executeTakeFirstOrThrow()).src
+    const signedForOther = first.src.replace(/\/stream\/[0-9a-f]{20}\.mp4/, `/stream/${clip}`)
+    const statuses = await page.evaluate(
+      (addresses) => Promise.all(addresses.map(async (a) => (await fetch(a, { headers: { range: 'bytes=0-1023' } })).status)),
+      [`/stream/${clip}`, `/media/${clip}`, '/media/clip1.mp4', signedForOther],
+    )
+    expect(statuses).toEqual([403, 404, 404, 403])
+    expect(await play(page, `${env.service.url}stream/${clip}`)).toMatchObject({ played: false })
+
+    // Unlocked with coins, it comes with its own signed address, which plays.
+    expect((await post('api/pay/buyVideo', { smid: locked.id, token })).code).toBe(1)
+    const unlocked = (await post('api/video/videoinfo', { vid: 1, token })).data[5]!
+    expect(unlocked.src).not.toBe('')
+    expect(await play(page, unlocked.src)).toMatchObject({ played: true, width: 360, height: 640 })
     await page.close()
   })
 })

@@ -24,7 +24,9 @@ export function pageVideo(page: Page, index: number) {
   return page.evaluate((i) => {
     const v = document.querySelector<HTMLVideoElement>(`.page[data-index="${i}"] video`)
     if (!v) return null
-    return { file: v.getAttribute('src')?.replace(/^.*\/media\//, '') ?? '', playing: !v.paused, muted: v.muted, time: v.currentTime }
+    // the clip's name in the signed stream address, without the signature
+    const file = (v.getAttribute('src') ?? '').replace(/^.*\/stream\//, '').split('?')[0]
+    return { file, playing: !v.paused, muted: v.muted, time: v.currentTime }
   }, index)
 }
 

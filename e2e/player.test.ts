@@ -15,7 +15,7 @@ function mediaLog(page: Page) {
   const files = new Set<string>()
   page.on('request', (r) => {
     const path = new URL(r.url()).pathname
-    if (path.startsWith('/media/') && path.endsWith('.mp4')) files.add(path)
+    if (path.startsWith('/stream/') && path.endsWith('.mp4')) files.add(path)
   })
   return { snapshot: () => [...files].sort() }
 }
@@ -41,7 +41,7 @@ describe('episode player', () => {
     // Three swipes: each one plays the next episode and warms up the one after it, which is the only
     // file it adds.
     const clipOf = async (ep: number) =>
-      `/${(await env.service.app.deps.db.selectFrom('episodes').select('src').where('drama_id', '=', DRAMA).where('ep_no', '=', ep).executeTakeFirstOrThrow()).src}`
+      `/stream/${(await env.service.app.deps.db.selectFrom('episodes').select('src').where('drama_id', '=', DRAMA).where('ep_no', '=', ep).executeTakeFirstOrThrow()).src}`
     expect(whileFirstPlays).toEqual([await clipOf(1), await clipOf(2)].sort())
     for (const ep of [2, 3, 4]) {
       const before = media.snapshot()
@@ -87,7 +87,7 @@ describe('episode player', () => {
 
     // The reloaded list plays episode 6 from its real stream, and the balance has dropped.
     await playsWithSound(viewer, 5)
-    expect((await pageVideo(viewer, 5))?.file).toMatch(/^clip\d\.mp4$/)
+    expect((await pageVideo(viewer, 5))?.file).toMatch(/^[0-9a-f]{20}\.mp4$/)
     await expect.poll(() => unlock.isVisible()).toBe(false)
     await viewer.locator('.page[data-index="5"] .side__item').first().click()
     await expect.poll(() => viewer.locator('.episode-sheet__balance').innerText()).toBe('Balance：490')

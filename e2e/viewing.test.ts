@@ -2,7 +2,7 @@
 // explain themselves, and the figures of a swipe.
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { journey, phonePage } from './harness'
+import { everyClip, journey, phonePage } from './harness'
 import { closeAppOpenAd, pageVideo, playingVideos, playsWithSound, setVisibility, signedIn, swipeUp, title } from './pager'
 
 const env = journey()
@@ -144,7 +144,8 @@ describe('no black or frozen frames', () => {
     })
     expect(fits).toEqual(['contain', 'contain'])
 
-    const clips = await db().selectFrom('episodes').select(['src', 'img']).distinct().execute()
+    const clips = await everyClip(env.service)
+    expect(clips).toHaveLength(6)
     for (const { src, img } of clips) {
       const difference = await page.evaluate(
         async ([clip, poster]) => {
@@ -171,7 +172,7 @@ describe('no black or frozen frames', () => {
           for (let i = 0; i < a.length; i += 4) sum += Math.abs(a[i]! - b[i]!) + Math.abs(a[i + 1]! - b[i + 1]!) + Math.abs(a[i + 2]! - b[i + 2]!)
           return sum / (W * H * 3)
         },
-        [`/${src}`, `/${img}`] as const,
+        [src, img] as const,
       )
       // JPEG noise stays near 1; a frame half a second in differs by several times that.
       expect(difference, `${img} against the first frame of ${src}`).toBeLessThan(3)

@@ -31,6 +31,8 @@ const web = createWebPlatform({
     return { ...t, icon, selectedIcon }
   }),
   adDurationMs: settings.adDurationMs,
+  // the demo sheet's provider: asked only at sign-in, once the context below exists
+  demoIssuer: (request) => ctx.api.demo.identity(request),
   localeTables: tables,
 })
 const { platform } = web

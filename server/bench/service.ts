@@ -75,8 +75,9 @@ export async function benchService(
   const log = opts.log ?? (() => undefined)
 
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'))
-  const service = await buildServer({ dbPath: join(dir, 'velmora.db'), uploadsDir: join(dir, 'uploads') })
-  const large = await buildServer({ dbPath: join(dir, 'large.db'), uploadsDir: join(dir, 'uploads') })
+  // throughput is measured here, so nothing is shed at full load (npm run test:load measures that)
+  const service = await buildServer({ dbPath: join(dir, 'velmora.db'), uploadsDir: join(dir, 'uploads'), loadShedding: false })
+  const large = await buildServer({ dbPath: join(dir, 'large.db'), uploadsDir: join(dir, 'uploads'), loadShedding: false })
   const grown = await multiplyCatalogue(large.deps.db, factor)
   log(`large catalogue: ${grown.dramas} dramas, ${grown.episodes} episodes`)
   // the same form request as the profile refresh, so the baseline parses a body too
@@ -106,11 +107,14 @@ export async function benchService(
     .where('drama_id', '=', 1)
     .where('ep_no', '=', 1)
     .executeTakeFirstOrThrow()
+  // the address the player is handed for it, signed for the signed-in user
+  const info = await fetch(`${serviceUrl}/api/video/videoinfo`, { method: 'POST', headers: form, body: formBody({ vid: 1, token: user.token }) })
+  const signedSrc = ((await info.json()) as { data: { src: string }[] }).data[0]?.src ?? ''
 
   const range = process.env.BENCH_RANGE || 'bytes=0-65535'
   // a second baseline: the same bytes from memory, which shows what moving them costs on this machine
   const [, first, last] = /^bytes=(\d+)-(\d*)$/.exec(range) ?? []
-  const clip = readFileSync(join(service.deps.options.mediaDir, episode.src.replace(/^media\//, '')))
+  const clip = readFileSync(join(service.deps.options.clipsDir, episode.src))
   const slice = clip.subarray(Number(first ?? 0), last ? Number(last) + 1 : undefined)
   bare.get('/bytes', (_req, reply) => reply.type('video/mp4').send(slice))
   const bareUrl = await listen(bare)
@@ -135,7 +139,7 @@ export async function benchService(
     { name: route.searchLarge, url: `${largeUrl}/${search(largeUser)}`, method: 'GET' as const, baseline: route.search },
     { name: route.bytes, url: `${bareUrl}/bytes`, method: 'GET' as const },
     // by default the first 64 KiB of an episode, as a player asks for the start of a clip (BENCH_RANGE to change)
-    { name: `${range} of ${episode.src}`, url: `${serviceUrl}/${episode.src}`, method: 'GET' as const, headers: { range }, baseline: route.bytes },
+    { name: `${range} of episode 1 (signed)`, url: signedSrc, method: 'GET' as const, headers: { range }, baseline: route.bytes },
   ]
 
   // The load runs in a worker thread so that it does not share the event loop with the servers. On a

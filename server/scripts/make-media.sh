@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Generates the demo media under server/media: vertical H.264/AAC clips, their poster frames, one cover per
+# Generates the demo media: vertical H.264/AAC clips under server/clips (private, served only to signed
+# addresses, under the catalogue's names), and under server/media their poster frames, one cover per
 # demo drama and the promotion pictures. Run once from the repository root; the outputs are committed.
 # Everything is drawn from ffmpeg's lavfi test sources, so the repository holds no third-party footage.
 # `make-media.sh --posters` only writes the poster frames again from the clips already there.
@@ -7,13 +8,16 @@ set -euo pipefail
 
 cd "$(dirname "$0")/../.."
 out=server/media
+clips=server/clips
 font=${FONT:-/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf}
 [[ -f $font ]] || { echo "font not found: $font (set FONT)" >&2; exit 1; }
 command -v ffmpeg >/dev/null || { echo "ffmpeg is required" >&2; exit 1; }
 
-mkdir -p "$out/covers" "$out/posters" "$out/promo"
+mkdir -p "$out/covers" "$out/posters" "$out/promo" "$clips"
 work=$(mktemp -d)
 trap 'rm -rf "$work"' EXIT
+mapfile -t clipNames < <(npx tsx server/scripts/clip-list.ts)
+clipFile() { echo "$clips/${clipNames[$(($1 - 1))]}"; }
 
 ff() { ffmpeg -nostdin -hide_banner -loglevel error -y "$@"; }
 
@@ -32,14 +36,15 @@ clip() { # number seconds source tone
   ff -f lavfi -i "$source" -f lavfi -i "sine=frequency=$tone:beep_factor=3:sample_rate=44100" -t "$seconds" \
     -vf "$(label "clip$n" "Velmora · clip $n" 30 'h*0.12'),$clock" \
     -c:v libx264 -preset slow -profile:v main -pix_fmt yuv420p -crf 30 -maxrate 90k -bufsize 180k -g 48 \
-    -c:a aac -b:a 24k -ac 1 -movflags +faststart "$out/clip$n.mp4"
+    -c:a aac -b:a 24k -ac 1 -movflags +faststart "$(clipFile "$n")"
   poster "$n"
 }
 
 # A clip's poster is its first frame at the clip's own size: the player shows it, fitted as the video is,
-# until the first decoded frame replaces it, so the swap is invisible.
+# until the first decoded frame replaces it, so the swap is invisible. It is public, so its name says
+# nothing of the clip's.
 poster() {
-  ff -i "$out/clip$1.mp4" -frames:v 1 -update 1 -q:v 6 "$out/posters/clip$1.jpg"
+  ff -i "$(clipFile "$1")" -frames:v 1 -update 1 -q:v 6 "$out/posters/frame$1.jpg"
 }
 
 if [[ ${1:-} == --posters ]]; then

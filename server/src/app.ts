@@ -3,16 +3,22 @@ import { existsSync, mkdirSync } from 'node:fs'
 import { join, relative, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import fastifyFormbody from '@fastify/formbody'
-import fastifyMultipart from '@fastify/multipart'
+import fastifyHelmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
+import fastifyUnderPressure from '@fastify/under-pressure'
+import fastifyMultipart from '@fastify/multipart'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { VERBATIM } from '../../contract'
 import type { Deps, ResolvedOptions, ServerOptions } from './context'
 import { migrateToLatest, openDatabase } from './db'
 import { seedIfEmpty } from './db/seed'
-import { installErrorHandling } from './http'
+import { fail, installErrorHandling } from './http'
+import { msg } from './i18n'
+import { identityVerifier } from './identity'
+import { registerEpisodeMedia } from './media'
 import { importFolder } from './modules'
 import { registerOpenApi } from './openapi'
+import { defaultLimits, registerThrottle } from './throttle'
 import { dayIn } from './time'
 
 export type { Deps, ServerOptions } from './context'
@@ -21,6 +27,16 @@ const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
 const featuresDir = fileURLToPath(new URL('./features/', import.meta.url))
 
 type Feature = { default?: (app: FastifyInstance, deps: Deps) => Promise<void> }
+
+/** "https://velmora.example/" as "https://velmora.example"; anything but an http(s) origin is refused. */
+function publicOrigin(url: string | undefined): string {
+  if (!url) return ''
+  const parsed = new URL(url)
+  if ((parsed.protocol !== 'http:' && parsed.protocol !== 'https:') || parsed.pathname !== '/' || parsed.search || parsed.hash) {
+    throw new Error(`the public URL must be an http(s) origin such as https://velmora.example, not ${url}`)
+  }
+  return parsed.origin
+}
 
 /** A misspelt zone stops the start instead of failing every check-in. */
 function checkedTimeZone(zone: string): string {
@@ -37,11 +53,16 @@ function resolveOptions(opts: ServerOptions): ResolvedOptions {
     dbPath: resolve(opts.dbPath),
     appDir: resolve(repoRoot, opts.appDir ?? 'dist/app'),
     mediaDir: resolve(repoRoot, opts.mediaDir ?? 'server/media'),
+    clipsDir: resolve(repoRoot, opts.clipsDir ?? 'server/clips'),
     uploadsDir: resolve(repoRoot, opts.uploadsDir ?? 'data/uploads'),
     demoProviders: opts.demoProviders ?? false,
     timeZone: checkedTimeZone(opts.timeZone ?? 'UTC'),
     logger: opts.logger ?? false,
     logStream: opts.logStream,
+    publicUrl: publicOrigin(opts.publicUrl),
+    limits: { ...defaultLimits, ...opts.limits },
+    providers: opts.providers ?? {},
+    loadShedding: opts.loadShedding ?? { maxEventLoopDelayMs: 200, maxEventLoopUtilization: 0.98 },
   }
 }
 
@@ -72,18 +93,84 @@ async function registerStatic(app: FastifyInstance, options: ResolvedOptions): P
     for (const url of ['/', '/h5/']) app.get(url, (_req, reply) => reply.type('text/html; charset=utf-8').send(notBuiltPage))
   }
 
-  // Media answers Range requests (seeking, and Chromium's own probing) and may be cached for a day.
-  await app.register(fastifyStatic, { root: options.mediaDir, prefix: '/media/', decorateReply: false, maxAge: '1d' })
-
+  // Pictures anyone may see, which other origins may show too, kept a day: covers, posters and
+  // promotions, and the uploads (whose type nobody may guess from the bytes instead).
+  const pictures = (root: string, prefix: string) =>
+    app.register(fastifyStatic, {
+      root,
+      prefix,
+      decorateReply: false,
+      maxAge: '1d',
+      setHeaders: (reply: FastifyReply) => {
+        reply.header('x-content-type-options', 'nosniff')
+        reply.header('cross-origin-resource-policy', 'cross-origin')
+      },
+    })
+  await pictures(options.mediaDir, '/media/')
+  await registerEpisodeMedia(app, options)
   mkdirSync(options.uploadsDir, { recursive: true })
-  await app.register(fastifyStatic, {
-    root: options.uploadsDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    maxAge: '1d',
-    setHeaders: (reply: FastifyReply) => {
-      reply.header('x-content-type-options', 'nosniff')
+  await pictures(options.uploadsDir, '/uploads/')
+}
+
+/**
+ * Security headers on every answer. The built app loads its scripts and styles from its own origin;
+ * pictures, media and the API come from the service (and the public URL, when that is another
+ * origin); the in-app web view frames any web address; nobody may frame the app.
+ */
+async function registerHeaders(app: FastifyInstance, options: ResolvedOptions): Promise<void> {
+  const service = ["'self'", ...(options.publicUrl ? [options.publicUrl] : [])]
+  const https = options.publicUrl.startsWith('https:')
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        // Vue, Vant and Swiper set styles through the style object, which the policy leaves alone
+        styleSrc: ["'self'"],
+        imgSrc: [...service, 'data:', 'blob:', 'https:'],
+        mediaSrc: [...service, 'blob:'],
+        connectSrc: service,
+        fontSrc: ["'self'", 'data:'],
+        frameSrc: ['http:', 'https:'],
+        frameAncestors: ["'none'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        ...(https ? { upgradeInsecureRequests: [] } : {}),
+      },
     },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    strictTransportSecurity: https ? { maxAge: 31_536_000 } : false,
+  })
+  // API answers carry tokens and personal records: nothing along the way may keep them.
+  app.addHook('onSend', async (req, reply) => {
+    if (req.url.startsWith('/api/')) reply.header('cache-control', 'no-store')
+  })
+}
+
+/**
+ * Past these, API requests are refused with 503 and a retry hint instead of joining a queue that
+ * makes everyone wait; the app's own files are still served. The refusal waits only for the form to
+ * be read, which says its language, and comes before any database work.
+ */
+async function registerLoadShedding(app: FastifyInstance, options: ResolvedOptions): Promise<void> {
+  if (!options.loadShedding) return
+  const shed = new WeakSet<FastifyRequest>()
+  await app.register(fastifyUnderPressure, {
+    // A saturated loop need not lag much to starve new connections: a busy share near 1 counts too.
+    maxEventLoopDelay: options.loadShedding.maxEventLoopDelayMs,
+    maxEventLoopUtilization: options.loadShedding.maxEventLoopUtilization,
+    eventLoopUtilizationMode: 'interval',
+    maxHeapUsedBytes: 1024 * 1024 * 1024,
+    sampleInterval: 250,
+    pressureHandler: (req) => {
+      if (req.url.startsWith('/api/')) shed.add(req)
+    },
+  })
+  app.addHook('preValidation', async (req, reply) => {
+    if (shed.has(req)) return reply.code(503).header('retry-after', 2).send(fail(msg(req, 'busy')))
   })
 }
 
@@ -117,13 +204,16 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       // the contract's own schema keyword: an annotation the validator lets pass
       ajv: { customOptions: { keywords: [VERBATIM] } },
     })
-    const deps: Deps = { db, sqlite, options }
+    const deps: Deps = { db, sqlite, options, identities: identityVerifier(db, options.providers, options.demoProviders) }
     app.decorate('deps', deps)
     app.addHook('onClose', async () => {
       await db.destroy()
       if (sqlite.open) sqlite.close()
     })
     installErrorHandling(app)
+    await registerLoadShedding(app, options)
+    await registerHeaders(app, options)
+    await registerThrottle(app, db)
     await app.register(fastifyFormbody)
     // before every route: the document is collected as routes are added
     await registerOpenApi(app)

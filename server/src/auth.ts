@@ -2,15 +2,58 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from './db/schema'
+import { nowSeconds } from './time'
 
 const params = { N: 16384, r: 8, p: 1 }
 const keyLength = 32
 
+/** A token unused for this long no longer signs anyone in; every use renews it. */
+export const TOKEN_IDLE_SECONDS = 30 * 86_400
+/** Use is written back at most this often, so reading a token does not mean a write per request. */
+const TOKEN_RENEW_SECONDS = 3600
+/** Devices signed in at once per user; a new sign-in ends the one used longest ago. */
+export const LIVE_TOKENS_PER_USER = 10
+
+/** Refused because too many hashes are waiting: the caller answers "busy, try again". */
+export class HashingBusy extends Error {}
+
+/**
+ * scrypt runs on libuv's thread pool, which static files and the database's file work share. Only
+ * half of the pool may hash at once, so a flood of sign-ins cannot stall everything else; a short
+ * queue absorbs bursts and whatever comes past it is refused at once.
+ */
+const poolSize = Number(process.env.UV_THREADPOOL_SIZE) || 4
+const hashing = { running: 0, limit: Math.max(1, Math.floor(poolSize / 2)), queueLimit: 0, queue: [] as (() => void)[] }
+hashing.queueLimit = hashing.limit * 8
+
+/** Changes the hashing limits (tests; a service with other thread pool needs). */
+export function setHashingLimits(limit: number, queueLimit: number): void {
+  hashing.limit = limit
+  hashing.queueLimit = queueLimit
+}
+
+async function inHashingSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (hashing.running < hashing.limit) hashing.running++
+  else if (hashing.queue.length < hashing.queueLimit) await new Promise<void>((resolve) => hashing.queue.push(resolve))
+  else throw new HashingBusy()
+  try {
+    return await work()
+  } finally {
+    // the slot passes straight to the next in line
+    const next = hashing.queue.shift()
+    if (next) next()
+    else hashing.running--
+  }
+}
+
 function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(password.normalize('NFC'), salt, keyLength, { ...options, maxmem: 64 * 1024 * 1024 }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    ),
+  return inHashingSlot(
+    () =>
+      new Promise((resolve, reject) =>
+        scrypt(password.normalize('NFC'), salt, keyLength, { ...options, maxmem: 64 * 1024 * 1024 }, (err, key) =>
+          err ? reject(err) : resolve(key),
+        ),
+      ),
   )
 }
 
@@ -22,12 +65,13 @@ export async function hashPassword(password: string): Promise<string> {
 }
 
 // Checking an unknown account costs as much as checking a known one, so timing does not tell which names exist.
-const decoy = hashPassword(randomBytes(16).toString('hex'))
+const decoySalt = randomBytes(16)
+const decoy = `scrypt$${params.N}$${params.r}$${params.p}$${decoySalt.toString('base64')}$`
 
 export async function verifyPassword(password: string, stored: string | null | undefined): Promise<boolean> {
-  const [scheme, n, r, p, salt, hash] = (stored || (await decoy)).split('$')
-  if (scheme !== 'scrypt' || !salt || !hash) return false
-  const expected = Buffer.from(hash, 'base64')
+  const [scheme, n, r, p, salt, hash] = (stored || decoy).split('$')
+  if (scheme !== 'scrypt' || !salt || (stored && !hash)) return false
+  const expected = Buffer.from(hash ?? '', 'base64')
   const actual = await derive(password, Buffer.from(salt, 'base64'), { N: Number(n), r: Number(r), p: Number(p) })
   return Boolean(stored) && actual.length === expected.length && timingSafeEqual(actual, expected)
 }
@@ -36,12 +80,44 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 
-/** A new random token for the user; only its hash is kept. */
+/**
+ * A new random token for the user; only its hash is kept. Tokens idle past the expiry and those
+ * beyond the newest LIVE_TOKENS_PER_USER go. Give a transaction when the token belongs with other writes.
+ */
 export async function issueToken(db: Kysely<Database>, userId: number): Promise<string> {
   const token = randomBytes(32).toString('base64url')
+  const now = nowSeconds()
+  await db.insertInto('tokens').values({ user_id: userId, token_hash: hashToken(token), created_at: now, last_used_at: now }).execute()
   await db
-    .insertInto('tokens')
-    .values({ user_id: userId, token_hash: hashToken(token), created_at: Math.floor(Date.now() / 1000) })
+    .deleteFrom('tokens')
+    .where('user_id', '=', userId)
+    .where((eb) =>
+      eb.or([
+        eb('last_used_at', '<=', now - TOKEN_IDLE_SECONDS),
+        eb(
+          'id',
+          'not in',
+          eb.selectFrom('tokens').select('id').where('user_id', '=', userId).orderBy('last_used_at', 'desc').orderBy('id', 'desc').limit(LIVE_TOKENS_PER_USER),
+        ),
+      ]),
+    )
     .execute()
   return token
+}
+
+/** The user a token signs in, renewing the token; undefined for an unknown or expired one. */
+export async function userOfToken(db: Kysely<Database>, token: string) {
+  const now = nowSeconds()
+  const row = await db
+    .selectFrom('tokens')
+    .innerJoin('users', 'users.id', 'tokens.user_id')
+    .selectAll('users')
+    .select(['tokens.id as token_id', 'tokens.last_used_at'])
+    .where('tokens.token_hash', '=', hashToken(token))
+    .where('tokens.last_used_at', '>', now - TOKEN_IDLE_SECONDS)
+    .executeTakeFirst()
+  if (!row) return undefined
+  const { token_id: tokenId, last_used_at: lastUsed, ...user } = row
+  if (now - lastUsed >= TOKEN_RENEW_SECONDS) await db.updateTable('tokens').set({ last_used_at: now }).where('id', '=', tokenId).execute()
+  return user
 }

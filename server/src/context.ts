@@ -2,14 +2,18 @@
 import type SqliteDatabase from 'better-sqlite3'
 import type { Kysely } from 'kysely'
 import type { Database } from './db/schema'
+import type { IdentityVerifier, ProviderSettings } from './identity'
+import type { Limits } from './throttle'
 
 export interface ServerOptions {
   /** SQLite database file; created and migrated when missing */
   dbPath: string
   /** the built app (default dist/app) */
   appDir?: string
-  /** demo media (default server/media) */
+  /** public pictures: covers, posters, promotions (default server/media) */
   mediaDir?: string
+  /** episode clips, served only to signed addresses (default server/clips) */
+  clipsDir?: string
   /** uploaded files (default data/uploads) */
   uploadsDir?: string
   /** accept the web build's demo sign-in providers (Google, Apple, Facebook) */
@@ -20,15 +24,35 @@ export interface ServerOptions {
   logger?: boolean
   /** where the log goes when logger is on (default standard output) */
   logStream?: NodeJS.WritableStream
+  /**
+   * the origin in the addresses the service hands out (media, pictures, invitation links), e.g.
+   * https://velmora.example; default: the address it listens at. Never taken from the request.
+   */
+  publicUrl?: string
+  /** request limits, each replaceable (see throttle.ts for the defaults) */
+  limits?: Partial<Limits>
+  /** identity providers whose signed tokens the provider sign-ins accept */
+  providers?: ProviderSettings
+  /**
+   * when API requests are refused with 503 rather than queued: past this mean event-loop delay (ms)
+   * or this share of the event loop busy (0-1), sampled every 250 ms; false never refuses
+   */
+  loadShedding?: LoadShedding | false
 }
 
-export type ResolvedOptions = Required<Omit<ServerOptions, 'logStream'>> & Pick<ServerOptions, 'logStream'>
+export interface LoadShedding {
+  maxEventLoopDelayMs: number
+  maxEventLoopUtilization: number
+}
+
+export type ResolvedOptions = Required<Omit<ServerOptions, 'logStream'>> & Pick<ServerOptions, 'logStream'> & { limits: Limits }
 
 export interface Deps {
   db: Kysely<Database>
   /** the raw handle, for work that needs SQLite itself (pragmas, backups) */
   sqlite: SqliteDatabase.Database
   options: ResolvedOptions
+  identities: IdentityVerifier
 }
 
 declare module 'fastify' {

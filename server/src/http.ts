@@ -1,7 +1,8 @@
 // Shared request and answer helpers for the feature modules.
 import { STATUS_CODES } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
-import { hashToken } from './auth'
+import { HashingBusy, userOfToken } from './auth'
 import type { User } from './db/schema'
 import { fieldName, msg, type MessageId, type MessageVars } from './i18n'
 
@@ -44,6 +45,13 @@ export class InputError extends Error {
 /** A missing or unknown token on a path that acts for a user: answered with HTTP 401. */
 export class AuthError extends Error {}
 
+/** A request past one of its limits: answered with HTTP 429 and the seconds to wait. */
+export class TooManyRequests extends Error {
+  constructor(readonly retryAfterSeconds: number) {
+    super('too many requests')
+  }
+}
+
 // ---- the signed-in user ------------------------------------------------------------------------
 
 export type CurrentUser = User & { token: string }
@@ -51,31 +59,21 @@ export type CurrentUser = User & { token: string }
 const TOKEN_MAX = 128
 const lookups = new WeakMap<FastifyRequest, Promise<CurrentUser | null>>()
 
-/**
- * The `token` parameter (form, query, or the `token` header that picture uploads use). Anything that
- * cannot be a token reads as none, so it answers 401 like a missing one.
- */
+/** The `token` parameter (form, query, or the `token` header that picture uploads use); '' when none is sent. */
 function tokenOf(req: FastifyRequest): string {
-  const usable = (value: unknown) => {
-    const text = typeof value === 'string' ? value.trim() : ''
-    return text.length <= TOKEN_MAX ? text : ''
-  }
-  return usable(params(req).token) || usable(req.headers.token)
+  const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '')
+  return text(params(req).token) || text(req.headers.token)
 }
 
 function lookUp(req: FastifyRequest): Promise<CurrentUser | null> {
   let lookup = lookups.get(req)
   if (!lookup) {
     const token = tokenOf(req)
-    lookup = token
-      ? req.server.deps.db
-          .selectFrom('tokens')
-          .innerJoin('users', 'users.id', 'tokens.user_id')
-          .selectAll('users')
-          .where('tokens.token_hash', '=', hashToken(token))
-          .executeTakeFirst()
-          .then((user) => (user ? { ...user, token } : null))
-      : Promise.resolve(null)
+    // anything too long to be a token is an unknown one
+    lookup =
+      token && token.length <= TOKEN_MAX
+        ? userOfToken(req.server.deps.db, token).then((user) => (user ? { ...user, token } : null))
+        : Promise.resolve(null)
     lookups.set(req, lookup)
   }
   return lookup
@@ -88,19 +86,32 @@ export async function requireUser(req: FastifyRequest): Promise<CurrentUser> {
   return user
 }
 
-/** The token's user, or null: for paths that anyone may use and that only personalise the answer. */
-export function optionalUser(req: FastifyRequest): Promise<CurrentUser | null> {
-  return lookUp(req)
+/**
+ * The token's user, or null when no token is sent: for paths that anyone may use and that only
+ * personalise the answer. A token that is sent but signs nobody in (expired, revoked) answers 401,
+ * so the app returns to Sign-in instead of quietly showing an empty history.
+ */
+export async function optionalUser(req: FastifyRequest): Promise<CurrentUser | null> {
+  const user = await lookUp(req)
+  if (!user && tokenOf(req)) throw new AuthError()
+  return user
 }
 
 // ---- addresses ---------------------------------------------------------------------------------
 
-const hostPattern = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/
-
-/** The origin the client reached the service at, e.g. http://127.0.0.1:8080. */
+/**
+ * The service's public origin, e.g. http://127.0.0.1:8080: the configured public URL, else the address
+ * it listens at. Never the request's Host header, which the client chooses.
+ */
 export function origin(req: FastifyRequest): string {
-  const host = hostPattern.test(req.host) ? req.host : 'localhost'
-  return `${req.protocol}://${host}`
+  const configured = req.server.deps.options.publicUrl
+  if (configured) return configured
+  const address = req.server.server.address() as AddressInfo | string | null
+  // not listening (requests injected in tests): the address such a request names
+  if (!address || typeof address === 'string') return 'http://localhost:80'
+  const wildcard = address.address === '0.0.0.0' || address.address === '::'
+  const host = wildcard ? '127.0.0.1' : address.family === 'IPv6' ? `[${address.address}]` : address.address
+  return `http://${host}:${address.port}`
 }
 
 /** A stored relative path (media/clip1.mp4) as a full address; full addresses and '' pass unchanged. */
@@ -153,6 +164,11 @@ function inputErrorOf(req: FastifyRequest, error: SchemaError | undefined): Inpu
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof AuthError) return reply.code(401).send({ code: 401, msg: msg(req, 'sign_in_required'), data: null })
+    if (err instanceof TooManyRequests) {
+      const seconds = Math.max(1, err.retryAfterSeconds)
+      return reply.code(429).header('retry-after', seconds).send(fail(msg(req, 'too_many', { seconds })))
+    }
+    if (err instanceof HashingBusy) return reply.code(503).header('retry-after', 1).send(fail(msg(req, 'busy')))
     const refused = err instanceof InputError ? err : err.validation && isApi(req) ? inputErrorOf(req, err.validation[0]) : null
     if (refused) return reply.code(200).send(fail(msg(req, refused.id, refused.vars)))
     const status = err.statusCode ?? 500

@@ -40,10 +40,21 @@ export const messages = {
     '伺服器出錯了，請稍後再試',
   ),
   sign_in_required: t('Please sign in first', '请先登录', '請先登入'),
+  too_many: t(
+    'Too many attempts, please try again in {seconds} seconds',
+    '尝试次数过多，请 {seconds} 秒后再试',
+    '嘗試次數過多，請 {seconds} 秒後再試',
+  ),
+  busy: t('The service is busy, please try again in a moment', '服务繁忙，请稍后再试', '服務繁忙，請稍後再試'),
   login_ok: t('Signed in', '登录成功', '登入成功'),
   login_failed: t('Wrong user name or password', '用户名或密码错误', '使用者名稱或密碼錯誤'),
   reg_ok: t('Registration successful', '注册成功', '註冊成功'),
   reg_taken: t('This user name is already registered', '该用户名已被注册', '該使用者名稱已被註冊'),
+  name_not_allowed: t(
+    'This user name contains characters that are not allowed',
+    '用户名包含不允许使用的字符',
+    '使用者名稱包含不允許使用的字元',
+  ),
   invitation_unknown: t('Invitation code not found', '邀请码不存在', '邀請碼不存在'),
   invitation_share: t(
     'Watch short dramas with me on Velmora! My invitation code is {code}. Sign up here: {link}',

@@ -1,22 +1,46 @@
 // Starts the reference service: PORT (8080), HOST (127.0.0.1), VELMORA_DB (data/velmora.db),
-// VELMORA_DEMO_PROVIDERS=1 to accept the web build's demo sign-in providers, VELMORA_TIME_ZONE (UTC) for
+// VELMORA_PUBLIC_URL (the origin in the addresses it hands out; default the listen address),
+// VELMORA_DEMO_PROVIDERS=1 for the web build's demo sign-in issuer, the providers' settings
+// (VELMORA_GOOGLE_AUDIENCE and the rest, see identity.ts and the README), VELMORA_TIME_ZONE (UTC) for
 // the calendar days of check-ins and daily tasks.
+import type { FastifyInstance } from 'fastify'
 import { buildServer } from './app'
+import { providersFromEnv } from './identity'
+import { explainStartFailure } from './startup'
 
-const app = await buildServer({
+const where = {
   dbPath: process.env.VELMORA_DB || 'data/velmora.db',
-  demoProviders: process.env.VELMORA_DEMO_PROVIDERS === '1',
-  timeZone: process.env.VELMORA_TIME_ZONE || undefined,
-  logger: process.env.VELMORA_LOG !== '0',
-})
+  port: Number(process.env.PORT || 8080),
+  host: process.env.HOST || '127.0.0.1',
+}
+
+let app: FastifyInstance | undefined
+try {
+  app = await buildServer({
+    dbPath: where.dbPath,
+    demoProviders: process.env.VELMORA_DEMO_PROVIDERS === '1',
+    timeZone: process.env.VELMORA_TIME_ZONE || undefined,
+    logger: process.env.VELMORA_LOG !== '0',
+    publicUrl: process.env.VELMORA_PUBLIC_URL || undefined,
+    providers: providersFromEnv(),
+  })
+  await app.listen({ port: where.port, host: where.host })
+  if (!process.env.VELMORA_PUBLIC_URL && (where.host === '0.0.0.0' || where.host === '::')) {
+    app.log.warn('listening on every interface without VELMORA_PUBLIC_URL: the addresses handed out name 127.0.0.1')
+  }
+} catch (err) {
+  const explained = explainStartFailure(err, where)
+  console.error(`Velmora could not start. ${explained ?? (err instanceof Error ? err.message : String(err))}`)
+  if (!explained) console.error(err)
+  await app?.close().catch(() => undefined)
+  process.exit(1)
+}
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    app.close().then(
+    app!.close().then(
       () => process.exit(0),
       () => process.exit(1),
     )
   })
 }
-
-await app.listen({ port: Number(process.env.PORT || 8080), host: process.env.HOST || '127.0.0.1' })

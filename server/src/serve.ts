@@ -1,10 +1,12 @@
 // Registers a contract route: URL, method and schemas come from the contract, so Fastify validates and
 // coerces the form fields, serialises the answer by its schema, and the handler gets typed values.
+import type { RateLimitOptions } from '@fastify/rate-limit'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Static, TSchema } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { allRoutes, unauthorized, VERBATIM, type ParamsSchema, type Route } from '../../contract'
 import { InputError, optionalUser, requireUser, type CurrentUser } from './http'
+import type { AccountLimit } from './throttle'
 
 type Defaulted<P extends ParamsSchema> = {
   [K in keyof P['properties']]: P['properties'][K] extends { default: unknown } ? K : never
@@ -67,7 +69,7 @@ function documented(route: Route, consumes: string) {
   const name = names.get(route)
   if (!name) throw new Error(`${route.method} ${route.path} is not a route of the contract`)
   return {
-    response: route.user === 'required' ? { 200: route.answer, 401: unauthorized } : { 200: route.answer },
+    response: route.user ? { 200: route.answer, 401: unauthorized } : { 200: route.answer },
     summary: route.summary,
     tags: [name.group],
     operationId: `${name.group}.${name.operation}`,
@@ -76,7 +78,14 @@ function documented(route: Route, consumes: string) {
   }
 }
 
-export function serve<R extends Route>(app: FastifyInstance, route: R, handler: Handler<R>): void {
+export interface ServeOptions {
+  /** a limit per client address, checked once the form is read (see throttle.ts) */
+  rateLimit?: RateLimitOptions
+  /** a limit per account, counted before the handler runs; the handler clears it when the owner got in */
+  accountLimit?: AccountLimit
+}
+
+export function serve<R extends Route>(app: FastifyInstance, route: R, handler: Handler<R>, options: ServeOptions = {}): void {
   // A multipart upload is read by the upload's own handler, not validated as a form.
   if (route.upload) throw new Error(`${route.path} is an upload: serveUpload() registers it`)
   const schema = {
@@ -87,14 +96,18 @@ export function serve<R extends Route>(app: FastifyInstance, route: R, handler: 
     method: route.method,
     url: `/${route.path}`,
     schema,
+    ...(options.rateLimit ? { config: { rateLimit: options.rateLimit } } : {}),
     async preValidation(req) {
-      // Without a valid token the answer is 401 whatever the other fields hold.
+      // Without a valid token the answer is 401 whatever the other fields hold; so is a token that is
+      // sent but signs nobody in, also where no token is needed.
       if (route.user === 'required') await requireUser(req)
+      else if (route.user === 'optional') await optionalUser(req)
       normalise(req, route)
     },
     async handler(req) {
       const user = route.user === 'required' ? await requireUser(req) : route.user === 'optional' ? await optionalUser(req) : null
       const fields = (route.method === 'GET' ? req.query : req.body) as Fields<R['params']>
+      await options.accountLimit?.take(req)
       return handler({ fields, user: user as UserOf<R>, req })
     },
   })

@@ -1,4 +1,4 @@
-// Rates and limits of the wallet and feedback. Each has a default here; a row of service_settings
+// Rates and limits of the wallet, feedback and advertisements. Each has a default here; a row of service_settings
 // overrides it, so an operator changes a rate without a new release and every instance sees the same.
 import type { Kysely } from 'kysely'
 import type { Database } from './db/schema'
@@ -14,6 +14,10 @@ export const defaultSettings = {
   exchange_coins_per_point: 1,
   /** feedback reports one user may send within an hour */
   feedback_per_hour: 5,
+  /** episodes one user may unlock by advertisement within a day */
+  ad_unlocks_per_day: 20,
+  /** advertisement tickets one user may ask for within a day */
+  ad_tickets_per_day: 100,
 }
 
 export type ServiceSettings = typeof defaultSettings

@@ -5,9 +5,11 @@ import { brotliCompressSync, gunzipSync, brotliDecompressSync, gzipSync } from '
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../test/helpers'
+import { clipFiles } from './db/catalogue'
 
-const mediaDir = fileURLToPath(new URL('../media/', import.meta.url))
-const clip = readFileSync(join(mediaDir, 'clip1.mp4'))
+// Episode 1 of drama 1 plays clip 1: its address as the player is handed it, signed for nobody.
+const clip = readFileSync(fileURLToPath(new URL(`../clips/${clipFiles[0]}`, import.meta.url)))
+let stream = ''
 
 let server: TestServer
 beforeAll(async () => {
@@ -24,6 +26,8 @@ beforeAll(async () => {
   writeFileSync(join(server.dir, 'uploads', 'face.png'), 'not really a png')
   // a second service on the same database, with a built app
   built = await startTestServer({ dbPath: server.dbPath, appDir, uploadsDir: join(server.dir, 'uploads') })
+  const signed = new URL((await server.post('api/video/videoinfo', { vid: 1 })).body.data[0].src)
+  stream = `${signed.pathname}${signed.search}`
 })
 let built: TestServer
 afterAll(async () => {
@@ -39,7 +43,7 @@ describe('media', () => {
     ['bytes=1000-', 1000, clip.length],
     ['bytes=-500', clip.length - 500, clip.length],
   ])('answers Range %s with exactly those bytes', async (range, start, end) => {
-    const res = await media('/media/clip1.mp4', { range })
+    const res = await media(stream, { range })
     expect(res.statusCode).toBe(206)
     expect(res.headers['content-range']).toBe(`bytes ${start}-${end - 1}/${clip.length}`)
     expect(res.headers['content-type']).toBe('video/mp4')
@@ -47,20 +51,22 @@ describe('media', () => {
   })
 
   it('answers a whole file with caching headers and revalidates by ETag and date', async () => {
-    const res = await media('/media/clip1.mp4')
+    const res = await media(stream)
     expect(res.statusCode).toBe(200)
     expect(res.rawPayload.equals(clip)).toBe(true)
     expect(res.headers['accept-ranges']).toBe('bytes')
-    expect(res.headers['cache-control']).toMatch(/max-age=86400/)
+    // the address is one user's: kept by that user's browser only, and not past the hour
+    expect(res.headers['cache-control']).toBe('private, max-age=3600')
+    expect((await media('/media/covers/d1.jpg')).headers['cache-control']).toMatch(/max-age=86400/)
     const etag = String(res.headers.etag)
     const lastModified = String(res.headers['last-modified'])
     expect(etag).not.toBe('')
-    expect((await media('/media/clip1.mp4', { 'if-none-match': etag })).statusCode).toBe(304)
-    expect((await media('/media/clip1.mp4', { 'if-modified-since': lastModified })).statusCode).toBe(304)
+    expect((await media(stream, { 'if-none-match': etag })).statusCode).toBe(304)
+    expect((await media(stream, { 'if-modified-since': lastModified })).statusCode).toBe(304)
   })
 
   it('refuses a range past the end with 416', async () => {
-    const res = await media('/media/clip1.mp4', { range: `bytes=${clip.length + 10}-` })
+    const res = await media(stream, { range: `bytes=${clip.length + 10}-` })
     expect(res.statusCode).toBe(416)
   })
 

@@ -82,3 +82,53 @@ export async function userInfo(
     config: await userConfig(db, req),
   }
 }
+
+// ---- names ------------------------------------------------------------------------------------------
+
+/** The form a user name is stored and looked up in: compatibility-normalised, lower case. */
+export function loginName(text: string): string {
+  return text.normalize('NFKC').toLowerCase().normalize('NFKC')
+}
+
+// Controls, format characters (zero-width space and joiners, bidi marks), private-use and unassigned
+// code points, separators other than nothing, and the letters that draw as blanks.
+const invisible = /[\p{Cc}\p{Cf}\p{Co}\p{Cn}\p{Z}\u115F\u1160\u3164\uFFA0\u2800\u180E\uFE00-\uFE0F\u{E0100}-\u{E01EF}]/u
+
+// Lower-case letters of other scripts that draw like Latin ones (names are compared in lower case).
+const latinLookalikes = new Set([...'асеһіјӏорԛѕԁԝхукмтпαβεικνορτυχօսհոզ'])
+const lookalikeScripts = /[\p{Script=Cyrillic}\p{Script=Greek}\p{Script=Armenian}]/u
+const latin = /\p{Script=Latin}/u
+
+/** A part of an address between dots and "@" that reads as Latin while it is not: "velmоra" with a Cyrillic "о". */
+function looksLikeLatin(label: string): boolean {
+  const letters = [...label].filter((c) => /\p{L}/u.test(c))
+  if (!letters.some((c) => lookalikeScripts.test(c))) return false
+  // mixed with Latin letters, or made only of letters that pass for Latin ones
+  return letters.some((c) => latin.test(c)) || letters.every((c) => latinLookalikes.has(c))
+}
+
+/**
+ * The user name a registration asks for, as it will be stored; null when it holds characters that do
+ * not show (controls, zero-width ones) or a part that imitates Latin letters with another script.
+ */
+export function registrationName(text: string): string | null {
+  const name = loginName(text)
+  if (invisible.test(name)) return null
+  if (name.split(/[.@]/).some(looksLikeLatin)) return null
+  return name
+}
+
+const graphemes = new Intl.Segmenter('en', { granularity: 'grapheme' })
+
+/** At most `max` code points, cut between characters as they are drawn, so no emoji is split. */
+export function shortNickname(text: string, max = 32): string {
+  let out = ''
+  let length = 0
+  for (const { segment } of graphemes.segment(text)) {
+    const size = [...segment].length
+    if (length + size > max) break
+    out += segment
+    length += size
+  }
+  return out
+}

@@ -5,6 +5,17 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildServer, type ServerOptions } from '../src/app'
 import { demoAccounts } from '../src/db/seed'
+import { AD_LENGTH_SECONDS } from '../src/adTickets'
+import { hashToken } from '../src/auth'
+import { defaultLimits, type Limits } from '../src/throttle'
+
+/**
+ * Limits so wide that no test of another behaviour meets them; the tests of the limits pass their own
+ * (or `defaultLimits`).
+ */
+export const unlimited = Object.fromEntries(
+  Object.keys(defaultLimits).map((name) => [name, { max: 1_000_000, windowSeconds: 60 }]),
+) as Limits
 
 /** Field values as a screen would send them; an array repeats its field. */
 export type Form = Record<string, unknown>
@@ -66,7 +77,14 @@ const urlOf = (path: string) => (path.startsWith('/') ? path : `/${path}`)
 export async function startTestServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-test-'))
   const dbPath = opts.dbPath ?? join(dir, 'velmora.db')
-  const app = await buildServer({ uploadsDir: join(dir, 'uploads'), ...opts, dbPath })
+  // No load shedding unless a test asks: a busy test machine must not turn answers into 503s.
+  const app = await buildServer({
+    uploadsDir: join(dir, 'uploads'),
+    loadShedding: false,
+    ...opts,
+    limits: { ...unlimited, ...opts.limits },
+    dbPath,
+  })
 
   const send = async (method: 'GET' | 'POST', path: string, form: Form = {}, headers: Record<string, string> = {}): Promise<Answer> => {
     const encoded = encodeForm(form)
@@ -109,4 +127,17 @@ export async function newAccount(server: TestServer, username: string, password 
   if (body?.code !== 1) throw new Error(`registration of ${username} refused: ${body?.msg}`)
   const { token, userinfo } = await server.signIn(username, password)
   return { token, id: userinfo.id as number }
+}
+
+/**
+ * A ticket for a rewarded advertisement, as the app asks for one, made as old as an advertisement
+ * lasts, as if it had been watched to its end.
+ */
+export async function watchedAdTicket(server: TestServer, token: string, kind: 'unlock' | 'admoney'): Promise<string> {
+  const { body } = await server.post('api/ad/ticket', { kind, token })
+  if (body?.code !== 1) throw new Error(`no advertisement ticket: ${body?.msg}`)
+  server.app.deps.sqlite
+    .prepare('UPDATE ad_tickets SET created_at_ms = created_at_ms - ? WHERE ticket_hash = ?')
+    .run(AD_LENGTH_SECONDS * 1000, hashToken(body.data.ticket))
+  return body.data.ticket
 }

@@ -59,6 +59,20 @@ describe('http', () => {
     }
   })
 
+  it.each([
+    [429, { code: 0, msg: 'Too many attempts, please try again in 300 seconds' }, 'Too many attempts, please try again in 300 seconds'],
+    [503, { code: 0, msg: 'The service is busy, please try again in a moment' }, 'The service is busy, please try again in a moment'],
+    [503, '<html>Service Unavailable</html>', 'Network error, please try again'],
+    [500, { code: 0, msg: 'Something went wrong' }, 'Network error, please try again'],
+  ])('on %d shows the service message when it says when to try again, and rejects', async (code, body, shown) => {
+    const f = setup({ lang: 'en' })
+    f.answer(path, status(code, body))
+    f.platform.feedback.showLoading()
+    await expect(f.ctx.http(path)).rejects.toMatchObject({ kind: 'network', message: shown })
+    expect(f.rec.loading).toBe(false)
+    expect(f.rec.toasts).toEqual([{ title: shown, icon: 'none' }])
+  })
+
   it('says why sign-in appeared, once for answers that come together, and again later', async () => {
     vi.useFakeTimers()
     const f = setup({ lang: 'zh' })

@@ -82,9 +82,10 @@ function messageOf(body: unknown): string {
 export function createHttp(opts: HttpOptions): Http {
   const { platform, baseUrl, t } = opts
   const toSignIn = opts.signInRedirect ?? createSignInRedirect(platform, t)
-  const networkError = (): RequestError => {
+  /** No answer to read: the user is told (the service's own words when it sent some) and the request ends. */
+  const networkError = (said = ''): RequestError => {
     platform.feedback.hideLoading()
-    const text = t('all.networkError')
+    const text = said || t('all.networkError')
     platform.feedback.toast(text, 'none')
     return new RequestError('network', text)
   }
@@ -119,7 +120,8 @@ export function createHttp(opts: HttpOptions): Http {
       throw new RequestError('signedOut', messageOf(body))
     }
     if (status === 0) throw new RequestError('refused', messageOf(body))
-    throw networkError()
+    // Too many tries (429) and a busy service (503) say in the user's language when to try again.
+    throw networkError(status === 429 || status === 503 ? messageOf(body) : '')
   }
 }
 

@@ -230,7 +230,7 @@ export interface ProviderProfile {
   nickname: string
   email: string
   avatar: string
-  /** Apple only. */
+  /** The provider's signed identity token (a JWT) for this sign-in; the service trusts nothing else. */
   identityToken?: string
 }
 

@@ -53,6 +53,14 @@ export function openDatabase(file: string): { db: Kysely<Database>; sqlite: Sqli
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
+  // A file the service may read but not write would fail every request that writes, one by one:
+  // writing the header's own version back fails here, at once, instead.
+  try {
+    sqlite.pragma(`user_version = ${Number(sqlite.pragma('user_version', { simple: true }))}`)
+  } catch (err) {
+    sqlite.close()
+    throw err
+  }
   return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }), sqlite }
 }
 

@@ -35,6 +35,8 @@ export interface TokenTable {
   /** SHA-256 of the token, hex; the token itself is never stored */
   token_hash: string
   created_at: number
+  /** renewed by use; a token unused for the expiry period no longer signs anyone in */
+  last_used_at: number
 }
 
 export interface SocialAccountTable {
@@ -97,7 +99,7 @@ export interface EpisodeTable {
   ep_no: number
   /** `_id`: names the episode's video element; ends in "_" so that an appended list index stays unambiguous */
   media_key: string
-  /** video, relative to the service (media/clipN.mp4) */
+  /** video: its file in the private clip store, handed out only as a signed address (media.ts) */
   src: string
   /** poster, relative to the service */
   img: string
@@ -322,6 +324,22 @@ export interface SiteTextTable {
   body: string
 }
 
+/** Secrets of this installation (signing keys), created on first use. */
+export interface SecretTable {
+  name: string
+  /** base64url */
+  value: string
+  created_at: number
+}
+
+/** One counter of a request limit: hits within the window that started at window_start_ms. */
+export interface RateLimitTable {
+  key: string
+  hits: number
+  window_start_ms: number
+  window_ms: number
+}
+
 // ---- the For-you feed
 
 export interface CommentTable {
@@ -367,6 +385,18 @@ export interface ServiceSettingTable {
   value: number
 }
 
+/** A rewarded advertisement the app asked for: its ticket earns one unlock or reward, once. */
+export interface AdTicketTable {
+  id: Generated<number>
+  user_id: number
+  /** SHA-256 of the ticket, hex */
+  ticket_hash: string
+  /** what it may pay for: 'unlock' or 'admoney' */
+  kind: 'unlock' | 'admoney'
+  created_at_ms: number
+  used_at_ms: number | null
+}
+
 /** Full-text index of the drama titles, one column per language; rowid is the drama id (migration 050). */
 export interface DramaTitleTable {
   rowid: number
@@ -410,6 +440,9 @@ export interface Database {
   home_popups: HomePopupTable
   activity_cards: ActivityCardTable
   site_texts: SiteTextTable
+  secrets: SecretTable
+  rate_limits: RateLimitTable
+  ad_tickets: AdTicketTable
   comments: CommentTable
   feed_rankings: FeedRankingTable
   uploads: UploadTable

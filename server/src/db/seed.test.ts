@@ -6,6 +6,7 @@ import { startTestServer, type TestServer } from '../../test/helpers'
 import { demoAccounts } from './seed'
 
 const mediaDir = fileURLToPath(new URL('../../media/', import.meta.url))
+const clipsDir = fileURLToPath(new URL('../../clips/', import.meta.url))
 
 let server: TestServer
 beforeAll(async () => {
@@ -71,7 +72,8 @@ describe('demo catalogue', () => {
     }
     const episodes = await db().selectFrom('episodes').select(['src', 'img', 'name_en', 'name', 'name_zhf', 'media_key']).execute()
     for (const e of episodes) {
-      for (const file of [e.src, e.img]) expect(existsSync(join(mediaDir, file.replace(/^media\//, '')))).toBe(true)
+      expect(existsSync(join(clipsDir, e.src))).toBe(true)
+      expect(existsSync(join(mediaDir, e.img.replace(/^media\//, '')))).toBe(true)
       expect(e.name_en).toMatch(/^EP \d+ · /)
       expect(e.name).toMatch(/^第\d+集 · /)
       expect(e.media_key).toMatch(/_$/)
@@ -97,10 +99,10 @@ describe('demo catalogue', () => {
   })
 
   it('keeps the clips small vertical H.264 with AAC sound, index first', () => {
-    const clips = readdirSync(mediaDir).filter((f) => f.endsWith('.mp4'))
+    const clips = readdirSync(clipsDir).filter((f) => f.endsWith('.mp4'))
     expect(clips.length).toBeGreaterThanOrEqual(3)
     for (const name of clips) {
-      const file = readFileSync(join(mediaDir, name))
+      const file = readFileSync(join(clipsDir, name))
       const order = boxes(file)
       expect(order.indexOf('moov')).toBeGreaterThan(-1)
       expect(order.indexOf('moov')).toBeLessThan(order.indexOf('mdat'))

@@ -5,7 +5,7 @@ import { t, type Texts } from '../i18n'
 import { addDays, nowSeconds, utcDay } from '../time'
 import { createUser } from '../users'
 import { seedWallet } from './seedWallet'
-import { clipCount, demoDramas, episodeBeats } from './catalogue'
+import { clipCount, clipFileOf, demoDramas, episodeBeats, posterOf } from './catalogue'
 import { seedFeed } from './feedSeed'
 import { seedRewards } from './seedRewards'
 import type { Database } from './schema'
@@ -77,8 +77,8 @@ async function seedCatalogue(trx: Transaction<Database>): Promise<void> {
         drama_id: id,
         ep_no: ep,
         media_key: `m${id}_${ep}_`,
-        src: `media/clip${clip}.mp4`,
-        img: `media/posters/clip${clip}.jpg`,
+        src: clipFileOf(clip),
+        img: posterOf(clip),
         ...columns('name', t(`EP ${ep} · ${beat.en}`, `第${ep}集 · ${beat.zh}`, `第${ep}集 · ${beat.zhf}`)),
         ...columns(
           'info',

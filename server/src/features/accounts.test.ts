@@ -143,6 +143,82 @@ describe('registration', () => {
   })
 })
 
+describe('registration, kept whole', () => {
+  it('leaves no account behind when its first token cannot be written', async () => {
+    const sqlite = server.app.deps.sqlite
+    sqlite.exec("CREATE TRIGGER tokens_full BEFORE INSERT ON tokens BEGIN SELECT RAISE(ABORT, 'disk full'); END")
+    try {
+      const { status } = await server.post('api/user/reg', { username: 'halfway@example.com', password: 'secret99' })
+      expect(status).toBe(500)
+    } finally {
+      sqlite.exec('DROP TRIGGER tokens_full')
+    }
+    expect(await db().selectFrom('users').select('id').where('username', '=', 'halfway@example.com').executeTakeFirst()).toBeUndefined()
+    // so the same name registers once the disk has room again
+    expect((await server.post('api/user/reg', { username: 'halfway@example.com', password: 'secret99' })).body.code).toBe(1)
+  })
+})
+
+describe('user names and nicknames', () => {
+  it.each([
+    ['a NUL after the name', 'demo@velmora.app\u0000'],
+    ['a zero-width space inside', 'de\u200Bmo@velmora.app'],
+    ['a right-to-left mark', '\u200Fdemo@velmora.app'],
+    ['a Cyrillic о among Latin letters', 'demo@velmоra.app'],
+    ['a Greek ο among Latin letters', 'dеmο@example.com'],
+    ['a part made only of Cyrillic look-alikes', 'demo@ехаmрlе.com'],
+  ])('refuses %s', async (_what, username) => {
+    const { body } = await server.post('api/user/reg', { username, password: 'secret99', lang: 'en' })
+    expect(body).toEqual({ code: 0, msg: 'This user name contains characters that are not allowed', data: null })
+  })
+
+  it('reads full-width letters as the letters they are, so they find the account they imitate', async () => {
+    const { body } = await server.post('api/user/reg', { username: 'ｄｅｍｏ@ｖｅｌｍｏｒａ.app', password: 'secret99', lang: 'en' })
+    expect(body.msg).toBe('This user name is already registered')
+    const signIn = await server.post('api/user/login', { email: 'ＤＥＭＯ@velmora.app', password: ordinary.password })
+    expect(signIn.body.code).toBe(1)
+  })
+
+  it('takes a name written wholly in another script', async () => {
+    const { body } = await server.post('api/user/reg', { username: 'иван@почта.рф', password: 'secret99' })
+    expect(body).toMatchObject({ code: 1, data: { userinfo: { username: 'иван@почта.рф', nickname: 'иван' } } })
+  })
+
+  it('cuts a long nickname by characters, not by halves of one', async () => {
+    const { body } = await server.post('api/user/reg', { username: `a${'😀'.repeat(40)}@example.com`, password: 'secret99' })
+    const { nickname } = body.data.userinfo
+    expect(nickname).toBe(`a${'😀'.repeat(31)}`)
+    expect(nickname.isWellFormed()).toBe(true)
+  })
+})
+
+describe('tokens', () => {
+  const ageToken = (token: string, days: number) =>
+    server.app.deps.sqlite
+      .prepare('UPDATE tokens SET created_at = ?, last_used_at = ? WHERE user_id = (SELECT user_id FROM tokens ORDER BY id DESC LIMIT 1)')
+      .run(Math.floor(Date.now() / 1000) - days * 86_400, Math.floor(Date.now() / 1000) - days * 86_400) && token
+
+  it('expire after 30 days unused, and every use renews them', async () => {
+    const { body } = await server.post('api/user/reg', { username: 'sleeper@example.com', password: 'secret99' })
+    const token = ageToken(body.data.token, 29)
+    expect((await server.post('api/user/index', { token })).status).toBe(200)
+    // used on day 29: good for another 30 days
+    const row = server.app.deps.sqlite.prepare('SELECT last_used_at FROM tokens ORDER BY id DESC LIMIT 1').get() as { last_used_at: number }
+    expect(Date.now() / 1000 - row.last_used_at).toBeLessThan(60)
+    ageToken(token, 31)
+    expect((await server.post('api/user/index', { token })).status).toBe(401)
+  })
+
+  it('stay at ten per user: the eleventh sign-in ends the one used longest ago', async () => {
+    await server.post('api/user/reg', { username: 'many@example.com', password: 'secret99' })
+    const tokens = []
+    for (let i = 0; i < 11; i++) tokens.push((await server.signIn('many@example.com', 'secret99')).token)
+    const statuses = await Promise.all(tokens.map(async (token) => (await server.post('api/user/index', { token })).status))
+    // the registration's token went first, then the first sign-in's
+    expect(statuses).toEqual([401, ...Array(10).fill(200)])
+  })
+})
+
 describe('profile refresh', () => {
   it.each([
     ['no token', {}],
@@ -155,13 +231,13 @@ describe('profile refresh', () => {
     expect(body).toEqual({ code: 401, msg: '请先登录', data: null })
   })
 
-  it("is the token's user whatever uid says, with addresses on the request's origin", async () => {
+  it("is the token's user whatever uid says, with addresses on the service's origin whatever Host says", async () => {
     const { token, userinfo } = await server.signIn()
     await db().updateTable('users').set({ avatar: 'uploads/face.png' }).where('id', '=', userinfo.id).execute()
     const { body } = await server.post('api/user/index', { token, uid: userinfo.id + 1 }, { host: 'phone.test:9000' })
-    expect(body.data).toMatchObject({ id: userinfo.id, token, avatar: 'http://phone.test:9000/uploads/face.png' })
+    expect(body.data).toMatchObject({ id: userinfo.id, token, avatar: 'http://localhost:80/uploads/face.png' })
     expect(body.data.invitationCode).toContain(body.data.invite_code)
-    expect(body.data.invitationCode).toContain(`http://phone.test:9000/h5/#/pages/login/register?fxpid=${userinfo.id}`)
+    expect(body.data.invitationCode).toContain(`http://localhost:80/h5/#/pages/login/register?fxpid=${userinfo.id}`)
   })
 
   it('takes the token from the query too, and stops accepting it once the account is gone', async () => {

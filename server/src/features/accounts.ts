@@ -6,51 +6,72 @@ import type { Deps } from '../context'
 import { fail, ok } from '../http'
 import { msg } from '../i18n'
 import { serve } from '../serve'
-import { createUser, isUniqueViolation, userInfo } from '../users'
+import { perAccount, perAddress } from '../throttle'
+import { createUser, isUniqueViolation, loginName, registrationName, shortNickname, userInfo } from '../users'
 import { recordAction } from './rewards'
 
-export default async function accounts(app: FastifyInstance, { db }: Deps): Promise<void> {
-  serve(app, contract.user.login, async ({ fields, req }) => {
-    const user = await db.selectFrom('users').selectAll().where('username', '=', fields.email.toLowerCase()).executeTakeFirst()
-    const valid = await verifyPassword(fields.password, user?.password_hash)
-    if (!user || !valid) return fail(msg(req, 'login_failed'))
-    const info = await userInfo(db, req, user, await issueToken(db, user.id))
-    return ok({ userinfo: info, config: info.config }, msg(req, 'login_ok'))
-  })
+export default async function accounts(app: FastifyInstance, deps: Deps): Promise<void> {
+  const { db, options } = deps
+  const { limits } = options
+  // Wrong passwords in a row count against the account; a right one starts the count again.
+  const wrongPasswords = perAccount(app, 'sign-in', 'email', limits.wrongPasswordsPerAccount)
+  serve(
+    app,
+    contract.user.login,
+    async ({ fields, req }) => {
+      const user = await db.selectFrom('users').selectAll().where('username', '=', loginName(fields.email)).executeTakeFirst()
+      const valid = await verifyPassword(fields.password, user?.password_hash)
+      if (!user || !valid) return fail(msg(req, 'login_failed'))
+      await wrongPasswords.clear(req)
+      const info = await userInfo(db, req, user, await issueToken(db, user.id))
+      return ok({ userinfo: info, config: info.config }, msg(req, 'login_ok'))
+    },
+    { rateLimit: perAddress('sign-in', limits.signInPerAddress), accountLimit: wrongPasswords },
+  )
 
-  serve(app, contract.user.reg, async ({ fields, req }) => {
-    const username = fields.username.toLowerCase()
-    let inviterId: number | null = null
-    if (fields.invitation) {
-      const inviter = await db
-        .selectFrom('users')
-        .select('id')
-        .where('invite_code', '=', fields.invitation.toUpperCase())
-        .executeTakeFirst()
-      if (!inviter) return fail(msg(req, 'invitation_unknown'))
-      inviterId = inviter.id
-    }
-    const taken = await db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirst()
-    if (taken) return fail(msg(req, 'reg_taken'))
+  serve(
+    app,
+    contract.user.reg,
+    async ({ fields, req }) => {
+      const username = registrationName(fields.username)
+      if (!username) return fail(msg(req, 'name_not_allowed'))
+      let inviterId: number | null = null
+      if (fields.invitation) {
+        const inviter = await db
+          .selectFrom('users')
+          .select('id')
+          .where('invite_code', '=', fields.invitation.toUpperCase())
+          .executeTakeFirst()
+        if (!inviter) return fail(msg(req, 'invitation_unknown'))
+        inviterId = inviter.id
+      }
+      const taken = await db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirst()
+      if (taken) return fail(msg(req, 'reg_taken'))
 
-    const passwordHash = await hashPassword(fields.password)
-    let user
-    try {
-      user = await createUser(db, {
-        username,
-        password_hash: passwordHash,
-        nickname: (username.split('@')[0] ?? '').slice(0, 32),
-        inviter_id: inviterId,
-      })
-    } catch (err) {
-      // a registration of the same name that won the race
-      if (isUniqueViolation(err, 'users.username')) return fail(msg(req, 'reg_taken'))
-      throw err
-    }
-    if (inviterId !== null) await recordAction(app.deps, inviterId, 'invite', user.id)
-    const token = await issueToken(db, user.id)
-    return ok({ userinfo: await userInfo(db, req, user, token), token }, msg(req, 'reg_ok'))
-  })
+      const passwordHash = await hashPassword(fields.password)
+      let created
+      try {
+        // The account, the inviter's credit and the first token are one write: a failure leaves no account behind.
+        created = await db.transaction().execute(async (trx) => {
+          const user = await createUser(trx, {
+            username,
+            password_hash: passwordHash,
+            nickname: shortNickname(username.split('@')[0] ?? ''),
+            inviter_id: inviterId,
+          })
+          if (inviterId !== null) await recordAction({ db: trx, options }, inviterId, 'invite', user.id)
+          return { user, token: await issueToken(trx, user.id) }
+        })
+      } catch (err) {
+        // a registration of the same name that won the race
+        if (isUniqueViolation(err, 'users.username')) return fail(msg(req, 'reg_taken'))
+        throw err
+      }
+      const { user, token } = created
+      return ok({ userinfo: await userInfo(db, req, user, token), token }, msg(req, 'reg_ok'))
+    },
+    { rateLimit: perAddress('registration', limits.registrationsPerAddress), accountLimit: perAccount(app, 'registration', 'username', limits.registrationsPerName) },
+  )
 
   // `uid` is sent too, but the record is always the token's user
   serve(app, contract.user.index, async ({ user, req }) => ok(await userInfo(db, req, user, user.token), msg(req, 'ok')))

@@ -32,9 +32,11 @@ describe('api/video/comments', () => {
     expect(body.data.map((c: { id: number }) => c.id)).toEqual(body.data.map((c: { id: number }) => c.id).sort((a: number, b: number) => b - a))
     expect(body.data[0].time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
 
+    // the clock is set before the sign-in: a token idle for years would have expired
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(Date.UTC(2031, 0, 1, 0, 0)))
     const token = await newUser()
     const mid = await episodeOf(7, 2)
-    vi.useFakeTimers({ toFake: ['Date'] })
     for (let i = 1; i <= 23; i++) {
       vi.setSystemTime(new Date(Date.UTC(2031, 0, 1, 0, i * 2)))
       expect((await post(token, mid, `note ${i}`)).body.code).toBe(1)

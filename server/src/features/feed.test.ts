@@ -66,7 +66,8 @@ describe('api/video/videoRecommend', () => {
     for (const e of feed) {
       expect(freeIds.has(e.mid)).toBe(true)
       expect([e.pays, e.pid, e.ep_no]).toEqual([2, e.id, 1])
-      expect(e.src).toMatch(/^http:\/\/[^/]+\/media\/clip\d\.mp4$/)
+      // the stream only as an address signed for this viewer (nobody here)
+      expect(e.src).toMatch(/^http:\/\/[^/]+\/stream\/[0-9a-f]{20}\.mp4\?u=0&e=\d+&s=[\w-]{43}$/)
     }
     // ties (no plays, no likes) go to the newer drama first
     const created = new Map((await db().selectFrom('dramas').select(['id', 'created_at']).execute()).map((d) => [d.id, d.created_at]))

@@ -6,6 +6,7 @@ import type { Deps } from '../context'
 import type { Database } from '../db/schema'
 import { absoluteUrl, fail, ok } from '../http'
 import { langOf, localized, msg, t } from '../i18n'
+import { episodeMediaSigner } from '../media'
 import { serve } from '../serve'
 import { nowSeconds, utcDay } from '../time'
 
@@ -124,6 +125,7 @@ export default async function feed(app: FastifyInstance, { db }: Deps): Promise<
     const likeCount = new Map(likeCounts.map((r) => [r.episode_id, Number(r.n)]))
     const dramaById = new Map(dramas.map((d) => [d.id, d]))
     const lang = langOf(req)
+    const mediaAddress = await episodeMediaSigner(req, user?.id ?? null)
 
     const data = dramaIds.flatMap((dramaId) => {
       const drama = dramaById.get(dramaId)
@@ -144,7 +146,8 @@ export default async function feed(app: FastifyInstance, { db }: Deps): Promise<
           name: localized(e, 'name', lang),
           info,
           msg: info,
-          src: absoluteUrl(req, e.src),
+          // only ever an episode this viewer may watch, and only as an address signed for them
+          src: mediaAddress(e.src),
           img: absoluteUrl(req, e.img),
           pays: 2,
           price: e.price,

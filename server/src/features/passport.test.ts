@@ -1,13 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../../test/helpers'
+import { fakeProvider, type FakeProvider } from '../../test/providers'
 import { demoAccounts } from '../db/seed'
 import { linkedAccount } from './passport'
 
 const demoUser = demoAccounts().ordinary
 
-function appleToken(claims: Record<string, unknown>, alg = 'none'): string {
+/** A token shaped like a provider's but unsigned, as anyone can write one. */
+function unsignedToken(claims: Record<string, unknown>, alg = 'none'): string {
   const part = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url')
   return `${part({ alg, typ: 'JWT' })}.${part({ iss: 'velmora-demo', aud: 'velmora', ...claims })}.`
+}
+
+/** What the web build's demo sheet gets from the demo issuer for a name and an address. */
+async function demoIdentity(server: TestServer, provider: string, email: string, name = '') {
+  const { body } = await server.post('api/demo/identity', { provider, email, name })
+  expect(body.code).toBe(1)
+  return body.data as { identity_token: string; openid: string; unionid: string }
 }
 
 /** The latest message of the development mailbox for an address, and the code in it. */
@@ -20,20 +29,26 @@ function latestMail(server: TestServer, address: string) {
 
 describe('provider sign-in with demo providers on', () => {
   let server: TestServer
+  let provider: FakeProvider
   beforeAll(async () => {
-    server = await startTestServer({ demoProviders: true })
+    provider = await fakeProvider()
+    server = await startTestServer({ demoProviders: true, providers: provider.settings })
   })
-  afterAll(() => server.close())
+  afterAll(async () => {
+    await server.close()
+    await provider.close()
+  })
+  const signed = async (openid: string) => ({ openid, identity_token: await provider.sign({ sub: openid }) })
 
-  it.each(['google', 'facebook'] as const)('%s: the first sign-in creates the account (type 0), later ones find it (type 1)', async (provider) => {
-    const profile = { openid: `${provider}-open-1`, unionid: `${provider}-union-1`, nickname: 'Fay', email: 'fay@example.com', lang: 'en' }
-    const first = await server.post(`api/user/${provider}login`, profile)
+  it.each(['google', 'facebook'] as const)('%s: the first sign-in creates the account (type 0), later ones find it (type 1)', async (name) => {
+    const profile = { ...(await signed(`${name}-open-1`)), unionid: `${name}-union-1`, nickname: 'Fay', email: 'fay@example.com', lang: 'en' }
+    const first = await server.post(`api/user/${name}login`, profile)
     expect(first.body).toMatchObject({ code: 1, msg: 'Signed in', data: { type: 0, userinfo: { nickname: 'Fay' } } })
-    const again = await server.post(`api/user/${provider}login`, { ...profile, nickname: 'changed' })
+    const again = await server.post(`api/user/${name}login`, { ...profile, nickname: 'changed' })
     expect(again.body.data.type).toBe(1)
     expect(again.body.data.userinfo.id).toBe(first.body.data.userinfo.id)
     expect(again.body.data.userinfo.token).not.toBe(first.body.data.userinfo.token)
-    const other = await server.post(`api/user/${provider}login`, { ...profile, openid: `${provider}-open-2` })
+    const other = await server.post(`api/user/${name}login`, { ...profile, ...(await signed(`${name}-open-2`)) })
     expect(other.body.data).toMatchObject({ type: 0 })
     expect(other.body.data.userinfo.id).not.toBe(first.body.data.userinfo.id)
     // The token signs the account in for every path that acts for a user.
@@ -42,7 +57,7 @@ describe('provider sign-in with demo providers on', () => {
   })
 
   it('the same open id at another provider is another account', async () => {
-    const profile = { openid: 'shared-open', unionid: '', nickname: 'Gus', email: 'gus@example.com' }
+    const profile = { ...(await signed('shared-open')), unionid: '', nickname: 'Gus', email: 'gus@example.com' }
     const g = await server.post('api/user/googlelogin', profile)
     const f = await server.post('api/user/facebooklogin', profile)
     expect(f.body.data.type).toBe(0)
@@ -65,18 +80,19 @@ describe('provider sign-in with demo providers on', () => {
   })
 
   it('Apple: takes a demo identity token naming the same subject', async () => {
-    const token = appleToken({ sub: 'apple-open-1', email: 'ivy@example.com', name: 'Ivy' })
-    const first = await server.post('api/user/applelogin', { openid: 'apple-open-1', identity_token: token })
+    const { openid, identity_token: token } = await demoIdentity(server, 'apple', 'ivy@example.com', 'Ivy')
+    const first = await server.post('api/user/applelogin', { openid, identity_token: token })
     expect(first.body).toMatchObject({ code: 1, data: { type: 0, userinfo: { nickname: 'Ivy' } } })
-    const again = await server.post('api/user/applelogin', { openid: 'apple-open-1', identity_token: token })
+    const again = await server.post('api/user/applelogin', { openid, identity_token: token })
     expect(again.body.data).toMatchObject({ type: 1, userinfo: { id: first.body.data.userinfo.id } })
   })
 
   it.each([
-    ['another subject', appleToken({ sub: 'someone-else' })],
-    ['a signed token it cannot check', appleToken({ sub: 'apple-open-9' }, 'RS256')],
-    ['no token at all', 'not-a-token'],
-  ])('Apple: refuses %s', async (_what, token) => {
+    ['another subject', () => provider.sign({ sub: 'someone-else' })],
+    ['a signed token it cannot check', async () => unsignedToken({ sub: 'apple-open-9' }, 'RS256')],
+    ['no token at all', async () => 'not-a-token'],
+  ])('Apple: refuses %s', async (_what, make) => {
+    const token = await make()
     const res = await server.post('api/user/applelogin', { openid: 'apple-open-9', identity_token: token, lang: 'zh' })
     expect(res.body).toEqual({ code: 0, msg: 'Apple 登录验证失败', data: null })
   })
@@ -94,7 +110,7 @@ describe('provider sign-in with demo providers off', () => {
     ['facebooklogin', 'Facebook'],
     ['applelogin', 'Apple'],
   ])('api/user/%s refuses and creates nothing', async (path, name) => {
-    const token = appleToken({ sub: 'o1' })
+    const token = unsignedToken({ sub: 'o1' })
     const res = await server.post(`api/user/${path}`, { openid: 'o1', unionid: 'u1', nickname: 'N', email: 'n@example.com', identity_token: token, lang: 'en' })
     expect(res.body).toEqual({ code: 0, msg: `Sign-in with ${name} is not available on this service`, data: null })
     const links = server.app.deps.sqlite.prepare('SELECT COUNT(*) AS n FROM social_accounts').get() as { n: number }
@@ -179,8 +195,18 @@ describe('password reset by verification code', () => {
     expect((await server.post('api/user/forget_password', { username, password: 'newpass', code: fresh })).body.code).toBe(1)
   })
 
+  it('answers an address without an account as one with an account, waits included, and mails nobody', async () => {
+    const { username } = await accountWithCode('nora')
+    sqlite().prepare('UPDATE verification_codes SET created_at = created_at - 61 WHERE username = ?').run(username)
+    const answers = async (phone: string) => [
+      (await server.post('api/passport/sms', { phone, type: 1, lang: 'en' })).body,
+      (await server.post('api/passport/sms', { phone, type: 1, lang: 'en' })).body.msg.replace(/\d+/, 'N'),
+    ]
+    expect(await answers('nobody@example.com')).toEqual(await answers(username))
+    expect(latestMail(server, 'nobody@example.com').body).toBeUndefined()
+  })
+
   it.each([
-    [{ phone: 'nobody@example.com' }, 'No account is registered with this e-mail address'],
     [{ phone: 'not an address' }, '“e-mail address” is not valid'],
     [{ phone: '' }, 'Please fill in “e-mail address”'],
   ])('send-code %j is refused with %j', async (form, text) => {

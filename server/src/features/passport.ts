@@ -1,8 +1,9 @@
 // Sign-in through Google, Facebook and Apple, and the password reset by e-mailed verification code.
 //
-// The web build's providers are a demo sheet: nothing it sends can be verified, so these sign-ins are
-// accepted only while the demo-providers setting is on. There is no mail server either; in the same
-// demo mode a code is "sent" by writing it to the service log and to the development mailbox.
+// A provider sign-in is believed only from an identity token the provider signed (identity.ts); the web
+// build's demo sheet gets its tokens from the demo issuer, which runs only while the demo-providers
+// setting is on. There is no mail server either; in the same demo mode a code is "sent" by writing it
+// to the service log and to the development mailbox.
 import { randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
@@ -12,11 +13,11 @@ import type { Deps } from '../context'
 import type { Database, User } from '../db/schema'
 import { fail, ok } from '../http'
 import { msg, t } from '../i18n'
+import { demoIdentityToken, type Provider } from '../identity'
 import { serve } from '../serve'
+import { perAccount, perAddress } from '../throttle'
 import { nowSeconds } from '../time'
-import { createUser, userInfo } from '../users'
-
-type Provider = 'google' | 'facebook' | 'apple'
+import { createUser, loginName, shortNickname, userInfo } from '../users'
 
 const CODE_TTL_SECONDS = 600
 const RESEND_WAIT_SECONDS = 60
@@ -28,10 +29,10 @@ const texts = {
     '本服务暂不支持 {provider} 登录',
     '本服務暫不支援 {provider} 登入',
   ),
-  appleUnverified: t('Your Apple sign-in could not be verified', 'Apple 登录验证失败', 'Apple 登入驗證失敗'),
+  unverified: t('Your {provider} sign-in could not be verified', '{provider} 登录验证失败', '{provider} 登入驗證失敗'),
+  demoOff: t('The demo sign-in is not available on this service', '本服务未开启演示登录', '本服務未開啟示範登入'),
   signedIn: t('Signed in', '登录成功', '登入成功'),
   mailOff: t('E-mail is not set up on this service', '本服务暂未开通邮件发送', '本服務暫未開通郵件發送'),
-  noAccount: t('No account is registered with this e-mail address', '该邮箱尚未注册', '該電子郵件尚未註冊'),
   wait: t(
     'Please wait {seconds} seconds before asking for another code',
     '请 {seconds} 秒后再获取验证码',
@@ -61,31 +62,21 @@ const texts = {
 
 const brand: Record<Provider, string> = { google: 'Google', facebook: 'Facebook', apple: 'Apple' }
 
-/** The claims of a demo identity token from the web build's Apple sheet; null for anything else. */
-function demoAppleClaims(token: string): { sub: string; email: string; name: string } | null {
-  const [header, payload] = token.split('.')
-  try {
-    const h = JSON.parse(Buffer.from(header ?? '', 'base64url').toString('utf8'))
-    const c = JSON.parse(Buffer.from(payload ?? '', 'base64url').toString('utf8'))
-    if (h?.alg !== 'none' || c?.iss !== 'velmora-demo' || typeof c.sub !== 'string') return null
-    return { sub: c.sub, email: typeof c.email === 'string' ? c.email : '', name: typeof c.name === 'string' ? c.name : '' }
-  } catch {
-    return null
-  }
-}
-
 function nicknameOf(nickname: string, email: string, provider: Provider): string {
-  return (nickname || email.split('@')[0] || `${brand[provider]} user`).slice(0, 32)
+  return shortNickname(nickname || email.split('@')[0] || `${brand[provider]} user`)
 }
 
 class LostRace extends Error {}
 
-/** The account linked to this provider identity; a first sign-in creates it (`created`). */
+/**
+ * The account linked to this provider identity, with a new token; a first sign-in creates the account
+ * (`created`), and the account, its link and its token are one write.
+ */
 export async function linkedAccount(
   db: Kysely<Database>,
   provider: Provider,
   identity: { openid: string; unionid: string; nickname: string },
-): Promise<{ user: User; created: boolean }> {
+): Promise<{ user: User; created: boolean; token: string }> {
   const find = () =>
     db
       .selectFrom('social_accounts')
@@ -95,9 +86,9 @@ export async function linkedAccount(
       .where('social_accounts.openid', '=', identity.openid)
       .executeTakeFirst()
   const existing = await find()
-  if (existing) return { user: existing, created: false }
+  if (existing) return { user: existing, created: false, token: await issueToken(db, existing.id) }
   try {
-    const user = await db.transaction().execute(async (trx) => {
+    return await db.transaction().execute(async (trx) => {
       const user = await createUser(trx, { username: null, password_hash: null, nickname: identity.nickname })
       const linked = await trx
         .insertInto('social_accounts')
@@ -106,18 +97,17 @@ export async function linkedAccount(
         .executeTakeFirst()
       // Another first sign-in of the same identity got there first: drop this account, use that one.
       if (Number(linked.numInsertedOrUpdatedRows ?? 0) !== 1) throw new LostRace()
-      return user
+      return { user, created: true, token: await issueToken(trx, user.id) }
     })
-    return { user, created: true }
   } catch (err) {
     if (!(err instanceof LostRace)) throw err
-    return { user: (await find())!, created: false }
+    const user = (await find())!
+    return { user, created: false, token: await issueToken(db, user.id) }
   }
 }
 
-async function signedIn(db: Kysely<Database>, req: FastifyRequest, account: { user: User; created: boolean }) {
-  const token = await issueToken(db, account.user.id)
-  return ok({ type: account.created ? 0 : 1, userinfo: await userInfo(db, req, account.user, token) }, msg(req, texts.signedIn))
+async function signedIn(db: Kysely<Database>, req: FastifyRequest, account: { user: User; created: boolean; token: string }) {
+  return ok({ type: account.created ? 0 : 1, userinfo: await userInfo(db, req, account.user, account.token) }, msg(req, texts.signedIn))
 }
 
 function sameCode(code: string, hash: string): boolean {
@@ -127,94 +117,126 @@ function sameCode(code: string, hash: string): boolean {
 }
 
 export default async function passport(app: FastifyInstance, deps: Deps): Promise<void> {
-  const { db } = deps
-  const demo = deps.options.demoProviders
+  const { db, identities } = deps
+  const { demoProviders: demo, limits } = deps.options
+  const signInLimit = { rateLimit: perAddress('sign-in', limits.signInPerAddress) }
 
-  for (const provider of ['google', 'facebook'] as const) {
-    serve(app, contract.user[`${provider}login`], async ({ fields: f, req }) => {
-      if (!demo) return fail(msg(req, texts.providerOff, { provider: brand[provider] }))
-      const account = await linkedAccount(db, provider, { ...f, nickname: nicknameOf(f.nickname, f.email, provider) })
-      return signedIn(db, req, account)
-    })
+  // The open id the form names must be the subject of a token the provider signed.
+  const providerSignIn = async (
+    req: FastifyRequest,
+    provider: Provider,
+    form: { openid: string; identity_token: string; unionid?: string; nickname?: string; email?: string },
+  ) => {
+    if (!identities.offers(provider)) return fail(msg(req, texts.providerOff, { provider: brand[provider] }))
+    const identity = await identities.verify(provider, form.identity_token)
+    if (!identity || identity.sub !== form.openid) return fail(msg(req, texts.unverified, { provider: brand[provider] }))
+    const nickname = nicknameOf(form.nickname || identity.name, form.email || identity.email, provider)
+    return signedIn(db, req, await linkedAccount(db, provider, { openid: identity.sub, unionid: form.unionid ?? '', nickname }))
   }
 
-  serve(app, contract.user.applelogin, async ({ fields: f, req }) => {
-    if (!demo) return fail(msg(req, texts.providerOff, { provider: brand.apple }))
-    const claims = demoAppleClaims(f.identity_token)
-    if (!claims || claims.sub !== f.openid) return fail(msg(req, texts.appleUnverified))
-    const account = await linkedAccount(db, 'apple', {
-      openid: f.openid,
-      unionid: '',
-      nickname: nicknameOf(claims.name, claims.email, 'apple'),
-    })
-    return signedIn(db, req, account)
-  })
+  for (const provider of ['google', 'facebook'] as const) {
+    serve(app, contract.user[`${provider}login`], ({ fields, req }) => providerSignIn(req, provider, fields), signInLimit)
+  }
+  serve(app, contract.user.applelogin, ({ fields, req }) => providerSignIn(req, 'apple', fields), signInLimit)
+
+  // The demo sheet's stand-in for the providers' own sign-in pages.
+  serve(
+    app,
+    contract.demo.identity,
+    async ({ fields, req }) => {
+      if (!demo) return fail(msg(req, texts.demoOff))
+      const email = loginName(fields.email)
+      const issued = await demoIdentityToken(db, fields.provider, email, fields.name)
+      return ok(
+        { identity_token: issued.token, openid: issued.openid, unionid: issued.unionid, nickname: fields.name, email },
+        msg(req, 'ok'),
+      )
+    },
+    signInLimit,
+  )
 
   // `phone` carries the account's e-mail address; `type` 1 is the password reset, the only kind there is.
-  serve(app, contract.passport.sms, async ({ fields, req }) => {
-    if (!demo) return fail(msg(req, texts.mailOff))
-    const address = fields.phone.toLowerCase()
-    const user = await db.selectFrom('users').select('id').where('username', '=', address).executeTakeFirst()
-    if (!user) return fail(msg(req, texts.noAccount))
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    const now = nowSeconds()
-    const waitLeft = await db.transaction().execute(async (trx) => {
-      const last = await trx
-        .selectFrom('verification_codes')
-        .select('created_at')
-        .where('username', '=', address)
-        .orderBy('id', 'desc')
-        .executeTakeFirst()
-      const left = last ? last.created_at + RESEND_WAIT_SECONDS - now : 0
-      if (left > 0) return left
-      // One live code per address: a new one replaces whatever was sent before.
-      await trx.deleteFrom('verification_codes').where('username', '=', address).execute()
-      await trx
-        .insertInto('verification_codes')
-        .values({ username: address, code_hash: hashToken(code), expires_at: now + CODE_TTL_SECONDS, created_at: now })
-        .execute()
-      await trx
-        .insertInto('dev_mailbox')
-        .values({
-          to_address: address,
-          subject: msg(req, texts.mailSubject),
-          body: msg(req, texts.mailBody, { code }),
-          created_at: now,
-        })
-        .execute()
-      return 0
-    })
-    if (waitLeft > 0) return fail(msg(req, texts.wait, { seconds: waitLeft }))
-    req.log.info({ to: address }, `demo mail: verification code ${code}`)
-    return ok(null, msg(req, texts.codeSent))
-  })
+  // Known and unknown addresses get the same answers, waits included, so the answer tells nobody
+  // which addresses have an account; only a known one is mailed.
+  serve(
+    app,
+    contract.passport.sms,
+    async ({ fields, req }) => {
+      if (!demo) return fail(msg(req, texts.mailOff))
+      const address = loginName(fields.phone)
+      const user = await db.selectFrom('users').select('id').where('username', '=', address).executeTakeFirst()
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+      const now = nowSeconds()
+      const waitLeft = await db.transaction().execute(async (trx) => {
+        const last = await trx
+          .selectFrom('verification_codes')
+          .select('created_at')
+          .where('username', '=', address)
+          .orderBy('id', 'desc')
+          .executeTakeFirst()
+        const left = last ? last.created_at + RESEND_WAIT_SECONDS - now : 0
+        if (left > 0) return left
+        // One live code per address: a new one replaces whatever was sent before.
+        await trx.deleteFrom('verification_codes').where('username', '=', address).execute()
+        await trx
+          .insertInto('verification_codes')
+          .values({ username: address, code_hash: hashToken(code), expires_at: now + CODE_TTL_SECONDS, created_at: now })
+          .execute()
+        if (user) {
+          await trx
+            .insertInto('dev_mailbox')
+            .values({
+              to_address: address,
+              subject: msg(req, texts.mailSubject),
+              body: msg(req, texts.mailBody, { code }),
+              created_at: now,
+            })
+            .execute()
+        }
+        return 0
+      })
+      if (waitLeft > 0) return fail(msg(req, texts.wait, { seconds: waitLeft }))
+      if (user) req.log.info({ to: address }, `demo mail: verification code ${code}`)
+      return ok(null, msg(req, texts.codeSent))
+    },
+    { rateLimit: perAddress('codes', limits.codesPerAddress), accountLimit: perAccount(app, 'codes', 'phone', limits.codesPerAccount) },
+  )
 
-  serve(app, contract.user.forget_password, async ({ fields, req }) => {
-    const f = { ...fields, username: fields.username.toLowerCase() }
-    const passwordHash = await hashPassword(f.password)
-    const now = nowSeconds()
-    const refusal = await db.transaction().execute(async (trx) => {
-      const user = await trx.selectFrom('users').select('id').where('username', '=', f.username).executeTakeFirst()
-      const row = await trx
-        .selectFrom('verification_codes')
-        .selectAll()
-        .where('username', '=', f.username)
-        .orderBy('id', 'desc')
-        .executeTakeFirst()
-      if (!user || !row) return texts.codeWrong
-      if (row.used_at !== null) return texts.codeUsed
-      if (row.expires_at <= now) return texts.codeExpired
-      if (row.attempts >= MAX_WRONG_TRIES) return texts.codeTries
-      if (!sameCode(f.code, row.code_hash)) {
-        await trx.updateTable('verification_codes').set({ attempts: row.attempts + 1 }).where('id', '=', row.id).execute()
-        return row.attempts + 1 >= MAX_WRONG_TRIES ? texts.codeTries : texts.codeWrong
-      }
-      await trx.updateTable('verification_codes').set({ used_at: now }).where('id', '=', row.id).execute()
-      await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute()
-      // Every device signed in with the old password has to sign in again.
-      await trx.deleteFrom('tokens').where('user_id', '=', user.id).execute()
-      return null
-    })
-    return refusal ? fail(msg(req, refusal)) : ok(null, msg(req, texts.passwordReset))
-  })
+  // Wrong codes count against the account across every code it is sent, not only per code.
+  const wrongCodes = perAccount(app, 'reset', 'username', limits.wrongCodesPerAccount)
+  serve(
+    app,
+    contract.user.forget_password,
+    async ({ fields, req }) => {
+      const f = { ...fields, username: loginName(fields.username) }
+      const passwordHash = await hashPassword(f.password)
+      const now = nowSeconds()
+      const refusal = await db.transaction().execute(async (trx) => {
+        const user = await trx.selectFrom('users').select('id').where('username', '=', f.username).executeTakeFirst()
+        const row = await trx
+          .selectFrom('verification_codes')
+          .selectAll()
+          .where('username', '=', f.username)
+          .orderBy('id', 'desc')
+          .executeTakeFirst()
+        if (!user || !row) return texts.codeWrong
+        if (row.used_at !== null) return texts.codeUsed
+        if (row.expires_at <= now) return texts.codeExpired
+        if (row.attempts >= MAX_WRONG_TRIES) return texts.codeTries
+        if (!sameCode(f.code, row.code_hash)) {
+          await trx.updateTable('verification_codes').set({ attempts: row.attempts + 1 }).where('id', '=', row.id).execute()
+          return row.attempts + 1 >= MAX_WRONG_TRIES ? texts.codeTries : texts.codeWrong
+        }
+        await trx.updateTable('verification_codes').set({ used_at: now }).where('id', '=', row.id).execute()
+        await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute()
+        // Every device signed in with the old password has to sign in again.
+        await trx.deleteFrom('tokens').where('user_id', '=', user.id).execute()
+        return null
+      })
+      if (refusal) return fail(msg(req, refusal))
+      await wrongCodes.clear(req)
+      return ok(null, msg(req, texts.passwordReset))
+    },
+    { rateLimit: perAddress('reset', limits.resetsPerAddress), accountLimit: wrongCodes },
+  )
 }

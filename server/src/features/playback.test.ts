@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../../test/helpers'
+import { startTestServer, watchedAdTicket, type TestServer } from '../../test/helpers'
 import { demoAccounts } from '../db/seed'
 
 // Demo catalogue: drama 1 opens with coins (40 episodes, 1-5 free, then 10 coins or 6 for members);
@@ -57,8 +57,10 @@ describe('api/video/videoinfo', () => {
     expect(nobody.videodata.name).toBe('总裁的秘密契约')
     const one = await episodeOf(1, 1)
     expect(mine.data[0]).toMatchObject({ id: one, mid: one, _id: 'm1_1_', pid: 1, pays: 2, price: 0, iszj: 1, like: 1, like_n: 0 })
-    expect(mine.data[0].src).toMatch(/^http:\/\/[^/]+\/media\/clip\d\.mp4$/)
-    expect(mine.data[0].img).toMatch(/^http:\/\/[^/]+\/media\/posters\/clip\d\.jpg$/)
+    // the stream only as an address signed for this user; the poster public and named apart from its clip
+    expect(mine.data[0].src).toMatch(new RegExp(`^http://[^/]+/stream/[0-9a-f]{20}\\.mp4\\?u=${user.id}&e=\\d+&s=[\\w-]{43}$`))
+    expect(nobody.data[0].src).toMatch(/\?u=0&/)
+    expect(mine.data[0].img).toMatch(/^http:\/\/[^/]+\/media\/posters\/frame\d\.jpg$/)
     const view = (body: typeof mine, i: number) => [body.data[i].pays, body.data[i].iszj, body.data[i].src === '', body.data[i].price, body.data[i].vipprice]
     // episode 2 followed, 6 bought, 7 still locked with no stream handed out
     expect([view(mine, 1), view(mine, 5), view(mine, 6)]).toEqual([
@@ -149,6 +151,17 @@ describe('api/pay/buyVideo', () => {
   })
 
   it.each([
+    ['ended yesterday', -1, 10],
+    ['ends today', 0, 6],
+  ])('a membership that %s is charged %d', async (_, daysLeft, charged) => {
+    const user = await newUser(50)
+    const end = new Date(Date.now() + daysLeft * 86_400_000).toISOString().slice(0, 10)
+    await db().updateTable('users').set({ group_id: 2, vip_expires_on: end }).where('id', '=', user.id).execute()
+    const { body } = await buy(user.token, await episodeOf(1, 6))
+    expect(body.data).toEqual({ money: 50 - charged, price: charged })
+  })
+
+  it.each([
     ['en', 'Not enough coins to unlock this episode'],
     ['zh', '金币不足，无法解锁本集'],
     ['zhf', '金幣不足，無法解鎖本集'],
@@ -198,7 +211,8 @@ describe('api/video/unlock', () => {
   it('opens an episode of an advertisement drama for the token user, recorded once', async () => {
     const user = await newUser(20)
     const four = await episodeOf(3, 4)
-    const answers = await Promise.all([1, 2, 3].map(() => server.post('api/video/unlock', { sid: four, token: user.token })))
+    const unlock = async () => server.post('api/video/unlock', { sid: four, token: user.token, ticket: await watchedAdTicket(server, user.token, 'unlock') })
+    const answers = await Promise.all([1, 2, 3].map(unlock))
     expect(answers.map((a) => a.body.code)).toEqual([1, 1, 1])
     const rows = await db().selectFrom('unlocks').select(['kind', 'price']).where('user_id', '=', user.id).execute()
     expect(rows).toEqual([{ kind: 'ad', price: 0 }])
@@ -219,5 +233,26 @@ describe('api/video/unlock', () => {
     const answer = await server.post('api/video/unlock', { sid, token })
     expect(answer.status === 401 ? 401 : answer.body.code).toBe(expected)
     expect(await db().selectFrom('unlocks').selectAll().where('user_id', '=', member.id).execute()).toEqual([])
+  })
+})
+
+describe('paths that personalise what anyone may see', () => {
+  const paths: [string, Record<string, string | number>][] = [
+    ['api/video/zuiju', {}],
+    ['api/video/recordlist', {}],
+    ['api/video/bfjl', { vid: 1, mid: 1 }],
+    ['api/video/videoinfo', { vid: 1 }],
+    ['api/video/indexdata', {}],
+  ]
+
+  it.each(paths)('%s answers 401 to a token that signs nobody in, so the app sends the user to sign in', async (path, form) => {
+    const res = await server.post(path, { ...form, token: 'expired-or-made-up', lang: 'en' })
+    expect(res.status).toBe(401)
+    expect(res.body).toEqual({ code: 401, msg: 'Please sign in first', data: null })
+  })
+
+  it.each(paths)('%s answers as for nobody without a token', async (path, form) => {
+    const res = await server.post(path, { ...form, token: '' })
+    expect([res.status, res.body.code]).toEqual([200, 1])
   })
 })

@@ -2,13 +2,17 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import { contract } from '../../../contract'
+import { redeemAdTicket, ticketTexts } from '../adTickets'
 import type { Deps } from '../context'
 import { episodeList } from '../db/episodes'
 import type { Database, Episode } from '../db/schema'
 import { absoluteUrl, fail, ok } from '../http'
 import { langOf, localized, msg, t, type Texts } from '../i18n'
+import { episodeMediaSigner } from '../media'
 import { serve } from '../serve'
+import { readSettings } from '../serviceSettings'
 import { nowSeconds } from '../time'
+import { membershipDaysLeft } from '../users'
 import { episodeWatched, recordAction } from './rewards'
 
 const texts = {
@@ -53,6 +57,7 @@ export default async function playback(app: FastifyInstance, { db }: Deps): Prom
     if (!list) return fail(msg(req, texts.dramaUnknown), { data: [] })
     const { drama, episodes } = list
 
+    const mediaAddress = await episodeMediaSigner(req, user?.id ?? null)
     const data = episodes.map((e) => {
       const pays = e.is_free === 1 || list.unlocked.has(e.id) ? 2 : 1
       return {
@@ -64,8 +69,9 @@ export default async function playback(app: FastifyInstance, { db }: Deps): Prom
         name: e.name,
         info: e.info,
         msg: e.info,
-        // A locked episode's stream is not handed out before it is unlocked.
-        src: pays === 2 ? absoluteUrl(req, e.src) : '',
+        // A locked episode's stream is not handed out before it is unlocked, and an open one only
+        // as an address signed for this user.
+        src: pays === 2 ? mediaAddress(e.src) : '',
         img: absoluteUrl(req, e.img),
         pays,
         price: e.price,
@@ -124,8 +130,10 @@ export default async function playback(app: FastifyInstance, { db }: Deps): Prom
     if (episode.unlock_status !== UNLOCK_BY_COINS) return refused(req, texts.byAdOnly)
 
     const outcome = await db.transaction().execute(async (trx) => {
-      const buyer = await trx.selectFrom('users').select(['money', 'group_id']).where('id', '=', user.id).executeTakeFirstOrThrow()
-      const price = buyer.group_id === MEMBER_GROUP ? episode.vipprice : episode.price
+      const buyer = await trx.selectFrom('users').select(['money', 'group_id', 'vip_expires_on']).where('id', '=', user.id).executeTakeFirstOrThrow()
+      // the member price only while the membership lasts: its last day counts, the day after does not
+      const member = buyer.group_id === MEMBER_GROUP && membershipDaysLeft(buyer.vip_expires_on) >= 0
+      const price = member ? episode.vipprice : episode.price
       const now = nowSeconds()
       const inserted = await trx
         .insertInto('unlocks')
@@ -155,18 +163,36 @@ export default async function playback(app: FastifyInstance, { db }: Deps): Prom
     return ok(outcome, msg(req, texts.unlocked))
   })
 
-  // Unlock after a rewarded advertisement, only in dramas that open that way; recorded once.
+  // Unlock after a rewarded advertisement, only in dramas that open that way; recorded once. The
+  // advertisement's ticket pays for one unlock, and only so many a day.
   serve(app, contract.video.unlock, async ({ fields, user, req }) => {
     const episode = await episodeById(db, asKey(fields.sid))
     if (!episode) return refused(req, texts.episodeUnknown)
     if (episode.is_free === 1) return ok(null, msg(req, texts.alreadyOpen))
     if (episode.unlock_status !== UNLOCK_BY_AD) return refused(req, texts.byCoinsOnly)
-    await db
-      .insertInto('unlocks')
-      .values({ user_id: user.id, episode_id: episode.id, kind: 'ad', price: 0, created_at: nowSeconds() })
-      .onConflict((oc) => oc.doNothing())
-      .execute()
-    return ok(null, msg(req, texts.unlocked))
+    const { ad_unlocks_per_day: perDay } = await readSettings(db)
+    const refusal = await db.transaction().execute(async (trx) => {
+      const already = await trx.selectFrom('unlocks').select('episode_id').where('user_id', '=', user.id).where('episode_id', '=', episode.id).executeTakeFirst()
+      if (already) return null
+      const now = nowSeconds()
+      const { n } = await trx
+        .selectFrom('unlocks')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', user.id)
+        .where('kind', '=', 'ad')
+        .where('created_at', '>', now - 86_400)
+        .executeTakeFirstOrThrow()
+      if (Number(n) >= perDay) return ticketTexts.tooMany
+      const ticket = await redeemAdTicket(trx, user.id, 'unlock', fields.ticket)
+      if (ticket) return ticket
+      await trx
+        .insertInto('unlocks')
+        .values({ user_id: user.id, episode_id: episode.id, kind: 'ad', price: 0, created_at: now })
+        .onConflict((oc) => oc.doNothing())
+        .execute()
+      return null
+    })
+    return refusal ? refused(req, refusal) : ok(null, msg(req, texts.unlocked))
   })
 }
 

@@ -180,7 +180,8 @@ describe('api/user/delAccount', () => {
   })
 
   it('unlinks a provider account: signing in with the provider again starts a new one', async () => {
-    const identity = { openid: 'g-123', unionid: 'u-123', nickname: 'Gee', email: 'gee@example.com' }
+    const signed = (await server.post('api/demo/identity', { provider: 'google', email: 'gee@example.com', name: 'Gee' })).body.data
+    const identity = { openid: signed.openid, identity_token: signed.identity_token, unionid: 'u-123', nickname: 'Gee', email: 'gee@example.com' }
     const first = (await server.post('api/user/googlelogin', identity)).body.data
     expect((await server.post('api/user/delAccount', { token: first.userinfo.token })).body.code).toBe(1)
     expect(await db().selectFrom('social_accounts').selectAll().where('user_id', '=', first.userinfo.id).execute()).toEqual([])

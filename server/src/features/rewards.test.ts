@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Migrator, sql } from 'kysely'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { startTestServer, type TestServer } from '../../test/helpers'
+import { startTestServer, watchedAdTicket, type TestServer } from '../../test/helpers'
 import { migrateToLatest, openDatabase } from '../db'
 import { AD_LENGTH_SECONDS, AD_TASK_ID } from './rewards'
 
@@ -54,7 +54,8 @@ const tasks = async (user: User) => {
 }
 const taskOf = async (user: User, id: number) => (await tasks(user)).find((task) => task.id === id)!
 const claim = (user: User, taskId: number, lang = 'en') => server.post('api/index/taskComplete', { taskId, token: user.token, uid: user.id, lang })
-const adWatched = (user: User) => server.post('api/user/admoney', { token: user.token, uid: user.id, lang: 'en' })
+const adWatched = async (user: User) =>
+  server.post('api/user/admoney', { token: user.token, uid: user.id, lang: 'en', ticket: await watchedAdTicket(server, user.token, 'admoney') })
 const episodeOf = async (drama: number, ep: number) =>
   (await db().selectFrom('episodes').select('id').where('drama_id', '=', drama).where('ep_no', '=', ep).executeTakeFirstOrThrow()).id
 

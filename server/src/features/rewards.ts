@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Kysely, Selectable } from 'kysely'
 import { contract } from '../../../contract'
+import { AD_LENGTH_SECONDS, redeemAdTicket } from '../adTickets'
 import type { Deps } from '../context'
 import type { Database, TaskTable } from '../db/schema'
 import { absoluteUrl, fail, ok } from '../http'
@@ -44,9 +45,10 @@ const CYCLE_DAYS = 7
 export const AD_TASK_ID = 1
 /**
  * The shortest time between two advertisement rewards, the length of the advertisement the app
- * shows. The service cannot see an advertisement being watched; this and the daily cap are its limits.
+ * shows. The service cannot see an advertisement being watched; this, the one-time ticket of the
+ * advertisement (adTickets.ts) and the daily cap are its limits.
  */
-export const AD_LENGTH_SECONDS = 5
+export { AD_LENGTH_SECONDS }
 
 /** What advances a counted task, besides the advertisement task and the link tasks. */
 export type TaskAction = 'watch' | 'follow' | 'invite' | 'checkin'
@@ -142,10 +144,12 @@ async function advance(db: Kysely<Database>, userId: number, tasks: Task[], toda
 /** Advances every task counted by `action`: the episode, drama, friend or day given by `ref` counts once. */
 export async function recordAction({ db, options }: Rewards, userId: number, action: TaskAction, ref: number): Promise<void> {
   const today = dayIn(options.timeZone)
-  await db.transaction().execute(async (trx) => {
+  const work = async (trx: Kysely<Database>) => {
     const tasks = await trx.selectFrom('tasks').selectAll().where('action', '=', action).execute()
     await advance(trx, userId, tasks, today, ref)
-  })
+  }
+  // inside the caller's transaction when it has one, so the action and what caused it are one write
+  await (db.isTransaction ? work(db) : db.transaction().execute(work))
 }
 
 /** A play-history report counts toward the episode tasks when the user may watch that episode. */
@@ -266,11 +270,13 @@ export default async function rewards(app: FastifyInstance, deps: Deps): Promise
   })
 
   // One watched advertisement for task 1, at most its frequency a day and one per advertisement length.
-  serve(app, contract.user.admoney, async ({ user, req }) => {
+  serve(app, contract.user.admoney, async ({ fields, user, req }) => {
     const task = await db.selectFrom('tasks').selectAll().where('id', '=', AD_TASK_ID).executeTakeFirst()
     if (!task) return fail(msg(req, texts.taskUnknown))
     const day = today()
     const outcome = await refusable(async (trx) => {
+      const ticket = await redeemAdTicket(trx, user.id, 'admoney', fields.ticket)
+      if (ticket) throw new Refusal(ticket)
       const now = nowSeconds()
       const [{ count }, last] = await Promise.all([
         trx.selectFrom('ad_rewards').select((eb) => eb.fn.countAll<number>().as('count')).where('user_id', '=', user.id).where('day', '=', day).executeTakeFirstOrThrow(),

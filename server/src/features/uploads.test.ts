@@ -5,6 +5,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { newAccount, startTestServer, type Part, type TestServer } from '../../test/helpers'
 import { VIDEO_MAX_BYTES } from './uploads'
+import { clipFiles } from '../db/catalogue'
 
 let server: TestServer
 beforeAll(async () => {
@@ -13,7 +14,7 @@ beforeAll(async () => {
 afterAll(() => server.close())
 
 const db = () => server.app.deps.db
-const clip = readFileSync(fileURLToPath(new URL('../../media/clip1.mp4', import.meta.url)))
+const clip = readFileSync(fileURLToPath(new URL(`../../clips/${clipFiles[0]}`, import.meta.url)))
 const stored = (url: string) => join(server.dir, 'uploads', url.replace(/^uploads\//, ''))
 const file = (bytes: Buffer, filename: string, type = 'application/octet-stream'): Part => ({ name: 'file', file: bytes, filename, type })
 

@@ -236,6 +236,7 @@ describe('Award tab: the task button', () => {
 describe('Award tab: the advertisement for task 1', () => {
   async function watching(opts: Opts = {}) {
     const f = await shown(opts)
+    f.answer(contract.ad.ticket, { code: 1, msg: '', data: { ticket: 'tk7' } })
     f.s.tapTask(task({ id: 1 }))
     return f
   }
@@ -256,12 +257,15 @@ describe('Award tab: the advertisement for task 1', () => {
     expect(f.rec.adShows).toEqual(['rewardedInterstitial'])
     f.answer(contract.user.admoney, { code: 1, msg: '' })
     f.adResult('rewardedInterstitial', AdCode.rewarded)
-    expect(f.requestsTo(contract.user.admoney)[0]!.params).toEqual({ token: 'T7', uid: 7, lang: 'en' })
+    await flush()
+    // the ticket asked for with the advertisement goes with the reward
+    expect(f.requestsTo(contract.ad.ticket)[0]!.params).toEqual({ kind: 'admoney', token: 'T7', lang: 'en' })
+    expect(f.requestsTo(contract.user.admoney)[0]!.params).toEqual({ token: 'T7', uid: 7, ticket: 'tk7', lang: 'en' })
     expect(f.rec.events).toEqual([settings.events.adRequested, settings.events.rewardGranted])
     await flush()
     f.adResult('rewardedInterstitial', AdCode.closed)
     await flush()
-    expect(f.paths()).toEqual(['api/user/admoney', 'api/user/getUserTask'])
+    expect(f.paths()).toEqual(['api/ad/ticket', 'api/user/admoney', 'api/user/getUserTask'])
     expect(f.rec.toasts).toEqual([])
   })
 
@@ -271,7 +275,7 @@ describe('Award tab: the advertisement for task 1', () => {
     f.adResult('rewardedInterstitial', AdCode.loaded)
     f.adResult('rewardedInterstitial', AdCode.rewarded)
     await flush()
-    expect(f.paths()).toEqual(['api/user/admoney'])
+    expect(f.paths()).toEqual(['api/ad/ticket', 'api/user/admoney'])
   })
 
   it('a failed load takes the indicator down and says so in the user language; a stray code after loading does not', async () => {

@@ -1,4 +1,5 @@
 import type { CheckInDay, Task } from '../../common/api'
+import { askAdTicket } from '../../common/adTicket'
 import { isOk, toldAlready } from '../../common/http'
 import { listOf } from '../../common/drama'
 import { Screen } from '../../common/screen'
@@ -180,6 +181,7 @@ export default class ChasingIndex extends Screen {
     const { settings } = this.ctx
     attribution.trackEvent(settings.events.adRequested)
     feedback.showLoading()
+    const ticket = askAdTicket(this.ctx.api, this.ctx.user.token(), 'admoney')
     let loaded = false
     ads.loadRewardedInterstitial({ adId: settings.rewardedInterstitialAdUnitId, appId: settings.admobAppId }, (result: AdResult) => {
       const code = Number(result?.code)
@@ -188,7 +190,7 @@ export default class ChasingIndex extends Screen {
         feedback.hideLoading()
         ads.showRewardedInterstitial({})
       } else if (code === AdCode.rewarded) {
-        this.rewardEarned()
+        this.rewardEarned(ticket)
       } else if (code !== AdCode.closed && !loaded) {
         // Nothing to show: the indicator must not stay up for good.
         feedback.hideLoading()
@@ -197,9 +199,9 @@ export default class ChasingIndex extends Screen {
     })
   }
 
-  private rewardEarned(): void {
-    this.ctx.api.user
-      .admoney(this.user())
+  private rewardEarned(ticket: Promise<string>): void {
+    ticket
+      .then((t) => this.ctx.api.user.admoney({ ...this.user(), ticket: t }))
       .then((res) => {
         if (isOk(res)) this.getTasks()
       })

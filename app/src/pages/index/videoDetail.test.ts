@@ -537,8 +537,11 @@ describe('unlock', () => {
   ])('an advertisement with %s', async (_, results, unlockAnswer, unlocked) => {
     const { s, rec, answer, adResult } = await atLockedEpisode({ unlockStatus: 1 })
     answer(contract.video.unlock, unlockAnswer)
+    answer(contract.ad.ticket, { code: 1, msg: '', data: { ticket: 'tk1' } })
     s.unlockByAd()
     expect([rec.events.at(-1), rec.loading]).toEqual(['adrq01', true])
+    // the service's ticket is asked for with the advertisement
+    expect(rec.requests.map((r) => [r.path, r.params])).toEqual([['api/ad/ticket', { kind: 'unlock', token: 'tok9', lang: 'en' }]])
     for (const code of results) {
       adResult('rewardedInterstitial', code)
       await flush()
@@ -546,8 +549,10 @@ describe('unlock', () => {
     expect([rec.loading, rec.adShows]).toEqual([false, ['rewardedInterstitial']])
     const rewarded = results.includes(104)
     expect(rec.events.includes('rwrd01')).toBe(rewarded)
-    expect(rec.requests.filter((r) => r.path === 'api/video/unlock').map((r) => r.params)).toEqual(rewarded ? [{ sid: 502, token: 'tok9', lang: 'en' }] : [])
-    expect(paths(rec).slice(1)).toEqual(unlocked ? ['api/user/index', 'api/video/videoinfo', 'api/video/bfjl'] : [])
+    expect(rec.requests.filter((r) => r.path === 'api/video/unlock').map((r) => r.params)).toEqual(
+      rewarded ? [{ sid: 502, token: 'tok9', ticket: 'tk1', lang: 'en' }] : [],
+    )
+    expect(paths(rec).slice(2)).toEqual(unlocked ? ['api/user/index', 'api/video/videoinfo', 'api/video/bfjl'] : [])
     expect(s.payPopup).toBe(!unlocked)
     expect(rec.toasts).toEqual([])
   })

@@ -1,3 +1,4 @@
+import { askAdTicket } from '../../common/adTicket'
 import { isOk, toldAlready } from '../../common/http'
 import { PagerScreen, asEpisode, isLocked, sameKey, type Episode, type PagerRules, type PlayState } from '../../common/player'
 import { AdCode, type AdResult, type Query } from '../../platform/types'
@@ -362,6 +363,7 @@ export default class VideoDetail extends PagerScreen {
     const { settings } = this.ctx
     this.platform.attribution.trackEvent(settings.events.adRequested)
     this.platform.feedback.showLoading()
+    const ticket = askAdTicket(this.api, this.userToken(), 'unlock')
     const opts = { adId: settings.rewardedInterstitialAdUnitId, appId: settings.admobAppId }
     this.platform.ads.loadRewardedInterstitial(opts, (res: AdResult) => {
       const code = Number(res?.code)
@@ -369,7 +371,7 @@ export default class VideoDetail extends PagerScreen {
         this.platform.feedback.hideLoading()
         this.platform.ads.showRewardedInterstitial({})
       } else if (code === AdCode.rewarded) {
-        this.rewardEarned(pay)
+        this.rewardEarned(pay, ticket)
       } else if (code === AdCode.loadFailed) {
         this.platform.feedback.hideLoading()
         this.toast(this.tr('video.adFail'), 'none')
@@ -386,9 +388,10 @@ export default class VideoDetail extends PagerScreen {
       .catch(() => {})
   }
 
-  private rewardEarned(pay: Episode): void {
+  private rewardEarned(pay: Episode, ticket: Promise<string>): void {
     this.platform.attribution.trackEvent(this.ctx.settings.events.rewardGranted)
-    this.api.video.unlock({ sid: pay.mid, token: this.userToken() })
+    ticket
+      .then((t) => this.api.video.unlock({ sid: pay.mid, token: this.userToken(), ticket: t }))
       .then((res) => {
         if (isOk(res)) this.refreshAfterUnlock(this.indexById(pay), pay)
       })

@@ -100,7 +100,7 @@ describe('Sign-in screen', () => {
     expect(req!.params).toEqual(
       provider === 'apple'
         ? { openid: 'open-1', identity_token: 'tok.en.', lang: 'en' }
-        : { unionid: 'union-1', openid: 'open-1', nickname: 'Ann', email: 'ann@example.com', lang: 'en' },
+        : { unionid: 'union-1', openid: 'open-1', nickname: 'Ann', email: 'ann@example.com', identity_token: 'tok.en.', lang: 'en' },
     )
     expect(f.rec.toasts).toEqual([{ title: 'Signed in', icon: 'none' }])
     expect(f.rec.events).toEqual(event ? ['acct01', 'attribution?'] : [])

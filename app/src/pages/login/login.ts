@@ -5,10 +5,14 @@ import { AgreementFormScreen } from './account'
 /** How long each provider's success toast stays before the switch to Home. */
 const HOME_WAIT_MS: Record<LoginProvider, number> = { google: 1000, apple: 900, facebook: 1000 }
 
-/** The provider's sign-in request: Apple sends its identity token, the others the profile. */
+/**
+ * The provider's sign-in request: Apple sends its identity token, the others the profile, and each
+ * the provider's signed identity token, which is what the service believes.
+ */
 function providerSignIn(api: Api, provider: LoginProvider, p: ProviderProfile) {
-  if (provider === 'apple') return api.user.applelogin({ openid: p.openId, identity_token: p.identityToken ?? '' })
-  return api.user[`${provider}login`]({ unionid: p.unionId, openid: p.openId, nickname: p.nickname, email: p.email })
+  const identity_token = p.identityToken ?? ''
+  if (provider === 'apple') return api.user.applelogin({ openid: p.openId, identity_token })
+  return api.user[`${provider}login`]({ unionid: p.unionId, openid: p.openId, nickname: p.nickname, email: p.email, identity_token })
 }
 
 /** The Sign-in screen: social sign-in by platform, and the way to the password form. */

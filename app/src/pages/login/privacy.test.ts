@@ -9,6 +9,7 @@ import PrivacyView from './privacy.vue'
 import RegisterContent from './register_content'
 import Service from './service'
 import { contract } from '../../common/api'
+import { platformKey } from '../../components/platform'
 
 type Shown = { text?: string; info12?: string }
 const screens = [
@@ -91,7 +92,7 @@ describe('Agreement view', () => {
     f.platform.sanitizeHtml = (html) => html.replace(/ onerror="[^"]*"/g, '')
     f.answer(contract.index.privacyAgreement, { code: 1, msg: '', data: '<p>Terms</p><img src="x" onerror="alert(1)">' })
     const s = reactive(new Privacy(f.ctx)) as Privacy
-    const view = mount(PrivacyView, { props: { s } })
+    const view = mount(PrivacyView, { props: { s }, global: { provide: { [platformKey as symbol]: f.platform } } })
     await show(s)
     await view.vm.$nextTick()
     expect(view.find('.rich-text').html()).toContain('<p>Terms</p><img src="x">')

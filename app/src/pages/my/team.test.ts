@@ -11,6 +11,7 @@ import RuleView from './rule.vue'
 import Team from './team'
 import TeamView from './team.vue'
 import { contract } from '../../common/api'
+import { platformKey } from '../../components/platform'
 
 const rules = { invitation_en: '<p>en</p>', invitation_zh: '<p>zh</p>', invitation_zhf: '<p>zhf</p>' }
 
@@ -95,7 +96,7 @@ describe('Team rules screen', () => {
     const f = setup({ lang: 'en', user: { id: 7, config: { ...rules, invitation_en: '<p>Invite</p><img src="x" onerror="alert(1)">' } } })
     f.platform.sanitizeHtml = (html) => html.replace(/ onerror="[^"]*"/g, '')
     const s = reactive(new Rule(f.ctx)) as Rule
-    const view = mount(RuleView, { props: { s } })
+    const view = mount(RuleView, { props: { s }, global: { provide: { [platformKey as symbol]: f.platform } } })
     s.onShow()
     await view.vm.$nextTick()
     expect(view.find('.rich-text').html()).toContain('<p>Invite</p><img src="x">')
@@ -113,7 +114,7 @@ describe('About us screen', () => {
     f.platform.sanitizeHtml = (html) => html.replace(/<script>.*<\/script>/g, '')
     f.answer(contract.index.about_us, { code: 1, msg: '', data: '<h3>关于</h3><script>alert(1)</script>' })
     const s = reactive(new About(f.ctx)) as About
-    const view = mount(AboutView, { props: { s } })
+    const view = mount(AboutView, { props: { s }, global: { provide: { [platformKey as symbol]: f.platform } } })
     expect(view.find('.rich-text').text()).toBe('')
     s.onLoad()
     await flush()

@@ -7,8 +7,22 @@ type Purifier = (typeof import('dompurify'))['default']
 const purifier = shallowRef<Purifier | null>(null)
 let loading: Promise<void> | null = null
 
+// Service HTML is text to read: nothing in it may ask for input (a password form that looks like the
+// app's), restyle the page (an overlay over the app, by style or by borrowing the app's classes) or
+// navigate the app's own tab.
+const FORBID_TAGS = ['form', 'input', 'button', 'textarea', 'select', 'option', 'fieldset', 'dialog', 'style', 'link', 'meta', 'base', 'iframe', 'frame', 'object', 'embed']
+const FORBID_ATTR = ['style', 'class', 'id', 'target', 'action', 'formaction', 'srcset', 'ping']
+
 export function sanitizerReady(): Promise<void> {
   loading ??= import('dompurify').then((m) => {
+    m.default.addHook('afterSanitizeAttributes', (node) => {
+      if (node.nodeName !== 'A') return
+      // A web address stays, for the rich-text view to open with the platform's browser operation;
+      // anything else (a path in the app, mailto:, a fragment) is left as plain text.
+      const href = node.getAttribute('href')
+      if (!isWebAddress(href)) node.removeAttribute('href')
+      else node.setAttribute('rel', 'noopener noreferrer')
+    })
     purifier.value = m.default
   })
   return loading
@@ -31,7 +45,7 @@ export function sanitizeHtml(html: string): string {
     void sanitizerReady()
     return ''
   }
-  return purify.sanitize(typeof html === 'string' ? html : '', { USE_PROFILES: { html: true } })
+  return purify.sanitize(typeof html === 'string' ? html : '', { USE_PROFILES: { html: true }, FORBID_TAGS, FORBID_ATTR })
 }
 
 export function openBrowser(url: string): boolean {

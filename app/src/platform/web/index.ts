@@ -5,7 +5,7 @@ import { isWebAddress, openBrowser, openWebView, sanitizeHtml } from './browser'
 import { createWebFeedback } from './feedback'
 import { createWebLifecycle } from './lifecycle'
 import { createWebLists } from './lists'
-import { webLogin } from './login'
+import { createWebLogin, type DemoIssuer } from './login'
 import { EXIT_NOTICE, createWebNavigation } from './navigation'
 import { webPickers } from './pickers'
 import { createWebStorage } from './storage'
@@ -16,6 +16,8 @@ import { createWebVideo } from './video'
 export interface WebPlatformOptions {
   tabBar: readonly TabItem[]
   adDurationMs: number
+  /** the service's demo issuer, which signs the demo sheet's identities */
+  demoIssuer: DemoIssuer
   /** The app's language tables, by code: the runtime's own texts are looked up there too. */
   localeTables?: Readonly<Record<string, Readonly<Record<string, string>>>>
 }
@@ -71,7 +73,7 @@ export function createWebPlatform(opts: WebPlatformOptions) {
       locale = code
       document.documentElement.lang = code === 'zh' ? 'zh-Hans' : code === 'zhf' ? 'zh-Hant' : 'en'
     },
-    login: webLogin,
+    login: createWebLogin(opts.demoIssuer),
     ads: createWebAds({ durationMs: opts.adDurationMs, onCover: (covered) => lifecycle.setCovered(covered) }),
     attribution: attribution.service,
   }

@@ -1,10 +1,27 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest'
 import type { LoginProvider } from '../types'
-import { webLogin } from './login'
+import { createWebLogin, type DemoIdentityAnswer, type DemoIssuer } from './login'
 
 const sheet = () => document.querySelector<HTMLElement>('.demo-login')
 const input = (name: string) => document.querySelector<HTMLInputElement>(`.demo-login input[name="${name}"]`)!
+
+/** The service's demo issuer as the sheet sees it: it records what it was asked and answers `answer`. */
+function issuer(answer: (req: Parameters<DemoIssuer>[0]) => DemoIdentityAnswer | Promise<never>) {
+  const asked: Parameters<DemoIssuer>[0][] = []
+  const issue: DemoIssuer = async (req) => {
+    asked.push(req)
+    return answer(req)
+  }
+  return { asked, login: createWebLogin(issue) }
+}
+
+const signing = () =>
+  issuer(({ provider, email, name }) => ({
+    code: 1,
+    data: { identity_token: `signed.${provider}.${email}`, openid: `${provider}-sub`, unionid: `${provider}-u`, nickname: name, email },
+  }))
+let webLogin = signing().login
 
 async function accept(provider: LoginProvider, identity: { name?: string; email?: string } = {}) {
   const pending = webLogin.signIn(provider)
@@ -14,43 +31,40 @@ async function accept(provider: LoginProvider, identity: { name?: string; email?
   return pending
 }
 
-function claims(token: string) {
-  const part = token.split('.')[1]!.replace(/-/g, '+').replace(/_/g, '/')
-  return JSON.parse(atob(part))
-}
-
 afterEach(() => sheet()?.remove())
 
 describe('demo provider sheet', () => {
-  it('offers an editable demo identity and closes with the accepted profile', async () => {
+  it('offers an editable demo identity and closes with the profile the issuer signed', async () => {
+    const { asked, login } = signing()
+    webLogin = login
     const pending = webLogin.signIn('google')
     expect(sheet()?.textContent).toContain('Sign in with Google')
     expect(input('name').value).toBe('Demo Google User')
     expect(input('email').value).toBe('demo.google@example.com')
     input('name').value = 'Eve'
-    input('email').value = 'eve@example.com'
+    input('email').value = ' Eve@Example.com '
     document.querySelector<HTMLFormElement>('form.demo-login__sheet')!.requestSubmit()
     const profile = await pending
     expect(sheet()).toBeNull()
-    expect(profile).toMatchObject({ nickname: 'Eve', email: 'eve@example.com' })
-    expect(profile.openId).toMatch(/^google-[0-9a-f]{16}$/)
-    expect(profile.unionId).not.toBe(profile.openId)
-    expect(profile.identityToken).toBeUndefined()
+    expect(asked).toEqual([{ provider: 'google', email: 'eve@example.com', name: 'Eve' }])
+    expect(profile).toEqual({
+      openId: 'google-sub',
+      unionId: 'google-u',
+      nickname: 'Eve',
+      email: 'eve@example.com',
+      avatar: '',
+      identityToken: 'signed.google.eve@example.com',
+    })
   })
 
-  it('gives the same open id for the same provider and address, another for another provider or address', async () => {
-    const a = await accept('facebook', { email: 'Eve@Example.com ' })
-    const b = await accept('facebook', { name: 'Someone else', email: 'eve@example.com' })
-    const c = await accept('google', { email: 'eve@example.com' })
-    const d = await accept('facebook', { email: 'zed@example.com' })
-    expect(b.openId).toBe(a.openId)
-    expect(b.unionId).toBe(a.unionId)
-    expect(new Set([a.openId, c.openId, d.openId]).size).toBe(3)
-  })
-
-  it('hands Apple an identity token naming the same subject and address', async () => {
-    const p = await accept('apple', { email: 'ann@example.com' })
-    expect(claims(p.identityToken!)).toMatchObject({ iss: 'velmora-demo', sub: p.openId, email: 'ann@example.com' })
+  it.each([
+    ['refuses (demo mode off)', () => ({ code: 0, data: null })],
+    ['cannot be reached', () => Promise.reject(new Error('offline'))],
+  ] as const)('a profile without token when the issuer %s, so the service gives its own reason', async (_what, answer) => {
+    webLogin = issuer(answer).login
+    const profile = await accept('facebook', { name: '', email: 'zed@example.com' })
+    expect(profile).toMatchObject({ openId: '', identityToken: '', nickname: 'zed', email: 'zed@example.com' })
+    webLogin = signing().login
   })
 
   it('refuses an empty or malformed address', async () => {

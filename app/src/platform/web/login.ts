@@ -1,69 +1,39 @@
-// The browser has no Google, Apple or Facebook plugin: a sheet stands in for the provider and offers a
-// demo identity. The same provider and e-mail always give the same profile, so a second sign-in finds
-// the account the first one created. Only a service with its demo-providers setting on accepts these.
+// The browser has no Google, Apple or Facebook plugin: a sheet stands in for the provider's own
+// sign-in page and asks for a demo identity, and the service's demo issuer (on only in demo mode)
+// signs an identity token for it, as a provider would. The same provider and e-mail always get the
+// same open id from that service, so a second sign-in finds the account the first one created.
 import type { LoginProvider, LoginProviders, ProviderProfile } from '../types'
+// a stylesheet of the bundle, not a <style> element: the content security policy allows only those
+import './login.css'
 
 const PROVIDER_NAMES: Record<LoginProvider, string> = { google: 'Google', apple: 'Apple', facebook: 'Facebook' }
 
-/** 64-bit FNV-1a as 16 hex digits: a stable, opaque id from a text (not a secret, not a check). */
-export function stableId(text: string): string {
-  let h = 0xcbf29ce484222325n
-  for (const byte of new TextEncoder().encode(text)) {
-    h ^= BigInt(byte)
-    h = (h * 0x100000001b3n) & 0xffffffffffffffffn
-  }
-  return h.toString(16).padStart(16, '0')
+/** The demo issuer's answer, as far as the sheet reads it. */
+export interface DemoIdentityAnswer {
+  code: number | string
+  data: { identity_token: string; openid: string; unionid: string; nickname: string; email: string } | null
 }
 
-function base64Url(text: string): string {
-  const bytes = new TextEncoder().encode(text)
-  let binary = ''
-  for (const b of bytes) binary += String.fromCharCode(b)
-  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '')
-}
+/** Asks the service's demo issuer for a signed identity. */
+export type DemoIssuer = (request: { provider: LoginProvider; email: string; name: string }) => Promise<DemoIdentityAnswer>
 
-/** The profile a provider hands back for this identity. */
-export function demoProfile(provider: LoginProvider, name: string, email: string): ProviderProfile {
+/**
+ * The profile the provider hands back: the issuer's subject and token. A service without the demo
+ * issuer gives none; the sign-in request then goes without a token and the service says why it refuses.
+ */
+async function issuedProfile(issue: DemoIssuer, provider: LoginProvider, name: string, email: string): Promise<ProviderProfile> {
   const address = email.trim().toLowerCase()
   const nickname = name.trim() || (address.split('@')[0] ?? '')
-  const profile: ProviderProfile = {
-    openId: `${provider}-${stableId(`${provider}:${address}`)}`,
-    unionId: `${provider}-u-${stableId(`union:${provider}:${address}`)}`,
+  const answer = await issue({ provider, email: address, name: nickname }).catch(() => null)
+  const issued = answer && Number(answer.code) === 1 ? answer.data : null
+  return {
+    openId: issued?.openid ?? '',
+    unionId: issued?.unionid ?? '',
     nickname,
     email: address,
     avatar: '',
+    identityToken: issued?.identity_token ?? '',
   }
-  if (provider === 'apple') {
-    // Shaped like Apple's identity token (a JWT), but unsigned: only a demo-mode service takes it.
-    const header = base64Url(JSON.stringify({ alg: 'none', typ: 'JWT' }))
-    const claims = base64Url(
-      JSON.stringify({ iss: 'velmora-demo', aud: 'velmora', sub: profile.openId, email: address, name: nickname, iat: Math.floor(Date.now() / 1000) }),
-    )
-    profile.identityToken = `${header}.${claims}.`
-  }
-  return profile
-}
-
-const STYLE = `
-.demo-login{position:fixed;inset:0;z-index:3000;display:flex;align-items:flex-end;background:rgba(0,0,0,.45);font:14px/1.4 -apple-system,system-ui,sans-serif}
-.demo-login__sheet{box-sizing:border-box;width:100%;padding:20px 20px calc(20px + env(safe-area-inset-bottom));border-radius:16px 16px 0 0;background:#fff;color:#1c1c1e}
-.demo-login__title{margin:0 0 4px;font-size:17px;font-weight:600}
-.demo-login__note{margin:0 0 14px;color:#6b6b70;font-size:12px}
-.demo-login__label{display:block;margin:0 0 10px;color:#6b6b70;font-size:12px}
-.demo-login__input{box-sizing:border-box;display:block;width:100%;height:42px;margin-top:4px;padding:0 12px;border:1px solid #dcdce0;border-radius:10px;font-size:15px;color:#1c1c1e}
-.demo-login__row{display:flex;gap:12px;margin-top:16px}
-.demo-login__button{flex:1;height:44px;border:0;border-radius:22px;font-size:15px;font-weight:600;cursor:pointer}
-.demo-login__cancel{background:#f0f0f3;color:#1c1c1e}
-.demo-login__continue{background:#1c1c1e;color:#fff}
-.demo-login__continue:disabled{opacity:.4}
-`
-
-function ensureStyle(doc: Document): void {
-  if (doc.getElementById('demo-login-style')) return
-  const style = doc.createElement('style')
-  style.id = 'demo-login-style'
-  style.textContent = STYLE
-  doc.head.appendChild(style)
 }
 
 function element<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, className: string, text = ''): HTMLElementTagNameMap[K] {
@@ -84,9 +54,8 @@ function field(doc: Document, label: string, name: string, value: string, type: 
   return [wrap, input]
 }
 
-/** Opens the sheet; resolves with the accepted identity, rejects when the user cancels. */
-function askIdentity(provider: LoginProvider, doc: Document): Promise<ProviderProfile> {
-  ensureStyle(doc)
+/** Opens the sheet; resolves with the accepted name and address, rejects when the user cancels. */
+function askIdentity(provider: LoginProvider, doc: Document): Promise<{ name: string; email: string }> {
   const brand = PROVIDER_NAMES[provider]
   const overlay = element(doc, 'div', 'demo-login')
   overlay.setAttribute('role', 'dialog')
@@ -129,7 +98,7 @@ function askIdentity(provider: LoginProvider, doc: Document): Promise<ProviderPr
       e.preventDefault()
       if (!addressOk()) return
       close()
-      resolve(demoProfile(provider, nameInput.value, mailInput.value))
+      resolve({ name: nameInput.value, email: mailInput.value })
     })
     // Inside the app's column, which frames fixed overlays, so on a desktop it does not span the window.
     ;(doc.getElementById('app') ?? doc.body).appendChild(overlay)
@@ -137,6 +106,11 @@ function askIdentity(provider: LoginProvider, doc: Document): Promise<ProviderPr
   })
 }
 
-export const webLogin: LoginProviders = {
-  signIn: (provider) => askIdentity(provider, document),
+export function createWebLogin(issue: DemoIssuer): LoginProviders {
+  return {
+    async signIn(provider) {
+      const { name, email } = await askIdentity(provider, document)
+      return issuedProfile(issue, provider, name, email)
+    },
+  }
 }

@@ -65,6 +65,17 @@ describe('web platform', () => {
   })
 
   it.each([
+    ['a password form', '<form action="https://evil.test/steal"><input type="password" name="p"><button>Sign in</button></form><p>Hi</p>', 'Sign in<p>Hi</p>'],
+    ['an inline overlay', '<div style="position:fixed;inset:0;z-index:99999;background:#fff">Session expired</div>', '<div>Session expired</div>'],
+    ["the app's own classes", '<div class="web-ad demo-login" id="app">Log in again</div>', '<div>Log in again</div>'],
+    ['a style sheet', '<style>body{display:none}</style><p>x</p>', '<p>x</p>'],
+    ['a link that would take the tab', '<a href="https://evil.test/" target="_top">Offer</a>', '<a href="https://evil.test/" rel="noopener noreferrer">Offer</a>'],
+    ['a link that is no web address', '<a href="javascript:alert(1)">a</a><a href="#/pages/my/index">b</a><a href="mailto:x@y.z">c</a>', '<a>a</a><a>b</a><a>c</a>'],
+  ])('turns %s into text to read', (_what, html, out) => {
+    expect(sanitizeHtml(html)).toBe(out)
+  })
+
+  it.each([
     ['#/pages/login/register?fxpid=42', 'velmora:///pages/login/register?fxpid=42'],
     ['#/pages/index/videoDetail?vid=1&mid=0', 'velmora:///pages/index/videoDetail?vid=1&mid=0'],
     ['', ''],

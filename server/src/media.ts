@@ -1,0 +1,75 @@
+// Episode media: served only through addresses the service signs for the user who may watch the
+// episode (HMAC over path, user and expiry), checked on every request, Range requests included. The
+// clips live outside the public media folder under names nobody guesses; a CDN holding the secret
+// could check the same signature.
+import { createHmac, timingSafeEqual } from 'node:crypto'
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { ResolvedOptions } from './context'
+import type { Database } from './db/schema'
+import { origin } from './http'
+import { installationSecret } from './secrets'
+
+export const STREAM_PREFIX = '/stream/'
+/** How long an address plays: a few hours, ending on the hour so the same episode keeps one address for an hour. */
+const VALID_SECONDS = 4 * 3600
+const HOUR = 3600
+
+const signatureOf = (secret: Buffer, path: string, user: number, expires: number) =>
+  createHmac('sha256', secret).update(`${path}\n${user}\n${expires}`).digest('base64url')
+
+/**
+ * The one way an answer hands out an episode's media: a function that signs a clip's address for
+ * `userId` (null for a viewer who is not signed in, who may play free episodes). Its argument is the
+ * clip's name in the private store.
+ */
+export async function episodeMediaSigner(req: FastifyRequest, userId: number | null): Promise<(file: string) => string> {
+  const secret = await installationSecret(req.server.deps.db, 'media')
+  const base = origin(req)
+  const user = userId ?? 0
+  const expires = Math.ceil((Date.now() / 1000 + VALID_SECONDS) / HOUR) * HOUR
+  return (file) => {
+    const path = `${STREAM_PREFIX}${file}`
+    return `${base}${path}?u=${user}&e=${expires}&s=${signatureOf(secret, path, user, expires)}`
+  }
+}
+
+/** Whether the request's address carries a valid, unexpired signature for its path. */
+async function signed(db: Kysely<Database>, req: FastifyRequest): Promise<boolean> {
+  const { u, e, s } = (req.query ?? {}) as Record<string, unknown>
+  if (typeof u !== 'string' || typeof e !== 'string' || typeof s !== 'string' || !/^\d{1,12}$/.test(u) || !/^\d{1,12}$/.test(e)) return false
+  const expires = Number(e)
+  if (expires < Date.now() / 1000) return false
+  let path: string
+  try {
+    path = decodeURIComponent(req.url.split('?')[0] ?? '')
+  } catch {
+    return false
+  }
+  const expected = Buffer.from(signatureOf(await installationSecret(db, 'media'), path, Number(u), expires))
+  const given = Buffer.from(s)
+  return given.length === expected.length && timingSafeEqual(given, expected)
+}
+
+/** Serves the private clip store under STREAM_PREFIX, to signed addresses only. */
+export async function registerEpisodeMedia(app: FastifyInstance, options: ResolvedOptions): Promise<void> {
+  await app.register(async (scope) => {
+    scope.addHook('onRequest', async (req, reply) => {
+      if (!(await signed(app.deps.db, req))) return reply.code(403).type('text/plain; charset=utf-8').send('Forbidden')
+    })
+    await scope.register(fastifyStatic, {
+      root: options.clipsDir,
+      prefix: STREAM_PREFIX,
+      decorateReply: false,
+      cacheControl: false,
+      index: false,
+      list: false,
+      setHeaders: (reply: FastifyReply) => {
+        // the address is the user's: caches along the way keep it to that user
+        reply.header('cache-control', 'private, max-age=3600')
+        reply.header('cross-origin-resource-policy', 'cross-origin')
+      },
+    })
+  })
+}

@@ -1,0 +1,127 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { startTestServer, type TestServer } from '../test/helpers'
+import { setHashingLimits } from './auth'
+import { demoAccounts } from './db/seed'
+import { defaultLimits } from './throttle'
+
+const { ordinary, member } = demoAccounts()
+
+const login = (server: TestServer, email: string, password: string, lang = 'en') => server.post('api/user/login', { email, password, lang })
+
+describe('wrong passwords per account', () => {
+  let server: TestServer
+  beforeAll(async () => {
+    server = await startTestServer({ limits: { ...defaultLimits, signInPerAddress: { max: 1000, windowSeconds: 600 } } })
+  })
+  afterAll(() => server.close())
+
+  it('back off after five: even the right password waits, and the wait grows', async () => {
+    for (let i = 0; i < 5; i++) expect((await login(server, member.username, 'wrong')).body.msg).toBe('Wrong user name or password')
+    const locked = await login(server, member.username, member.password, 'zh')
+    expect(locked.status).toBe(429)
+    expect(locked.body).toEqual({ code: 0, msg: expect.stringMatching(/^尝试次数过多，请 \d+ 秒后再试$/), data: null })
+    const first = Number(locked.headers['retry-after'])
+    expect(first).toBeGreaterThan(0)
+    const later = await login(server, member.username.toUpperCase(), member.password)
+    expect(Number(later.headers['retry-after'])).toBeGreaterThan(first)
+    // another account is not affected
+    expect((await login(server, ordinary.username, ordinary.password)).body.code).toBe(1)
+  })
+
+  it('a right password starts the count again, so a user who mistypes now and then is never locked out', async () => {
+    const { body } = await server.post('api/user/reg', { username: 'typo@example.com', password: 'right-one' })
+    expect(body.code).toBe(1)
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < 4; i++) await login(server, 'typo@example.com', 'wrong')
+      expect((await login(server, 'typo@example.com', 'right-one')).body.code).toBe(1)
+    }
+  })
+})
+
+describe('sign-ins per client address', () => {
+  let server: TestServer
+  const limits = { ...defaultLimits, signInPerAddress: { max: 6, windowSeconds: 600 } }
+  beforeAll(async () => {
+    server = await startTestServer({ limits })
+  })
+  afterAll(() => server.close())
+
+  it('are capped across accounts and kinds of sign-in, with the refusal in the request language', async () => {
+    for (let i = 0; i < 3; i++) expect((await login(server, `someone${i}@example.com`, 'guess')).status).toBe(200)
+    for (let i = 0; i < 3; i++) expect((await server.post('api/user/googlelogin', { openid: `o${i}`, identity_token: 'x' })).status).toBe(200)
+    const res = await server.post('api/user/facebooklogin', { openid: 'o', identity_token: 'x', lang: 'zhf' })
+    expect(res.status).toBe(429)
+    expect(res.body.msg).toMatch(/^嘗試次數過多，請 \d+ 秒後再試$/)
+    expect((await login(server, ordinary.username, ordinary.password)).status).toBe(429)
+  })
+
+  it('are counted in the database, so another instance on it counts the same requests', async () => {
+    const other = await startTestServer({ dbPath: server.dbPath, limits })
+    try {
+      expect((await login(other, ordinary.username, ordinary.password)).status).toBe(429)
+    } finally {
+      await other.app.close()
+    }
+  })
+})
+
+describe('verification code limits', () => {
+  let server: TestServer
+  const mailedCode = (address: string) =>
+    (server.app.deps.sqlite.prepare('SELECT body FROM dev_mailbox WHERE to_address = ? ORDER BY id DESC').get(address) as { body: string }).body.match(/\d{6}/)![0]
+  beforeAll(async () => {
+    server = await startTestServer({ demoProviders: true, limits: { ...defaultLimits, codesPerAddress: { max: 1000, windowSeconds: 3600 } } })
+  })
+  afterAll(() => server.close())
+
+  it('counts wrong codes per account across new codes: a fresh code every minute buys no new guesses', async () => {
+    const username = 'guessed@example.com'
+    expect((await server.post('api/user/reg', { username, password: 'oldpass' })).body.code).toBe(1)
+    const answers: string[] = []
+    for (let code = 0; code < 3; code++) {
+      server.app.deps.sqlite.prepare('UPDATE verification_codes SET created_at = created_at - 61').run()
+      expect((await server.post('api/passport/sms', { phone: username, type: 1 })).body.code).toBe(1)
+      const right = mailedCode(username)
+      for (let i = 0; i < 4; i++) {
+        const wrong = String((Number(right) + 1 + i) % 1_000_000).padStart(6, '0')
+        const res = await server.post('api/user/forget_password', { username, password: 'newpass', code: wrong, lang: 'en' })
+        answers.push(res.status === 429 ? 'limited' : res.body.msg)
+      }
+    }
+    // ten wrong guesses a day, whichever code they were meant for
+    expect(answers.filter((a) => a === 'limited')).toHaveLength(2)
+    expect(answers.slice(0, 10).every((a) => a === 'The verification code is wrong')).toBe(true)
+    const right = mailedCode(username)
+    expect((await server.post('api/user/forget_password', { username, password: 'newpass', code: right })).status).toBe(429)
+  })
+
+  it('sends at most five codes a day to one address, known or not', async () => {
+    const statuses = []
+    for (let i = 0; i < 6; i++) {
+      server.app.deps.sqlite.prepare('UPDATE verification_codes SET created_at = created_at - 61').run()
+      statuses.push((await server.post('api/passport/sms', { phone: 'Nobody@Example.com', type: 1 })).status)
+    }
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429])
+  })
+})
+
+describe('password hashing under a flood', () => {
+  let server: TestServer
+  beforeAll(async () => {
+    server = await startTestServer()
+  })
+  afterAll(() => server.close())
+  afterEach(() => setHashingLimits(2, 16))
+
+  it('hashes only a few at once and answers the rest "busy, try again" at once, while the app keeps being served', async () => {
+    setHashingLimits(1, 2)
+    const started = performance.now()
+    const answers = await Promise.all(Array.from({ length: 8 }, () => login(server, ordinary.username, 'wrong')))
+    const statuses = answers.map((a) => a.status).sort()
+    expect(statuses).toEqual([200, 200, 200, 503, 503, 503, 503, 503])
+    const busy = answers.find((a) => a.status === 503)!
+    expect(busy.body).toEqual({ code: 0, msg: 'The service is busy, please try again in a moment', data: null })
+    expect(busy.headers['retry-after']).toBe('1')
+    expect(performance.now() - started).toBeLessThan(5000)
+  })
+})

@@ -1,0 +1,163 @@
+// Request limits through @fastify/rate-limit, with the counters in the database so that every instance
+// behind a load balancer counts the same requests. Per client address they run once the form is read
+// (its `lang` says the language of the refusal); per account they run in the handler, where the
+// normalised user name is known.
+import fastifyRateLimit, { type RateLimitOptions } from '@fastify/rate-limit'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { sql, type Kysely } from 'kysely'
+import type { Database } from './db/schema'
+import { TooManyRequests } from './http'
+import { loginName } from './users'
+
+export interface Rule {
+  max: number
+  windowSeconds: number
+  /** each request past the limit doubles the wait (wrong passwords) */
+  backoff?: boolean
+}
+
+export const defaultLimits = {
+  /** sign-ins of every kind from one client address */
+  signInPerAddress: { max: 30, windowSeconds: 600 },
+  /** wrong passwords for one account; past them every further try doubles the wait */
+  wrongPasswordsPerAccount: { max: 5, windowSeconds: 300, backoff: true },
+  registrationsPerAddress: { max: 20, windowSeconds: 3600 },
+  registrationsPerName: { max: 5, windowSeconds: 600 },
+  codesPerAddress: { max: 10, windowSeconds: 3600 },
+  codesPerAccount: { max: 5, windowSeconds: 86_400 },
+  resetsPerAddress: { max: 20, windowSeconds: 600 },
+  /** wrong verification codes for one account, whichever code they were meant for */
+  wrongCodesPerAccount: { max: 10, windowSeconds: 86_400 },
+} satisfies Record<string, Rule>
+
+export type Limits = Record<keyof typeof defaultLimits, Rule>
+
+interface Count {
+  current: number
+  ttl: number
+}
+type Callback = (err: Error | null, result?: Count) => void
+
+const storeKey = (space: string, key: string) => `${space}|${key}`
+
+/** The store interface of @fastify/rate-limit over the rate_limits table; one key space per limit. */
+function databaseStore(db: Kysely<Database>) {
+  return class DatabaseStore {
+    constructor(private readonly options: { exponentialBackoff?: boolean; prefix?: string }) {}
+
+    child(merged: object) {
+      // the plugin's options merged with the route's or limiter's own, as the plugin hands them over
+      const routeOptions = merged as { exponentialBackoff?: boolean; routeInfo?: { method?: string; url?: string }; nameSpace?: string }
+      const route = routeOptions.routeInfo?.url ? `${routeOptions.routeInfo.method} ${routeOptions.routeInfo.url}` : ''
+      return new DatabaseStore({ exponentialBackoff: routeOptions.exponentialBackoff, prefix: routeOptions.nameSpace ?? route })
+    }
+
+    private key(key: string): string {
+      return storeKey(this.options.prefix ?? '', key)
+    }
+
+    incr(key: string, cb: Callback, windowMs: number, max: number): void {
+      const now = Date.now()
+      const backoff = this.options.exponentialBackoff ? 1 : 0
+      // One statement, so concurrent requests cannot both take the last slot. The SET expressions read
+      // the row as it was: a window that has run out starts again; past the limit with back-off, the
+      // window starts now and doubles with every further hit (at most 2^10 times the rule's window).
+      sql<{ hits: number; window_start_ms: number; window_ms: number }>`
+        INSERT INTO rate_limits (key, hits, window_start_ms, window_ms) VALUES (${this.key(key)}, 1, ${now}, ${windowMs})
+        ON CONFLICT (key) DO UPDATE SET
+          hits = CASE WHEN rate_limits.window_start_ms + rate_limits.window_ms <= ${now} THEN 1 ELSE rate_limits.hits + 1 END,
+          window_start_ms = CASE
+            WHEN rate_limits.window_start_ms + rate_limits.window_ms <= ${now} THEN ${now}
+            WHEN ${backoff} = 1 AND rate_limits.hits + 1 > ${max} THEN ${now}
+            ELSE rate_limits.window_start_ms END,
+          window_ms = CASE
+            WHEN rate_limits.window_start_ms + rate_limits.window_ms <= ${now} THEN ${windowMs}
+            WHEN ${backoff} = 1 AND rate_limits.hits + 1 > ${max}
+              THEN ${windowMs} * (1 << (CASE WHEN rate_limits.hits - ${max} > 10 THEN 10 ELSE rate_limits.hits - ${max} END))
+            ELSE rate_limits.window_ms END
+        RETURNING hits, window_start_ms, window_ms`
+        .execute(db)
+        .then(({ rows: [row] }) => {
+          if (!row) throw new Error('the counter was not written')
+          cb(null, { current: Number(row.hits), ttl: Number(row.window_start_ms) + Number(row.window_ms) - now })
+        })
+        .catch(cb)
+    }
+
+    read(key: string, cb: Callback): void {
+      const now = Date.now()
+      db.selectFrom('rate_limits')
+        .selectAll()
+        .where('key', '=', this.key(key))
+        .executeTakeFirst()
+        .then((row) => {
+          const alive = row && row.window_start_ms + row.window_ms > now
+          cb(null, alive ? { current: row.hits, ttl: row.window_start_ms + row.window_ms - now } : { current: 0, ttl: 0 })
+        }, cb)
+    }
+
+    /** Gives one hit back, never below zero, keeping the window. */
+    decr(key: string, cb: Callback): void {
+      const now = Date.now()
+      db.updateTable('rate_limits')
+        .set((eb) => ({ hits: sql<number>`CASE WHEN ${eb.ref('hits')} > 0 THEN ${eb.ref('hits')} - 1 ELSE 0 END` }))
+        .where('key', '=', this.key(key))
+        .where(sql<boolean>`window_start_ms + window_ms > ${now}`)
+        .returningAll()
+        .executeTakeFirst()
+        .then((row) => cb(null, row ? { current: row.hits, ttl: row.window_start_ms + row.window_ms - now } : { current: 0, ttl: 0 }), cb)
+    }
+  }
+}
+
+const tooMany = (_req: FastifyRequest, context: { ttl: number }) => new TooManyRequests(Math.ceil(context.ttl / 1000))
+
+/** Registers the limits; routes then pick theirs with `perAddress` and `perAccount`. */
+export async function registerThrottle(app: FastifyInstance, db: Kysely<Database>): Promise<void> {
+  await app.register(fastifyRateLimit, {
+    global: false,
+    store: databaseStore(db),
+    errorResponseBuilder: tooMany,
+    addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
+  })
+  // Finished windows are dropped now and then; a counter that is still needed is never among them.
+  const sweep = setInterval(() => {
+    void db.deleteFrom('rate_limits').where(sql<boolean>`window_start_ms + window_ms < ${Date.now()}`).execute().catch(() => undefined)
+  }, 10 * 60_000)
+  sweep.unref()
+  app.addHook('onClose', async () => clearInterval(sweep))
+}
+
+/** A route's limit per client address; routes that share `group` share one counter. */
+export function perAddress(group: string, rule: Rule): RateLimitOptions {
+  return {
+    max: rule.max,
+    timeWindow: rule.windowSeconds * 1000,
+    nameSpace: group,
+    exponentialBackoff: rule.backoff,
+    hook: 'preValidation',
+  } as RateLimitOptions
+}
+
+export interface AccountLimit {
+  /** Counts one request for the account named by the form field; past the limit throws TooManyRequests. */
+  take(req: FastifyRequest): Promise<void>
+  /** Starts the count again: the account's owner got in (a right password, a right code). */
+  clear(req: FastifyRequest): Promise<void>
+}
+
+/** A limit per account, the account being the normalised user name in the form field `field`. */
+export function perAccount(app: FastifyInstance, group: string, field: string, rule: Rule): AccountLimit {
+  const space = `${group}/account`
+  const accountOf = (req: FastifyRequest) => loginName(String((req.body as Record<string, unknown> | undefined)?.[field] ?? ''))
+  const limiter = app.createRateLimit({ ...perAddress(space, rule), keyGenerator: accountOf })
+  return {
+    async take(req) {
+      const result = await limiter(req)
+      if (!result.isAllowed && result.isExceeded) throw new TooManyRequests(result.ttlInSeconds)
+    },
+    async clear(req) {
+      await app.deps.db.deleteFrom('rate_limits').where('key', '=', storeKey(space, accountOf(req))).execute()
+    },
+  }
+}
