@@ -8,7 +8,7 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import { VERBATIM } from '../../contract'
 import type { Deps, ResolvedOptions, ServerOptions } from './context'
-import { migrateToLatest, openDatabase } from './db'
+import { migrateToLatest, openEngine } from './db'
 import { seedIfEmpty } from './db/seed'
 import { installErrorHandling } from './http'
 import { importFolder } from './modules'
@@ -35,6 +35,7 @@ function checkedTimeZone(zone: string): string {
 function resolveOptions(opts: ServerOptions): ResolvedOptions {
   return {
     dbPath: resolve(opts.dbPath),
+    databaseUrl: opts.databaseUrl || undefined,
     appDir: resolve(repoRoot, opts.appDir ?? 'dist/app'),
     mediaDir: resolve(repoRoot, opts.mediaDir ?? 'server/media'),
     uploadsDir: resolve(repoRoot, opts.uploadsDir ?? 'data/uploads'),
@@ -100,7 +101,7 @@ function loggerOptions(options: ResolvedOptions) {
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const options = resolveOptions(opts)
-  const { db, sqlite } = openDatabase(options.dbPath)
+  const { db, engine, sqlite } = openEngine(options)
   try {
     await migrateToLatest(db)
     await seedIfEmpty(db)
@@ -112,11 +113,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       // the contract's own schema keyword: an annotation the validator lets pass
       ajv: { customOptions: { keywords: [VERBATIM] } },
     })
-    const deps: Deps = { db, sqlite, options }
+    const deps: Deps = { db, engine, sqlite, options }
     app.decorate('deps', deps)
     app.addHook('onClose', async () => {
       await db.destroy()
-      if (sqlite.open) sqlite.close()
+      if (sqlite?.open) sqlite.close()
     })
     installErrorHandling(app)
     await app.register(fastifyFormbody)
@@ -133,7 +134,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return app
   } catch (err) {
     await db.destroy()
-    if (sqlite.open) sqlite.close()
+    if (sqlite?.open) sqlite.close()
     throw err
   }
 }

@@ -1,11 +1,14 @@
 // What every feature module gets: the database and the resolved start options.
 import type SqliteDatabase from 'better-sqlite3'
 import type { Kysely } from 'kysely'
+import type { Engine } from './db'
 import type { Database } from './db/schema'
 
 export interface ServerOptions {
   /** SQLite database file; created and migrated when missing */
   dbPath: string
+  /** a postgres:// address: the service runs on that PostgreSQL database instead of the SQLite file */
+  databaseUrl?: string
   /** the built app (default dist/app) */
   appDir?: string
   /** demo media (default server/media) */
@@ -22,12 +25,13 @@ export interface ServerOptions {
   logStream?: NodeJS.WritableStream
 }
 
-export type ResolvedOptions = Required<Omit<ServerOptions, 'logStream'>> & Pick<ServerOptions, 'logStream'>
+export type ResolvedOptions = Required<Omit<ServerOptions, 'logStream' | 'databaseUrl'>> & Pick<ServerOptions, 'logStream' | 'databaseUrl'>
 
 export interface Deps {
   db: Kysely<Database>
-  /** the raw handle, for work that needs SQLite itself (pragmas, backups) */
-  sqlite: SqliteDatabase.Database
+  engine: Engine
+  /** the raw handle, for work that needs SQLite itself (pragmas, backups); null on PostgreSQL */
+  sqlite: SqliteDatabase.Database | null
   options: ResolvedOptions
 }
 
