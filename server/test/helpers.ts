@@ -50,6 +50,8 @@ async function onAdmin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
   }
 }
 
+const postgresOf = new Map<string, { url: string; drop(): Promise<void> }>()
+
 /** A new empty PostgreSQL database: its address and how to drop it. */
 export async function throwawayPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `velmora_test_${process.pid}_${randomBytes(4).toString('hex')}`
@@ -98,7 +100,9 @@ const urlOf = (path: string) => (path.startsWith('/') ? path : `/${path}`)
 export async function startTestServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-test-'))
   const dbPath = opts.dbPath ?? join(dir, 'velmora.db')
-  const postgres = testPostgres && !opts.dbPath && !opts.databaseUrl ? await throwawayPostgres() : null
+  // a second server on the same dbPath (a restart) opens the same PostgreSQL database
+  const postgres = testPostgres && !opts.databaseUrl ? (postgresOf.get(dbPath) ?? (await throwawayPostgres())) : null
+  if (postgres) postgresOf.set(dbPath, postgres)
   let app: FastifyInstance
   try {
     app = await buildServer({ uploadsDir: join(dir, 'uploads'), databaseUrl: postgres?.url, ...opts, dbPath })

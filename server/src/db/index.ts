@@ -124,3 +124,11 @@ export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
 export async function serialize(trx: Kysely<Database>, name: string): Promise<void> {
   if (engineOf(trx) === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${name}))`.execute(trx)
 }
+
+/**
+ * Holds one user's row until the transaction ends, so that a check and the write it allows (a limit counted,
+ * a code compared) take turns across requests and instances. SQLite's single writer already runs them in turn.
+ */
+export async function lockUser(trx: Kysely<Database>, userId: number): Promise<void> {
+  if (engineOf(trx) === 'postgres') await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
+}

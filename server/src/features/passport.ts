@@ -15,6 +15,7 @@ import { msg, t } from '../i18n'
 import { serve } from '../serve'
 import { nowSeconds } from '../time'
 import { createUser, userInfo } from '../users'
+import { lockUser } from '../db'
 
 type Provider = 'google' | 'facebook' | 'apple'
 
@@ -159,6 +160,7 @@ export default async function passport(app: FastifyInstance, deps: Deps): Promis
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     const now = nowSeconds()
     const waitLeft = await db.transaction().execute(async (trx) => {
+      await lockUser(trx, user.id)
       const last = await trx
         .selectFrom('verification_codes')
         .select('created_at')
@@ -195,6 +197,8 @@ export default async function passport(app: FastifyInstance, deps: Deps): Promis
     const now = nowSeconds()
     const refusal = await db.transaction().execute(async (trx) => {
       const user = await trx.selectFrom('users').select('id').where('username', '=', f.username).executeTakeFirst()
+      // wrong tries are counted one at a time, also when they arrive at once
+      if (user) await lockUser(trx, user.id)
       const row = await trx
         .selectFrom('verification_codes')
         .selectAll()

@@ -9,6 +9,7 @@ import { absoluteUrl, fail, ok } from '../http'
 import { langOf, localized, msg, t, type Lang, type Texts } from '../i18n'
 import { serve } from '../serve'
 import { addDays, dayIn, nowSeconds, weekdayOf } from '../time'
+import { lockUser } from '../db'
 
 const texts = {
   checkedIn: t('Checked in: +{reward} coins', '签到成功：+{reward} 金币', '簽到成功：+{reward} 金幣'),
@@ -271,6 +272,7 @@ export default async function rewards(app: FastifyInstance, deps: Deps): Promise
     if (!task) return fail(msg(req, texts.taskUnknown))
     const day = today()
     const outcome = await refusable(async (trx) => {
+      await lockUser(trx, user.id)
       const now = nowSeconds()
       const [{ count }, last] = await Promise.all([
         trx.selectFrom('ad_rewards').select((eb) => eb.fn.countAll<number>().as('count')).where('user_id', '=', user.id).where('day', '=', day).executeTakeFirstOrThrow(),
