@@ -11,7 +11,7 @@ export default tseslint.config(
   },
   {
     rules: {
-      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',
       'vue/max-attributes-per-line': 'off',
@@ -41,5 +41,10 @@ export default tseslint.config(
         ...['window', 'document', 'localStorage', 'fetch'].map((name) => ({ name, message: 'Use the platform instead.' })),
       ],
     },
+  },
+  {
+    // Tests read decoded JSON answers field by field; production code has no `any`.
+    files: ['**/*.test.ts', 'app/test/**', 'server/test/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
 )

@@ -21,7 +21,7 @@ const episode = Type.String({ maxLength: 16, description: 'the episode' })
 export const comments = {
   comments: route({
     path: 'api/video/comments',
-    summary: "an episode's comments, newest first",
+    summary: "an episode's comments, newest first, 20 a page",
     params: { mid: episode, page: pageNumber },
     answer: answer(Type.Array(Comment)),
     user: 'optional',
@@ -30,8 +30,12 @@ export const comments = {
   comment: route({
     path: 'api/video/comment',
     summary: 'add a comment to an episode',
-    params: { mid: episode, content: Type.String({ minLength: 1, maxLength: 300 }), token },
-    answer: answer(Type.Null()),
+    params: {
+      mid: episode,
+      content: Type.String({ minLength: 1, maxLength: 300, description: 'plain text, 1 to 300 characters after trimming; a few a minute per user' }),
+      token,
+    },
+    answer: answer(Comment),
     user: 'required',
     extension: true,
   }),

@@ -71,7 +71,8 @@ export const playback = {
   }),
   videoRecommend: route({
     path: 'api/video/videoRecommend',
-    summary: 'For-you recommendations; each element names its drama in id',
+    summary:
+      'For-you recommendations, 10 a page: one episode per drama that the token user may watch, in a ranking kept for the day; each element names its drama in id',
     params: { page: pageNumber, ...signedIn },
     answer: answer(Type.Array(Episode)),
     user: 'optional',
@@ -85,9 +86,9 @@ export const playback = {
   }),
   tapLove: route({
     path: 'api/user/tapLove',
-    summary: 'like / unlike an episode',
+    summary: "like / unlike an episode: toggles the token user's like",
     params: { ...episode, ...signedIn },
-    answer: answer(Type.Null()),
+    answer: answer(Type.Object({ like: flag('1 not liked, 2 liked, after the toggle'), like_n: Type.Integer({ description: 'users who like it' }) })),
     user: 'required',
   }),
   buyVideo: route({

@@ -57,7 +57,7 @@ describe('finding dramas', () => {
     const title = (await grid.nth(2).locator('.drama-cell__title').innerText()).trim()
     await screen.locator('.home__search').click()
     await expect.poll(() => top(page), soon).toBe('pages/index/searchList')
-    await screen.locator('.search__input').fill(title.split(' ')[0])
+    await screen.locator('.search__input').fill(title.split(' ')[0]!)
     await screen.locator('.search__input').press('Enter')
     const result = screen.locator('.drama-cell', { hasText: title })
     await expect.poll(() => result.count(), soon).toBe(1)

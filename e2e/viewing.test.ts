@@ -168,10 +168,10 @@ describe('no black or frozen frames', () => {
           await new Promise((r) => v.addEventListener('loadeddata', r, { once: true }))
           const [a, b] = [pixels(picture), pixels(v)]
           let sum = 0
-          for (let i = 0; i < a.length; i += 4) sum += Math.abs(a[i] - b[i]) + Math.abs(a[i + 1] - b[i + 1]) + Math.abs(a[i + 2] - b[i + 2])
+          for (let i = 0; i < a.length; i += 4) sum += Math.abs(a[i]! - b[i]!) + Math.abs(a[i + 1]! - b[i + 1]!) + Math.abs(a[i + 2]! - b[i + 2]!)
           return sum / (W * H * 3)
         },
-        [`/${src}`, `/${img}`],
+        [`/${src}`, `/${img}`] as const,
       )
       // JPEG noise stays near 1; a frame half a second in differs by several times that.
       expect(difference, `${img} against the first frame of ${src}`).toBeLessThan(3)
@@ -266,7 +266,7 @@ describe('a swipe, measured', () => {
     const sourced = await page.locator('.player video[src]').count()
     const figure = (key: 'picture' | 'sound') => {
       const v = rows.map((r) => r[key]).sort((a, b) => a - b)
-      return { median: (v[4] + v[5]) / 2, worst: v[9] }
+      return { median: (v[4]! + v[5]!) / 2, worst: v[9] }
     }
     console.info(
       `ten swipes, from the finger lifting: first moving picture median ${figure('picture').median} ms, worst ${figure('picture').worst} ms; ` +

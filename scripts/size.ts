@@ -8,7 +8,7 @@ import { execSync } from 'node:child_process'
 const dist = 'dist/app'
 if (!existsSync(join(dist, 'index.html')) || process.argv.includes('--build')) execSync('npx vite build', { stdio: 'inherit' })
 const html = readFileSync(join(dist, 'index.html'), 'utf8')
-const refs = [...html.matchAll(/<(?:script[^>]*src|link[^>]*href)="\.?\/?([^"]+\.(?:js|css))"/g)].map((m) => m[1])
+const refs = [...html.matchAll(/<(?:script[^>]*src|link[^>]*href)="\.?\/?([^"]+\.(?:js|css))"/g)].flatMap((m) => (m[1] ? [m[1]] : []))
 let js = 0
 let css = 0
 for (const ref of new Set(refs)) {

@@ -26,7 +26,10 @@ const icons: Record<string, [string, string]> = {
 }
 
 const web = createWebPlatform({
-  tabBar: tabBar.map((t) => ({ ...t, icon: icons[t.path][0], selectedIcon: icons[t.path][1] })),
+  tabBar: tabBar.map((t) => {
+    const [icon, selectedIcon] = icons[t.path] ?? [t.icon, t.selectedIcon]
+    return { ...t, icon, selectedIcon }
+  }),
   adDurationMs: settings.adDurationMs,
 })
 const { platform } = web
@@ -42,7 +45,7 @@ web.setRegistry(buildRegistry(ctx))
 const app = new App({ platform, i18n, globalData: ctx.globalData, settings, ads: platform.ads, attribution: platform.attribution })
 
 // A hash naming a tab screen opens that tab; any other screen path is the launch argument.
-const hashPath = window.location.hash.replace(/^#\/?/, '').split('?')[0]
+const hashPath = window.location.hash.replace(/^#\/?/, '').split('?')[0] ?? ''
 const initialTab = tabBar.some((t) => t.path === hashPath) ? hashPath : ENTRY_PATH
 
 app.launch()

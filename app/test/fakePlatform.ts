@@ -164,7 +164,7 @@ export function createFakePlatform(baseUrl = 'https://svc.test/') {
       setTabBarItemText(index, text) {
         rec.tabTexts[index] = text
       },
-      tabBarItems: () => tabBar.map((t, i) => ({ ...t, text: rec.tabTexts[i] })),
+      tabBarItems: () => tabBar.map((t, i) => ({ ...t, text: rec.tabTexts[i] ?? t.text })),
     },
     storage: {
       get(key) {

@@ -94,4 +94,4 @@ console.table(
     ...(baseline ? ratios(name, baseline) : {}),
   })),
 )
-console.log(`media Range against the same bytes from memory: ${JSON.stringify(ratios(routes[3].name, bytes.name))}`)
+console.log(`media Range against the same bytes from memory: ${JSON.stringify(ratios(routes[3]!.name, bytes.name))}`)

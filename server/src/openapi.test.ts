@@ -47,9 +47,9 @@ describe('the OpenAPI document', () => {
       expect([route.path, op['x-extension']]).toEqual([route.path, route.extension])
       if (route.user === 'required') expect(op.responses).toHaveProperty('401')
     }
-    // a few served today, the rest to come
+    // every path is served now: none carries the mark
     expect(server.app.hasRoute({ method: 'POST', url: '/api/video/videoinfo' })).toBe(true)
-    expect(doc.paths['/api/user/tapLove'].post['x-served']).toBe(false)
+    expect(doc.paths['/api/user/tapLove'].post['x-served']).toBeUndefined()
   })
 
   it('leaves the static files out', () => {

@@ -24,7 +24,7 @@ describe('http', () => {
   ])('sends only lang when called without parameters (%s)', async (_, lang, sent) => {
     const f = setup({ lang })
     await f.ctx.http(path)
-    expect(f.rec.requests[0].params).toEqual({ lang: sent })
+    expect(f.rec.requests[0]!.params).toEqual({ lang: sent })
   })
 
   it('keeps GET parameters for the query and POST for the body', async () => {

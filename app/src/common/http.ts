@@ -1,15 +1,15 @@
 import type { Params, Platform } from '../platform/types'
 import type { Api } from './api'
 
-/** The body of every service answer. */
-export interface ApiResponse<T = any> {
+/** The body of every service answer as the request operation sees it; the typed client gives it its route's shape. */
+export interface ApiResponse {
   code: number | string
   msg: string
-  data: T
-  [field: string]: any
+  data: unknown
+  [field: string]: unknown
 }
 
-export type Http = <T = any>(path: string, params?: Params, method?: 'GET' | 'POST') => Promise<ApiResponse<T>>
+export type Http = (path: string, params?: Params, method?: 'GET' | 'POST') => Promise<ApiResponse>
 
 /**
  * Why a request settled without an answer to read: no answer or an unexpected status (`network`, the

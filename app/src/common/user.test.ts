@@ -11,7 +11,7 @@ describe('UserStore', () => {
     f.answer(contract.user.index, { code: 1, msg: '', data: { ...user, money: 9 } })
     const info = await f.ctx.user.refresh(f.ctx.api)
     await flush()
-    expect(f.requestsTo(contract.user.index)[0].params).toEqual({ token: 'tk', uid: 7, lang: 'en' })
+    expect(f.requestsTo(contract.user.index)[0]!.params).toEqual({ token: 'tk', uid: 7, lang: 'en' })
     expect(info?.money).toBe(9)
     expect(f.ctx.user.get()?.money).toBe(9)
   })
@@ -26,7 +26,7 @@ describe('UserStore', () => {
   it('sends empty token and uid while nobody is signed in', async () => {
     const f = setup({ lang: 'en' })
     await f.ctx.user.refresh(f.ctx.api)
-    expect(f.requestsTo(contract.user.index)[0].params).toEqual({ token: '', uid: '', lang: 'en' })
+    expect(f.requestsTo(contract.user.index)[0]!.params).toEqual({ token: '', uid: '', lang: 'en' })
     expect(f.ctx.user.isSignedIn()).toBe(false)
   })
 

@@ -5,7 +5,7 @@ describe('localisation', () => {
   it('falls back to English, then to the key itself', () => {
     const l = new Localisation({ locale: 'zh' })
     expect(l.t('facebooklogin')).toBe(tables.en.facebooklogin)
-    expect(l.t('all.tips')).toBe('all.tips')
+    expect(l.t('all.noSuchKey')).toBe('all.noSuchKey')
     expect(l.t('tip')).toBe('提示')
   })
 

@@ -182,6 +182,7 @@ export interface Lists {
   unregister(listId: string, handle: ListHandle): void
 }
 
+/** Edges of the area the screen on top may draw in uncovered, in screen coordinates (px from the top left). */
 export interface SafeArea {
   top: number
   bottom: number
@@ -194,8 +195,10 @@ export interface SystemInfo {
   model: string
   screenWidth: number
   screenHeight: number
+  /** The area of the screen on top: without the tab bar on a tab screen. */
   windowWidth: number
   windowHeight: number
+  /** Below the status bar, above the home indicator, and above the tab bar on a tab screen. */
   safeArea: SafeArea
 }
 

@@ -322,6 +322,26 @@ export interface SiteTextTable {
   body: string
 }
 
+// ---- the For-you feed
+
+export interface CommentTable {
+  id: Generated<number>
+  user_id: number
+  episode_id: number
+  /** plain text as the user wrote it, 1 to 300 characters */
+  content: string
+  created_at: number
+}
+
+/** A viewer's order of dramas for one day; viewer 0 is everyone who is not signed in. */
+export interface FeedRankingTable {
+  day: string
+  viewer_id: number
+  /** 1-based */
+  position: number
+  drama_id: number
+}
+
 // ---- account deletion ------------------------------------------------------------------------
 
 export interface UserTable {
@@ -374,6 +394,8 @@ export interface Database {
   home_popups: HomePopupTable
   activity_cards: ActivityCardTable
   site_texts: SiteTextTable
+  comments: CommentTable
+  feed_rankings: FeedRankingTable
   uploads: UploadTable
   service_settings: ServiceSettingTable
 }

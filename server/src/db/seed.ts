@@ -7,6 +7,7 @@ import { createUser } from '../users'
 import { serialize } from '.'
 import { seedWallet } from './seedWallet'
 import { clipCount, demoDramas, episodeBeats } from './catalogue'
+import { seedFeed } from './feedSeed'
 import { seedRewards } from './seedRewards'
 import type { Database } from './schema'
 
@@ -70,7 +71,7 @@ async function seedCatalogue(trx: Transaction<Database>): Promise<void> {
     const free = freeEpisodes(drama.episodes)
     const episodes = Array.from({ length: drama.episodes }, (_, i) => {
       const ep = i + 1
-      const beat = episodeBeats[ep === drama.episodes ? episodeBeats.length - 1 : i % (episodeBeats.length - 1)]
+      const beat = episodeBeats[ep === drama.episodes ? episodeBeats.length - 1 : i % (episodeBeats.length - 1)]!
       const clip = ((index + i) % clipCount) + 1
       const locked = ep > free
       return {
@@ -228,6 +229,7 @@ export async function seedIfEmpty(db: Kysely<Database>): Promise<boolean> {
     await seedRewards(trx)
     await seedTexts(trx)
     await seedAccounts(trx)
+    await seedFeed(trx)
     await seedWallet(trx)
     return true
   })

@@ -19,6 +19,6 @@ describe('links to the screens no fixed path reaches', () => {
     const cards = await db.selectFrom('activity_cards').select(['activity_url as path', 'activity_images as img']).orderBy('sort').orderBy('id').limit(3).execute()
     const links = [...banners, ...cards].filter((link) => link.path.split('?')[0] === path)
     expect(links).toHaveLength(1)
-    expect(existsSync(`${repoRoot}server/${links[0].img}`)).toBe(true)
+    expect(existsSync(`${repoRoot}server/${links[0]!.img}`)).toBe(true)
   })
 })

@@ -89,7 +89,7 @@ describe('registration', () => {
     expect(row.password_hash).not.toContain('secret99')
     const tokens = await db().selectFrom('tokens').select('token_hash').where('user_id', '=', userinfo.id).execute()
     expect(tokens).toHaveLength(1)
-    expect(tokens[0].token_hash).not.toBe(token)
+    expect(tokens[0]!.token_hash).not.toBe(token)
 
     expect((await server.post('api/user/index', { token })).body.data.id).toBe(userinfo.id)
     expect((await server.signIn('new.user@example.com', 'secret99')).userinfo.id).toBe(userinfo.id)

@@ -39,7 +39,7 @@ export default async function accounts(app: FastifyInstance, { db }: Deps): Prom
       user = await createUser(db, {
         username,
         password_hash: passwordHash,
-        nickname: username.split('@')[0].slice(0, 32),
+        nickname: (username.split('@')[0] ?? '').slice(0, 32),
         inviter_id: inviterId,
       })
     } catch (err) {

@@ -42,7 +42,7 @@ describe('api/video/indexdata', () => {
     const pages = await Promise.all([1, 2, 3, 4].map((page) => server.post('api/video/indexdata', { page, pageSize: 10, lang: 'en' })))
     expect(pages.map((p) => p.body.all.length)).toEqual([10, 10, 10, demoDramas.length - 30])
     expect(pages.flatMap((p) => ids(p.body.all))).toEqual(demoDramas.map((_, i) => i + 1))
-    const { hotdata, all } = pages[0].body
+    const { hotdata, all } = pages[0]!.body
     expect(ids(hotdata)).toEqual([1, 3, 6, 8, 13, 14, 20, 22, 26, 30])
     expect(all[2]).toMatchObject({ id: 3, vid: 3, mid: 0, name: 'Moonlight Fox Bride', vname: 'Moonlight Fox Bride', sum: 18, watch_ji: 0 })
     expect(all[2].img).toMatch(/^http:\/\/[^/]+\/media\/covers\/d3\.jpg$/)

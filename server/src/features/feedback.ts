@@ -27,7 +27,7 @@ const HOUR = 3600
 /** The stored path (uploads/…) of a picture address as the app sends it: the base URL followed by it. */
 export function uploadPathOf(address: string): string | null {
   const match = /^(?:https?:\/\/[^/?#]+)?(?:\/[^?#]*)?\/?(uploads\/[A-Za-z0-9._-]+)$/i.exec(address)
-  return match ? match[1] : null
+  return match?.[1] ?? null
 }
 
 class TooMany extends Error {

@@ -66,7 +66,7 @@ const brand: Record<Provider, string> = { google: 'Google', facebook: 'Facebook'
 function demoAppleClaims(token: string): { sub: string; email: string; name: string } | null {
   const [header, payload] = token.split('.')
   try {
-    const h = JSON.parse(Buffer.from(header, 'base64url').toString('utf8'))
+    const h = JSON.parse(Buffer.from(header ?? '', 'base64url').toString('utf8'))
     const c = JSON.parse(Buffer.from(payload ?? '', 'base64url').toString('utf8'))
     if (h?.alg !== 'none' || c?.iss !== 'velmora-demo' || typeof c.sub !== 'string') return null
     return { sub: c.sub, email: typeof c.email === 'string' ? c.email : '', name: typeof c.name === 'string' ? c.name : '' }

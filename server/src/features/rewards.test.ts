@@ -64,17 +64,17 @@ describe('check-in week and streak', () => {
     // day, whether the user checks in, then the streak and the position of "Today" the week shows after it
     const days: [string, boolean, number, number, number | null][] = [
       // day, checks in, qdjl after, index of Today, coins paid
-      ['2027-03-03', true, 1, 0, REWARDS[0]],
-      ['2027-03-04', true, 2, 1, REWARDS[1]],
+      ['2027-03-03', true, 1, 0, REWARDS[0]!],
+      ['2027-03-04', true, 2, 1, REWARDS[1]!],
       ['2027-03-05', false, 2, 2, null], // not yet: yesterday's streak still counts
-      ['2027-03-06', true, 1, 0, REWARDS[0]], // the 5th was missed
-      ['2027-03-07', true, 2, 1, REWARDS[1]],
-      ['2027-03-08', true, 3, 2, REWARDS[2]],
-      ['2027-03-09', true, 4, 3, REWARDS[3]],
-      ['2027-03-10', true, 5, 4, REWARDS[4]],
-      ['2027-03-11', true, 6, 5, REWARDS[5]],
-      ['2027-03-12', true, 7, 6, REWARDS[6]],
-      ['2027-03-13', true, 8, 0, REWARDS[0]], // day 8 starts the next cycle
+      ['2027-03-06', true, 1, 0, REWARDS[0]!], // the 5th was missed
+      ['2027-03-07', true, 2, 1, REWARDS[1]!],
+      ['2027-03-08', true, 3, 2, REWARDS[2]!],
+      ['2027-03-09', true, 4, 3, REWARDS[3]!],
+      ['2027-03-10', true, 5, 4, REWARDS[4]!],
+      ['2027-03-11', true, 6, 5, REWARDS[5]!],
+      ['2027-03-12', true, 7, 6, REWARDS[6]!],
+      ['2027-03-13', true, 8, 0, REWARDS[0]!], // day 8 starts the next cycle
     ]
     for (const [day, checks, qdjl, todayAt, paid] of days) {
       onDay(day)
@@ -225,7 +225,7 @@ describe('tasks advanced by real actions', () => {
     const list = await tasks(user)
     expect(list.map((task) => task.id)).toEqual([TASK.ad, TASK.checkIn, TASK.episodes, TASK.follow, TASK.invite, TASK.link])
     expect(list[0]).toMatchObject({ type_id: 2, title: '观看广告', title_en: 'Watch ads', title_zhf: '觀看廣告', frequency: 3, done_num: 0, status: 0, is_complete: 0 })
-    expect(list[0].icon).toMatch(/^http:\/\/[^/]+\/media\/promo\/task1\.png$/)
+    expect(list[0]!.icon).toMatch(/^http:\/\/[^/]+\/media\/promo\/task1\.png$/)
     expect(list.find((task) => task.id === TASK.link)).toMatchObject({ type_id: 1, link_url: expect.stringMatching(/^https:\/\//) })
   })
 })

@@ -108,7 +108,7 @@ export async function checkInWeek({ db, options }: Rewards, userId: number | nul
   const getweek = Array.from({ length: CYCLE_DAYS }, (_, i) => {
     const date = addDays(start, i)
     return {
-      day: date === today ? TODAY_LABEL : dayNames[lang][weekdayOf(date) - 1],
+      day: date === today ? TODAY_LABEL : dayNames[lang][weekdayOf(date) - 1] ?? '',
       date,
       discount: rewards.get(i + 1) ?? 0,
       xz: checked.has(date) ? CHECKED : UNCHECKED,

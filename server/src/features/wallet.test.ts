@@ -165,8 +165,8 @@ describe('api/user/userscoreinfo', () => {
     ])
     // a new movement arrives before the next page is asked for
     await server.post('api/user/duihuan', { token: user.token, sum: 5 })
-    const second = await page(user.token, 2, first[0].id)
-    const third = await page(user.token, 3, first[0].id)
+    const second = await page(user.token, 2, first[0]!.id)
+    const third = await page(user.token, 3, first[0]!.id)
     expect(second.map((m) => [m.jzt, m.score, m.memo])).toEqual([['+', 30, 'Watch 3 episodes']])
     expect(third).toEqual([])
     // the next opening shows it first

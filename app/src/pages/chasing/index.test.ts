@@ -80,7 +80,7 @@ describe('Award tab: showing it', () => {
     const f = open({ user: null, profile: status(401, { code: 401, msg: 'Please sign in first' }), tasks: status(401) })
     f.s.onShow()
     await flush()
-    expect(f.requestsTo(contract.video.zuiju)[0].params).toEqual({ lang: 'en' })
+    expect(f.requestsTo(contract.video.zuiju)[0]!.params).toEqual({ lang: 'en' })
     expect(f.rec.nav).toContainEqual({ kind: 'relaunch', path: '/pages/login/login', opened: true })
     expect(f.rec.stack).toEqual(['pages/login/login'])
   })
@@ -117,13 +117,13 @@ describe("Award tab: today's reward", () => {
     f.s.onShow()
     await flush()
     f.s.checkIn()
-    expect(f.requestsTo(contract.user.qingdao)[0].params).toEqual({ tdsy, token: 'T7', uid: 7, lang: 'en' })
+    expect(f.requestsTo(contract.user.qingdao)[0]!.params).toEqual({ tdsy, token: 'T7', uid: 7, lang: 'en' })
   })
 
   it('a week without Today on the first show leaves tdsy at 0', async () => {
     const f = await shown({ week: { code: 1, getweek: [day('Mon', 10)], qdjl: 0 } })
     f.s.checkIn()
-    expect(f.requestsTo(contract.user.qingdao)[0].params.tdsy).toBe(0)
+    expect(f.requestsTo(contract.user.qingdao)[0]!.params.tdsy).toBe(0)
   })
 })
 
@@ -256,7 +256,7 @@ describe('Award tab: the advertisement for task 1', () => {
     expect(f.rec.adShows).toEqual(['rewardedInterstitial'])
     f.answer(contract.user.admoney, { code: 1, msg: '' })
     f.adResult('rewardedInterstitial', AdCode.rewarded)
-    expect(f.requestsTo(contract.user.admoney)[0].params).toEqual({ token: 'T7', uid: 7, lang: 'en' })
+    expect(f.requestsTo(contract.user.admoney)[0]!.params).toEqual({ token: 'T7', uid: 7, lang: 'en' })
     expect(f.rec.events).toEqual([settings.events.adRequested, settings.events.rewardGranted])
     await flush()
     f.adResult('rewardedInterstitial', AdCode.closed)
@@ -279,7 +279,7 @@ describe('Award tab: the advertisement for task 1', () => {
     f.adResult('rewardedInterstitial', AdCode.loadFailed)
     expect(f.rec.loading).toBe(false)
     expect(f.rec.toasts).toEqual([{ title: f.i18n.t('video.adFail'), icon: 'none' }])
-    expect(f.rec.toasts[0].title).toMatch(/广告/)
+    expect(f.rec.toasts[0]!.title).toMatch(/广告/)
     expect(f.rec.adShows).toEqual([])
 
     f.s.tapTask(task({ id: 1 }))

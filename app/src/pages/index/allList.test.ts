@@ -29,7 +29,7 @@ describe('Full list screen', () => {
 
   it('a link without title or value shows an empty title and sends an empty lx', async () => {
     const f = await open({})
-    expect([f.s.title, f.requestsTo(contract.video.lists)[0].params.lx]).toEqual(['', ''])
+    expect([f.s.title, f.requestsTo(contract.video.lists)[0]!.params.lx]).toEqual(['', ''])
   })
 
   it('bottom reaches send page numbers 2 and 3; an empty page says "No data" and keeps the list', async () => {

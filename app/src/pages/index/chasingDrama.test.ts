@@ -41,7 +41,7 @@ describe('My Drama screen', () => {
 
   it('"Continue watching" opens the player at the episode reached', async () => {
     const f = await open(rows(1, 4))
-    f.s.see(f.s.chasingDramaList[0])
+    f.s.see(f.s.chasingDramaList[0]!)
     expect(f.rec.nav.at(-1)?.path).toBe('/pages/index/videoDetail?vid=4&mid=40')
   })
 })

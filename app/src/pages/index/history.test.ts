@@ -52,7 +52,7 @@ describe('History screen', () => {
 
   it('cells open the player at the episode reached', async () => {
     const f = await open()
-    f.s.open(f.s.chasingDramaList[0])
+    f.s.open(f.s.chasingDramaList[0]!)
     expect(f.rec.nav.at(-1)?.path).toBe('/pages/index/videoDetail?vid=2&mid=22')
   })
 

@@ -55,7 +55,7 @@ describe('Home: showing the screen', () => {
     const f = setup({ lang: 'en' })
     const s = reactive(new Index(f.ctx)) as Index
     s.onShow()
-    expect(f.requestsTo(contract.video.zuiju)[0].params).toEqual({ uid: '', token: '', lang: 'en' })
+    expect(f.requestsTo(contract.video.zuiju)[0]!.params).toEqual({ uid: '', token: '', lang: 'en' })
   })
 
   it('lists missing or of the wrong type show as empty lists', async () => {
@@ -75,7 +75,7 @@ describe('Home: showing the screen', () => {
     f.s.onReachBottom()
     await flush()
     expect(f.s.all).toHaveLength(20)
-    f.s.openAll(f.s.all[12])
+    f.s.openAll(f.s.all[12]!)
     f.s.onHide?.()
     f.rec.requests.length = 0
     f.s.onShow()

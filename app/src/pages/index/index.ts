@@ -19,7 +19,7 @@ const isEmpty = (v: unknown) => v === undefined || v === null || v === ''
 
 /** Today at the time of day given as "hh:mm:ss" (milliseconds 0); an unreadable text gives an invalid date. */
 function todayAt(timeOfDay: unknown, today: Date): Date {
-  const [h, m, s] = String(timeOfDay ?? '').split(':').map(Number)
+  const [h = NaN, m = NaN, s = NaN] = String(timeOfDay ?? '').split(':').map(Number)
   const d = new Date(today)
   d.setHours(h, m, s, 0)
   return d

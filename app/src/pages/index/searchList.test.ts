@@ -32,7 +32,7 @@ describe('Search screen', () => {
 
   it('an empty search text is sent too', async () => {
     const f = await open()
-    expect(f.requestsTo(contract.video.searchLists)[0].params.keytext).toBe('')
+    expect(f.requestsTo(contract.video.searchLists)[0]!.params.keytext).toBe('')
   })
 
   it('bottom reaches ask for rows 10 and 20; a new search starts again at 0, then 10', async () => {

@@ -79,18 +79,18 @@ describe('opening', () => {
   // An episode key that matches none (a stale link) also starts at the first episode.
   it.each([['0'], [''], [undefined], ['99999']])('with mid %j starts episode 1 and preloads episode 2', async (mid) => {
     const { s, cmds, requestsTo, rec } = await open({ mid })
-    expect(requestsTo(contract.video.videoinfo)[0].params).toMatchObject({ page: 1, vid: '7', mid: mid ?? '', token: 'tok9', uid: 9 })
+    expect(requestsTo(contract.video.videoinfo)[0]!.params).toMatchObject({ page: 1, vid: '7', mid: mid ?? '', token: 'tok9', uid: 9 })
     expect(requestsTo(contract.user.index)).toHaveLength(1)
     expect(rec.events).toContain('plyr01')
     expect(s.dataList[0]).toMatchObject({ state: 'play', isplay: false, playIng: false })
     vi.advanceTimersByTime(499)
-    expect(s.dataList[0].playIng).toBe(false)
+    expect(s.dataList[0]!.playIng).toBe(false)
     vi.advanceTimersByTime(1)
-    expect(s.dataList[0].playIng).toBe(true)
+    expect(s.dataList[0]!.playIng).toBe(true)
     vi.advanceTimersByTime(3000)
     expect(cmds(el(0))).toEqual(['1000 seek 0', '1000 play'])
     expect(cmds(el(1))).toEqual(['50 play', '2050 seek 0', '2050 pause'])
-    expect(s.dataList[1].isplay).toBe(true)
+    expect(s.dataList[1]!.isplay).toBe(true)
     expect(rec.video.filter((c) => c.id !== el(0) && c.id !== el(1))).toEqual([])
     expect(rec.scrolls).toEqual([])
     expect(s.isChange).toBe(true)
@@ -111,7 +111,7 @@ describe('opening', () => {
     expect(s.dataList[0]).toMatchObject({ state: 'stop', isplay: true })
     // trimmed phase: pages more than one before the current hold nothing, descriptions come from msg
     expect([2, 3, 4].map((i) => s.holdsVideo(i))).toEqual([false, true, true])
-    expect(s.description(s.dataList[4])).toBe('short 5')
+    expect(s.description(s.dataList[4]!)).toBe('short 5')
   })
 
   it('on iOS the switch does not pause and replay the new episode', async () => {
@@ -143,7 +143,7 @@ describe('opening', () => {
     expect(s.dataList).toEqual([])
     expect(env.rec.loading).toBe(false)
     expect(env.requestsTo(contract.user.index)).toEqual([])
-    expect(env.requestsTo(contract.video.videoinfo)[0].params).toMatchObject({ token: '', uid: '' })
+    expect(env.requestsTo(contract.video.videoinfo)[0]!.params).toMatchObject({ token: '', uid: '' })
     s.scrolls({ isDragging: false, scrollTop: H })
     s.timeupdate(0, 3, 10)
     s.touchstart()
@@ -167,17 +167,17 @@ describe('swipes and the switch', () => {
     expect(s.k).toBe(0)
     vi.advanceTimersByTime(1) // 3080: settled
     expect(s.k).toBe(1)
-    expect(s.dataList[1].state).toBe('play')
+    expect(s.dataList[1]!.state).toBe('play')
     expect(requestsTo(contract.video.bfjl).map((r) => r.params)).toEqual([{ vid: '7', mid: 501, uid: 9, token: 'tok9', lang: 'en' }])
     expect(s.dataList[0]).toMatchObject({ state: 'stop', playIng: false, isplay: true })
     vi.advanceTimersByTime(299)
-    expect(s.dataList[1].isplay).toBe(true)
+    expect(s.dataList[1]!.isplay).toBe(true)
     vi.advanceTimersByTime(1)
-    expect(s.dataList[1].isplay).toBe(false)
+    expect(s.dataList[1]!.isplay).toBe(false)
     vi.advanceTimersByTime(549)
-    expect(s.dataList[1].playIng).toBe(false)
+    expect(s.dataList[1]!.playIng).toBe(false)
     vi.advanceTimersByTime(1)
-    expect(s.dataList[1].playIng).toBe(true)
+    expect(s.dataList[1]!.playIng).toBe(true)
     vi.advanceTimersByTime(2000)
     expect(cmds(el(0), 3000)).toEqual(['3080 play', '3580 seek 0', '3580 pause'])
     expect(cmds(el(1), 3000)).toEqual(['3080 rate 1', '3160 play', '3180 pause', '3180 play'])
@@ -322,8 +322,8 @@ describe('taps, the strip and the time labels', () => {
       ['stop', 'continue', 'play'],
       [undefined, 'continue', 'play'],
     ] as const) {
-      s.tapVideoHover(ep, given)
-      expect(ep.state).toBe(next)
+      s.tapVideoHover(ep!, given)
+      expect(ep!.state).toBe(next)
       expect(cmds(el(0)).at(-1)).toBe(`3000 ${cmd}`)
     }
     expect(s.ProgressBarOpacity).toBe(0.5)
@@ -345,7 +345,7 @@ describe('taps, the strip and the time labels', () => {
     const { s, cmds } = await open()
     vi.advanceTimersByTime(3000)
     s.timeupdate(0, 5, 60)
-    s.tapVideoHover(s.dataList[0], 'play') // paused
+    s.tapVideoHover(s.dataList[0]!, 'play') // paused
     s.touchstart()
     s.touchmove(W * 0.75)
     expect([s.newTime, s.changeTime, s.currentPositions]).toEqual([45, '00:45', W * 0.75])
@@ -355,7 +355,7 @@ describe('taps, the strip and the time labels', () => {
     expect(s.newTime).toBe(60)
     s.touchmove(W / 2)
     s.touchend()
-    expect(s.dataList[0].state).toBe('play')
+    expect(s.dataList[0]!.state).toBe('play')
     s.touchstart()
     s.touchend()
     expect(cmds(el(0), 3000)).toEqual(['3000 pause', '3000 seek 30', '3000 play', '3000 seek 30'])
@@ -366,14 +366,14 @@ describe('taps, the strip and the time labels', () => {
     vi.advanceTimersByTime(3000)
     rec.loading = true
     s.onHide()
-    expect([s.dataList[4].state, s.isChange, rec.loading]).toEqual(['pause', true, false])
+    expect([s.dataList[4]!.state, s.isChange, rec.loading]).toEqual(['pause', true, false])
     platform.storage.remove('lang')
     s.onShow()
-    expect(s.dataList[4].state).toBe('play')
+    expect(s.dataList[4]!.state).toBe('play')
     expect(platform.storage.get('lang')).toBe('zh')
     rec.loading = true
     s.onUnload()
-    expect([s.dataList[4].state, rec.loading]).toEqual(['pause', true])
+    expect([s.dataList[4]!.state, rec.loading]).toEqual(['pause', true])
     expect(cmds(el(4), 3000)).toEqual(['3000 pause', '3000 play', '3000 pause'])
   })
 })
@@ -391,13 +391,13 @@ describe('side controls and the selector', () => {
       [5, true, false, 1],
       [6, false, false, 2],
     ])
-    s.selectThisVideo(3, 2, s.dataList[3])
+    s.selectThisVideo(3, 2, s.dataList[3]!)
     expect([s.select, s.k]).toEqual([false, 3])
     expect(requestsTo(contract.video.bfjl).map((r) => r.params.mid)).toEqual([503])
     vi.advanceTimersByTime(1100)
     expect(rec.scrolls).toEqual([{ at: 3500, listId: 'videoDetail', index: 3, animated: false }])
     expect(cmds(el(3))).toEqual(['3000 rate 1', '3080 play', '3100 pause', '3100 play', '3900 play', '4000 pause', '4000 play'])
-    expect(s.dataList[3].state).toBe('play')
+    expect(s.dataList[3]!.state).toBe('play')
   })
 
   it.each([
@@ -407,7 +407,7 @@ describe('side controls and the selector', () => {
   ])('picking an episode %s', async (_, locked, pick, refused, popup) => {
     const { s, rec } = await open({ list: episodes(6, locked) })
     s.selections()
-    s.selectThisVideo(pick, 1, s.dataList[pick])
+    s.selectThisVideo(pick, 1, s.dataList[pick]!)
     expect(rec.toasts).toEqual(refused ? [{ title: 'Please unlock the previous episode first!', icon: 'none' }] : [])
     expect([s.select, s.payPopup]).toEqual([refused, popup])
     expect(s.payInfo?.id ?? null).toBe(popup ? 1000 + pick : null)
@@ -416,15 +416,15 @@ describe('side controls and the selector', () => {
   it('the star flips the collection flag and tells the service; on a locked episode it opens the popup', async () => {
     const { s, requestsTo } = await open({ list: episodes(3, [1]) })
     const ep = s.dataList[0]
-    s.starClick(ep.iszj, ep.pid, ep.mid, ep)
-    expect(ep.iszj).toBe(2)
-    s.starClick(ep.iszj, ep.pid, ep.mid, ep)
-    expect(ep.iszj).toBe(1)
+    s.starClick(ep!.iszj, ep!.pid, ep!.mid, ep!)
+    expect(ep!.iszj).toBe(2)
+    s.starClick(ep!.iszj, ep!.pid, ep!.mid, ep!)
+    expect(ep!.iszj).toBe(1)
     expect(requestsTo(contract.user.videorecord).map((r) => r.params)).toEqual([
       { vid: 7, mid: 500, token: 'tok9', uid: 9, lang: 'en' },
       { vid: 7, mid: 500, token: 'tok9', uid: 9, lang: 'en' },
     ])
-    s.starClick(1, 7, 501, s.dataList[1])
+    s.starClick(1, 7, 501, s.dataList[1]!)
     expect([s.payPopup, s.payInfo?.id, requestsTo(contract.user.videorecord).length]).toEqual([true, 1001, 2])
   })
 
@@ -485,7 +485,7 @@ describe('unlock', () => {
     await flush()
     expect(rec.toasts).toEqual([{ title: 'Not enough coins', icon: 'error' }])
     expect(rec.modals).toEqual([])
-    expect([s.payPopup, s.dataList[2].pays, paths(rec)]).toEqual([true, 1, ['api/pay/buyVideo']])
+    expect([s.payPopup, s.dataList[2]!.pays, paths(rec)]).toEqual([true, 1, ['api/pay/buyVideo']])
   })
 
   it('a purchase waits for the confirmation, then refreshes, reloads on the unlocked episode and reports it', async () => {
@@ -503,10 +503,10 @@ describe('unlock', () => {
     s.unlockByBalance()
     await flush(20)
     expect(s.payPopup).toBe(false)
-    expect(s.dataList[2].pays).toBe(2)
+    expect(s.dataList[2]!.pays).toBe(2)
     expect(paths(rec)).toEqual(['api/pay/buyVideo', 'api/pay/buyVideo', 'api/user/index', 'api/video/videoinfo', 'api/video/bfjl'])
-    expect(rec.requests[3].params).toMatchObject({ vid: '7', mid: '', token: 'tok9', uid: 9 })
-    expect(rec.requests[4].params).toMatchObject({ vid: '7', mid: 502, uid: 9, token: 'tok9' })
+    expect(rec.requests[3]!.params).toMatchObject({ vid: '7', mid: '', token: 'tok9', uid: 9 })
+    expect(rec.requests[4]!.params).toMatchObject({ vid: '7', mid: 502, uid: 9, token: 'tok9' })
     const t = Date.now() - start
     vi.advanceTimersByTime(1000)
     // lands on the unlocked episode although its id is no episode's mid
@@ -519,7 +519,7 @@ describe('unlock', () => {
   it('the balance button refuses while the previous episode is locked; the advertisement does not', async () => {
     const { s, rec, requestsTo } = await open({ list: episodes(6, [1, 2]), mid: '502', unlockStatus: 1 })
     vi.advanceTimersByTime(1000)
-    s.tapVideoHover(s.dataList[2], s.dataList[2].state)
+    s.tapVideoHover(s.dataList[2]!, s.dataList[2]!.state)
     expect([s.payPopup, s.payInfo?.id]).toEqual([true, 1002])
     s.unlockByBalance()
     expect(rec.toasts).toEqual([{ title: 'Please unlock the previous episode first!', icon: 'none' }])
@@ -583,7 +583,7 @@ describe('nothing plays where it cannot be seen', () => {
     const { s, rec, now } = await open(opts)
     vi.advanceTimersByTime(settleAt)
     if (what === 'a swipe') swipe(s, H)
-    if (what === 'a selector jump') s.selectThisVideo(3, 2, s.dataList[3])
+    if (what === 'a selector jump') s.selectThisVideo(3, 2, s.dataList[3]!)
     vi.advanceTimersByTime(hideAfter)
     s.onHide()
     const hiddenAt = now()
@@ -604,7 +604,7 @@ describe('a reload after an unlock', () => {
     s.timeupdate(0, 59.2, 60) // episode 1 asks to advance in 500 ms
     s.scrolls({ isDragging: false, scrollTop: 2 * H }) // and a landing is about to settle
     s.selections()
-    s.selectThisVideo(4, 1, s.dataList[4])
+    s.selectThisVideo(4, 1, s.dataList[4]!)
     answer(contract.video.unlock, { code: 1, msg: '' })
     answer(contract.video.videoinfo, { code: 1, msg: '', data: episodes(8), videodata: { name: 'The Drama', unlock_status: 1 } })
     s.unlockByAd()
@@ -623,7 +623,7 @@ describe('auto-advance', () => {
     const { s, rec } = await open()
     vi.advanceTimersByTime(3000)
     s.timeupdate(0, 59.2, 60)
-    s.selectThisVideo(5, 2, s.dataList[5])
+    s.selectThisVideo(5, 2, s.dataList[5]!)
     vi.advanceTimersByTime(2000)
     expect(rec.scrolls.map((r) => [r.index, r.animated])).toEqual([[5, false]])
   })
@@ -644,7 +644,7 @@ describe('sources, the cover and the strip', () => {
       vi.advanceTimersByTime(1420)
     }
     // a jump from the selector lets the pages left behind go at once, the one left after its rewind
-    s.selectThisVideo(2, 2, s.dataList[2])
+    s.selectThisVideo(2, 2, s.dataList[2]!)
     expect(holding()).toEqual([2, 3, 10])
     vi.advanceTimersByTime(500)
     expect(holding()).toEqual([2, 3])
@@ -656,23 +656,23 @@ describe('sources, the cover and the strip', () => {
     s.picture(1, true) // the warmed-up episode 2 has decoded its first frame
     swipe(s, H)
     vi.advanceTimersByTime(80)
-    expect(s.dataList[1].playIng).toBe(true)
+    expect(s.dataList[1]!.playIng).toBe(true)
     swipe(s, 2 * H) // episode 3 was warmed up by the last switch but shows nothing yet
     vi.advanceTimersByTime(80)
-    expect(s.dataList[2].playIng).toBe(false)
+    expect(s.dataList[2]!.playIng).toBe(false)
     vi.advanceTimersByTime(120)
     s.picture(2, true)
-    expect(s.dataList[2].playIng).toBe(true)
+    expect(s.dataList[2]!.playIng).toBe(true)
     s.picture(4, true) // not current: the cover stays until it is
-    expect(s.dataList[4].playIng).toBe(false)
+    expect(s.dataList[4]!.playIng).toBe(false)
     // a picture lost with its source no longer counts
     s.picture(3, true)
     s.picture(3, false)
     swipe(s, 3 * H)
     vi.advanceTimersByTime(80)
-    expect(s.dataList[3].playIng).toBe(false)
+    expect(s.dataList[3]!.playIng).toBe(false)
     vi.advanceTimersByTime(850)
-    expect(s.dataList[3].playIng).toBe(true)
+    expect(s.dataList[3]!.playIng).toBe(true)
   })
 
   it('starts the strip empty on every switch, a locked page included', async () => {
@@ -715,8 +715,8 @@ describe('locked pages and the unlock popup', () => {
     ['anyone, on a drama unlocked by advertisement', member, 1, 'Watch ads to unlock'],
   ] as const)('a locked page tells %s its way in', async (_, user, unlockStatus, offer) => {
     const { s } = await open({ list: episodes(3, [1]), user, unlockStatus })
-    expect([s.isLocked(s.dataList[0]), s.isLocked(s.dataList[1])]).toEqual([false, true])
-    expect(s.lockOffer(s.dataList[1])).toBe(offer)
+    expect([s.isLocked(s.dataList[0]!), s.isLocked(s.dataList[1]!)]).toEqual([false, true])
+    expect(s.lockOffer(s.dataList[1]!)).toBe(offer)
   })
 
   it('names the episode, writes amounts with a space and, short of coins, offers the Award tab', async () => {
@@ -724,7 +724,7 @@ describe('locked pages and the unlock popup', () => {
     vi.advanceTimersByTime(3000)
     const user = s.userInfo!
     user.money = 20
-    s.tapVideoHover(s.dataList[2], undefined)
+    s.tapVideoHover(s.dataList[2]!, undefined)
     expect([s.payTitle, s.payBalance, s.priceLine, s.shortOfCoins]).toEqual(['Episode 3', 'Balance：20 Coins', '30 Coins', true])
     user.money = 30
     expect(s.shortOfCoins).toBe(false)
@@ -735,7 +735,7 @@ describe('locked pages and the unlock popup', () => {
 
   it('asks a viewer not signed in to sign in before any advertisement', async () => {
     const { s, rec } = await open({ list: episodes(3, [1]), user: null, unlockStatus: 1 })
-    s.tapVideoHover(s.dataList[1], undefined)
+    s.tapVideoHover(s.dataList[1]!, undefined)
     rec.modalAnswers.push({ confirm: false, cancel: true }, { confirm: true, cancel: false })
     s.unlockByAd()
     await flush()
@@ -752,7 +752,7 @@ describe('locked pages and the unlock popup', () => {
     const { s, rec, requestsTo, answer } = await open({ list: episodes(6, [1, 4]), mid: '502' })
     vi.advanceTimersByTime(1000)
     s.selections()
-    s.selectThisVideo(4, 1, s.dataList[4])
+    s.selectThisVideo(4, 1, s.dataList[4]!)
     expect(s.payInfo?.id).toBe(1004)
     answer(contract.pay.buyVideo, { code: 0, msg: 'Not enough coins' })
     s.unlockByBalance()
@@ -786,9 +786,9 @@ describe('failures a viewer can act on', () => {
     const { s, rec } = await open()
     vi.advanceTimersByTime(3000)
     rec.videoState.soundBlocked = true
-    s.tapVideoHover(s.dataList[0], 'play')
-    expect([rec.soundEnabled, s.dataList[0].state]).toEqual([1, 'play'])
-    s.tapVideoHover(s.dataList[0], 'play')
-    expect([rec.soundEnabled, s.dataList[0].state]).toEqual([1, 'pause'])
+    s.tapVideoHover(s.dataList[0]!, 'play')
+    expect([rec.soundEnabled, s.dataList[0]!.state]).toEqual([1, 'play'])
+    s.tapVideoHover(s.dataList[0]!, 'play')
+    expect([rec.soundEnabled, s.dataList[0]!.state]).toEqual([1, 'pause'])
   })
 })

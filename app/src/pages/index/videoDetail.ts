@@ -272,6 +272,13 @@ export default class VideoDetail extends PagerScreen {
     this.select = false
   }
 
+  /** A tap on cell i of the selector. */
+  pickCell(i: number): void {
+    const cell = this.selectorCells[i]
+    const ep = this.dataList[i]
+    if (cell && ep) this.selectThisVideo(i, cell.kind, ep)
+  }
+
   selectThisVideo(i: number, kind: number, ep: Episode): void {
     if (kind === 2) {
       this.select = false

@@ -115,7 +115,7 @@ describe('Password reset: confirm', () => {
     const f = open(FILLED)
     f.answer(contract.user.forget_password, { code: 1, msg: 'Password changed', data: null })
     await f.s.confirm()
-    expect(f.requestsTo(contract.user.forget_password)[0].params).toEqual({
+    expect(f.requestsTo(contract.user.forget_password)[0]!.params).toEqual({
       username: 'dee@example.com',
       password: 'newpass',
       code: '123456',

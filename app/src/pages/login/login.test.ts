@@ -97,7 +97,7 @@ describe('Sign-in screen', () => {
     f.answer(contract.user[`${provider}login`], { code: 1, msg: 'Signed in', data: { type, userinfo: USER } })
     await tap(f.s, provider)
     const [req] = f.requestsTo(contract.user[`${provider}login`])
-    expect(req.params).toEqual(
+    expect(req!.params).toEqual(
       provider === 'apple'
         ? { openid: 'open-1', identity_token: 'tok.en.', lang: 'en' }
         : { unionid: 'union-1', openid: 'open-1', nickname: 'Ann', email: 'ann@example.com', lang: 'en' },

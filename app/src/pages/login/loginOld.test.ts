@@ -35,7 +35,7 @@ describe('Password sign-in screen', () => {
     const f = open({ phone: ' ', password: 'x' })
     f.answer(contract.user.login, { code: 0, msg: 'Wrong user name or password', data: null })
     await f.s.login()
-    expect(f.requestsTo(contract.user.login)[0].params).toEqual({ email: ' ', password: 'x', lang: 'en' })
+    expect(f.requestsTo(contract.user.login)[0]!.params).toEqual({ email: ' ', password: 'x', lang: 'en' })
   })
 
   it('on success stores userinfo and config at once, sends no event, and switches to Home after 900 ms', async () => {

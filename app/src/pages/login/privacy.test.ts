@@ -81,7 +81,7 @@ describe('Registration agreement screen', () => {
     expect(s.info).toBe(info)
     expect(f.rec.toasts).toEqual([])
     expect(f.rec.loadingShown).toBe(0)
-    expect(f.requestsTo(contract.index.privacy_agreement)[0].params).toEqual({ lang: 'zh' })
+    expect(f.requestsTo(contract.index.privacy_agreement)[0]!.params).toEqual({ lang: 'zh' })
   })
 })
 

@@ -37,7 +37,7 @@ describe('Test sign-in screen', () => {
     }
     const done = f.s.login()
     await flush()
-    expect(f.requestsTo(contract.user.login)[0].params).toEqual({ email: 'a@example.com', password: 'pw', lang: 'en' })
+    expect(f.requestsTo(contract.user.login)[0]!.params).toEqual({ email: 'a@example.com', password: 'pw', lang: 'en' })
     expect(f.rec.modals).toEqual([{ title: '温馨提示', content: '登录成功', showCancel: false, confirmText: '确定' }])
     expect(f.platform.storage.get('userinfo')).toEqual(USER)
     expect(f.platform.storage.get('config')).toEqual(CONFIG)

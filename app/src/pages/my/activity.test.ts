@@ -54,7 +54,7 @@ describe('Activity screen', () => {
     f.s.open({})
     f.s.onShow()
     await flush()
-    f.s.open(f.s.cards[0])
+    f.s.open(f.s.cards[0]!)
     expect(f.rec.nav).toEqual([{ kind: 'push', path: '/pages/my/about?n=2', opened: true }])
   })
 })

@@ -32,8 +32,8 @@ describe('Advertisement demo', () => {
     expect(f.rec.adShows).toEqual([])
     f.adResult('rewarded', AdCode.loaded)
     expect(f.rec.adShows).toEqual(['rewarded'])
-    f.rec.rewardedShows[0]({ code: AdCode.rewarded })
-    f.rec.rewardedShows[0]({ code: AdCode.closed, extra: 'x' } as never)
+    f.rec.rewardedShows[0]!({ code: AdCode.rewarded })
+    f.rec.rewardedShows[0]!({ code: AdCode.closed, extra: 'x' } as never)
     expect(f.rec.toasts).toEqual([
       { title: '{"code":104}', icon: 'none' },
       { title: '{"code":103,"extra":"x"}', icon: 'none' },

@@ -134,7 +134,7 @@ describe('Me screen: menu and sign-out', () => {
 
     f.i18n.setLocale('zh')
     f.s.onShow()
-    expect(f.s.menuList[0].name).toBe('Wallet')
+    expect(f.s.menuList[0]!.name).toBe('Wallet')
 
     for (const entry of f.s.menuList) f.s.open(entry)
     expect(f.rec.nav.map((n) => [n.kind, n.path, n.opened])).toEqual(f.s.menuList.map((m) => ['push', m.path, true]))

@@ -25,7 +25,7 @@ describe('Points overview screen', () => {
     f.s.onLoad()
     await flush(20)
     expect(f.rec.requests.map((r) => r.path)).toEqual([contract.user.index.path, contract.user.userscoreinfo.path])
-    expect(f.requestsTo(contract.user.userscoreinfo)[0].params).toEqual({ limit: 15, token: 'T-fresh', lang: 'en' })
+    expect(f.requestsTo(contract.user.userscoreinfo)[0]!.params).toEqual({ limit: 15, token: 'T-fresh', lang: 'en' })
     expect([f.s.score, ids(f.s), f.s.loaded]).toEqual([1200, [9, 8], true])
     expect(f.platform.storage.get('userinfo')).toMatchObject({ token: 'T-fresh' })
     f.s.onShow?.()
@@ -66,7 +66,7 @@ describe('Points overview screen', () => {
     expect([ids(f.s), f.s.loaded]).toEqual([[], true])
     f.s.loadMore()
     await flush(20)
-    expect(f.requestsTo(contract.user.userscoreinfo)[1].params).toEqual({ limit: 15, token: 'T-fresh', page: 2, lang: 'en' })
+    expect(f.requestsTo(contract.user.userscoreinfo)[1]!.params).toEqual({ limit: 15, token: 'T-fresh', page: 2, lang: 'en' })
     expect([f.rec.loading, f.rec.toasts, ids(f.s)]).toEqual([false, [], []])
   })
 
@@ -109,7 +109,7 @@ describe('Points exchange screen', () => {
     f.s.num = '100'
     f.s.exchange()
     await flush(20)
-    expect(f.requestsTo(contract.user.duihuan)[0].params).toEqual({ token: 'T-fresh', uid: 7, sum: '100', lang: 'en' })
+    expect(f.requestsTo(contract.user.duihuan)[0]!.params).toEqual({ token: 'T-fresh', uid: 7, sum: '100', lang: 'en' })
     expect(f.rec.toasts).toEqual([{ title: 'Exchanged 100 points for 100 coins', icon: 'none' }])
     expect([f.requestsTo(contract.user.index).length, f.s.score, f.s.num]).toEqual([2, 1100, '100'])
   })
@@ -119,7 +119,7 @@ describe('Points exchange screen', () => {
     f.s.num = '0'
     f.s.exchange()
     await flush(20)
-    expect(f.requestsTo(contract.user.duihuan)[0].params).toEqual({ token: undefined, uid: undefined, sum: '0', lang: 'en' })
+    expect(f.requestsTo(contract.user.duihuan)[0]!.params).toEqual({ token: undefined, uid: undefined, sum: '0', lang: 'en' })
     expect(f.rec.toasts).toEqual([{ title: 'Please exchange at least 1 point', icon: 'none' }])
     expect([f.requestsTo(contract.user.index).length, f.s.num]).toEqual([0, '0'])
   })

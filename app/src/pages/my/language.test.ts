@@ -23,20 +23,20 @@ describe('Language screen', () => {
 
   it('confirming sets the locale and storage, goes back, and the next request carries the new lang', async () => {
     const f = open('zh')
-    await f.s.radioChange(f.s.list[1])
+    await f.s.radioChange(f.s.list[1]!)
     expect(f.rec.modals[0]).toEqual({ title: '提示', content: '确定更改为英文', confirmText: '确定', cancelText: '取消' })
     expect(f.platform.storage.get('lang')).toBe('en')
     expect(f.i18n.locale).toBe('en')
     expect(f.rec.locale).toBe('en')
     expect(f.rec.nav.at(-1)).toMatchObject({ kind: 'back' })
     await f.ctx.http(contract.user.index.path)
-    expect(f.rec.requests[0].params.lang).toBe('en')
+    expect(f.rec.requests[0]!.params.lang).toBe('en')
   })
 
   it('cancelling changes nothing but keeps the tapped radio on until the next show', async () => {
     const f = open('en')
     f.rec.modalAnswers.push({ confirm: false, cancel: true })
-    await f.s.radioChange(f.s.list[2])
+    await f.s.radioChange(f.s.list[2]!)
     await flush()
     expect(f.s.value).toBe('zhf')
     expect(f.platform.storage.get('lang')).toBe('en')
@@ -50,13 +50,13 @@ describe('Language screen', () => {
     const f = open()
     expect(f.platform.storage.get('lang')).toBe('zhf')
     expect(f.i18n.locale).toBe('zhf')
-    expect(f.s.list[0].name).toBe('簡體中文')
+    expect(f.s.list[0]!.name).toBe('簡體中文')
   })
 
   it('asks again for the language already in force and stores it again', async () => {
     const f = open('en')
-    await f.s.radioChange(f.s.list[1])
-    expect(f.rec.modals[0].content).toBe('Confirm change toEnglish')
+    await f.s.radioChange(f.s.list[1]!)
+    expect(f.rec.modals[0]!.content).toBe('Confirm change toEnglish')
     expect(f.platform.storage.get('lang')).toBe('en')
     expect(f.rec.nav.at(-1)).toMatchObject({ kind: 'back' })
   })

@@ -49,7 +49,7 @@ describe('Feedback screen', () => {
     f.s.content = 'The episode stops'
     f.s.submit()
     await flush()
-    expect(f.requestsTo(contract.user.feedback)[0].params).toEqual({ feedback_describe: 'The episode stops', feedback_images: '', token: 'T7', lang: 'en' })
+    expect(f.requestsTo(contract.user.feedback)[0]!.params).toEqual({ feedback_describe: 'The episode stops', feedback_images: '', token: 'T7', lang: 'en' })
     expect(f.rec.toasts).toEqual([{ title: 'Thank you for your feedback', icon: 'success' }])
     expect(f.rec.stack).toEqual(['pages/my/index'])
   })
@@ -60,7 +60,7 @@ describe('Feedback screen', () => {
     Object.assign(f.s, { content: 'again', img: `${BASE}uploads/a.webp` })
     f.s.submit()
     await flush()
-    expect(f.requestsTo(contract.user.feedback)[0].params.feedback_images).toBe(`${BASE}uploads/a.webp`)
+    expect(f.requestsTo(contract.user.feedback)[0]!.params.feedback_images).toBe(`${BASE}uploads/a.webp`)
     expect(f.rec.toasts).toEqual([{ title: 'Please try again later', icon: 'error' }])
     expect([f.rec.stack, f.s.content, f.s.img]).toEqual([['pages/my/index', 'pages/my/opinion'], 'again', `${BASE}uploads/a.webp`])
   })

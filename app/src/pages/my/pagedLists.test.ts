@@ -66,7 +66,7 @@ describe.each(lists)('$name list', (list) => {
     f.answer(list.path, list.answer(items(1, 2)), list.answer(items(3)), list.answer(items(4, 5)))
     list.open(f.s)
     await flush()
-    expect(f.requestsTo(list.path)[0].params).toEqual({ ...list.params, page: 1, lang: 'en' })
+    expect(f.requestsTo(list.path)[0]!.params).toEqual({ ...list.params, page: 1, lang: 'en' })
     f.s.onReachBottom()
     expect(f.rec.loading).toBe(true)
     await flush()

@@ -133,7 +133,7 @@ describe('Settings screen', () => {
     expect(f.rec.toasts).toEqual([{ title: 'Copied', icon: 'success' }])
     expect(f.rec.clipboard).toEqual(['AB12CD34'])
     const w = mount(SetupView, { props: { s: f.s } })
-    expect(w.findAll('.setup__label')[0].text()).toBe('MyInvitation Code')
+    expect(w.findAll('.setup__label')[0]!.text()).toBe('MyInvitation Code')
   })
 
   it('pushes each menu row, and Logout clears all storage and relaunches at sign-in', async () => {

@@ -37,7 +37,7 @@ describe('My team screen', () => {
     await flush()
     await view.vm.$nextTick()
     expect(view.findAll('.team__nickname').map((n) => n.text())).toEqual(['Ann', 'Bo'])
-    expect(view.findAll('.team__avatar img')[0].attributes('src')).toBe('https://svc.test/uploads/a.webp')
+    expect(view.findAll('.team__avatar img')[0]!.attributes('src')).toBe('https://svc.test/uploads/a.webp')
     expect(view.find('.empty-state').exists()).toBe(false)
   })
 

@@ -33,7 +33,7 @@ describe('Wallet screen', () => {
   ])('shows the coin balance %s as %j, from the refreshed profile written to storage', async (_, money, shown) => {
     const profile = { id: 7, token: 'T7', nickname: 'n', ...(money === undefined ? {} : { money }) }
     const f = await open({ code: 1, msg: '', data: profile })
-    expect(f.requestsTo(contract.user.index)[0].params).toEqual({ token: 'T7', uid: 7, lang: 'en' })
+    expect(f.requestsTo(contract.user.index)[0]!.params).toEqual({ token: 'T7', uid: 7, lang: 'en' })
     expect(f.s.money).toBe(shown)
     expect(f.platform.storage.get('userinfo')).toEqual(profile)
   })

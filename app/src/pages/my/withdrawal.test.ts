@@ -38,7 +38,7 @@ describe('Withdrawal screen', () => {
     Object.assign(f.s, { money: '0', name: ' Ada ', card: '4111 1111' })
     f.s.submit()
     await flush()
-    expect(f.requestsTo(contract.video.cash_out)[0].params).toEqual({ token: 'T7', integral: '0', username: ' Ada ', bank_card: '4111 1111', lang: 'en' })
+    expect(f.requestsTo(contract.video.cash_out)[0]!.params).toEqual({ token: 'T7', integral: '0', username: ' Ada ', bank_card: '4111 1111', lang: 'en' })
     expect(f.rec.toasts).toEqual([{ title: answer.msg, icon: 'none' }])
     expect([f.s.money, f.s.name, f.s.card]).toEqual(['0', ' Ada ', '4111 1111'])
     expect(f.requestsTo(contract.user.index)).toEqual([])

@@ -22,11 +22,12 @@ export default class Withdrawal extends ProfileScreen {
   /** Only emptiness is checked here, in field order; the amount travels as typed and the service decides. */
   submit(): void {
     const { feedback } = this.platform
-    const missing = [
+    const fields: [value: string, key: string][] = [
       [this.money, 'my.withdrawalPl'],
       [this.name, 'my.withdrawalPl1'],
       [this.card, 'my.withdrawalPl2'],
-    ].find(([value]) => value === '')
+    ]
+    const missing = fields.find(([value]) => value === '')
     if (missing) {
       feedback.toast(this.t(missing[1]), 'none')
       return

@@ -40,7 +40,7 @@ export function createWebPlatform(opts: WebPlatformOptions) {
     feedback,
     video: createWebVideo(),
     lists: createWebLists(),
-    system: webSystemInfo,
+    system: () => webSystemInfo(Boolean(nav.stack.top?.desc.tab)),
     clipboard: {
       async setText(text) {
         await navigator.clipboard?.writeText(text).catch(() => undefined)

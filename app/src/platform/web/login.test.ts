@@ -15,7 +15,7 @@ async function accept(provider: LoginProvider, identity: { name?: string; email?
 }
 
 function claims(token: string) {
-  const part = token.split('.')[1].replace(/-/g, '+').replace(/_/g, '/')
+  const part = token.split('.')[1]!.replace(/-/g, '+').replace(/_/g, '/')
   return JSON.parse(atob(part))
 }
 

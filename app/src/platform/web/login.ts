@@ -25,7 +25,7 @@ function base64Url(text: string): string {
 /** The profile a provider hands back for this identity. */
 export function demoProfile(provider: LoginProvider, name: string, email: string): ProviderProfile {
   const address = email.trim().toLowerCase()
-  const nickname = name.trim() || address.split('@')[0]
+  const nickname = name.trim() || (address.split('@')[0] ?? '')
   const profile: ProviderProfile = {
     openId: `${provider}-${stableId(`${provider}:${address}`)}`,
     unionId: `${provider}-u-${stableId(`union:${provider}:${address}`)}`,

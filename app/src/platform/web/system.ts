@@ -16,20 +16,39 @@ export function platformOf(userAgent: string): SystemInfo['platform'] {
   return 'web'
 }
 
+/**
+ * The model as the runtime would name it. A browser does not tell which iPhone it runs on; the web
+ * names every one "iPhone8", the model whose page deduction follows the safe area, because here the
+ * safe area's bottom edge is exactly where the tab bar begins (a fixed deduction would fit no bar).
+ */
+export function modelOf(userAgent: string): string {
+  if (platformOf(userAgent) === 'ios') return 'iPhone8'
+  return /\(([^)]+)\)/.exec(userAgent)?.[1]?.split(';').pop()?.trim() ?? ''
+}
+
 /** The app column is at most this wide on a desktop screen (see styles.css). */
 const APP_MAX_WIDTH = 480
+const TAB_BAR_FALLBACK_PX = 56
 
-export function webSystemInfo(): SystemInfo {
+function tabBarHeight(): number {
+  return parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--tabbar-height')) || TAB_BAR_FALLBACK_PX
+}
+
+/** `tabBar`: the screen on top is a tab screen, so the tab bar covers the bottom of the window. */
+export function webSystemInfo(tabBar = false): SystemInfo {
   const ua = navigator.userAgent
   const width = document.getElementById('app')?.clientWidth || Math.min(window.innerWidth, APP_MAX_WIDTH)
-  const model = /\(([^)]+)\)/.exec(ua)?.[1]?.split(';').pop()?.trim() ?? ''
+  const height = window.innerHeight
+  const inset = { top: safeInset('top'), bottom: safeInset('bottom'), left: safeInset('left'), right: safeInset('right') }
+  // The tab bar sits above the bottom inset (styles.css), so a tab screen ends at the bar's top edge.
+  const below = inset.bottom + (tabBar ? tabBarHeight() : 0)
   return {
     platform: platformOf(ua),
-    model,
+    model: modelOf(ua),
     screenWidth: width,
-    screenHeight: window.innerHeight,
+    screenHeight: height,
     windowWidth: width,
-    windowHeight: window.innerHeight,
-    safeArea: { top: safeInset('top'), bottom: safeInset('bottom'), left: safeInset('left'), right: safeInset('right') },
+    windowHeight: tabBar ? height - below : height,
+    safeArea: { top: inset.top, bottom: height - below, left: inset.left, right: width - inset.right },
   }
 }

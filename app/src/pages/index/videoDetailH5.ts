@@ -1,0 +1,220 @@
+import { asEpisode, isLocked, sameKey, type Episode, type PagerRules, type PlayState } from '../../common/player'
+import { isOk, toldAlready } from '../../common/http'
+import { SwipePagerScreen } from '../../common/swipePager'
+import type { Query } from '../../platform/types'
+import type { Drama } from './videoDetail'
+
+const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v)
+
+/** The player variant: one drama's episodes in the swiping pager, reached by a link from outside. */
+export default class VideoDetailH5 extends SwipePagerScreen {
+  vid = ''
+  mid = ''
+  info: Drama = {}
+  payInfo: Episode | null = null
+  /** The episode sheet is open. */
+  selectionsShow = false
+  /** The unlock popup is open. */
+  videoPay = false
+  readonly listId = 'videoDetailH5'
+  protected readonly rules: PagerRules = { elementIds: 'keyAndIndex', soundAfterMs: 300 }
+
+  get title(): string {
+    return this.current?.name ?? ''
+  }
+
+  get cells(): { number: number; locked: boolean; current: boolean }[] {
+    return this.dataList.map((ep, i) => ({ number: i + 1, locked: isLocked(ep), current: i === this.k }))
+  }
+
+  get money(): number | string {
+    const m = this.userInfo?.money
+    return typeof m === 'number' || (typeof m === 'string' && m !== '') ? m : 0
+  }
+
+  get sheetBalance(): string {
+    return `${this.tr('my.speciesNum')}:${this.money}`
+  }
+
+  get payBalance(): string {
+    return `${this.tr('my.speciesNum')}：${this.money}${this.tr('my.species')}`
+  }
+
+  get unlockKind(): 'coins' | 'ad' | 'none' {
+    const u = Number(this.info.unlock_status)
+    return u === 2 ? 'coins' : u === 1 ? 'ad' : 'none'
+  }
+
+  /** The popup shows the price by the user's group, as on the episode player. */
+  get priceLine(): string {
+    const group = Number(this.userInfo?.group_id)
+    const p = this.payInfo
+    if (!p || (group !== 1 && group !== 2)) return ''
+    return `${group === 2 ? p.vipprice : p.price}${this.tr('my.species')}`
+  }
+
+  protected locks(ep: Episode): boolean {
+    return isLocked(ep)
+  }
+
+  protected caption(ep: Episode): { title: string; text: string } {
+    return { title: String(ep.name ?? ''), text: String(ep.info ?? '') }
+  }
+
+  // ---- lifecycle
+
+  onLoad(query: Query): void {
+    if (query.vid) this.vid = query.vid
+    if (query.mid) this.mid = query.mid
+    const sys = this.platform.system()
+    this.platformName = sys.platform
+    this.windowWidth = sys.windowWidth
+    this.windowHeight = sys.windowHeight
+    this.wHeight = sys.windowHeight
+    this.userInfo = this.ctx.user.get()
+    this.refreshUser()
+    this.init()
+  }
+
+  private shownBefore = false
+
+  onShow(): void {
+    if (this.shownBefore) this.refreshUser()
+    this.shownBefore = true
+    this.resume()
+  }
+
+  // Hidden means silent: the episode pauses and plays on when the screen is back.
+  onHide(): void {
+    this.suspend()
+  }
+
+  onUnload(): void {
+    this.suspend()
+  }
+
+  // ---- loading
+
+  private requestList() {
+    return this.api.video.videoinfo({ page: 1, vid: this.vid, mid: this.mid, token: this.ctx.user.token(), uid: this.ctx.user.id() })
+  }
+
+  /** The opening load: the answer is appended and the episode to start at is picked. */
+  private init(): void {
+    this.requestList()
+      .then((res) => {
+        if (!isOk(res) || !Array.isArray(res.data)) return
+        this.info = isRecord(res.videodata) ? (res.videodata as Drama) : {}
+        const list = [...this.dataList, ...res.data.map(asEpisode)]
+        const target = Number(this.mid) > 0 ? this.mid : res.midlog
+        let at = 0
+        list.forEach((ep, i) => {
+          if (sameKey(ep.mid, target)) at = i
+        })
+        this.showList(list, at)
+      })
+      .catch(toldAlready)
+  }
+
+  /** The reload after an unlock, positioned on the episode at `index`. */
+  test(index: number): void {
+    this.requestList()
+      .then((res) => {
+        if (!isOk(res) || !Array.isArray(res.data)) return
+        this.info = isRecord(res.videodata) ? (res.videodata as Drama) : this.info
+        this.showList(res.data.map(asEpisode), index)
+      })
+      .catch(toldAlready)
+  }
+
+  // ---- the pager
+
+  protected settled(ep: Episode): void {
+    if (isLocked(ep)) return this.openPay(ep)
+    this.api.video.bfjl({ vid: this.vid, mid: ep.mid, uid: this.userId(), token: this.userToken() }).catch(toldAlready)
+  }
+
+  tapVideoHover(ep: Episode, state: PlayState | undefined): void {
+    if (isLocked(ep)) return this.openPay(ep)
+    this.togglePlay(state)
+  }
+
+  // ---- side controls, the sheet and the popup
+
+  selections(): void {
+    this.selectionsShow = true
+  }
+
+  closeSelections(): void {
+    this.selectionsShow = false
+  }
+
+  selectVideo(index: number, ep: Episode): void {
+    this.selectionsShow = false
+    if (isLocked(ep)) {
+      this.payInfo = ep
+      this.refreshUser()
+      this.videoPay = true
+      return
+    }
+    this.jumpTo(index)
+  }
+
+  /** A locked episode opens the unlock popup instead. */
+  protected mayToggle(ep: Episode): boolean {
+    if (!isLocked(ep)) return true
+    this.openPay(ep)
+    return false
+  }
+
+  /** The drama record's key, not the episode's. */
+  protected dramaKeyOf(): string | number {
+    const id = this.info.id
+    return typeof id === 'number' || typeof id === 'string' ? id : ''
+  }
+
+  private openPay(ep: Episode): void {
+    this.payInfo = ep
+    this.videoPay = true
+  }
+
+  closePay(): void {
+    this.videoPay = false
+  }
+
+  /** Unlock by balance: a member by days left pays the member price. */
+  pay(): void {
+    const p = this.payInfo
+    if (!p) return
+    this.refreshUser()
+    this.videoPay = false
+    const member = Number(this.userInfo?.dqts) > 0
+    this.api.pay.buyVideo({ price: member ? p.vipprice : p.price, name: p.name, pid: p.pid, smid: p.mid, token: this.userToken() })
+      .then((res) => {
+        if (!isOk(res)) return this.toast(String(res.msg ?? ''), 'error')
+        this.videoPay = false
+        this.after(0, () => this.test(this.indexById(p)))
+      })
+      .catch(toldAlready)
+  }
+
+  /** The advertisement button: the unlock is asked for at once. */
+  adUnlock(): void {
+    const p = this.payInfo
+    if (!p) return
+    this.api.video.unlock({ sid: p.mid, token: this.userToken() })
+      .then((res) => {
+        if (!isOk(res)) return
+        this.videoPay = false
+        this.refreshUser()
+        const index = this.indexById(p)
+        this.mark(index, { pays: 2 })
+        this.after(0, () => this.test(index))
+      })
+      .catch(toldAlready)
+  }
+
+  private indexById(ep: Episode): number {
+    return this.dataList.findIndex((e) => sameKey(e.id, ep.id))
+  }
+}

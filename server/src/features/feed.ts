@@ -1,0 +1,180 @@
+// The For-you feed: recommended episodes from many dramas, and likes.
+import type { FastifyInstance } from 'fastify'
+import { sql, type Kysely } from 'kysely'
+import { contract } from '../../../contract'
+import type { Deps } from '../context'
+import type { Database } from '../db/schema'
+import { absoluteUrl, fail, ok } from '../http'
+import { langOf, localized, msg, t } from '../i18n'
+import { serve } from '../serve'
+import { nowSeconds, utcDay } from '../time'
+
+const texts = {
+  episodeUnknown: t('This episode does not exist', '该剧集不存在', '該劇集不存在'),
+}
+
+export const FEED_PAGE_SIZE = 10
+/** A day's ranking keeps this many dramas; a feed is not paged further than that. */
+const RANKED_MAX = 200
+
+const asKey = (text: string): number | null => (/^\d{1,15}$/.test(text) ? Number(text) : null)
+
+/**
+ * The viewer's order of dramas for `day`, written at the viewer's first request of the day: dramas
+ * the viewer has not finished first, then by popularity (viewers plus likes), newer dramas first on a
+ * tie. Only dramas with an episode the viewer may watch are ranked. Kept for the day, so pages stay
+ * disjoint whatever is liked or played meanwhile; older days are dropped.
+ */
+export async function rankForDay(db: Kysely<Database>, viewerId: number, day: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const ranked = await trx.selectFrom('feed_rankings').select('position').where('day', '=', day).where('viewer_id', '=', viewerId).limit(1).executeTakeFirst()
+    if (ranked) return
+    await trx.deleteFrom('feed_rankings').where('day', '<', day).execute()
+    // Nobody (viewer 0) has no history and no unlocks.
+    const uid = viewerId > 0 ? viewerId : -1
+    const rows = await trx
+      .selectFrom('dramas as d')
+      .select((eb) => [
+        'd.id',
+        eb
+          .exists(
+            eb
+              .selectFrom('play_history as ph')
+              .innerJoin('episodes as reached', 'reached.id', 'ph.episode_id')
+              .select('ph.episode_id')
+              .whereRef('ph.drama_id', '=', 'd.id')
+              .where('ph.user_id', '=', uid)
+              
+              .where('reached.ep_no', '>=', eb.selectFrom('episodes as last').select((l) => l.fn.max('last.ep_no').as('n')).whereRef('last.drama_id', '=', 'd.id')),
+          )
+          .as('finished'),
+        sql<number>`(select count(*) from play_history v where v.drama_id = d.id)
+          + (select count(*) from likes l inner join episodes le on le.id = l.episode_id where le.drama_id = d.id)`.as('popularity'),
+      ])
+      .where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('episodes as w')
+            .select('w.id')
+            .whereRef('w.drama_id', '=', 'd.id')
+            .where((w) => w.or([w('w.is_free', '=', 1), w('w.id', 'in', w.selectFrom('unlocks').select('episode_id').where('user_id', '=', uid))])),
+        ),
+      )
+      .orderBy('finished')
+      .orderBy('popularity', 'desc')
+      .orderBy('d.created_at', 'desc')
+      .orderBy('d.id', 'desc')
+      .limit(RANKED_MAX)
+      .execute()
+    if (rows.length === 0) return
+    await trx
+      .insertInto('feed_rankings')
+      .values(rows.map((row, i) => ({ day, viewer_id: viewerId, position: i + 1, drama_id: row.id })))
+      // Two first requests of the day at once write the same ranking; the later one keeps the first.
+      .onConflict((oc) => oc.doNothing())
+      .execute()
+  })
+}
+
+export default async function feed(app: FastifyInstance, { db }: Deps): Promise<void> {
+  // One page of the viewer's ranking, one episode per drama: the first the viewer may watch after the
+  // one reached, else the last one they may watch before it. Locked episodes never appear.
+  serve(app, contract.video.videoRecommend, async ({ fields: { page }, user, req }) => {
+    const viewerId = user?.id ?? 0
+    const uid = user?.id ?? -1
+    const day = utcDay()
+    await rankForDay(db, viewerId, day)
+    const ranked = await db
+      .selectFrom('feed_rankings')
+      .select('drama_id')
+      .where('day', '=', day)
+      .where('viewer_id', '=', viewerId)
+      .orderBy('position')
+      .limit(FEED_PAGE_SIZE)
+      .offset((page - 1) * FEED_PAGE_SIZE)
+      .execute()
+    const dramaIds = ranked.map((r) => r.drama_id)
+    if (dramaIds.length === 0) return ok([], msg(req, 'ok'))
+
+    const ofDramas = db.selectFrom('episodes').select('id').where('drama_id', 'in', dramaIds)
+    const [dramas, episodes, unlocked, reached, followed, liked, likeCounts] = await Promise.all([
+      db.selectFrom('dramas').selectAll().where('id', 'in', dramaIds).execute(),
+      db.selectFrom('episodes').selectAll().where('drama_id', 'in', dramaIds).orderBy('drama_id').orderBy('ep_no').execute(),
+      db.selectFrom('unlocks').select('episode_id').where('user_id', '=', uid).where('episode_id', 'in', ofDramas).execute(),
+      db
+        .selectFrom('play_history as ph')
+        .innerJoin('episodes as e', 'e.id', 'ph.episode_id')
+        .select(['ph.drama_id', 'e.ep_no'])
+        .where('ph.user_id', '=', uid)
+        .where('ph.drama_id', 'in', dramaIds)
+        .execute(),
+      db.selectFrom('follows').select('episode_id').where('user_id', '=', uid).where('episode_id', 'in', ofDramas).execute(),
+      db.selectFrom('likes').select('episode_id').where('user_id', '=', uid).where('episode_id', 'in', ofDramas).execute(),
+      db
+        .selectFrom('likes')
+        .select((eb) => ['episode_id', eb.fn.countAll<number>().as('n')])
+        .where('episode_id', 'in', ofDramas)
+        .groupBy('episode_id')
+        .execute(),
+    ])
+    const open = new Set(unlocked.map((r) => r.episode_id))
+    const reachedNo = new Map(reached.map((r) => [r.drama_id, r.ep_no]))
+    const follows = new Set(followed.map((r) => r.episode_id))
+    const likes = new Set(liked.map((r) => r.episode_id))
+    const likeCount = new Map(likeCounts.map((r) => [r.episode_id, Number(r.n)]))
+    const dramaById = new Map(dramas.map((d) => [d.id, d]))
+    const lang = langOf(req)
+
+    const data = dramaIds.flatMap((dramaId) => {
+      const drama = dramaById.get(dramaId)
+      const watchable = episodes.filter((e) => e.drama_id === dramaId && (e.is_free === 1 || open.has(e.id)))
+      const n = reachedNo.get(dramaId) ?? 0
+      const e = watchable.find((w) => w.ep_no > n) ?? watchable.filter((w) => w.ep_no <= n).at(-1)
+      if (!drama || !e) return []
+      const info = localized(e, 'info', lang)
+      return [
+        {
+          // In the feed `id` is the drama's key (the player opens with it) and `mid` the episode's.
+          id: drama.id,
+          _id: e.media_key,
+          mid: e.id,
+          pid: drama.id,
+          ep_no: e.ep_no,
+          vname: localized(drama, 'name', lang),
+          name: localized(e, 'name', lang),
+          info,
+          msg: info,
+          src: absoluteUrl(req, e.src),
+          img: absoluteUrl(req, e.img),
+          pays: 2,
+          price: e.price,
+          vipprice: e.vipprice,
+          iszj: follows.has(e.id) ? 2 : 1,
+          like: likes.has(e.id) ? 2 : 1,
+          like_n: likeCount.get(e.id) ?? 0,
+        },
+      ]
+    })
+    return ok(data, msg(req, 'ok'))
+  })
+
+  // Like or unlike one episode for the token user; the answer carries the new flag and count.
+  serve(app, contract.user.tapLove, async ({ fields, user, req }) => {
+    const mid = asKey(fields.mid)
+    const episode = mid === null ? undefined : await db.selectFrom('episodes').select(['id', 'drama_id']).where('id', '=', mid).executeTakeFirst()
+    if (!episode || episode.drama_id !== asKey(fields.vid)) return fail(msg(req, texts.episodeUnknown))
+    // Insert first: of concurrent toggles each either adds the one row or removes it, never both.
+    const result = await db.transaction().execute(async (trx) => {
+      const added = await trx
+        .insertInto('likes')
+        .values({ user_id: user.id, episode_id: episode.id, created_at: nowSeconds() })
+        .onConflict((oc) => oc.doNothing())
+        .executeTakeFirst()
+      const like = Number(added.numInsertedOrUpdatedRows ?? 0) > 0 ? 2 : 1
+      if (like === 1) await trx.deleteFrom('likes').where('user_id', '=', user.id).where('episode_id', '=', episode.id).execute()
+      const { n } = await trx.selectFrom('likes').select((eb) => eb.fn.countAll<number>().as('n')).where('episode_id', '=', episode.id).executeTakeFirstOrThrow()
+      return { like, like_n: Number(n) }
+    })
+    return ok(result, msg(req, 'ok'))
+  })
+}
