@@ -125,6 +125,22 @@ export abstract class SwipePagerScreen extends PagerScreen {
   /** The drama key the toggles send as `vid`. */
   protected abstract dramaKeyOf(ep: Episode): string | number
 
+  /** The pager's events name a page by its index; the operations take its episode. */
+  protected withEpisode(i: number, act: (ep: Episode) => void): void {
+    const ep = this.dataList[i]
+    if (ep) act(ep)
+  }
+
+  starAt(i: number): void {
+    this.withEpisode(i, (ep) => this.starClick(ep))
+  }
+
+  likeAt(i: number): void {
+    this.withEpisode(i, (ep) => this.likeCkick(ep))
+  }
+
+  abstract tapAt(i: number): void
+
   starClick(ep: Episode): void {
     if (!this.mayToggle(ep)) return
     flipCollection(ep)

@@ -48,20 +48,20 @@ export async function seedFeed(trx: Transaction<Database>): Promise<void> {
 
   const history = []
   for (const [u, dramas] of watchedBy.entries()) {
-    for (const drama of dramas) history.push({ user_id: users[u].id, drama_id: drama, episode_id: await episode(drama), updated_at: now - 3 * day })
+    for (const drama of dramas) history.push({ user_id: users[u]!.id, drama_id: drama, episode_id: await episode(drama), updated_at: now - 3 * day })
   }
   await trx.insertInto('play_history').values(history).execute()
 
   const likes = []
   for (const [drama, ep, n] of liked) {
     const id = await episode(drama, ep)
-    for (let u = 0; u < n; u++) likes.push({ user_id: users[u].id, episode_id: id, created_at: now - 2 * day })
+    for (let u = 0; u < n; u++) likes.push({ user_id: users[u]!.id, episode_id: id, created_at: now - 2 * day })
   }
   await trx.insertInto('likes').values(likes).execute()
 
   const rows = []
   for (const [i, [drama, author, content]] of comments.entries()) {
-    rows.push({ user_id: users[author].id, episode_id: await episode(drama), content, created_at: now - 2 * day + i * 3600 })
+    rows.push({ user_id: users[author]!.id, episode_id: await episode(drama), content, created_at: now - 2 * day + i * 3600 })
   }
   await trx.insertInto('comments').values(rows).execute()
 }

@@ -108,7 +108,7 @@ describe('api/video/videoRecommend', () => {
   it('concurrent first requests of a viewer all answer the one ranking of the day', async () => {
     const user = await newUser()
     const pages = await Promise.all(Array.from({ length: 8 }, () => recommend(1, user.token)))
-    for (const items of pages) expect(items.map((e) => e.mid)).toEqual(pages[0].map((e) => e.mid))
+    for (const items of pages) expect(items.map((e) => e.mid)).toEqual(pages[0]!.map((e) => e.mid))
     const rows = await db().selectFrom('feed_rankings').select('position').where('viewer_id', '=', user.id).execute()
     expect(rows).toHaveLength(await dramaCount())
   })

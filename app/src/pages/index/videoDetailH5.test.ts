@@ -57,7 +57,7 @@ describe('opening', () => {
     expect([s.k, s.swiperCurrent, s.isShow]).toEqual([index, index, false])
     expect(rec.scrolls).toEqual([{ at: 0, listId: 'videoDetailH5', index, animated: false }])
     vi.advanceTimersByTime(200)
-    expect([s.isShow, s.dataList[index].playIng]).toEqual([true, true])
+    expect([s.isShow, s.dataList[index]!.playIng]).toEqual([true, true])
     expect(videoOf(el(index)).map((c) => c.cmd)).toEqual(['play'])
   })
 })
@@ -68,7 +68,7 @@ describe('the pager', () => {
     vi.advanceTimersByTime(200)
     s.change(1)
     expect(s.dataList[0]).toMatchObject({ playIng: false, isplay: true, state: 'pause' })
-    expect([s.k, s.dataList[1].state, s.isShow, s.progressBarPercent]).toEqual([1, 'play', true, 0])
+    expect([s.k, s.dataList[1]!.state, s.isShow, s.progressBarPercent]).toEqual([1, 'play', true, 0])
     expect(requestsTo('api/video/bfjl').map((r) => r.params)).toEqual([{ vid: '7', mid: 501, uid: 9, token: 'tok9', lang: 'en' }])
     const commands = rec.video.length
     vi.advanceTimersByTime(5000)
@@ -105,13 +105,13 @@ describe('the pager', () => {
   it('a tap that resumes play shows the picture first; a locked episode opens the popup', async () => {
     const { s, videoOf } = await open({ list: episodes(3, [1]) })
     vi.advanceTimersByTime(200)
-    s.tapVideoHover(s.dataList[0], 'play')
-    expect([s.dataList[0].state, s.isClick]).toEqual(['pause', false])
-    s.dataList[0].playIng = false
-    s.tapVideoHover(s.dataList[0], 'pause')
-    expect([s.dataList[0].state, s.dataList[0].playIng, s.isClick]).toEqual(['continue', true, true])
+    s.tapVideoHover(s.dataList[0]!, 'play')
+    expect([s.dataList[0]!.state, s.isClick]).toEqual(['pause', false])
+    s.dataList[0]!.playIng = false
+    s.tapVideoHover(s.dataList[0]!, 'pause')
+    expect([s.dataList[0]!.state, s.dataList[0]!.playIng, s.isClick]).toEqual(['continue', true, true])
     expect(videoOf(el(0)).map((c) => c.cmd)).toEqual(['play', 'pause', 'play'])
-    s.tapVideoHover(s.dataList[1], undefined)
+    s.tapVideoHover(s.dataList[1]!, undefined)
     expect([s.videoPay, s.payInfo?.mid]).toEqual([true, 501])
   })
 
@@ -119,7 +119,7 @@ describe('the pager', () => {
     const { s, videoOf } = await open()
     vi.advanceTimersByTime(200)
     s.onHide()
-    expect([s.dataList[0].state, videoOf(el(0)).at(-1)?.cmd]).toEqual(['pause', 'pause'])
+    expect([s.dataList[0]!.state, videoOf(el(0)).at(-1)?.cmd]).toEqual(['pause', 'pause'])
   })
 })
 
@@ -127,12 +127,12 @@ describe('the episode sheet and unlocking', () => {
   it('an open episode jumps there with the short animation; a locked one opens the popup', async () => {
     const { s, rec, requestsTo } = await open({ list: episodes(6, [4]) })
     s.selections()
-    s.selectVideo(3, s.dataList[3])
+    s.selectVideo(3, s.dataList[3]!)
     expect([s.selectionsShow, s.duration, rec.scrolls.at(-1)?.index]).toEqual([false, 20, 3])
     vi.advanceTimersByTime(500)
     expect(s.duration).toBe(500)
     const refreshes = requestsTo('api/user/index').length
-    s.selectVideo(4, s.dataList[4])
+    s.selectVideo(4, s.dataList[4]!)
     expect([s.videoPay, s.payInfo?.mid, requestsTo('api/user/index').length]).toEqual([true, 504, refreshes + 1])
   })
 
@@ -149,11 +149,11 @@ describe('the episode sheet and unlocking', () => {
     s.pay()
     expect(s.videoPay).toBe(false)
     await flush()
-    expect(requestsTo('api/pay/buyVideo')[0].params).toMatchObject({ price, smid: 502, pid: 7, token: 'tok9' })
+    expect(requestsTo('api/pay/buyVideo')[0]!.params).toMatchObject({ price, smid: 502, pid: 7, token: 'tok9' })
     vi.advanceTimersByTime(0)
     await flush()
     vi.advanceTimersByTime(200)
-    expect([s.k, s.dataList[2].pays, s.isShow, s.dataList[2].playIng]).toEqual([2, 2, true, true])
+    expect([s.k, s.dataList[2]!.pays, s.isShow, s.dataList[2]!.playIng]).toEqual([2, 2, true, true])
   })
 
   it('a refused purchase shows the service text as an error', async () => {
@@ -172,8 +172,8 @@ describe('the episode sheet and unlocking', () => {
     answer(contract.video.videoinfo, { code: 1, msg: '', data: episodes(4), videodata: { id: 7 } })
     s.adUnlock()
     await flush()
-    expect(requestsTo('api/video/unlock')[0].params).toMatchObject({ sid: 503, token: 'tok9' })
-    expect([rec.adLoads, s.videoPay, s.dataList[3].pays]).toEqual([[], false, 2])
+    expect(requestsTo('api/video/unlock')[0]!.params).toMatchObject({ sid: 503, token: 'tok9' })
+    expect([rec.adLoads, s.videoPay, s.dataList[3]!.pays]).toEqual([[], false, 2])
     vi.advanceTimersByTime(0)
     await flush()
     expect(requestsTo('api/video/videoinfo')).toHaveLength(2)
@@ -184,11 +184,11 @@ describe('the episode sheet and unlocking', () => {
 describe('toggles and share', () => {
   it('collect and like send the drama key of the drama record; locked episodes open the popup instead', async () => {
     const { s, requestsTo } = await open({ list: episodes(3, [2]) })
-    s.starClick(s.dataList[1])
-    s.likeCkick(s.dataList[1])
-    expect([s.dataList[1].iszj, s.dataList[1].like, s.dataList[1].like_n]).toEqual([2, 2, 1])
-    for (const path of ['api/user/videorecord', 'api/user/tapLove']) expect(requestsTo(path)[0].params).toMatchObject({ vid: 7, mid: 501, token: 'tok9', uid: 9 })
-    s.likeCkick(s.dataList[2])
+    s.starClick(s.dataList[1]!)
+    s.likeCkick(s.dataList[1]!)
+    expect([s.dataList[1]!.iszj, s.dataList[1]!.like, s.dataList[1]!.like_n]).toEqual([2, 2, 1])
+    for (const path of ['api/user/videorecord', 'api/user/tapLove']) expect(requestsTo(path)[0]!.params).toMatchObject({ vid: 7, mid: 501, token: 'tok9', uid: 9 })
+    s.likeCkick(s.dataList[2]!)
     expect([s.videoPay, s.payInfo?.mid, requestsTo('api/user/tapLove').length]).toEqual([true, 502, 1])
   })
 

@@ -134,6 +134,14 @@ export default class VideoDetailH5 extends SwipePagerScreen {
     this.api.video.bfjl({ vid: this.vid, mid: ep.mid, uid: this.userId(), token: this.userToken() }).catch(toldAlready)
   }
 
+  tapAt(i: number): void {
+    this.withEpisode(i, (ep) => this.tapVideoHover(ep, ep.state))
+  }
+
+  pickAt(i: number): void {
+    this.withEpisode(i, (ep) => this.selectVideo(i, ep))
+  }
+
   tapVideoHover(ep: Episode, state: PlayState | undefined): void {
     if (isLocked(ep)) return this.openPay(ep)
     this.togglePlay(state)

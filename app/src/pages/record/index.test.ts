@@ -96,14 +96,14 @@ describe('page height', () => {
 describe('loading on every show', () => {
   it('plays episode 0 after 2000 ms and mutes episode 1 without playing it', async () => {
     const { s, cmds, rec, requestsTo } = await open({ lang: '' })
-    expect(requestsTo('api/video/videoRecommend')[0].params).toMatchObject({ page: 1, uid: 9, token: 'tok9' })
+    expect(requestsTo('api/video/videoRecommend')[0]!.params).toMatchObject({ page: 1, uid: 9, token: 'tok9' })
     expect(requestsTo('api/user/index')).toHaveLength(1)
     expect(s.dataList[0]).toMatchObject({ state: 'play', isplay: false, playIng: false })
     vi.advanceTimersByTime(499)
-    expect(s.dataList[0].playIng).toBe(false)
+    expect(s.dataList[0]!.playIng).toBe(false)
     vi.advanceTimersByTime(1)
-    expect(s.dataList[0].playIng).toBe(true)
-    expect(s.dataList[1].isplay).toBe(true)
+    expect(s.dataList[0]!.playIng).toBe(true)
+    expect(s.dataList[1]!.isplay).toBe(true)
     vi.advanceTimersByTime(3000)
     expect(cmds(el(0))).toEqual(['2000 seek 0', '2000 play'])
     expect(cmds(el(1))).toEqual(['850 seek 0', '850 pause'])
@@ -121,7 +121,7 @@ describe('loading on every show', () => {
   it('stores zhf when no language is stored; signed out it loads for nobody and refreshes no one', async () => {
     const { requestsTo, platform } = await open({ lang: '', user: null })
     expect(platform.storage.get('lang')).toBe('zhf')
-    expect(requestsTo('api/video/videoRecommend')[0].params).toMatchObject({ uid: '', token: '' })
+    expect(requestsTo('api/video/videoRecommend')[0]!.params).toMatchObject({ uid: '', token: '' })
     expect(requestsTo('api/user/index')).toEqual([])
   })
 
@@ -136,7 +136,7 @@ describe('loading on every show', () => {
     s.onShow()
     await flush()
     expect(requestsTo('api/video/videoRecommend').map((r) => r.params.page)).toEqual([1, 1])
-    expect([s.k, s.dataList[0]._id]).toEqual([0, 'g0_'])
+    expect([s.k, s.dataList[0]!._id]).toEqual([0, 'g0_'])
     expect(rec.scrolls.at(-1)).toMatchObject({ listId: 'recordIndex', index: 0, animated: false })
     const old = rec.video.length
     vi.advanceTimersByTime(3000)
@@ -153,13 +153,13 @@ describe('the switch', () => {
     vi.advanceTimersByTime(3000)
     swipe(s, PAGE)
     vi.advanceTimersByTime(80) // 3080: settled
-    expect([s.k, s.dataList[1].state, s.dataList[0].state]).toEqual([1, 'play', 'stop'])
+    expect([s.k, s.dataList[1]!.state, s.dataList[0]!.state]).toEqual([1, 'play', 'stop'])
     vi.advanceTimersByTime(199)
-    expect(s.dataList[1].isplay).toBe(true)
+    expect(s.dataList[1]!.isplay).toBe(true)
     vi.advanceTimersByTime(1)
-    expect(s.dataList[1].isplay).toBe(false)
+    expect(s.dataList[1]!.isplay).toBe(false)
     vi.advanceTimersByTime(650)
-    expect(s.dataList[1].playIng).toBe(true)
+    expect(s.dataList[1]!.playIng).toBe(true)
     vi.advanceTimersByTime(2000)
     expect(cmds(el(0), 3000)).toEqual(['3080 play', '3580 seek 0', '3580 pause'])
     expect(cmds(el(1), 3000)).toEqual(['3080 rate 1', '3160 play', '3180 pause', '3180 play'])
@@ -171,14 +171,14 @@ describe('taps on the picture', () => {
   it('a single tap pauses only once the 200 ms window has ended, a second one plays again', async () => {
     const { s, cmds } = await open()
     vi.advanceTimersByTime(3000)
-    s.tapVideoHover(s.dataList[0].state)
+    s.tapVideoHover(s.dataList[0]!.state)
     vi.advanceTimersByTime(199)
-    expect(s.dataList[0].state).toBe('play')
+    expect(s.dataList[0]!.state).toBe('play')
     vi.advanceTimersByTime(1)
-    expect(s.dataList[0].state).toBe('pause')
-    s.tapVideoHover(s.dataList[0].state)
+    expect(s.dataList[0]!.state).toBe('pause')
+    s.tapVideoHover(s.dataList[0]!.state)
     vi.advanceTimersByTime(200)
-    expect(s.dataList[0].state).toBe('continue')
+    expect(s.dataList[0]!.state).toBe('continue')
     expect(cmds(el(0), 3000)).toEqual(['3200 pause', '3400 play'])
     expect(s.ProgressBarOpacity).toBe(0.5)
   })
@@ -188,24 +188,24 @@ describe('taps on the picture', () => {
     const haptic = vi.spyOn(platform, 'vibrate')
     vi.advanceTimersByTime(3000)
     const ep = s.dataList[0]
-    s.touchstartHover(ep.iszj, ep.id, ep.mid, { x: 100, y: 300 }) // first touch: nothing yet
-    s.tapVideoHover(ep.state)
+    s.touchstartHover(ep!.iszj, ep!.id, ep!.mid, { x: 100, y: 300 }) // first touch: nothing yet
+    s.tapVideoHover(ep!.state)
     vi.advanceTimersByTime(150)
     expect(s.isShowAixin).toBe(false)
-    s.touchstartHover(ep.iszj, ep.id, ep.mid, { x: 120, y: 320 })
-    expect([s.isShowAixin, s.aixinLeft, s.aixinTop, ep.iszj]).toEqual([true, 70, 270, 2])
+    s.touchstartHover(ep!.iszj, ep!.id, ep!.mid, { x: 120, y: 320 })
+    expect([s.isShowAixin, s.aixinLeft, s.aixinTop, ep!.iszj]).toEqual([true, 70, 270, 2])
     expect(Number.isInteger(s.Rotate) && s.Rotate >= -40 && s.Rotate <= 40).toBe(true)
     expect(haptic).toHaveBeenCalledTimes(1)
     expect(requestsTo('api/user/videorecord').map((r) => r.params)).toEqual([{ vid: 40, mid: 700, token: 'tok9', uid: 9, lang: 'en' }])
-    s.tapVideoHover(ep.state)
+    s.tapVideoHover(ep!.state)
     vi.advanceTimersByTime(50) // the first window ends: a double tap
-    expect([ep.like, ep.like_n, ep.state]).toEqual([2, 5, 'play'])
+    expect([ep!.like, ep!.like_n, ep!.state]).toEqual([2, 5, 'play'])
     expect(requestsTo('api/user/tapLove').map((r) => r.params)).toEqual([{ vid: 40, mid: 700, token: 'tok9', uid: 9, lang: 'en' }])
     vi.advanceTimersByTime(500)
     expect(s.isShowAixin).toBe(true)
     vi.advanceTimersByTime(150) // 700 ms after the second touch
     expect(s.isShowAixin).toBe(false)
-    expect([s.touchNum, ep.state]).toEqual([0, 'play'])
+    expect([s.touchNum, ep!.state]).toEqual([0, 'play'])
     expect(cmds(el(0), 3000)).toEqual([])
   })
 
@@ -215,12 +215,12 @@ describe('taps on the picture', () => {
     const haptic = vi.spyOn(platform, 'vibrate')
     vi.advanceTimersByTime(3000)
     const ep = s.dataList[0]
-    s.tapVideoHover(ep.state)
+    s.tapVideoHover(ep!.state)
     vi.advanceTimersByTime(100)
-    s.touchstartHover(ep.iszj, ep.id, ep.mid, { x: 10, y: 10 })
-    s.tapVideoHover(ep.state)
+    s.touchstartHover(ep!.iszj, ep!.id, ep!.mid, { x: 10, y: 10 })
+    s.tapVideoHover(ep!.state)
     vi.advanceTimersByTime(400)
-    expect([s.isShowAixin, ep.iszj, ep.like, ep.like_n, haptic.mock.calls.length]).toEqual([false, 1, 2, 4, 0])
+    expect([s.isShowAixin, ep!.iszj, ep!.like, ep!.like_n, haptic.mock.calls.length]).toEqual([false, 1, 2, 4, 0])
     expect(requestsTo('api/user/videorecord')).toHaveLength(1)
     expect(requestsTo('api/user/tapLove')).toEqual([])
   })
@@ -233,9 +233,9 @@ describe('side controls', () => {
   ])('the like control %s and sends the like', async (_, flag, after) => {
     const { s, requestsTo } = await open({ user: null })
     const ep = s.dataList[0]
-    s.likeCkick(flag, ep.id, ep.mid)
-    expect([ep.like, ep.like_n]).toEqual(after)
-    expect(requestsTo('api/user/tapLove')[0].params).toMatchObject({ vid: 40, mid: 700, token: '', uid: '' })
+    s.likeCkick(flag, ep!.id, ep!.mid)
+    expect([ep!.like, ep!.like_n]).toEqual(after)
+    expect(requestsTo('api/user/tapLove')[0]!.params).toMatchObject({ vid: 40, mid: 700, token: '', uid: '' })
   })
 
   it('the speed cycles 1.5, 2, 1 on the current element and a switch puts it back to 1', async () => {
@@ -265,7 +265,7 @@ describe('side controls', () => {
 
   it('opens the drama in the episode player at the episode, and shares the invitation text', async () => {
     const { s, rec } = await open()
-    s.selections(s.dataList[2])
+    s.selections(s.dataList[2]!)
     expect(rec.nav.at(-1)).toEqual({ kind: 'push', path: '/pages/index/videoDetail?vid=42&mid=702', opened: true })
     s.share()
     await flush()
@@ -288,7 +288,7 @@ describe('side controls', () => {
     const { s, cmds } = await open()
     vi.advanceTimersByTime(3000)
     s.onHide()
-    expect([s.dataList[0].state, cmds(el(0), 3000)]).toEqual(['pause', ['3000 pause']])
+    expect([s.dataList[0]!.state, cmds(el(0), 3000)]).toEqual(['pause', ['3000 pause']])
   })
 })
 
@@ -306,14 +306,14 @@ describe('the comment sheet', () => {
     expect(rec.toasts.at(-1)).toEqual({ title: '加载中...', icon: 'none' })
     expect([platform.storage.get('videoID'), s.commentShow]).toEqual([el(1), true])
     await flush()
-    expect(requestsTo('api/video/comments')[0].params).toMatchObject({ mid: '701', page: 1 })
+    expect(requestsTo('api/video/comments')[0]!.params).toMatchObject({ mid: '701', page: 1 })
     expect(s.thread.list.map((c) => c.content)).toEqual(['<b>bold</b> words', 'first'])
     s.thread.draft = '   '
     expect(s.thread.canSend).toBe(false)
     s.thread.draft = '  nice  '
     s.thread.send()
     await flush()
-    expect(requestsTo('api/video/comment')[0].params).toMatchObject({ mid: '701', content: 'nice', token: 'tok9' })
+    expect(requestsTo('api/video/comment')[0]!.params).toMatchObject({ mid: '701', content: 'nice', token: 'tok9' })
     expect([s.thread.list.map((c) => c.id), s.thread.draft]).toEqual([['3', '2', '1'], ''])
     s.closeScrollview()
     expect(s.commentShow).toBe(false)

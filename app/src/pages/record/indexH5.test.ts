@@ -70,16 +70,16 @@ describe('the feed variant', () => {
     expect([requestsTo('api/video/videoRecommend'), s.dataList]).toEqual([[], []])
     const ep = feed(1).map((e) => ({ ...e, isplay: false, playIng: false, isShowProgressBarTime: false }))[0]
     rec.modalAnswers.push({ confirm: false, cancel: true }, { confirm: true, cancel: false })
-    s.starClick(ep)
+    s.starClick(ep!)
     await flush()
-    s.likeCkick(ep)
+    s.likeCkick(ep!)
     await flush()
     expect(rec.modals).toEqual([
       { title: '提示', content: '请先登录', confirmText: '确定', cancelText: '取消' },
       { title: '提示', content: '请先登录', confirmText: '确定', cancelText: '取消' },
     ])
     expect(rec.nav.map((n) => n.path)).toEqual(['/pages/login/login'])
-    expect([requestsTo('api/user/videorecord'), requestsTo('api/user/tapLove'), ep.iszj, ep.like]).toEqual([[], [], 1, 1])
+    expect([requestsTo('api/user/videorecord'), requestsTo('api/user/tapLove'), ep!.iszj, ep!.like]).toEqual([[], [], 1, 1])
   })
 
   it('each show stores zh and switches the interface to it when no language is stored', async () => {
@@ -90,7 +90,7 @@ describe('the feed variant', () => {
 
   it('opens the drama in the player variant', async () => {
     const { s, rec } = await open()
-    s.selections(s.dataList[1])
+    s.selections(s.dataList[1]!)
     expect(rec.nav.at(-1)).toEqual({ kind: 'push', path: '/pages/index/videoDetailH5?vid=41&mid=701', opened: true })
   })
 })

@@ -63,6 +63,14 @@ export default class RecordIndexH5 extends SwipePagerScreen {
     this.api.video.bfjl({ vid: ep.id, mid: ep.mid, uid: this.userId(), token: this.userToken() }).catch(toldAlready)
   }
 
+  tapAt(i: number): void {
+    this.withEpisode(i, (ep) => this.tapVideoHover(ep.state))
+  }
+
+  chooseAt(i: number): void {
+    this.withEpisode(i, (ep) => this.selections(ep))
+  }
+
   tapVideoHover(state: PlayState | undefined): void {
     this.togglePlay(state)
   }
