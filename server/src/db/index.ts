@@ -79,7 +79,7 @@ export function openEngine(location: { dbPath: string; databaseUrl?: string }): 
   return { ...openDatabase(location.dbPath), engine: 'sqlite' }
 }
 
-export function engineOf(db: Kysely<unknown>): Engine {
+export function engineOf<DB>(db: Kysely<DB>): Engine {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
 }
 

@@ -23,7 +23,7 @@ describe.skipIf(testEngine !== 'postgres')('two instances on one database', () =
   })
 
   /** Request `i` goes to instance `i % 2`, as a round-robin balancer sends it. */
-  const post = (i: number, path: string, form: Record<string, unknown>) => instances[i % 2].post(path, form)
+  const post = (i: number, path: string, form: Record<string, unknown>) => instances[i % 2]!.post(path, form)
 
   let accounts = 0
   async function newUser(money: number) {

@@ -52,7 +52,7 @@ describe('provider sign-in with demo providers on', () => {
     const accounts = await Promise.all([1, 2, 3].map(() => linkedAccount(server.app.deps.db, 'facebook', identity)))
     expect(new Set(accounts.map((a) => a.user.id)).size).toBe(1)
     expect(accounts.filter((a) => a.created)).toHaveLength(1)
-    const count = async (sql: string) => Number((await server.query<{ n: number }>(sql))[0].n)
+    const count = async (sql: string) => Number((await server.query<{ n: number }>(sql))[0]?.n)
     expect(await count("SELECT COUNT(*) AS n FROM social_accounts WHERE openid = 'racer'")).toBe(1)
     expect(await count("SELECT COUNT(*) AS n FROM users WHERE nickname = 'Race'")).toBe(1)
   })
@@ -96,7 +96,7 @@ describe('provider sign-in with demo providers off', () => {
     const res = await server.post(`api/user/${path}`, { openid: 'o1', unionid: 'u1', nickname: 'N', email: 'n@example.com', identity_token: token, lang: 'en' })
     expect(res.body).toEqual({ code: 0, msg: `Sign-in with ${name} is not available on this service`, data: null })
     const [links] = await server.query<{ n: number }>('SELECT COUNT(*) AS n FROM social_accounts')
-    expect(Number(links.n)).toBe(0)
+    expect(Number(links?.n)).toBe(0)
   })
 
   it('sends no verification code either', async () => {
@@ -128,7 +128,8 @@ describe('password reset by verification code', () => {
     expect(code).toMatch(/^\d{6}$/)
     expect((await latestMail(server, username)).subject).toBe('Your Velmora verification code')
     const [stored] = await server.query<{ code_hash: string }>('SELECT code_hash FROM verification_codes WHERE username = ?', username)
-    expect(stored.code_hash).not.toContain(code)
+    expect(stored?.code_hash).toMatch(/^[0-9a-f]+$/)
+    expect(stored?.code_hash).not.toContain(code)
 
     const reset = await server.post('api/user/forget_password', { username, password: 'newpass', code, lang: 'en' })
     expect(reset.body).toEqual({ code: 1, msg: 'Your password has been changed, please sign in again', data: null })
@@ -168,7 +169,7 @@ describe('password reset by verification code', () => {
     expect((await server.post('api/passport/sms', { phone: username, type: 1 })).body.code).toBe(1)
     const fresh = (await latestMail(server, username)).code
     const [rows] = await server.query<{ n: number }>('SELECT COUNT(*) AS n FROM verification_codes WHERE username = ?', username)
-    expect(Number(rows.n)).toBe(1)
+    expect(Number(rows?.n)).toBe(1)
     if (fresh !== code) {
       const old = await server.post('api/user/forget_password', { username, password: 'newpass', code })
       expect(old.body.code).toBe(0)
