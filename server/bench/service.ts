@@ -2,6 +2,7 @@
 // beside a bare Fastify route that answers a constant (and one that answers the same media bytes from memory),
 // all on loopback.
 //   npm run bench:service        BENCH_SECONDS (10) and BENCH_CONNECTIONS (10) tune the runs
+//   npm run bench:service -- --db postgres    SQLite against PostgreSQL with one and two instances
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -11,6 +12,14 @@ import autocannon from 'autocannon'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { buildServer } from '../src/app'
 import { demoAccounts } from '../src/db/seed'
+
+// --db postgres: the catalogue and profile paths on SQLite and PostgreSQL, one and two instances (engines.ts)
+const db = process.argv.includes('--db') ? process.argv[process.argv.indexOf('--db') + 1] : undefined
+if (db !== undefined) {
+  if (db !== 'postgres') throw new Error(`--db takes postgres, not ${db}`)
+  await import('./engines')
+  process.exit(0)
+}
 
 const seconds = Number(process.env.BENCH_SECONDS || 10)
 const connections = Number(process.env.BENCH_CONNECTIONS || 10)

@@ -39,13 +39,13 @@ async function waitUntilUp(url: string, child: ChildProcess, log: () => string):
   throw new Error(`instance at ${url} did not start:\n${log()}`)
 }
 
-/** Starts `main.ts` in its own process on `databaseUrl`, with its own loopback port and a shared uploads folder. */
-export async function startInstance(databaseUrl: string, env: Record<string, string> = {}): Promise<Instance> {
+/** Starts `main.ts` in its own process on a loopback port: on PostgreSQL at `database` (postgres://…) or on that SQLite file. */
+export async function startInstance(database: string, env: Record<string, string> = {}): Promise<Instance> {
   const port = await freePort()
   const dir = mkdtempSync(join(tmpdir(), 'velmora-instance-'))
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repoRoot,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', VELMORA_DATABASE_URL: databaseUrl, VELMORA_DB: join(dir, 'unused.db'), VELMORA_LOG: '0', ...env },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ...(database.startsWith('postgres') ? { VELMORA_DATABASE_URL: database, VELMORA_DB: join(dir, 'unused.db') } : { VELMORA_DATABASE_URL: '', VELMORA_DB: database }), VELMORA_LOG: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
