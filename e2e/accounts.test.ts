@@ -51,7 +51,7 @@ describe('accounts', () => {
     await expect.poll(() => topPath(page)).toBe('pages/login/forgotpwd')
     await screen.getByPlaceholder('Enter username').fill(username)
     await screen.getByText('Send verification code').click()
-    await expect.poll(() => toastTexts(page)).toContain('发送成功')
+    await expect.poll(() => toastTexts(page)).toContain('Code sent')
     await expect.poll(() => screen.locator('.forgotpwd__send').innerText()).toMatch(/^5\ds$/)
     const code = await mailedCode(username)
     expect(code).toMatch(/^\d{6}$/)

@@ -113,6 +113,8 @@ describe('for-you feed', () => {
     const cdp = await page.context().newCDPSession(page)
     await page.goto(env.service.url)
     await closeAppOpenAd(page)
+    // Home's timed popup covers the app, tab bar included, until it is closed.
+    await page.locator('.home__popup-close').first().click()
     await page.locator('.tabbar__item', { hasText: 'For you' }).click()
     await playsWithSound(page, 0)
 

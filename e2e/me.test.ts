@@ -16,6 +16,8 @@ async function signedIn(username: string, password: string): Promise<Page> {
   await openAt(page, env.service, 'pages/login/loginOld')
   await signInWithPassword(page, username, password)
   await expect.poll(() => topPath(page)).toBe('pages/index/index')
+  // Home's timed popup covers the app, tab bar included, until it is closed.
+  await page.locator('.home__popup-close').first().click()
   return page
 }
 

@@ -19,6 +19,8 @@ describe('app shell', () => {
     await expect.poll(() => lang.locator('.van-dialog').innerText()).toContain('Confirm change toSimplified Chinese')
     const sent = lang.waitForRequest((r) => r.url().includes('/api/'))
     await lang.locator('.van-dialog__confirm').click()
+    // Back on Home its timed popup covers the app, tab bar included, until the user closes it.
+    await lang.locator('.home__popup-close').first().click()
     // The next screen the user reaches asks the service something; it asks in Chinese now.
     await lang.locator('.tabbar__item').nth(3).click()
     const req = await sent

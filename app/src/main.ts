@@ -2,7 +2,7 @@ import { createApp, reactive } from 'vue'
 import { App } from './App'
 import { createAppContext } from './common/context'
 import { platformKey } from './components/platform'
-import { Localisation, isLangCode, type LangCode } from './locale'
+import { Localisation, isLangCode, tables, type LangCode } from './locale'
 import { createWebPlatform } from './platform/web'
 import Host from './platform/web/Host.vue'
 import { ENTRY_PATH, tabBar } from './routes'
@@ -31,6 +31,7 @@ const web = createWebPlatform({
     return { ...t, icon, selectedIcon }
   }),
   adDurationMs: settings.adDurationMs,
+  localeTables: tables,
 })
 const { platform } = web
 

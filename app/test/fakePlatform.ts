@@ -161,6 +161,7 @@ export function createFakePlatform(baseUrl = 'https://svc.test/') {
         return nav('relaunch', path, true)
       },
       currentPath: current,
+      depth: () => rec.stack.length,
       setTabBarItemText(index, text) {
         rec.tabTexts[index] = text
       },

@@ -3,7 +3,7 @@ import { STATUS_CODES } from 'node:http'
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
 import { hashToken } from './auth'
 import type { User } from './db/schema'
-import { msg, type MessageId } from './i18n'
+import { fieldName, msg, type MessageId, type MessageVars } from './i18n'
 
 /**
  * A success: `code` 1, the request's `data` and its further top-level fields. The types come from the
@@ -35,7 +35,7 @@ function params(req: FastifyRequest): Record<string, unknown> {
 export class InputError extends Error {
   constructor(
     readonly id: MessageId,
-    readonly vars: Record<string, string | number> = {},
+    readonly vars: MessageVars = {},
   ) {
     super(id)
   }
@@ -121,10 +121,11 @@ interface SchemaError {
 
 /** The first schema error of a request, told as the message of the field it is about. */
 function inputErrorOf(req: FastifyRequest, error: SchemaError | undefined): InputError {
-  const field = error?.keyword === 'required' ? String(error.params.missingProperty) : (error?.instancePath ?? '').slice(1)
-  if (!error || field === '') return new InputError('bad_request')
+  const property = error?.keyword === 'required' ? String(error.params.missingProperty) : (error?.instancePath ?? '').slice(1)
+  if (!error || property === '') return new InputError('bad_request')
   const part = req.method === 'GET' ? req.routeOptions.schema?.querystring : req.routeOptions.schema?.body
-  const declared = ((part as { properties?: Record<string, Record<string, number>> } | undefined)?.properties ?? {})[field] ?? {}
+  const declared = ((part as { properties?: Record<string, Record<string, number>> } | undefined)?.properties ?? {})[property] ?? {}
+  const field = fieldName(req.routeOptions.url ?? '', property)
   switch (error.keyword) {
     case 'required':
       return new InputError('field_missing', { field })

@@ -54,6 +54,40 @@ export const messages = {
 
 export type MessageId = keyof typeof messages
 
+const emailAddress = t('e-mail address', '邮箱地址', '電子郵件地址')
+
+/**
+ * Form fields by the names the user knows them under, for the messages about a refused field. Fields
+ * the app fills in itself (keys, pages, flags) keep their own names: no user types them.
+ */
+const fieldNames: Record<string, Texts> = {
+  email: emailAddress,
+  username: emailAddress,
+  phone: emailAddress,
+  password: t('password', '密码', '密碼'),
+  code: t('verification code', '验证码', '驗證碼'),
+  invitation: t('invitation code', '邀请码', '邀請碼'),
+  nickname: t('nickname', '昵称', '暱稱'),
+  feedback_describe: t('feedback', '反馈内容', '回饋內容'),
+  content: t('comment', '评论', '評論'),
+  integral: t('withdrawal amount', '提现金额', '提現金額'),
+  bank_card: t('bank card number', '银行卡号', '銀行卡號'),
+  sum: t('exchange quantity', '兑换数量', '兌換數量'),
+  keytext: t('search text', '搜索内容', '搜尋內容'),
+}
+
+/** Paths on which a common field name stands for something else. */
+const fieldNamesByPath: Record<string, Record<string, Texts>> = {
+  'api/video/cash_out': { username: t('name', '姓名', '姓名') },
+}
+
+/** The name of a form field of `path` as the user sees it, or the field's own name. */
+export function fieldName(path: string, field: string): Texts | string {
+  const own = fieldNamesByPath[path.replace(/^\/+/, '')]
+  const known = (names: Record<string, Texts> | undefined) => (names && Object.hasOwn(names, field) ? names[field] : undefined)
+  return known(own) ?? known(fieldNames) ?? field
+}
+
 export function isLang(value: unknown): value is Lang {
   return value === 'en' || value === 'zh' || value === 'zhf'
 }
@@ -66,10 +100,17 @@ export function langOf(req: FastifyRequest): Lang {
   return isLang(lang) ? lang : 'en'
 }
 
-/** A text in the request's language; `{name}` placeholders are filled from `vars`. */
-export function msg(req: FastifyRequest, id: MessageId | Texts, vars: Record<string, string | number> = {}): string {
+export type MessageVars = Record<string, string | number | Texts>
+
+/** A text in the request's language; `{name}` placeholders are filled from `vars`, texts in the same language. */
+export function msg(req: FastifyRequest, id: MessageId | Texts, vars: MessageVars = {}): string {
+  const lang = langOf(req)
   const texts = typeof id === 'string' ? messages[id] : id
-  return texts[langOf(req)].replace(/\{(\w+)\}/g, (whole, name: string) => (name in vars ? String(vars[name]) : whole))
+  return texts[lang].replace(/\{(\w+)\}/g, (whole, name: string) => {
+    if (!(name in vars)) return whole
+    const value = vars[name]
+    return typeof value === 'object' ? value[lang] : String(value)
+  })
 }
 
 /**

@@ -1,7 +1,7 @@
 import type { Platform } from '../platform/types'
 import type { Settings } from '../settings'
 import { createApi } from './api'
-import { createHttp } from './http'
+import { createHttp, createSignInRedirect } from './http'
 import { noMultipleClicks, type AppContext, type Localiser } from './screen'
 import { upload, upvideo } from './upload'
 import { UserStore } from './user'
@@ -10,8 +10,9 @@ import { UserStore } from './user'
 export function createAppContext(platform: Platform, settings: Settings, i18n: Localiser): AppContext {
   const t = (key: string) => i18n.t(key)
   const baseUrl = settings.baseUrl
-  const http = createHttp({ platform, baseUrl, t, hideLoadingOn401: true })
-  const nativeHttp = createHttp({ platform, baseUrl, t, hideLoadingOn401: false })
+  const signInRedirect = createSignInRedirect(platform, t)
+  const http = createHttp({ platform, baseUrl, t, hideLoadingOn401: true, signInRedirect })
+  const nativeHttp = createHttp({ platform, baseUrl, t, hideLoadingOn401: false, signInRedirect })
   const user = new UserStore(platform.storage, platform.navigation)
   return {
     http,

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { BASE, setup } from '../../test/context'
 import { status, TransportFailure } from '../../test/fakePlatform'
 import { contract } from './api'
@@ -57,6 +57,20 @@ describe('http', () => {
       expect(f.rec.loading).toBe(!hidden)
       expect(f.rec.stack).toEqual(['pages/login/login'])
     }
+  })
+
+  it('says why sign-in appeared, once for answers that come together, and again later', async () => {
+    vi.useFakeTimers()
+    const f = setup({ lang: 'zh' })
+    f.answer(path, status(401, { code: 401, msg: '' }))
+    const calls = [f.ctx.http(path), f.ctx.globalMethods.http(path), f.ctx.http(path)]
+    await Promise.allSettled(calls)
+    expect(f.rec.toasts).toEqual([{ title: '请先登录', icon: 'none' }])
+    expect(f.rec.nav.filter((n) => n.kind === 'relaunch')).toHaveLength(3)
+    vi.advanceTimersByTime(5000)
+    await f.ctx.http(path).catch(() => undefined)
+    expect(f.rec.toasts).toHaveLength(2)
+    vi.useRealTimers()
   })
 
   it('hides the indicator and tells the user on a transport failure, then rejects', async () => {

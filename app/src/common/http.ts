@@ -42,6 +42,23 @@ export const isOk = (res: { code: number | string }): boolean => Number(res.code
 
 export const REQUEST_TIMEOUT_MS = 60_000
 export const SIGN_IN_PATH = '/pages/login/login'
+/** Answers that arrive together (a screen's several requests) say why only once. */
+const SIGN_IN_NOTICE_GAP_MS = 2000
+
+/**
+ * The relaunch to Sign-in that a 401 answer causes, with a short toast that says why: without it the
+ * Sign-in screen appears out of nowhere.
+ */
+export function createSignInRedirect(platform: Platform, t: (key: string) => string): () => void {
+  let toldAt = -Infinity
+  return () => {
+    void platform.navigation.relaunch(SIGN_IN_PATH)
+    const now = Date.now()
+    if (now - toldAt < SIGN_IN_NOTICE_GAP_MS) return
+    toldAt = now
+    platform.feedback.toast(t('all.isLogin'), 'none')
+  }
+}
 
 export interface HttpOptions {
   platform: Platform
@@ -49,6 +66,8 @@ export interface HttpOptions {
   t: (key: string) => string
   /** `http` hides the loading indicator on 401; the native-rendered screens' copy does not. */
   hideLoadingOn401: boolean
+  /** Shared by `http` and its copy, so that they say why only once between them. */
+  signInRedirect?: () => void
 }
 
 function asResponse(body: unknown): ApiResponse | null {
@@ -62,6 +81,7 @@ function messageOf(body: unknown): string {
 
 export function createHttp(opts: HttpOptions): Http {
   const { platform, baseUrl, t } = opts
+  const toSignIn = opts.signInRedirect ?? createSignInRedirect(platform, t)
   const networkError = (): RequestError => {
     platform.feedback.hideLoading()
     const text = t('all.networkError')
@@ -95,7 +115,7 @@ export function createHttp(opts: HttpOptions): Http {
     }
     if (status === 401) {
       if (opts.hideLoadingOn401) platform.feedback.hideLoading()
-      void platform.navigation.relaunch(SIGN_IN_PATH)
+      toSignIn()
       throw new RequestError('signedOut', messageOf(body))
     }
     if (status === 0) throw new RequestError('refused', messageOf(body))

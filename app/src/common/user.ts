@@ -1,7 +1,7 @@
 import type { UserInfo } from '../../../contract'
 import type { KeyValueStorage, Navigation } from '../platform/types'
-import { createApi, type Api } from './api'
-import { SIGN_IN_PATH, type Http } from './http'
+import type { Api } from './api'
+import { SIGN_IN_PATH } from './http'
 
 export type { UserConfig, UserInfo } from '../../../contract'
 
@@ -43,11 +43,9 @@ export class UserStore {
 
   /**
    * Renews the record from the service. Resolves with the new record on success (stored when `store`),
-   * or null when refused; the stored record stays as it was then. Takes the client, or a bare request
-   * operation for the screens that still hold one.
+   * or null when refused; the stored record stays as it was then.
    */
-  async refresh(client: Api | Http, store = true): Promise<UserInfo | null> {
-    const api = typeof client === 'function' ? createApi(client) : client
+  async refresh(api: Api, store = true): Promise<UserInfo | null> {
     const res = await api.user.index({ token: this.token(), uid: this.id() })
     if (Number(res.code) !== 1 || !res.data) return null
     if (store) void this.saveAsync(res.data)

@@ -21,6 +21,9 @@ const table: Record<string, string> = {
   'index.link': 'No link',
   'index.myTV': 'My Drama',
   'index.myTVNone': 'No dramas followed yet~',
+  'index.playNow': 'Play now',
+  'index.loadFailed': 'Couldn\'t load, please check your connection',
+  'index.promotion': 'Promotion',
 
   'my.invitation': 'Invitation Code',
   'my.loginText': 'Go to login',
@@ -126,6 +129,9 @@ const table: Record<string, string> = {
   'login.tips1': 'Sign up now',
   'login.and': 'and',
   'login.other': 'Please agree first!',
+  'login.codeSent': 'Code sent',
+  'login.resend': 'Resend',
+  'login.getCode': 'Get code',
 
   'search.title': 'Search',
   'search.showModal': 'Clear search history?',
@@ -164,6 +170,8 @@ const table: Record<string, string> = {
   'all.cancel': 'Cancel',
   'all.share': 'Share',
   'all.networkError': 'Network error, please try again',
+  'all.retry': 'Retry',
+  'all.exitNotice': 'Press back again to exit',
 
   'language.title': 'Simplified Chinese',
   'language.title1': 'English',

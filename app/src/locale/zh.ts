@@ -21,6 +21,9 @@ const table: Record<string, string> = {
   'index.link': '暂无链接',
   'index.myTV': '我的追剧',
   'index.myTVNone': '还没有在追的剧~',
+  'index.playNow': '立即播放',
+  'index.loadFailed': '加载失败，请检查网络',
+  'index.promotion': '活动推荐',
 
   'my.invitation': '邀请码',
   'my.loginText': '去登录',
@@ -126,6 +129,9 @@ const table: Record<string, string> = {
   'login.tips1': '立即注册',
   'login.and': '和',
   'login.other': '请先同意协议！',
+  'login.codeSent': '发送成功',
+  'login.resend': '重新发送',
+  'login.getCode': '获取验证码',
 
   'search.title': '搜索',
   'search.showModal': '确定清空搜索记录吗？',
@@ -164,6 +170,8 @@ const table: Record<string, string> = {
   'all.cancel': '取消',
   'all.share': '分享',
   'all.networkError': '网络异常，请重试',
+  'all.retry': '重试',
+  'all.exitNotice': '再按一次退出应用',
 
   'language.title': '简体中文',
   'language.title1': '英文',

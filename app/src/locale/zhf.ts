@@ -21,6 +21,9 @@ const table: Record<string, string> = {
   'index.link': '暫無連結',
   'index.myTV': '我的追劇',
   'index.myTVNone': '還沒有在追的劇~',
+  'index.playNow': '立即播放',
+  'index.loadFailed': '載入失敗，請檢查網路',
+  'index.promotion': '活動推薦',
 
   'my.invitation': '邀請碼',
   'my.loginText': '去登入',
@@ -126,6 +129,9 @@ const table: Record<string, string> = {
   'login.tips1': '立即註冊',
   'login.and': '和',
   'login.other': '請先同意條款！',
+  'login.codeSent': '發送成功',
+  'login.resend': '重新發送',
+  'login.getCode': '獲取驗證碼',
 
   'search.title': '搜尋',
   'search.showModal': '確定清除搜尋紀錄嗎？',
@@ -164,6 +170,8 @@ const table: Record<string, string> = {
   'all.cancel': '取消',
   'all.share': '分享',
   'all.networkError': '網路異常，請重試',
+  'all.retry': '重試',
+  'all.exitNotice': '再按一次退出應用',
 
   'language.title': '簡體中文',
   'language.title1': '英文',

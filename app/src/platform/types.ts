@@ -51,6 +51,8 @@ export interface Navigation {
   relaunch(path: string): Promise<boolean>
   /** Path of the screen on top, without "/". */
   currentPath(): string
+  /** How many screens are open, the top one included: 1 when it stands alone. */
+  depth(): number
   setTabBarItemText(index: number, text: string): void
   tabBarItems(): readonly TabItem[]
 }

@@ -105,6 +105,9 @@ async function seedPromotions(trx: Transaction<Database>): Promise<void> {
       { placement: 'home', type: 1, path: '3', img: 'media/promo/banner1.jpg', ...columns('title', t('New this week', '本周新剧', '本週新劇')), sort: 1 },
       { placement: 'home', type: 2, path: '/pages/my/activity', img: 'media/promo/banner2.jpg', ...columns('title', t('Daily rewards', '每日奖励', '每日獎勵')), sort: 2 },
       { placement: 'home', type: 3, path: 'https://www.example.com/', img: 'media/promo/banner3.jpg', ...columns('title', t('Velmora online', 'Velmora 官网', 'Velmora 官網')), sort: 3 },
+      // The two swiping players are reached only through links like these.
+      { placement: 'home', type: 2, path: '/pages/record/indexH5', img: 'media/promo/banner1.jpg', ...columns('title', t('Swipe through picks', '滑动看推荐', '滑動看推薦')), sort: 4 },
+      { placement: 'home', type: 2, path: '/pages/index/videoDetailH5?vid=8&mid=0', img: 'media/promo/activity3.jpg', ...columns('title', t('Binge in one swipe', '一滑追到底', '一滑追到底')), sort: 5 },
       { placement: 'me', type: 1, path: '1', img: 'media/promo/me1.jpg', ...columns('title', t('Member week: unlock for less', '会员周：解锁更优惠', '會員週：解鎖更優惠')), sort: 1 },
       { placement: 'me', type: 2, path: '/pages/my/team', img: 'media/promo/me2.jpg', ...columns('title', t('Invite friends to your team', '邀请好友加入团队', '邀請好友加入團隊')), sort: 2 },
       { placement: 'me', type: 3, path: 'https://www.example.com/', img: 'media/promo/me3.jpg', ...columns('title', t('News and offers online', '官网资讯与优惠', '官網資訊與優惠')), sort: 3 },

@@ -121,22 +121,25 @@ describe('registration', () => {
   })
 
   it.each([
-    ['no user name', { password: 'secret99' }, 'Please fill in “username”'],
-    ['a name that is no e-mail address', { username: 'not-an-email', password: 'secret99' }, '“username” is not valid'],
-    ['an oversized name', { username: `${'a'.repeat(300)}@example.com`, password: 'secret99' }, '“username” is too long (at most 254 characters)'],
+    ['no user name', { password: 'secret99' }, 'Please fill in “e-mail address”'],
+    ['a name that is no e-mail address', { username: 'not-an-email', password: 'secret99' }, '“e-mail address” is not valid'],
+    ['an oversized name', { username: `${'a'.repeat(300)}@example.com`, password: 'secret99' }, '“e-mail address” is too long (at most 254 characters)'],
     ['a short password', { username: 'short@example.com', password: 'abc' }, '“password” is too short (at least 6 characters)'],
     ['a blank password', { username: 'blank@example.com', password: '      ' }, 'Please fill in “password”'],
-    ['a repeated field', { username: ['a@example.com', 'b@example.com'], password: 'secret99' }, '“username” is not valid'],
-    ['an oversized invitation', { username: 'c@example.com', password: 'secret99', invitation: 'X'.repeat(33) }, '“invitation” is too long (at most 32 characters)'],
+    ['a repeated field', { username: ['a@example.com', 'b@example.com'], password: 'secret99' }, '“e-mail address” is not valid'],
+    ['an oversized invitation', { username: 'c@example.com', password: 'secret99', invitation: 'X'.repeat(33) }, '“invitation code” is too long (at most 32 characters)'],
   ])('answers %s with code 0 and says which field', async (_label, form, text) => {
     const { status, body } = await server.post('api/user/reg', form)
     expect(status).toBe(200)
     expect(body).toEqual({ code: 0, msg: text, data: null })
   })
 
-  it('names the field in the request language', async () => {
-    const { body } = await server.post('api/user/reg', { password: 'secret99', lang: 'zh' })
-    expect(body.msg).toBe('请填写“username”')
+  it.each([
+    ['zh', '请填写“邮箱地址”'],
+    ['zhf', '請填寫「電子郵件地址」'],
+  ])('names the field in the request language (%s)', async (lang, text) => {
+    const { body } = await server.post('api/user/reg', { password: 'secret99', lang })
+    expect(body.msg).toBe(text)
   })
 })
 

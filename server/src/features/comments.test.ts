@@ -60,10 +60,10 @@ describe('api/video/comment', () => {
   })
 
   it.each([
-    ['empty', '', 'en', 'Please fill in “content”'],
-    ['blank', ' \n\t ', 'zh', '请填写“content”'],
-    ['over 300 characters', 'x'.repeat(301), 'en', '“content” is too long (at most 300 characters)'],
-    ['over 300 characters, counted as characters', '😀'.repeat(301), 'zhf', '「content」過長（最多 300 個字元）'],
+    ['empty', '', 'en', 'Please fill in “comment”'],
+    ['blank', ' \n\t ', 'zh', '请填写“评论”'],
+    ['over 300 characters', 'x'.repeat(301), 'en', '“comment” is too long (at most 300 characters)'],
+    ['over 300 characters, counted as characters', '😀'.repeat(301), 'zhf', '「評論」過長（最多 300 個字元）'],
   ])('refuses a text that is %s with a clear msg', async (_, content, lang, text) => {
     const token = await newUser()
     const mid = await episodeOf(2, 2)

@@ -15,6 +15,8 @@ describe('api/index/getBanner', () => {
       [1, '3'],
       [2, '/pages/my/activity'],
       [3, 'https://www.example.com/'],
+      [2, '/pages/record/indexH5'],
+      [2, '/pages/index/videoDetailH5?vid=8&mid=0'],
     ])
     expect(body.data[0]).toMatchObject({ title: '本週新劇', img: expect.stringMatching(/^http:\/\/[^/]+\/media\/promo\/banner1\.jpg$/) })
   })

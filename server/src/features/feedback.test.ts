@@ -20,7 +20,7 @@ describe('api/user/feedback', () => {
   it.each([
     ['empty', '', 'Please describe your question or opinion'],
     ['blanks only', '   \n ', 'Please describe your question or opinion'],
-    ['601 characters', 'x'.repeat(601), '“feedback_describe” is too long (at most 600 characters)'],
+    ['601 characters', 'x'.repeat(601), '“feedback” is too long (at most 600 characters)'],
   ])('refuses a text that is %s', async (_, text, message) => {
     const user = await newUser()
     expect((await report(user.token, text)).body).toMatchObject({ code: 0, msg: message })

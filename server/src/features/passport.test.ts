@@ -179,8 +179,8 @@ describe('password reset by verification code', () => {
 
   it.each([
     [{ phone: 'nobody@example.com' }, 'No account is registered with this e-mail address'],
-    [{ phone: 'not an address' }, '“phone” is not valid'],
-    [{ phone: '' }, 'Please fill in “phone”'],
+    [{ phone: 'not an address' }, '“e-mail address” is not valid'],
+    [{ phone: '' }, 'Please fill in “e-mail address”'],
   ])('send-code %j is refused with %j', async (form, text) => {
     const res = await server.post('api/passport/sms', { ...form, type: 1, lang: 'en' })
     expect(res.body).toEqual({ code: 0, msg: text, data: null })
@@ -188,7 +188,7 @@ describe('password reset by verification code', () => {
 
   it.each([
     [{ password: 'short', code: '123456' }, '“password” is too short (at least 6 characters)'],
-    [{ password: 'longenough', code: '' }, 'Please fill in “code”'],
+    [{ password: 'longenough', code: '' }, 'Please fill in “verification code”'],
   ])('reset %j is refused with %j', async (form, text) => {
     const res = await server.post('api/user/forget_password', { username: demoUser.username, ...form, lang: 'en' })
     expect(res.body).toEqual({ code: 0, msg: text, data: null })

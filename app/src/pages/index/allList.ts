@@ -1,6 +1,7 @@
 import { appendFurtherPage, listOf, playerPath, type Drama } from '../../common/drama'
 import { Screen } from '../../common/screen'
 import type { Query } from '../../platform/types'
+import { toldAlready } from '../../common/http'
 
 /** The list's answer wraps the rows in a paged record: `rows.data`. */
 const rowsOf = (rows: unknown) => (rows && typeof rows === 'object' ? (rows as { data?: unknown }).data : undefined)
@@ -20,7 +21,7 @@ export default class AllList extends Screen {
         this.allList = listOf(list)
         this.loaded = true
       })
-      .catch(() => {})
+      .catch(toldAlready)
   }
 
   onReachBottom(): void {

@@ -1,5 +1,6 @@
 import { appendFurtherPage, listOf, playerPath, type Drama } from '../../common/drama'
 import { Screen } from '../../common/screen'
+import { toldAlready } from '../../common/http'
 
 export default class ChasingDrama extends Screen {
   chasingDramaList: Drama[] = []
@@ -12,7 +13,7 @@ export default class ChasingDrama extends Screen {
         this.chasingDramaList = listOf(rows)
         this.loaded = true
       })
-      .catch(() => {})
+      .catch(toldAlready)
   }
 
   /** `offset` is the page number; every bottom reach asks for the next one, also after an empty page. */

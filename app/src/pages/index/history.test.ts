@@ -56,6 +56,20 @@ describe('History screen', () => {
     expect(f.rec.nav.at(-1)?.path).toBe('/pages/index/videoDetail?vid=2&mid=22')
   })
 
+  it('signed out, the empty state offers sign-in, which opens over History; signed in it offers nothing', async () => {
+    const f = setup({ lang: 'en' })
+    f.answer(contract.video.zuiju, { code: 1, new: [], record: [] })
+    const s = reactive(new History(f.ctx)) as History
+    s.onLoad()
+    s.onShow()
+    expect(s.emptyAction).toBe('Log in')
+    s.toSignIn()
+    expect(f.rec.stack).toEqual(['pages/index/index', 'pages/login/login'])
+
+    const signedIn = await open()
+    expect(signedIn.s.emptyAction).toBe('')
+  })
+
   it('lists of the wrong type show as empty', async () => {
     const f = setup({ lang: 'en' })
     f.answer(contract.video.zuiju, raw({ code: 0, new: 'x' }))

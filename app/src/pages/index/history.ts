@@ -1,4 +1,5 @@
 import { listOf, playerPath, type Drama } from '../../common/drama'
+import { SIGN_IN_PATH, toldAlready } from '../../common/http'
 import { Screen } from '../../common/screen'
 
 export default class History extends Screen {
@@ -7,6 +8,7 @@ export default class History extends Screen {
   historyList: Drama[] = []
   chasingDramaList: Drama[] = []
   loaded = false
+  signedIn = false
 
   onLoad(): void {
     this.load()
@@ -14,6 +16,16 @@ export default class History extends Screen {
 
   onShow(): void {
     this.tabList = [this.t('my.opinionTab1'), this.t('my.opinionTab3')]
+    this.signedIn = this.ctx.user.isSignedIn()
+  }
+
+  /** Signed out, both lists are empty for want of an account: the empty state offers the way to one. */
+  get emptyAction(): string {
+    return this.signedIn ? '' : this.t('all.login')
+  }
+
+  toSignIn(): void {
+    void this.platform.navigation.push(SIGN_IN_PATH)
   }
 
   /** One answer fills both tabs, yet every tab change asks again. */
@@ -30,7 +42,7 @@ export default class History extends Screen {
         this.chasingDramaList = listOf(res.record)
         this.loaded = true
       })
-      .catch(() => {})
+      .catch(toldAlready)
   }
 
   /** Opens at the episode the user reached. */

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setup } from '../../../test/context'
-import { flush, raw, type Scripted } from '../../../test/fakePlatform'
+import { flush, raw, TransportFailure, type Scripted } from '../../../test/fakePlatform'
 import Index, { EXIT_NOTICE_TEXT, type BannerItem, type HomePopup } from './index'
 import { contract, type Drama } from '../../common/api'
 
@@ -110,6 +110,61 @@ describe('Home: showing the screen', () => {
     await flush()
     expect(f.s.all.map((d) => d.id)).toEqual(dramas(10).map((d) => d.id))
     expect(f.s.status).toBe('loadmore')
+  })
+})
+
+describe('Home: nothing to show', () => {
+  it('leaves out an empty History row and shows it once the user has one', async () => {
+    const f = await open()
+    expect(f.s.showHistoryRow).toBe(false)
+    f.answer(contract.video.zuiju, { code: 1, msg: '', new: [{ vid: 3, mid: 1 }], record: [] })
+    f.s.onShow()
+    await flush()
+    expect(f.s.showHistoryRow).toBe(true)
+  })
+
+  it('offline, says so with a retry instead of bare headings; the retry loads everything again', async () => {
+    const f = setup({ lang: 'en' })
+    for (const route of [contract.index.getBanner, contract.video.zuiju, contract.video.indexdata]) f.answer(route, new TransportFailure())
+    const s = reactive(new Index(f.ctx)) as Index
+    s.onShow()
+    await flush()
+    expect([s.failed, s.showHotRow, f.rec.loading]).toEqual([true, false, false])
+
+    f.rec.requests.length = 0
+    f.answer(contract.index.getBanner, { code: 1, msg: '', data: [] })
+    f.answer(contract.video.zuiju, { code: 1, msg: '', new: [], record: [] })
+    f.answer(contract.video.indexdata, indexdata({ 1: dramas(4) }))
+    s.retry()
+    expect(s.failed).toBe(false)
+    await flush()
+    expect(f.rec.requests.map((r) => r.path).sort()).toEqual(
+      [contract.index.getBanner.path, contract.video.indexdata.path, contract.video.indexdata.path, contract.video.zuiju.path].sort(),
+    )
+    expect([s.failed, s.all.length]).toEqual([false, 4])
+  })
+
+  it('a failed show after a good one keeps the Popular row it had and puts the retry in place of the grid', async () => {
+    const f = await open()
+    f.answer(contract.video.indexdata, new TransportFailure())
+    f.s.onShow()
+    await flush()
+    expect([f.s.failed, f.s.showHotRow, f.s.hotList.length]).toEqual([true, true, 3])
+  })
+
+  it('an empty catalogue is no failure; a failed further page keeps the grid and is asked for again', async () => {
+    const empty = await open({ pages: { 1: [] } })
+    expect(empty.s.failed).toBe(false)
+
+    const f = await open({ pages: { 1: dramas(10) } })
+    f.answer(contract.video.indexdata, new TransportFailure(), indexdata({ 2: dramas(10, 11) }))
+    f.s.onReachBottom()
+    await flush()
+    expect([f.s.failed, f.s.all.length]).toEqual([false, 10])
+    f.s.onReachBottom()
+    await flush()
+    expect(f.pagesAsked().slice(2)).toEqual([2, 2])
+    expect(f.s.all.map((d) => d.id)).toEqual(dramas(20).map((d) => d.id))
   })
 })
 

@@ -2,6 +2,7 @@ import type { Banner, HomePopup as PopupRecord } from '../../common/api'
 import { listOf, playerPath, type Drama } from '../../common/drama'
 import { Screen } from '../../common/screen'
 import type { Lifecycle } from '../../platform/types'
+import { isOk, toldAlready } from '../../common/http'
 
 export type BannerItem = Partial<Banner> & {
   /** Copy of `img`: the carousel takes its picture from here. */
@@ -44,6 +45,8 @@ export default class Index extends Screen {
   retentionShow = false
   homePopup: HomePopup = {}
   homePopupshow = false
+  /** The Popular or All request of the latest show got no answer (offline, time-out, server failure). */
+  loadFailed = false
 
   /** Sequence number of the latest All page request, and whether it is still out. */
   private allRequest = 0
@@ -57,12 +60,33 @@ export default class Index extends Screen {
   }
 
   onShow(): void {
+    this.loadFailed = false
     this.getBanner()
     this.getHistory()
     this.getHot()
     this.all = []
     this.page = 1
     this.loadAll()
+  }
+
+  /** An empty History row is left out rather than shown as a heading over a gap. */
+  get showHistoryRow(): boolean {
+    return this.historyList.length > 0
+  }
+
+  /** The grid could not be fetched: a message and a retry take its place instead of a bare heading. */
+  get failed(): boolean {
+    return this.loadFailed && this.all.length === 0
+  }
+
+  /** The Popular row, unless it too has nothing to show after a failed load. */
+  get showHotRow(): boolean {
+    return !this.failed || this.hotList.length > 0
+  }
+
+  /** The retry of the failure state: everything a show loads, loaded again. */
+  retry(): void {
+    this.onShow()
   }
 
   onReachBottom(): void {
@@ -88,7 +112,7 @@ export default class Index extends Screen {
       .then((res) => {
         this.banner = listOf<BannerItem>(res.data).map((item) => ({ ...item, image: item.img }))
       })
-      .catch(() => {})
+      .catch(toldAlready)
   }
 
   private getHistory(): void {
@@ -97,7 +121,7 @@ export default class Index extends Screen {
       .then((res) => {
         this.historyList = listOf(res.new)
       })
-      .catch(() => {})
+      .catch(toldAlready)
   }
 
   private getHot(): void {
@@ -109,7 +133,9 @@ export default class Index extends Screen {
         feedback.hideLoading()
         this.hotList = listOf(res.hotdata)
       })
-      .catch(() => {})
+      .catch(() => {
+        this.loadFailed = true
+      })
   }
 
   /**
@@ -132,7 +158,11 @@ export default class Index extends Screen {
         this.status = items.length < PAGE_SIZE ? 'nomore' : 'loadmore'
       })
       .catch(() => {
-        if (request === this.allRequest) this.allLoading = false
+        if (request !== this.allRequest) return
+        this.allLoading = false
+        this.loadFailed = true
+        // The next bottom reach asks for the page that did not come, not the one after it.
+        if (this.page > 1) this.page -= 1
       })
   }
 
@@ -141,12 +171,12 @@ export default class Index extends Screen {
     this.ctx.api.index
       .getHomePopup()
       .then((res) => {
-        if (Number(res.code) !== 1 || !res.data) return
+        if (!isOk(res) || !res.data) return
         if (!withinPopupWindow(res.data, now)) return
         this.homePopup = res.data
         this.homePopupshow = true
       })
-      .catch(() => {})
+      .catch(toldAlready)
   }
 
   /** The runtime's exit notice becomes the retention popup, for the whole app. */

@@ -1,6 +1,7 @@
 import { appendFurtherPage, listOf, playerPath, type Drama } from '../../common/drama'
 import { Screen } from '../../common/screen'
 import type { Query } from '../../platform/types'
+import { toldAlready } from '../../common/http'
 
 const PAGE_SIZE = 10
 
@@ -29,7 +30,7 @@ export default class SearchList extends Screen {
         this.searchList = listOf(rows)
         this.searched = true
       })
-      .catch(() => {})
+      .catch(toldAlready)
   }
 
   /** Every bottom reach asks for the next ten rows, also after an empty page. */

@@ -42,6 +42,18 @@ export abstract class AccountScreen extends Screen {
 export abstract class AgreementFormScreen extends AccountScreen {
   checked = true
 
+  /** The close control: signing in can always be left for Home. */
+  close(): void {
+    void this.platform.navigation.switchTab(HOME_PATH)
+  }
+
+  /** Alone, as after a relaunch to sign-in, the back key leaves for Home instead of doing nothing. */
+  onBackPress(): boolean {
+    if (this.platform.navigation.depth() > 1) return false
+    this.close()
+    return true
+  }
+
   toService(): void {
     void this.platform.navigation.push('/pages/login/service')
   }

@@ -1,6 +1,7 @@
 // The legal texts of the account screens: HTML from the service, drawn sanitised by the view.
 import type { Answer, contract } from '../../common/api'
 import { Screen } from '../../common/screen'
+import { toldAlready } from '../../common/http'
 
 export type AgreementAnswer = Answer<typeof contract.index.privacyAgreement>
 
@@ -24,6 +25,6 @@ export abstract class AgreementScreen extends Screen {
         else if (code === 500) feedback.toast('服务器链接失败', 'error')
         else feedback.toast(res.msg, 'none')
       })
-      .catch(() => undefined)
+      .catch(toldAlready)
   }
 }

@@ -7,8 +7,8 @@ import { contract } from '../../common/api'
 
 const FILLED = { phone: 'dee@example.com', code: '123456', password: 'newpass', againPassword: 'newpass' }
 
-function open(fields: Partial<Forgotpwd> = {}) {
-  const f = setup({ lang: 'en' })
+function open(fields: Partial<Forgotpwd> = {}, lang = 'en') {
+  const f = setup({ lang })
   f.rec.stack = ['pages/login/login', 'pages/login/loginOld', 'pages/login/forgotpwd']
   const s = reactive(new Forgotpwd(f.ctx))
   s.onLoad?.({})
@@ -39,10 +39,10 @@ describe('Password reset: send-code control', () => {
   })
 
   it('counts 59s one second after the tap down to 0s, then "重新发送" at 61 s; a second tap sends nothing', async () => {
-    const f = open({ phone: 'dee@example.com' })
+    const f = open({ phone: 'dee@example.com' }, 'zh')
     f.answer(contract.passport.sms, { code: 1, msg: 'sent', data: null })
     f.s.sendCode()
-    expect(f.requestsTo(contract.passport.sms).map((r) => r.params)).toEqual([{ phone: 'dee@example.com', type: 1, lang: 'en' }])
+    expect(f.requestsTo(contract.passport.sms).map((r) => r.params)).toEqual([{ phone: 'dee@example.com', type: 1, lang: 'zh' }])
     await flush()
     expect(f.rec.toasts).toEqual([{ title: '发送成功', icon: 'none' }])
     vi.advanceTimersByTime(1000)
@@ -74,7 +74,7 @@ describe('Password reset: send-code control', () => {
   })
 
   it('a rejected send stops the countdown and restores the control', async () => {
-    const f = open({ phone: 'dee@example.com' })
+    const f = open({ phone: 'dee@example.com' }, 'zh')
     f.answer(contract.passport.sms, new TransportFailure(), { code: 1, msg: '', data: null })
     f.s.sendCode()
     await flush()
@@ -85,6 +85,22 @@ describe('Password reset: send-code control', () => {
     expect(f.requestsTo(contract.passport.sms)).toHaveLength(2)
     vi.advanceTimersByTime(1000)
     expect(f.s.vscode).toBe('59s')
+  })
+
+  it.each([
+    ['en', 'Code sent', 'Resend', 'Get code'],
+    ['zhf', '發送成功', '重新發送', '獲取驗證碼'],
+  ])('speaks the interface language (%s): sent, resend, and the control restored after a rejected send', async (lang, sent, resend, again) => {
+    const f = open({ phone: 'dee@example.com' }, lang)
+    f.answer(contract.passport.sms, { code: 1, msg: '', data: null }, new TransportFailure())
+    f.s.sendCode()
+    await flush()
+    expect(f.rec.toasts).toEqual([{ title: sent, icon: 'none' }])
+    vi.advanceTimersByTime(61_000)
+    expect(f.s.vscode).toBe(resend)
+    f.s.sendCode()
+    await flush()
+    expect(f.s.vscode).toBe(again)
   })
 
   it('closing the screen stops the countdown', () => {

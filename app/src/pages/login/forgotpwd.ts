@@ -28,7 +28,7 @@ export default class Forgotpwd extends AccountScreen {
     this.countDownTimer = setInterval(() => {
       if (this.countNum < 1) {
         this.stopCountdown()
-        this.vscode = '重新发送'
+        this.vscode = this.t('login.resend')
       } else {
         this.countNum -= 1
         this.vscode = `${this.countNum}s`
@@ -38,11 +38,11 @@ export default class Forgotpwd extends AccountScreen {
       .sms({ phone: this.phone, type: 1 })
       .then((res) => {
         // A refused send is told as the service tells it, not as a success.
-        this.toast(Number(res.code) === 1 ? '发送成功' : res.msg)
+        this.toast(Number(res.code) === 1 ? this.t('login.codeSent') : res.msg)
       })
       .catch(() => {
         this.stopCountdown()
-        this.vscode = '获取验证码'
+        this.vscode = this.t('login.getCode')
       })
   }
 

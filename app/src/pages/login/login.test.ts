@@ -126,7 +126,8 @@ describe('Sign-in screen', () => {
 
   it('a rejected request shows nothing of its own', async () => {
     const f = open()
-    f.answer(contract.user.googlelogin, status(401))
+    // Status 0 rejects without a word from the client, so anything shown would be the screen's.
+    f.answer(contract.user.googlelogin, status(0))
     await f.s.googleLogin()
     await flush()
     expect(f.rec.toasts).toEqual([])
@@ -147,5 +148,20 @@ describe('Sign-in screen', () => {
     f.s.toService()
     f.s.toPrivacy()
     expect(f.rec.stack.slice(1)).toEqual(['pages/login/service', 'pages/login/privacy'])
+  })
+
+  it('is never a trap: the close control goes Home, and so does the back key while it stands alone', async () => {
+    const f = open()
+    expect(f.s.onBackPress()).toBe(true)
+    await flush()
+    expect(f.rec.stack).toEqual(['pages/index/index'])
+
+    // Over another screen the back key is an ordinary back; the close control still goes Home.
+    const over = open()
+    over.rec.stack = ['pages/index/index', 'pages/index/history', 'pages/login/login']
+    expect(over.s.onBackPress()).toBe(false)
+    over.s.close()
+    await flush()
+    expect(over.rec.stack).toEqual(['pages/index/index'])
   })
 })

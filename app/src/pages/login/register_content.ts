@@ -1,4 +1,5 @@
 import { Screen } from '../../common/screen'
+import { toldAlready } from '../../common/http'
 
 /** The Registration agreement screen: loads its text once, quietly, whatever the answer. */
 export default class RegisterContent extends Screen {
@@ -12,6 +13,6 @@ export default class RegisterContent extends Screen {
       .then((res) => {
         this.info = res.data ?? ''
       })
-      .catch(() => undefined)
+      .catch(toldAlready)
   }
 }

@@ -25,7 +25,7 @@ export default class Integral extends ProfileScreen {
 
   onLoad(): void {
     this.ctx.user
-      .refresh(this.ctx.http)
+      .refresh(this.ctx.api)
       .then((info) => {
         if (!info) return
         this.userInfo = info

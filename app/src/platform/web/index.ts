@@ -6,7 +6,7 @@ import { createWebFeedback } from './feedback'
 import { createWebLifecycle } from './lifecycle'
 import { createWebLists } from './lists'
 import { webLogin } from './login'
-import { createWebNavigation } from './navigation'
+import { EXIT_NOTICE, createWebNavigation } from './navigation'
 import { webPickers } from './pickers'
 import { createWebStorage } from './storage'
 import { webSystemInfo } from './system'
@@ -16,12 +16,23 @@ import { createWebVideo } from './video'
 export interface WebPlatformOptions {
   tabBar: readonly TabItem[]
   adDurationMs: number
+  /** The app's language tables, by code: the runtime's own texts are looked up there too. */
+  localeTables?: Readonly<Record<string, Readonly<Record<string, string>>>>
 }
+
+/** The runtime's own texts, by the key they have in the language tables. */
+const BUILT_IN_TEXTS: Record<string, string> = { [EXIT_NOTICE]: 'all.exitNotice' }
 
 /** The browser's stand-ins for the phone runtime and its plugins. */
 export function createWebPlatform(opts: WebPlatformOptions) {
   const feedback = createWebFeedback()
-  const lifecycle = createWebLifecycle(window.location.hash, (text) => feedback.toast(text))
+  let locale = 'en'
+  // The runtime raises its notices with their fixed text; it shows them in its own locale.
+  const shown = (text: string) => {
+    const key = BUILT_IN_TEXTS[text]
+    const tables = opts.localeTables
+    return (key && (tables?.[locale]?.[key] ?? tables?.en?.[key])) || text
+  }
   const attribution = createWebAttribution()
   let registry: readonly ScreenDescriptor[] = []
   // The registry needs the app context, which needs the platform: it is handed in once built.
@@ -33,6 +44,8 @@ export function createWebPlatform(opts: WebPlatformOptions) {
     showExitNotice: (text) => lifecycle.showExitNotice(text),
     quit: () => lifecycle.quit(),
   })
+  // A reload that opens the stack again has no launch screen to open on top of it.
+  const lifecycle = createWebLifecycle(nav.restoring ? '' : window.location.hash, (text) => feedback.toast(shown(text)))
   const platform: Platform = {
     navigation: nav.navigation,
     storage: createWebStorage(),
@@ -55,6 +68,7 @@ export function createWebPlatform(opts: WebPlatformOptions) {
     },
     lifecycle,
     setLocale(code) {
+      locale = code
       document.documentElement.lang = code === 'zh' ? 'zh-Hans' : code === 'zhf' ? 'zh-Hant' : 'en'
     },
     login: webLogin,

@@ -48,7 +48,7 @@ const STYLE = `
 .demo-login{position:fixed;inset:0;z-index:3000;display:flex;align-items:flex-end;background:rgba(0,0,0,.45);font:14px/1.4 -apple-system,system-ui,sans-serif}
 .demo-login__sheet{box-sizing:border-box;width:100%;padding:20px 20px calc(20px + env(safe-area-inset-bottom));border-radius:16px 16px 0 0;background:#fff;color:#1c1c1e}
 .demo-login__title{margin:0 0 4px;font-size:17px;font-weight:600}
-.demo-login__note{margin:0 0 14px;color:#8a8a8e;font-size:12px}
+.demo-login__note{margin:0 0 14px;color:#6b6b70;font-size:12px}
 .demo-login__label{display:block;margin:0 0 10px;color:#6b6b70;font-size:12px}
 .demo-login__input{box-sizing:border-box;display:block;width:100%;height:42px;margin-top:4px;padding:0 12px;border:1px solid #dcdce0;border-radius:10px;font-size:15px;color:#1c1c1e}
 .demo-login__row{display:flex;gap:12px;margin-top:16px}
@@ -131,7 +131,8 @@ function askIdentity(provider: LoginProvider, doc: Document): Promise<ProviderPr
       close()
       resolve(demoProfile(provider, nameInput.value, mailInput.value))
     })
-    doc.body.appendChild(overlay)
+    // Inside the app's column, which frames fixed overlays, so on a desktop it does not span the window.
+    ;(doc.getElementById('app') ?? doc.body).appendChild(overlay)
     mailInput.focus()
   })
 }

@@ -1,0 +1,84 @@
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { demoAccounts } from '../server/src/db/seed'
+import { expectAccessible, journey, openAt, phonePage, smallTargets, toastTexts, topPath } from './harness'
+
+const env = journey()
+
+const soon = { timeout: 5000 }
+
+/** Signed out in the player: Collection needs an account, so the service's 401 sends the user to Sign-in. */
+async function collectSignedOut(page: Page): Promise<void> {
+  const screen = page.locator('.host__screen--top')
+  await expect.poll(() => screen.locator('.pager__page').count(), soon).toBeGreaterThan(0)
+  await screen.locator('.side__star').first().click()
+  await expect.poll(() => topPath(page), soon).toBe('pages/login/login')
+}
+
+describe('signing in is never a trap', () => {
+  it('signed out, Collection in the player says why Sign-in appeared; its close control leads Home, and so does the back button', async () => {
+    const page = await phonePage(env.browser)
+    const screen = page.locator('.host__screen--top')
+    await openAt(page, env.service, 'pages/index/videoDetail?vid=2&mid=0')
+    await expect.poll(() => screen.locator('.pager__page').count(), soon).toBeGreaterThan(0)
+    await expectAccessible(page, 'the player')
+
+    await collectSignedOut(page)
+    await expect.poll(() => toastTexts(page)).toContain('Please log in first')
+    // The relaunch left the Sign-in screen alone, without the tab bar.
+    expect(await page.locator('.host__screen').count()).toBe(1)
+    expect(await page.locator('.tabbar').count()).toBe(0)
+    await expectAccessible(page, 'the Sign-in screen')
+    expect(await smallTargets(page)).toEqual([])
+
+    await screen.getByRole('button', { name: 'close' }).click()
+    await expect.poll(() => topPath(page), soon).toBe('pages/index/index')
+    expect(page.url()).toMatch(/#\/pages\/index\/index$/)
+
+    // The same way again, and out with the browser's back button this time.
+    await page.locator('.home__popup-close').first().click()
+    await screen.locator('.home__grid .drama-cell').first().click()
+    await expect.poll(() => topPath(page), soon).toBe('pages/index/videoDetail')
+    await collectSignedOut(page)
+    await page.goBack()
+    await expect.poll(() => topPath(page), soon).toBe('pages/index/index')
+    expect(page.url()).toMatch(/#\/pages\/index\/index$/)
+    // Back on Home is Home's own: it offers a drama to stay with and the app stays open.
+    await page.locator('.home__popup-close').first().click()
+    await page.goBack()
+    await expect.poll(() => page.locator('.home__retention').isVisible(), soon).toBe(true)
+    expect(await topPath(page)).toBe('pages/index/index')
+    await page.close()
+  })
+
+  it('the account forms go on with the keyboard: an e-mail keyboard for the name, and Enter submits', async () => {
+    const page = await phonePage(env.browser)
+    const screen = page.locator('.host__screen--top')
+    await openAt(page, env.service, 'pages/login/register')
+    await expectAccessible(page, 'the Registration screen')
+    expect(await smallTargets(page)).toEqual([])
+    const name = screen.getByPlaceholder('Enter username')
+    expect(await name.evaluate((el) => [el.getAttribute('inputmode'), el.getAttribute('autocomplete')])).toEqual(['email', 'username'])
+    expect(await screen.getByPlaceholder('Enter password').getAttribute('autocomplete')).toBe('new-password')
+    await name.fill('keys@example.com')
+    await screen.getByPlaceholder('Enter password').fill('one-pass')
+    await screen.getByPlaceholder('Please enter the password again').fill('another')
+    await screen.getByPlaceholder('Please enter the password again').press('Enter')
+    await expect.poll(() => toastTexts(page)).toContain('The passwords entered twice are inconsistent')
+
+    // Password sign-in, by the demo account, ended with Enter in the password field.
+    await screen.getByRole('button', { name: 'Go to login' }).click()
+    await expect.poll(() => topPath(page), soon).toBe('pages/login/login')
+    await screen.getByRole('button', { name: 'sign with username' }).click()
+    await expect.poll(() => topPath(page), soon).toBe('pages/login/loginOld')
+    expect(await smallTargets(page)).toEqual([])
+    const { username, password } = demoAccounts().ordinary
+    expect(await screen.getByPlaceholder('Enter password').getAttribute('autocomplete')).toBe('current-password')
+    await screen.getByPlaceholder('Enter username').fill(username)
+    await screen.getByPlaceholder('Enter password').fill(password)
+    await screen.getByPlaceholder('Enter password').press('Enter')
+    await expect.poll(() => toastTexts(page)).toContain('Signed in')
+    await expect.poll(() => topPath(page), soon).toBe('pages/index/index')
+    await page.close()
+  })
+})
