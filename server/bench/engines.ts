@@ -136,14 +136,16 @@ if (ownCluster && largePostgres) {
   await admin(`alter database ${name} set auto_explain.log_format = 'text'`)
   const instance = await startInstance(largePostgres, { VELMORA_DB_POOL: '1' })
   const log = join(dir, 'pg', 'server.log')
-  const before = readFileSync(log, 'utf8').length
   const routes = await routesFor(instance)
-  for (const route of routes(instance.url)) await fetch(route.url, { method: route.method, headers: 'headers' in route ? route.headers : {}, body: 'body' in route ? route.body : undefined })
-  await instance.stop()
-  const plans = readFileSync(log, 'utf8').slice(before)
-  const scans = plans.split('\n').filter((line) => /Scan|Sort|Limit/.test(line) && !/auto_explain/.test(line))
   console.log(`\nplan lines of the measured paths on the ${factor}x PostgreSQL catalogue:`)
-  for (const line of scans) console.log(line.replace(/^.*?(\s*->|\s*[A-Z])/, '$1'))
+  for (const route of routes(instance.url)) {
+    const before = readFileSync(log, 'utf8').length
+    await fetch(route.url, { method: route.method, headers: 'headers' in route ? route.headers : {}, body: 'body' in route ? route.body : undefined })
+    const plans = readFileSync(log, 'utf8').slice(before)
+    console.log(`${route.name}:`)
+    for (const line of plans.split('\n')) if (/Scan|Sort Key|Limit/.test(line)) console.log(line.replace(/^.*?(\s*->|\s*[A-Z])/, '$1'))
+  }
+  await instance.stop()
 }
 
 if (ownCluster) execFileSync('bash', [join(scripts, 'postgres.sh'), 'stop', join(dir, 'pg')])

@@ -73,7 +73,8 @@ export function encodeForm(form: Form = {}): string {
   return search.toString()
 }
 
-function parse(payload: string): unknown {
+/** The decoded JSON of an answer, or its text when it is none. */
+export function parse(payload: string): unknown {
   try {
     return JSON.parse(payload)
   } catch {

@@ -5,7 +5,7 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { encodeForm, type Form } from './helpers'
+import { encodeForm, parse, type Form } from './helpers'
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
 
@@ -74,14 +74,7 @@ export async function startInstance(database: string, env: Record<string, string
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         body: encodeForm(form),
       })
-      const text = await res.text()
-      let body: unknown = text
-      try {
-        body = JSON.parse(text)
-      } catch {
-        // not JSON
-      }
-      return { status: res.status, body }
+      return { status: res.status, body: parse(await res.text()) }
     },
     stop,
   }
