@@ -41,6 +41,17 @@ async function waitUntilUp(url: string, child: ChildProcess, log: () => string):
 
 /** Starts `main.ts` in its own process on a loopback port: on PostgreSQL at `database` (postgres://…) or on that SQLite file. */
 export async function startInstance(database: string, env: Record<string, string> = {}): Promise<Instance> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(database, env)
+    } catch (err) {
+      // the free port was taken by someone else between the probe and the instance's listen
+      if (attempt === 3 || !String(err).includes('EADDRINUSE')) throw err
+    }
+  }
+}
+
+async function startOnce(database: string, env: Record<string, string>): Promise<Instance> {
   const port = await freePort()
   const dir = mkdtempSync(join(tmpdir(), 'velmora-instance-'))
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
@@ -53,7 +64,7 @@ export async function startInstance(database: string, env: Record<string, string
   child.stderr?.on('data', (chunk) => (output += chunk))
   const url = `http://127.0.0.1:${port}`
   const stop = async () => {
-    if (child.exitCode === null) {
+    if (child.exitCode === null && child.signalCode === null) {
       const exited = new Promise((r) => child.once('exit', r))
       child.kill('SIGTERM')
       await exited
