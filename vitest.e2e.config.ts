@@ -6,5 +6,8 @@ export default defineConfig({
     testTimeout: 90_000,
     hookTimeout: 60_000,
     fileParallelism: false,
+    // A journey waits for what a person would wait for: the app's own delays (900 ms before the tab
+    // switch after sign-in, say) must not decide a check.
+    expect: { poll: { timeout: 5000 } },
   },
 })

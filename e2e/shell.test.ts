@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { demoAccounts } from '../server/src/db/seed'
-import { journey, phonePage, post } from './harness'
+import { journey, openAt, phonePage, post } from './harness'
 
 const env = journey()
 
@@ -31,11 +31,19 @@ describe('app shell', () => {
 
   it('opens a screen named in the address and keeps the browser back button inside the app', async () => {
     const page = await phonePage(env.browser)
-    await page.goto(`${env.service.url}h5/#/pages/my/language`)
+    const asked: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/api/')) asked.push(new URL(r.url()).pathname)
+    })
+    await openAt(page, env.service, 'pages/my/language')
     const top = () => page.locator('.host__screen--top').getAttribute('data-path')
-    await expect.poll(top).toBe('pages/my/language')
+    // Home waits underneath without loading anything, and is not drawn.
+    await page.waitForTimeout(300)
+    expect(asked).toEqual([])
+    expect(await page.locator('.host__screen[data-path="pages/index/index"]').isVisible()).toBe(false)
     await page.goBack()
     await expect.poll(top).toBe('pages/index/index')
+    await expect.poll(() => asked.filter((path) => path.startsWith('/api/index/') || path.startsWith('/api/video/')).length).toBe(5)
     await page.close()
 
     // Back on a bottom quit screen raises the exit notice (which Home turns into its retention popup)

@@ -52,10 +52,11 @@ const initialTab = tabBar.some((t) => t.path === hashPath) ? hashPath : ENTRY_PA
 app.launch()
 createApp(Host, { nav: web.nav }).provide(platformKey, platform).mount('#app')
 // Moves run in order: the entry screen opens first, then the first show may push a launch screen on
-// top; the show's language default is stored before any screen sends its first request.
-const started = web.nav.start(initialTab)
+// top; the show's language default is stored before any screen sends its first request. The splash
+// stays until the screen the user lands on is there.
+void web.nav.start(initialTab)
 app.show()
-void started.then(() => document.getElementById('splash')?.remove())
+void web.nav.stack.idle().then(() => document.getElementById('splash')?.remove())
 platform.lifecycle.onHide(() => {
   app.hide()
   web.nav.stack.hideTop()

@@ -7,17 +7,12 @@ import PlaceholderView from './pages/placeholder.vue'
 type LogicModule = { default: new (ctx: AppContext) => ScreenHooks }
 type ViewModule = { default: unknown }
 
-// Tab screens are part of the entry bundle; every other screen is fetched when first opened.
-const eagerViews = import.meta.glob<ViewModule>(
-  ['./pages/index/index.vue', './pages/record/index.vue', './pages/chasing/index.vue', './pages/my/index.vue'],
-  { eager: true },
-)
-const eagerLogic = import.meta.glob<LogicModule>(
-  ['./pages/index/index.ts', './pages/record/index.ts', './pages/chasing/index.ts', './pages/my/index.ts'],
-  { eager: true },
-)
-const lazyViews = import.meta.glob<ViewModule>(['./pages/*/*.vue', '!./pages/*/index.vue'])
-const lazyLogic = import.meta.glob<LogicModule>(['./pages/*/*.ts', '!./pages/*/*.test.ts', '!./pages/*/index.ts'])
+// The entry screen is part of the entry bundle; every other screen, the other tabs too, is fetched
+// when first opened, so that what the first screen does not use is not loaded before it.
+const eagerViews = import.meta.glob<ViewModule>('./pages/index/index.vue', { eager: true })
+const eagerLogic = import.meta.glob<LogicModule>('./pages/index/index.ts', { eager: true })
+const lazyViews = import.meta.glob<ViewModule>(['./pages/*/*.vue', '!./pages/index/index.vue'])
+const lazyLogic = import.meta.glob<LogicModule>(['./pages/*/*.ts', '!./pages/*/*.test.ts', '!./pages/index/index.ts'])
 
 async function moduleOf<T>(key: string, eager: Record<string, T>, lazy: Record<string, () => Promise<T>>): Promise<T | undefined> {
   return eager[key] ?? (lazy[key] ? await lazy[key]() : undefined)

@@ -1,6 +1,6 @@
 // The reference service: database, form parsing, the OpenAPI document, static files and every module of features/.
 import { existsSync, mkdirSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+import { join, relative, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import fastifyFormbody from '@fastify/formbody'
 import fastifyMultipart from '@fastify/multipart'
@@ -59,8 +59,13 @@ async function registerStatic(app: FastifyInstance, options: ResolvedOptions): P
         prefix,
         redirect: true,
         decorateReply: false,
+        // the build writes .br and .gz beside every text file
+        preCompressed: true,
         setHeaders: (reply: FastifyReply, path: string) => {
-          if (path.endsWith('.html')) reply.header('cache-control', 'no-cache')
+          const file = relative(options.appDir, path.replace(/\.(br|gz)$/, ''))
+          // Vite names every file under assets/ by its content: a changed file is a new address.
+          if (file.startsWith(`assets${sep}`)) reply.header('cache-control', 'public, max-age=31536000, immutable')
+          else if (file.endsWith('.html')) reply.header('cache-control', 'no-cache')
         },
       })
     }

@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliCompressSync, gunzipSync, brotliDecompressSync, gzipSync } from 'node:zlib'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../test/helpers'
@@ -15,6 +16,11 @@ beforeAll(async () => {
   mkdirSync(join(appDir, 'assets'), { recursive: true })
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Velmora app</title>')
   writeFileSync(join(appDir, 'assets', 'main.js'), 'console.log(1)')
+  // what the build leaves beside a text file
+  writeFileSync(join(appDir, 'index.html.br'), brotliCompressSync('<!doctype html><title>Velmora app</title>'))
+  writeFileSync(join(appDir, 'index.html.gz'), gzipSync('<!doctype html><title>Velmora app</title>'))
+  writeFileSync(join(appDir, 'assets', 'main.js.br'), brotliCompressSync('console.log(1)'))
+  writeFileSync(join(appDir, 'assets', 'main.js.gz'), gzipSync('console.log(1)'))
   writeFileSync(join(server.dir, 'uploads', 'face.png'), 'not really a png')
   // a second service on the same database, with a built app
   built = await startTestServer({ dbPath: server.dbPath, appDir, uploadsDir: join(server.dir, 'uploads') })
@@ -76,6 +82,22 @@ describe('the app and uploads', () => {
     expect(page.headers['cache-control']).toBe('no-cache')
     const asset = await built.app.inject({ url: `${prefix}assets/main.js` })
     expect(asset.payload).toBe('console.log(1)')
+  })
+
+  it.each([
+    ['br, gzip', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+    ['identity', undefined, (b: Buffer) => b],
+  ])('sends the file compressed as the browser accepts (%s), content-hashed assets cached for a year', async (accept, encoding, decode) => {
+    const asset = await built.app.inject({ url: '/h5/assets/main.js', headers: { 'accept-encoding': accept } })
+    expect(asset.headers['content-encoding']).toBe(encoding)
+    expect(decode(asset.rawPayload).toString()).toBe('console.log(1)')
+    expect(asset.headers['content-type']).toMatch(/^text\/javascript|^application\/javascript/)
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(asset.headers.vary).toMatch(/accept-encoding/i)
+    const page = await built.app.inject({ url: '/', headers: { 'accept-encoding': accept } })
+    expect(decode(page.rawPayload).toString()).toContain('Velmora app')
+    expect(page.headers['cache-control']).toBe('no-cache')
   })
 
   it('sends /h5 on to /h5/', async () => {

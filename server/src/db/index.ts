@@ -20,6 +20,7 @@ import {
   type PluginTransformResultArgs,
   type QueryResult,
   type RootOperationNode,
+  type SqliteDatabase as DialectDatabase,
   type UnknownRow,
 } from 'kysely'
 import pg from 'pg'
@@ -47,6 +48,34 @@ class FolderMigrationProvider implements MigrationProvider {
   }
 }
 
+/** Distinct statements kept prepared; the service has a few hundred at most. */
+const STATEMENT_CACHE_SIZE = 500
+
+/**
+ * The database as Kysely's dialect sees it, with statements prepared once per SQL text: preparing costs
+ * about as much as running a small query, and Kysely asks for a new statement on every execution.
+ * The least recently used statement makes room. A statement still being iterated (a streamed query)
+ * is busy, so the same text is prepared afresh beside it.
+ */
+export function withStatementCache(sqlite: SqliteDatabase.Database, size = STATEMENT_CACHE_SIZE): DialectDatabase {
+  const statements = new Map<string, SqliteDatabase.Statement>()
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+    prepare(sql) {
+      const cached = statements.get(sql)
+      if (cached?.busy) return sqlite.prepare(sql)
+      const statement = cached ?? sqlite.prepare(sql)
+      statements.delete(sql)
+      statements.set(sql, statement)
+      if (statements.size > size) statements.delete(statements.keys().next().value!)
+      return statement
+    },
+  }
+}
+
 export function openDatabase(file: string): { db: Kysely<Database>; sqlite: SqliteDatabase.Database } {
   mkdirSync(dirname(file), { recursive: true })
   const sqlite = new SqliteDatabase(file)
@@ -54,7 +83,7 @@ export function openDatabase(file: string): { db: Kysely<Database>; sqlite: Sqli
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), sqlite }
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }), sqlite }
 }
 
 // 64-bit integers and sums come back from PostgreSQL as text; every number of this schema fits a double.

@@ -367,6 +367,20 @@ export interface ServiceSettingTable {
   value: number
 }
 
+/** Full-text index of the drama titles, one column per language; rowid is the drama id (migration 050). */
+export interface DramaTitleTable {
+  rowid: number
+  zh: string
+  en: string
+  zhf: string
+}
+
+/** One row: raised by every change of a drama or an episode (migration 050). */
+export interface CatalogueVersionTable {
+  id: number
+  version: number
+}
+
 export interface Database {
   users: UserTable
   tokens: TokenTable
@@ -374,6 +388,8 @@ export interface Database {
   verification_codes: VerificationCodeTable
   dev_mailbox: DevMailboxTable
   dramas: DramaTable
+  drama_titles: DramaTitleTable
+  catalogue_version: CatalogueVersionTable
   episodes: EpisodeTable
   unlocks: UnlockTable
   play_history: PlayHistoryTable

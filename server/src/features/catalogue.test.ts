@@ -125,8 +125,25 @@ describe('api/video/lists', () => {
     ['_', 'en', ['Snake_Case Detective']],
     ['e_c', 'en', ['Snake_Case Detective']],
     ['下划', 'zhf', ['下划线']],
-  ])('GET with %j in %s finds titles in that language, any case, % and _ as letters', async (keytext, lang, names) => {
+    ['下划线', 'zhf', ['下划线']],
+    ['Love OR Snake', 'en', []],
+    ['Lov"', 'en', []],
+  ])('GET with %j in %s finds titles in that language, any case, % and _ as letters, no search syntax', async (keytext, lang, names) => {
     expect((await search(keytext, lang)).map((d) => d.name)).toEqual(names)
+  })
+
+  it('GET finds a drama by its title as it is now, and no longer once it is gone', async () => {
+    const names = async (text: string, lang = 'en') => (await search(text, lang)).map((d) => d.name)
+    const { id } = await db()
+      .insertInto('dramas')
+      .values({ name: '新来的', name_en: 'Freshly Added', name_zhf: '新來的', story: '', story_en: '', story_zhf: '', img: '', lx: 1, unlock_status: 2, created_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    expect([await names('freshly'), await names('新來的', 'zhf')]).toEqual([['Freshly Added'], ['新來的']])
+    await db().updateTable('dramas').set({ name_en: 'Renamed Show', name_zhf: '' }).where('id', '=', id).execute()
+    expect([await names('freshly'), await names('renamed'), await names('新来的', 'zhf')]).toEqual([[], ['Renamed Show'], ['新来的']])
+    await db().deleteFrom('dramas').where('id', '=', id).execute()
+    expect(await names('renamed')).toEqual([])
   })
 
   it('GET counts offset in rows; an empty text lists everything', async () => {

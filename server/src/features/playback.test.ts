@@ -73,6 +73,20 @@ describe('api/video/videoinfo', () => {
     expect([mine.midlog, nobody.midlog]).toEqual([six, 0])
   })
 
+  it('answers the catalogue as it is now, likes counted for all and flagged for each liker alone', async () => {
+    const [a, b] = [await newUser(0), await newUser(0)]
+    const three = await episodeOf(3, 3)
+    const third = async (token: string) => (await server.post('api/video/videoinfo', { page: 1, vid: 3, mid: 0, token, lang: 'en' })).body.data[2]
+    expect(await third(a.token)).toMatchObject({ id: three, like: 1, like_n: 0 })
+    await db().insertInto('likes').values({ user_id: a.id, episode_id: three, created_at: 0 }).execute()
+    expect([await third(a.token), await third(b.token)]).toMatchObject([
+      { like: 2, like_n: 1 },
+      { like: 1, like_n: 1 },
+    ])
+    await db().updateTable('episodes').set({ name_en: 'EP 3 · Retitled', is_free: 1 }).where('id', '=', three).execute()
+    expect(await third(b.token)).toMatchObject({ name: 'EP 3 · Retitled', pays: 2 })
+  })
+
   it.each([['99999'], ['abc'], [''], ['1.5']])('an unknown drama %j answers code 0 and an empty list', async (vid) => {
     const { status, body } = await server.post('api/video/videoinfo', { page: 1, vid, mid: 0, lang: 'zh' })
     expect([status, body.code, body.data, body.msg]).toEqual([200, 0, [], '该短剧不存在'])

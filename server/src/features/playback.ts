@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import { contract } from '../../../contract'
 import type { Deps } from '../context'
+import { episodeList } from '../db/episodes'
 import type { Database, Episode } from '../db/schema'
 import { absoluteUrl, fail, ok } from '../http'
 import { langOf, localized, msg, t, type Texts } from '../i18n'
@@ -47,63 +48,42 @@ export default async function playback(app: FastifyInstance, { db }: Deps): Prom
   // A drama's episodes with what is open, followed and liked for the token's user (nobody without one).
   serve(app, contract.video.videoinfo, async ({ fields, user, req }) => {
     const dramaId = asKey(fields.vid)
-    const lang = langOf(req)
-    const drama = dramaId === null ? undefined : await db.selectFrom('dramas').selectAll().where('id', '=', dramaId).executeTakeFirst()
+    const list = dramaId === null ? undefined : await episodeList(db, langOf(req), dramaId, user?.id ?? null)
     // A refusal keeps the shape of the list answer.
-    if (!drama) return fail(msg(req, texts.dramaUnknown), { data: [] })
-    const uid = user?.id ?? -1
-
-    const ofDrama = db.selectFrom('episodes').select('id').where('drama_id', '=', drama.id)
-    const [episodes, unlocked, followed, liked, likeCounts, history] = await Promise.all([
-      db.selectFrom('episodes').selectAll().where('drama_id', '=', drama.id).orderBy('ep_no').execute(),
-      db.selectFrom('unlocks').select('episode_id').where('user_id', '=', uid).where('episode_id', 'in', ofDrama).execute(),
-      db.selectFrom('follows').select('episode_id').where('user_id', '=', uid).where('drama_id', '=', drama.id).execute(),
-      db.selectFrom('likes').select('episode_id').where('user_id', '=', uid).where('episode_id', 'in', ofDrama).execute(),
-      db
-        .selectFrom('likes')
-        .select((eb) => ['episode_id', eb.fn.countAll<number>().as('n')])
-        .where('episode_id', 'in', ofDrama)
-        .groupBy('episode_id')
-        .execute(),
-      db.selectFrom('play_history').select('episode_id').where('user_id', '=', uid).where('drama_id', '=', drama.id).executeTakeFirst(),
-    ])
-    const open = new Set(unlocked.map((r) => r.episode_id))
-    const follows = new Set(followed.map((r) => r.episode_id))
-    const likes = new Set(liked.map((r) => r.episode_id))
-    const likeCount = new Map(likeCounts.map((r) => [r.episode_id, Number(r.n)]))
+    if (!list) return fail(msg(req, texts.dramaUnknown), { data: [] })
+    const { drama, episodes } = list
 
     const data = episodes.map((e) => {
-      const pays = e.is_free === 1 || open.has(e.id) ? 2 : 1
-      const info = localized(e, 'info', lang)
+      const pays = e.is_free === 1 || list.unlocked.has(e.id) ? 2 : 1
       return {
         id: e.id,
         _id: e.media_key,
         mid: e.id,
-        pid: e.drama_id,
+        pid: drama.id,
         ep_no: e.ep_no,
-        name: localized(e, 'name', lang),
-        info,
-        msg: info,
+        name: e.name,
+        info: e.info,
+        msg: e.info,
         // A locked episode's stream is not handed out before it is unlocked.
         src: pays === 2 ? absoluteUrl(req, e.src) : '',
         img: absoluteUrl(req, e.img),
         pays,
         price: e.price,
         vipprice: e.vipprice,
-        iszj: follows.has(e.id) ? 2 : 1,
-        like: likes.has(e.id) ? 2 : 1,
-        like_n: likeCount.get(e.id) ?? 0,
+        iszj: list.followed.has(e.id) ? 2 : 1,
+        like: list.liked.has(e.id) ? 2 : 1,
+        like_n: list.likes.get(e.id) ?? 0,
       }
     })
     const videodata = {
       id: drama.id,
-      name: localized(drama, 'name', lang),
-      story: localized(drama, 'story', lang),
+      name: drama.name,
+      story: drama.story,
       img: absoluteUrl(req, drama.img),
       unlock_status: drama.unlock_status,
       sum: episodes.length,
     }
-    return ok(data, msg(req, 'ok'), { videodata, midlog: history?.episode_id ?? 0 })
+    return ok(data, msg(req, 'ok'), { videodata, midlog: list.reached ?? 0 })
   })
 
   // The episode reached in a drama, for the token's user; without one nothing is recorded.

@@ -36,6 +36,8 @@ export function withinPopupWindow(popup: HomePopup, now: Date): boolean {
 
 export default class Index extends Screen {
   banner: BannerItem[] = []
+  /** The first banner answer has come (whatever it held). */
+  bannersArrived = false
   historyList: Drama[] = []
   hotList: Drama[] = []
   all: Drama[] = []
@@ -113,6 +115,9 @@ export default class Index extends Screen {
         this.banner = listOf<BannerItem>(res.data).map((item) => ({ ...item, image: item.img }))
       })
       .catch(toldAlready)
+      .finally(() => {
+        this.bannersArrived = true
+      })
   }
 
   private getHistory(): void {

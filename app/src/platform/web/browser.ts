@@ -1,4 +1,18 @@
-import DOMPurify from 'dompurify'
+import { shallowRef } from 'vue'
+
+type Purifier = (typeof import('dompurify'))['default']
+
+// DOMPurify comes with the first screen that draws rich text; until it is there such a screen draws
+// nothing, and draws again once it has arrived (the reference is reactive).
+const purifier = shallowRef<Purifier | null>(null)
+let loading: Promise<void> | null = null
+
+export function sanitizerReady(): Promise<void> {
+  loading ??= import('dompurify').then((m) => {
+    purifier.value = m.default
+  })
+  return loading
+}
 
 /** Only web addresses leave the app; anything else (javascript:, data:, file:, app paths) opens nothing. */
 export function isWebAddress(url: unknown): url is string {
@@ -12,7 +26,12 @@ export function isWebAddress(url: unknown): url is string {
 }
 
 export function sanitizeHtml(html: string): string {
-  return DOMPurify.sanitize(typeof html === 'string' ? html : '', { USE_PROFILES: { html: true } })
+  const purify = purifier.value
+  if (!purify) {
+    void sanitizerReady()
+    return ''
+  }
+  return purify.sanitize(typeof html === 'string' ? html : '', { USE_PROFILES: { html: true } })
 }
 
 export function openBrowser(url: string): boolean {
@@ -26,8 +45,10 @@ export function openWebView(url: string, title = ''): boolean {
   if (!isWebAddress(url)) return false
   const overlay = document.createElement('div')
   overlay.className = 'webview'
+  overlay.setAttribute('role', 'dialog')
   overlay.innerHTML = `<div class="webview__bar"><button type="button" class="webview__close" aria-label="close">✕</button><span class="webview__title"></span></div>`
   overlay.querySelector('.webview__title')!.textContent = title || new URL(url).host
+  overlay.setAttribute('aria-label', title || new URL(url).host)
   const frame = document.createElement('iframe')
   frame.className = 'webview__frame'
   frame.setAttribute('sandbox', 'allow-scripts allow-forms allow-popups allow-same-origin')

@@ -1,14 +1,10 @@
-import { allowMultipleToast, showConfirmDialog, showDialog, showToast, showLoadingToast, type ToastWrapperInstance } from 'vant'
+import { allowMultipleToast, showToast, showLoadingToast, type ToastWrapperInstance } from 'vant'
 // The parts' own stylesheets without Vant's icon font: toasts draw the two pictures below instead.
 import 'vant/es/style/base.css'
 import 'vant/es/loading/index.css'
 import 'vant/es/overlay/index.css'
 import 'vant/es/popup/index.css'
-import 'vant/es/button/index.css'
-import 'vant/es/action-bar/index.css'
-import 'vant/es/action-bar-button/index.css'
 import 'vant/es/toast/index.css'
-import 'vant/es/dialog/index.css'
 import type { Feedback } from '../types'
 
 allowMultipleToast()
@@ -59,6 +55,7 @@ export function createWebFeedback(): Feedback {
       loading = null
     },
     async modal(opts) {
+      const { showConfirmDialog, showDialog } = await import('./dialog')
       const show = opts.showCancel === false ? showDialog : showConfirmDialog
       try {
         await show({

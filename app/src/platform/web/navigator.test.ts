@@ -76,6 +76,25 @@ describe('ScreenStack', () => {
     expect(log.indexOf('pages/index/history hide')).toBeLessThan(log.indexOf('pages/index/history unload'))
   })
 
+  it('a screen covered by a move already asked for gets its events only once it reaches the top', async () => {
+    const { stack, log } = makeStack()
+    await Promise.all([stack.switchTab('/pages/index/index'), stack.push('/pages/index/videoDetail?vid=1')])
+    expect(log).toEqual(['pages/index/videoDetail load {"vid":"1"}', 'pages/index/videoDetail show'])
+    await stack.back()
+    expect(log.slice(2)).toEqual(['pages/index/videoDetail hide', 'pages/index/videoDetail unload', 'pages/index/index load {}', 'pages/index/index show'])
+
+    // Never shown, never hidden or closed.
+    const again = makeStack()
+    await Promise.all([again.stack.switchTab('/pages/index/index'), again.stack.push('/pages/index/history'), again.stack.relaunch('/pages/login/login')])
+    expect(again.log).toEqual(['pages/login/login load {}', 'pages/login/login show'])
+  })
+
+  it('a screen is shown after all when the move that was to cover it opens nothing', async () => {
+    const { stack, log } = makeStack()
+    await Promise.all([stack.switchTab('/pages/index/index'), stack.push('/pages/nowhere')])
+    expect(log).toEqual(['pages/index/index load {}', 'pages/index/index show'])
+  })
+
   it('never goes back past the bottom screen', async () => {
     const { stack, paths } = makeStack()
     await stack.switchTab('/pages/index/index')

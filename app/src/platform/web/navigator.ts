@@ -7,6 +7,8 @@ export interface StackEntry {
   query: Query
   instance: ScreenHooks
   view: unknown
+  /** Created and shown; false while a screen covered before it reached the top waits to be shown. */
+  started: boolean
 }
 
 export type NavKind = 'push' | 'back' | 'switchTab' | 'relaunch'
@@ -31,6 +33,8 @@ export class ScreenStack {
   private paths: Map<string, ScreenDescriptor> | null = null
   /** Moves are applied one after another, so a slow screen load cannot interleave two moves. */
   private queue: Promise<unknown> = Promise.resolve()
+  /** Moves asked for and not finished yet, the running one included. */
+  private moves = 0
   /** The app is in the background or covered: screens opened now are shown when it comes back. */
   private appHidden = false
 
@@ -127,6 +131,11 @@ export class ScreenStack {
     })
   }
 
+  /** Settles once every move asked for so far has been applied. */
+  idle(): Promise<void> {
+    return this.queue.then(() => undefined)
+  }
+
   /** The page or app went to the background (or under an advertisement), or came back. */
   hideTop(): void {
     this.hide(this.top)
@@ -139,13 +148,16 @@ export class ScreenStack {
     this.show(this.top)
   }
 
-  // A screen of a hidden app was hidden with it; it is shown when the app comes back.
+  // A screen of a hidden app was hidden with it; it is shown when the app comes back. A screen never
+  // shown is not hidden; shown for the first time, it is created first.
   private hide(entry: StackEntry | undefined): void {
-    if (!this.appHidden) entry?.instance.onHide?.()
+    if (!this.appHidden && entry?.started) entry.instance.onHide?.()
   }
 
   private show(entry: StackEntry | undefined): void {
-    if (!this.appHidden) entry?.instance.onShow?.()
+    if (!entry || this.appHidden) return
+    if (entry.started) entry.instance.onShow?.()
+    else this.start(entry)
   }
 
   private locate(location: string): { desc: ScreenDescriptor; query: Query } | null {
@@ -160,16 +172,22 @@ export class ScreenStack {
     const mod = await desc.load()
     const raw = mod.create()
     const instance = this.opts.wrap ? this.opts.wrap(raw) : raw
-    return { key: this.nextKey++, desc, query, instance, view: mod.view }
+    return { key: this.nextKey++, desc, query, instance, view: mod.view, started: false }
   }
 
+  /**
+   * Created then shown, unless another move is already waiting: a screen that move covers (the entry
+   * screen under a launch screen) gets its events once it reaches the top, and loads nothing before.
+   */
   private start(entry: StackEntry): void {
+    if (this.moves > 1) return
+    entry.started = true
     entry.instance.onLoad?.({ ...entry.query })
-    this.show(entry)
+    if (!this.appHidden) entry.instance.onShow?.()
   }
 
   private close(entry: StackEntry): void {
-    entry.instance.onUnload?.()
+    if (entry.started) entry.instance.onUnload?.()
     entry.instance.dispose?.()
   }
 
@@ -178,7 +196,12 @@ export class ScreenStack {
   }
 
   private serial<T>(task: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(task, task)
+    this.moves++
+    const run = this.queue.then(task, task).finally(() => {
+      this.moves--
+      // The move that was to cover the top screen opened nothing: the top is shown after all.
+      if (this.moves === 0 && this.top && !this.top.started) this.show(this.top)
+    })
     this.queue = run.catch(() => undefined)
     return run
   }

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest'
-import { isWebAddress, sanitizeHtml } from './browser'
+import { isWebAddress, sanitizeHtml, sanitizerReady } from './browser'
 import { launchArgumentFromHash } from './lifecycle'
 import { createWebStorage } from './storage'
 import { platformOf } from './system'
@@ -50,7 +50,16 @@ describe('web platform', () => {
     expect(isWebAddress(url)).toBe(ok)
   })
 
-  it('removes scripts and handlers from service HTML', () => {
+  it('draws nothing of service HTML before the sanitiser has arrived', async () => {
+    vi.resetModules()
+    const fresh = await import('./browser')
+    expect(fresh.sanitizeHtml('<p>Hi<script>alert(1)</script></p>')).toBe('')
+    await fresh.sanitizerReady()
+    expect(fresh.sanitizeHtml('<p>Hi<script>alert(1)</script></p>')).toBe('<p>Hi</p>')
+  })
+
+  it('removes scripts and handlers from service HTML', async () => {
+    await sanitizerReady()
     const out = sanitizeHtml('<p onclick="x()">Hi<script>alert(1)</script><img src=x onerror="y()"></p>')
     expect(out).toBe('<p>Hi<img src="x"></p>')
   })

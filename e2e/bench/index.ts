@@ -1,0 +1,101 @@
+// npm run bench: the performance table, every figure beside its bare baseline measured in the same run.
+//   BENCH_ONLY=player,entry,lighthouse,service picks parts; BENCH_SWIPES (100), BENCH_RUNS (5),
+//   BENCH_SECONDS (10), BENCH_CONNECTIONS (10), BENCH_FACTOR (100) and BENCH_LIGHTHOUSE tune them.
+import { benchService, ratio, route, type ServiceBench } from '../../server/bench/service'
+import { startService } from '../harness'
+import { benchEntry, benchLighthouse, type EntryWire, type LighthouseScores } from './entry'
+import { benchPlayer, type PlayerBench } from './player'
+
+const only = new Set((process.env.BENCH_ONLY || 'player,entry,lighthouse,service').split(','))
+const log = (line: string) => console.error(line)
+
+let player: PlayerBench | null = null
+let entry: EntryWire | null = null
+let lighthouse: LighthouseScores | null | undefined
+let service: ServiceBench | null = null
+
+if (only.has('player') || only.has('entry') || only.has('lighthouse')) {
+  const app = await startService()
+  try {
+    if (only.has('player')) {
+      log('player, in Chromium')
+      player = await benchPlayer(app, { log })
+    }
+    if (only.has('entry')) {
+      log('entry files over the wire')
+      entry = await benchEntry(app)
+    }
+    if (only.has('lighthouse')) {
+      log('Lighthouse')
+      lighthouse = await benchLighthouse(app)
+      if (!lighthouse) log('  not installed: npm i -E lighthouse@12.2.3, or BENCH_LIGHTHOUSE=<its folder>')
+    }
+  } finally {
+    await app.close()
+  }
+}
+if (only.has('service')) {
+  log('service, with autocannon')
+  service = await benchService({ log })
+}
+
+type Row = { figure: string; baseline: string; now: string; goal: string; met: string }
+const rows: Row[] = []
+const row = (figure: string, baseline: string, now: string, goal: string, met: boolean | null) =>
+  rows.push({ figure, baseline, now, goal, met: met === null ? '' : met ? 'yes' : 'NO' })
+const mb = (n: number) => `${n >= 0 ? '+' : ''}${n.toFixed(0)} MB`
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
+
+if (player) {
+  const { app, bare, swipes, firstFrameMs } = player
+  row(`renderer memory growth over ${swipes} swipes (40 episodes)`, `pager releasing distant videos: ${mb(bare.memoryGrowthMb)}`, mb(app.memoryGrowthMb), '≤ 2× that pager', app.memoryGrowthMb <= 2 * Math.max(bare.memoryGrowthMb, 1))
+  row('<video> holding a source after 10 swipes', `${bare.sourcesAfter10} of ${bare.videosInPage}`, `${app.sourcesAfter10} of ${app.videosInPage} in the DOM`, '≤ 3', app.sourcesAfter10 <= 3)
+  row(
+    'main-thread work per swipe (2 s window)',
+    `bare pager: ${bare.taskMsPerSwipe.toFixed(0)} ms, ${bare.styleRecalcsPerSwipe} recalcs`,
+    `${app.taskMsPerSwipe.toFixed(0)} ms, ${app.styleRecalcsPerSwipe} recalcs`,
+    '≤ 2× bare',
+    app.taskMsPerSwipe <= 2 * bare.taskMsPerSwipe,
+  )
+  row('cold deep link to the player → first frame', `bare <video autoplay>: ${(firstFrameMs.bare / 1000).toFixed(2)} s`, `${(firstFrameMs.app / 1000).toFixed(2)} s`, '≤ 1000 ms wait + 0.4 s', firstFrameMs.app <= 1400)
+  if (app.missedSwipes || bare.missedSwipes) log(`swipes that did not land: app ${app.missedSwipes}, bare ${bare.missedSwipes}`)
+}
+if (entry) {
+  row(
+    'entry JS + CSS on the wire',
+    `${kb(entry.bytes)} as built, ${entry.files} files`,
+    `${kb(entry.wireBytes)} (${entry.encodings.join(', ')}); assets ${entry.immutable ? 'immutable' : 'not immutable'}, page ${entry.htmlCache || 'no cache header'}`,
+    'compressed, hashed assets immutable',
+    !entry.encodings.includes('identity') && entry.immutable && entry.htmlCache === 'no-cache',
+  )
+  row('entry JS, gzip (npm run size)', '', kb(entry.jsGzip), '≤ 90 KB', entry.jsGzip <= 90 * 1024)
+}
+if (lighthouse !== undefined) {
+  const lh = lighthouse
+  row('Lighthouse mobile, Home: performance / accessibility', '', lh ? `${lh.home.performance} / ${lh.home.accessibility}` : 'not run', '≥ 95 / ≥ 95', lh ? lh.home.performance >= 95 && lh.home.accessibility >= 95 : null)
+  row('Lighthouse mobile, player deep link: performance', '', lh ? String(lh.player.performance) : 'not run', '≥ 85', lh ? lh.player.performance >= 85 : null)
+}
+if (service) {
+  const r = (name: string) => service!.routes.get(name)!
+  const videoinfo = ratio(service, route.videoinfo, route.constant)
+  row(
+    'videoinfo req/s ÷ bare Fastify POST',
+    `bare: ${Math.round(r(route.constant).rps)} req/s, p50 ${r(route.constant).p50} ms`,
+    `${videoinfo.rps.toFixed(3)} (${Math.round(r(route.videoinfo).rps)} req/s, p50 ${r(route.videoinfo).p50} ms)`,
+    '≥ 0.25',
+    videoinfo.rps >= 0.25,
+  )
+  const large = ratio(service, route.indexdataLarge, route.indexdata)
+  row(
+    `indexdata req/s at ${service.factor}× the catalogue ÷ at 1×`,
+    `1×: ${Math.round(r(route.indexdata).rps)} req/s, p99 ${r(route.indexdata).p99} ms`,
+    `${large.rps.toFixed(2)} (p99 ${r(route.indexdataLarge).p99} ms)`,
+    '≥ 0.8',
+    large.rps >= 0.8,
+  )
+  const search = ratio(service, route.searchLarge, route.search)
+  row(`search req/s at ${service.factor}× ÷ at 1×`, `1×: ${Math.round(r(route.search).rps)} req/s, p99 ${r(route.search).p99} ms`, `${search.rps.toFixed(2)} (p99 ${r(route.searchLarge).p99} ms)`, '', null)
+}
+
+console.log(`\nNode ${process.version}; Pixel-sized Chromium page; service runs ${service ? `${service.seconds} s × ${service.connections} connections` : 'skipped'}`)
+console.table(rows)

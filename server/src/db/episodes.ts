@@ -1,0 +1,86 @@
+// A drama's episodes as the player lists them. The player asks for the list on every opening; turning
+// forty episodes' rows into JavaScript costs several times the rest of the request, and those rows are
+// the same for everyone. So the catalogue side of a list is kept per drama and language while the
+// catalogue version it was read at is current (every change of a drama or an episode raises it), and
+// each request reads only the user's side: one statement.
+import { sql, type Kysely } from 'kysely'
+import type { Lang } from '../i18n'
+import type { Database } from './schema'
+
+/** A text column in the request's language, the Chinese one when that translation is empty. */
+const inLanguage = (lang: Lang, column: 'e.name' | 'e.info' | 'd.name' | 'd.story') =>
+  lang === 'zh' ? sql<string>`${sql.ref(column)}` : sql<string>`coalesce(nullif(${sql.ref(`${column}_${lang}`)}, ''), ${sql.ref(column)})`
+
+/** Lists kept per database; a drama in three languages takes three. */
+const KEPT_LISTS = 300
+
+interface Listing {
+  version: number
+  drama: Awaited<ReturnType<typeof readDrama>> & object
+  episodes: Awaited<ReturnType<typeof readEpisodes>>
+}
+const kept = new WeakMap<Kysely<Database>, Map<string, Listing>>()
+
+function readDrama(db: Kysely<Database>, lang: Lang, dramaId: number) {
+  return db
+    .selectFrom('dramas as d')
+    .select(['d.id', inLanguage(lang, 'd.name').as('name'), inLanguage(lang, 'd.story').as('story'), 'd.img', 'd.unlock_status'])
+    .where('d.id', '=', dramaId)
+    .executeTakeFirst()
+}
+
+async function readEpisodes(db: Kysely<Database>, lang: Lang, dramaId: number) {
+  const rows = await db
+    .selectFrom('episodes as e')
+    .select(['e.id', 'e.media_key', 'e.ep_no', inLanguage(lang, 'e.name').as('name'), inLanguage(lang, 'e.info').as('info'), 'e.src', 'e.img', 'e.price', 'e.vipprice', 'e.is_free'])
+    .where('e.drama_id', '=', dramaId)
+    .orderBy('e.ep_no')
+    .execute()
+  // plain records of one shape: the driver's row objects are slow to read again and again
+  return rows.map((r) => ({ id: r.id, media_key: r.media_key, ep_no: r.ep_no, name: r.name, info: r.info, src: r.src, img: r.img, price: r.price, vipprice: r.vipprice, is_free: r.is_free }))
+}
+
+type Fact = 'version' | 'reached' | 'unlocked' | 'followed' | 'liked' | 'likes'
+
+/** The current catalogue version and what the user did in the drama: the facts that differ per request. */
+async function factsOf(db: Kysely<Database>, dramaId: number, uid: number) {
+  const { rows } = await sql<{ fact: Fact; id: number; n: number }>`
+    select 'version' as fact, version as id, 0 as n from catalogue_version
+    union all select 'reached', episode_id, 0 from play_history where user_id = ${uid} and drama_id = ${dramaId}
+    union all select 'followed', episode_id, 0 from follows where user_id = ${uid} and drama_id = ${dramaId}
+    union all select 'unlocked', u.episode_id, 0 from unlocks u join episodes e on e.id = u.episode_id where u.user_id = ${uid} and e.drama_id = ${dramaId}
+    union all select 'liked', l.episode_id, 0 from likes l join episodes e on e.id = l.episode_id where l.user_id = ${uid} and e.drama_id = ${dramaId}
+    union all select 'likes', l.episode_id, count(*) from likes l join episodes e on e.id = l.episode_id where e.drama_id = ${dramaId} group by l.episode_id`.execute(db)
+  const facts = { version: 0, reached: null as number | null, unlocked: new Set<number>(), followed: new Set<number>(), liked: new Set<number>(), likes: new Map<number, number>() }
+  for (const { fact, id, n } of rows) {
+    if (fact === 'version') facts.version = id
+    else if (fact === 'reached') facts.reached = id
+    else if (fact === 'likes') facts.likes.set(id, Number(n))
+    else facts[fact].add(id)
+  }
+  return facts
+}
+
+/**
+ * The drama with its episodes in order; the episodes the user opened, follows and likes; the number of
+ * likes by episode; and the episode the user reached (null when none). Undefined for no such drama.
+ * `userId` null reads as nobody.
+ */
+export async function episodeList(db: Kysely<Database>, lang: Lang, dramaId: number, userId: number | null) {
+  const facts = await factsOf(db, dramaId, userId ?? -1)
+  let lists = kept.get(db)
+  if (!lists) kept.set(db, (lists = new Map()))
+  const key = `${dramaId}:${lang}`
+  let listing = lists.get(key)
+  if (listing?.version !== facts.version) {
+    const [drama, episodes] = await Promise.all([readDrama(db, lang, dramaId), readEpisodes(db, lang, dramaId)])
+    if (!drama) return undefined
+    listing = { version: facts.version, drama, episodes }
+  }
+  // most recently used last; the oldest makes room
+  lists.delete(key)
+  lists.set(key, listing)
+  if (lists.size > KEPT_LISTS) lists.delete(lists.keys().next().value!)
+  const { version: _, ...ofUser } = facts
+  return { drama: listing.drama, episodes: listing.episodes, ...ofUser }
+}
