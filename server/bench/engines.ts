@@ -115,6 +115,7 @@ for (const times of [1, factor]) {
   const prepared = { sqlite: await prepare('sqlite', times), postgres: await prepare('postgres', times) }
   if (times > 1) largePostgres = prepared.postgres
   for (const [label, engine, count] of setups) {
+    console.log(`${catalogue} catalogue, ${label} …`)
     const instances = await Promise.all(Array.from({ length: count }, () => startInstance(prepared[engine])))
     try {
       const results = await measure(instances)
