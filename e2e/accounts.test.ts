@@ -7,10 +7,14 @@ const env = journey()
 const openAt = (page: Page, path: string) => openAtFor(page, env.service, path)
 
 /** The verification code of the newest mail the development mailbox holds for an address. */
-function mailedCode(address: string): string {
-  const row = env.service.app.deps.sqlite
-    .prepare('SELECT body FROM dev_mailbox WHERE to_address = ? ORDER BY id DESC LIMIT 1')
-    .get(address) as { body: string } | undefined
+async function mailedCode(address: string): Promise<string> {
+  const row = await env.service.app.deps.db
+    .selectFrom('dev_mailbox')
+    .select('body')
+    .where('to_address', '=', address)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
   return row?.body.match(/\b\d{6}\b/)?.[0] ?? ''
 }
 
@@ -49,7 +53,7 @@ describe('accounts', () => {
     await screen.getByText('Send verification code').click()
     await expect.poll(() => toastTexts(page)).toContain('Code sent')
     await expect.poll(() => screen.locator('.forgotpwd__send').innerText()).toMatch(/^5\ds$/)
-    const code = mailedCode(username)
+    const code = await mailedCode(username)
     expect(code).toMatch(/^\d{6}$/)
     await screen.getByPlaceholder('Please enter the verification code').fill(code)
     await screen.getByPlaceholder('Enter password').fill('second-pass')

@@ -5,6 +5,7 @@
 // large-catalogue.ts).
 //   npm run bench:service        BENCH_SECONDS (12 per route, split over BENCH_ROUNDS, 3), BENCH_CONNECTIONS (10),
 //                                BENCH_FACTOR (100) tune the runs
+//   npm run bench:service -- --db postgres    SQLite against PostgreSQL with one and two instances (engines.ts)
 // The bench is also compiled by the journeys' config, which does not include this folder's declarations.
 // eslint-disable-next-line @typescript-eslint/triple-slash-reference
 /// <reference path="./autocannon.d.ts" />
@@ -186,7 +187,12 @@ export function ratio(bench: ServiceBench, name: string, against: string) {
   return { rps: median(paired.map(([x, y]) => x.rps / y.rps)), p99: median(paired.map(([x, y]) => x.p99 / Math.max(y.p99, 1))) }
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
+// --db postgres: the catalogue and profile paths on SQLite and PostgreSQL, one and two instances (engines.ts)
+const engines = process.argv.includes('--db') ? process.argv[process.argv.indexOf('--db') + 1] : undefined
+if (process.argv[1] === fileURLToPath(import.meta.url) && engines !== undefined) {
+  if (engines !== 'postgres') throw new Error(`--db takes postgres, not ${engines}`)
+  await import('./engines')
+} else if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const bench = await benchService({ log: console.log })
   console.log(`\n${bench.seconds} s per route, ${bench.connections} connections, Node ${process.version} (latency resolution 1 ms)\n`)
   console.table(

@@ -10,7 +10,7 @@ import fastifyMultipart from '@fastify/multipart'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { VERBATIM } from '../../contract'
 import type { Deps, ResolvedOptions, ServerOptions } from './context'
-import { migrateToLatest, openDatabase } from './db'
+import { migrateToLatest, openEngine } from './db'
 import { seedIfEmpty } from './db/seed'
 import { fail, installErrorHandling } from './http'
 import { msg } from './i18n'
@@ -51,6 +51,7 @@ function checkedTimeZone(zone: string): string {
 function resolveOptions(opts: ServerOptions): ResolvedOptions {
   return {
     dbPath: resolve(opts.dbPath),
+    databaseUrl: opts.databaseUrl || undefined,
     appDir: resolve(repoRoot, opts.appDir ?? 'dist/app'),
     mediaDir: resolve(repoRoot, opts.mediaDir ?? 'server/media'),
     clipsDir: resolve(repoRoot, opts.clipsDir ?? 'server/clips'),
@@ -192,7 +193,7 @@ function loggerOptions(options: ResolvedOptions) {
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const options = resolveOptions(opts)
-  const { db, sqlite } = openDatabase(options.dbPath)
+  const { db, engine, sqlite } = openEngine(options)
   try {
     await migrateToLatest(db)
     await seedIfEmpty(db)
@@ -204,11 +205,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       // the contract's own schema keyword: an annotation the validator lets pass
       ajv: { customOptions: { keywords: [VERBATIM] } },
     })
-    const deps: Deps = { db, sqlite, options, identities: identityVerifier(db, options.providers, options.demoProviders) }
+    const deps: Deps = { db, engine, sqlite, options, identities: identityVerifier(db, options.providers, options.demoProviders) }
     app.decorate('deps', deps)
     app.addHook('onClose', async () => {
       await db.destroy()
-      if (sqlite.open) sqlite.close()
+      if (sqlite?.open) sqlite.close()
     })
     installErrorHandling(app)
     await registerLoadShedding(app, options)
@@ -228,7 +229,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return app
   } catch (err) {
     await db.destroy()
-    if (sqlite.open) sqlite.close()
+    if (sqlite?.open) sqlite.close()
     throw err
   }
 }

@@ -1,6 +1,7 @@
 // What every feature module gets: the database and the resolved start options.
 import type SqliteDatabase from 'better-sqlite3'
 import type { Kysely } from 'kysely'
+import type { Engine } from './db'
 import type { Database } from './db/schema'
 import type { IdentityVerifier, ProviderSettings } from './identity'
 import type { Limits } from './throttle'
@@ -8,6 +9,8 @@ import type { Limits } from './throttle'
 export interface ServerOptions {
   /** SQLite database file; created and migrated when missing */
   dbPath: string
+  /** a postgres:// address: the service runs on that PostgreSQL database instead of the SQLite file */
+  databaseUrl?: string
   /** the built app (default dist/app) */
   appDir?: string
   /** public pictures: covers, posters, promotions (default server/media) */
@@ -45,12 +48,13 @@ export interface LoadShedding {
   maxEventLoopUtilization: number
 }
 
-export type ResolvedOptions = Required<Omit<ServerOptions, 'logStream'>> & Pick<ServerOptions, 'logStream'> & { limits: Limits }
+export type ResolvedOptions = Required<Omit<ServerOptions, 'logStream' | 'databaseUrl'>> & Pick<ServerOptions, 'logStream' | 'databaseUrl'> & { limits: Limits }
 
 export interface Deps {
   db: Kysely<Database>
-  /** the raw handle, for work that needs SQLite itself (pragmas, backups) */
-  sqlite: SqliteDatabase.Database
+  engine: Engine
+  /** the raw handle, for work that needs SQLite itself (pragmas, backups); null on PostgreSQL */
+  sqlite: SqliteDatabase.Database | null
   options: ResolvedOptions
   identities: IdentityVerifier
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../test/helpers'
+import { startTestServer, type TestServer, testEngine } from '../test/helpers'
 import { fakeProvider, type FakeProvider } from '../test/providers'
 
 const unsigned = (claims: Record<string, unknown>) => {
@@ -8,9 +8,9 @@ const unsigned = (claims: Record<string, unknown>) => {
 }
 
 const socialAccounts = (server: TestServer) =>
-  (server.app.deps.sqlite.prepare('SELECT COUNT(*) AS n FROM social_accounts').get() as { n: number }).n
+  (server.app.deps.sqlite!.prepare('SELECT COUNT(*) AS n FROM social_accounts').get() as { n: number }).n
 
-describe('provider sign-in with the providers configured (production)', () => {
+describe.skipIf(testEngine === 'postgres')('provider sign-in with the providers configured (production)', () => {
   let server: TestServer
   let provider: FakeProvider
   beforeAll(async () => {
@@ -32,7 +32,7 @@ describe('provider sign-in with the providers configured (production)', () => {
   })
 
   it('a first sign-in whose token cannot be written leaves neither account nor link behind', async () => {
-    const sqlite = server.app.deps.sqlite
+    const sqlite = server.app.deps.sqlite!
     const users = () => (sqlite.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n
     const before = [users(), socialAccounts(server)]
     sqlite.exec("CREATE TRIGGER tokens_full BEFORE INSERT ON tokens BEGIN SELECT RAISE(ABORT, 'disk full'); END")
@@ -76,7 +76,7 @@ describe('provider sign-in with the providers configured (production)', () => {
   })
 })
 
-describe('the demo issuer (demo mode)', () => {
+describe.skipIf(testEngine === 'postgres')('the demo issuer (demo mode)', () => {
   let server: TestServer
   beforeAll(async () => {
     server = await startTestServer({ demoProviders: true })
@@ -116,7 +116,7 @@ describe('the demo issuer (demo mode)', () => {
   })
 
   it('signs with a secret of this installation, kept in its database', async () => {
-    const row = server.app.deps.sqlite.prepare("SELECT value FROM secrets WHERE name = 'demo-identity'").get() as { value: string }
+    const row = server.app.deps.sqlite!.prepare("SELECT value FROM secrets WHERE name = 'demo-identity'").get() as { value: string }
     expect(Buffer.from(row.value, 'base64url')).toHaveLength(32)
     const other = await startTestServer({ demoProviders: true })
     try {

@@ -1,4 +1,5 @@
-// Starts the reference service: PORT (8080), HOST (127.0.0.1), VELMORA_DB (data/velmora.db),
+// Starts the reference service: PORT (8080), HOST (127.0.0.1), VELMORA_DB (data/velmora.db), or
+// VELMORA_DATABASE_URL (postgres://…) to run on PostgreSQL instead, VELMORA_UPLOADS_DIR (data/uploads),
 // VELMORA_PUBLIC_URL (the origin in the addresses it hands out; default the listen address),
 // VELMORA_DEMO_PROVIDERS=1 for the web build's demo sign-in issuer, the providers' settings
 // (VELMORA_GOOGLE_AUDIENCE and the rest, see identity.ts and the README), VELMORA_TIME_ZONE (UTC) for
@@ -18,6 +19,9 @@ let app: FastifyInstance | undefined
 try {
   app = await buildServer({
     dbPath: where.dbPath,
+    databaseUrl: process.env.VELMORA_DATABASE_URL || undefined,
+    // instances behind one balancer share one uploads folder (a network or object-storage mount)
+    uploadsDir: process.env.VELMORA_UPLOADS_DIR || undefined,
     demoProviders: process.env.VELMORA_DEMO_PROVIDERS === '1',
     timeZone: process.env.VELMORA_TIME_ZONE || undefined,
     logger: process.env.VELMORA_LOG !== '0',

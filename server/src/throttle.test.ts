@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../test/helpers'
+import { startTestServer, type TestServer, testEngine } from '../test/helpers'
 import { setHashingLimits } from './auth'
 import { demoAccounts } from './db/seed'
 import { defaultLimits } from './throttle'
@@ -8,7 +8,7 @@ const { ordinary, member } = demoAccounts()
 
 const login = (server: TestServer, email: string, password: string, lang = 'en') => server.post('api/user/login', { email, password, lang })
 
-describe('wrong passwords per account', () => {
+describe.skipIf(testEngine === 'postgres')('wrong passwords per account', () => {
   let server: TestServer
   beforeAll(async () => {
     server = await startTestServer({ limits: { ...defaultLimits, signInPerAddress: { max: 1000, windowSeconds: 600 } } })
@@ -38,7 +38,7 @@ describe('wrong passwords per account', () => {
   })
 })
 
-describe('sign-ins per client address', () => {
+describe.skipIf(testEngine === 'postgres')('sign-ins per client address', () => {
   let server: TestServer
   const limits = { ...defaultLimits, signInPerAddress: { max: 6, windowSeconds: 600 } }
   beforeAll(async () => {
@@ -65,10 +65,10 @@ describe('sign-ins per client address', () => {
   })
 })
 
-describe('verification code limits', () => {
+describe.skipIf(testEngine === 'postgres')('verification code limits', () => {
   let server: TestServer
   const mailedCode = (address: string) =>
-    (server.app.deps.sqlite.prepare('SELECT body FROM dev_mailbox WHERE to_address = ? ORDER BY id DESC').get(address) as { body: string }).body.match(/\d{6}/)![0]
+    (server.app.deps.sqlite!.prepare('SELECT body FROM dev_mailbox WHERE to_address = ? ORDER BY id DESC').get(address) as { body: string }).body.match(/\d{6}/)![0]
   beforeAll(async () => {
     server = await startTestServer({ demoProviders: true, limits: { ...defaultLimits, codesPerAddress: { max: 1000, windowSeconds: 3600 } } })
   })
@@ -79,7 +79,7 @@ describe('verification code limits', () => {
     expect((await server.post('api/user/reg', { username, password: 'oldpass' })).body.code).toBe(1)
     const answers: string[] = []
     for (let code = 0; code < 3; code++) {
-      server.app.deps.sqlite.prepare('UPDATE verification_codes SET created_at = created_at - 61').run()
+      server.app.deps.sqlite!.prepare('UPDATE verification_codes SET created_at = created_at - 61').run()
       expect((await server.post('api/passport/sms', { phone: username, type: 1 })).body.code).toBe(1)
       const right = mailedCode(username)
       for (let i = 0; i < 4; i++) {
@@ -98,14 +98,14 @@ describe('verification code limits', () => {
   it('sends at most five codes a day to one address, known or not', async () => {
     const statuses = []
     for (let i = 0; i < 6; i++) {
-      server.app.deps.sqlite.prepare('UPDATE verification_codes SET created_at = created_at - 61').run()
+      server.app.deps.sqlite!.prepare('UPDATE verification_codes SET created_at = created_at - 61').run()
       statuses.push((await server.post('api/passport/sms', { phone: 'Nobody@Example.com', type: 1 })).status)
     }
     expect(statuses).toEqual([200, 200, 200, 200, 200, 429])
   })
 })
 
-describe('password hashing under a flood', () => {
+describe.skipIf(testEngine === 'postgres')('password hashing under a flood', () => {
   let server: TestServer
   beforeAll(async () => {
     server = await startTestServer()

@@ -15,8 +15,13 @@ export function membershipDaysLeft(vipExpiresOn: string | null, today = utcDay()
   return vipExpiresOn ? daysBetween(today, vipExpiresOn) : 0
 }
 
+/** A unique constraint on `table.column` refused the write (SQLite names the column, PostgreSQL its key). */
 export function isUniqueViolation(err: unknown, column: string): boolean {
-  return err instanceof Error && 'code' in err && err.code === 'SQLITE_CONSTRAINT_UNIQUE' && err.message.includes(column)
+  if (!(err instanceof Error) || !('code' in err)) return false
+  if (err.code === 'SQLITE_CONSTRAINT_UNIQUE') return err.message.includes(column)
+  const [table, name] = column.split('.')
+  const detail = 'detail' in err && typeof err.detail === 'string' ? err.detail : ''
+  return err.code === '23505' && 'table' in err && err.table === table && detail.startsWith(`Key (${name})=`)
 }
 
 const codeAlphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'

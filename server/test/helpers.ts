@@ -1,8 +1,13 @@
 // The service on a fresh temporary database, driven through Fastify's inject with form-encoded requests.
+// With VELMORA_TEST_POSTGRES (the address of a PostgreSQL server a test may create databases on) every
+// test server gets a throwaway PostgreSQL database instead of a SQLite file.
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import { CompiledQuery } from 'kysely'
+import pg from 'pg'
 import { buildServer, type ServerOptions } from '../src/app'
 import { demoAccounts } from '../src/db/seed'
 import { AD_LENGTH_SECONDS } from '../src/adTickets'
@@ -38,7 +43,36 @@ export interface TestServer {
   upload(path: string, parts: Part[], headers?: Record<string, string>): Promise<Answer>
   /** signs in and answers the token and the user record */
   signIn(email?: string, password?: string): Promise<{ token: string; userinfo: Answer['body'] }>
+  /** raw SQL with `?` placeholders on whichever engine the server runs; the rows it answers */
+  query<Row = Record<string, any>>(text: string, ...values: unknown[]): Promise<Row[]>
   close(): Promise<void>
+}
+
+export const testPostgres = process.env.VELMORA_TEST_POSTGRES || ''
+export const testEngine = testPostgres ? 'postgres' : 'sqlite'
+
+async function onAdmin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: testPostgres })
+  await client.connect()
+  try {
+    return await work(client)
+  } finally {
+    await client.end()
+  }
+}
+
+const postgresOf = new Map<string, { url: string; drop(): Promise<void> }>()
+
+/** A new empty PostgreSQL database: its address and how to drop it. */
+export async function throwawayPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `velmora_test_${process.pid}_${randomBytes(4).toString('hex')}`
+  await onAdmin((client) => client.query(`create database ${name}`))
+  const url = new URL(testPostgres)
+  url.pathname = `/${name}`
+  return {
+    url: url.toString(),
+    drop: () => onAdmin((client) => client.query(`drop database if exists ${name} with (force)`)).then(() => undefined),
+  }
 }
 
 /** Form encoding as the app sends it; an array repeats its field, null and undefined send an empty value. */
@@ -50,7 +84,8 @@ export function encodeForm(form: Form = {}): string {
   return search.toString()
 }
 
-function parse(payload: string): unknown {
+/** The decoded JSON of an answer, or its text when it is none. */
+export function parse(payload: string): unknown {
   try {
     return JSON.parse(payload)
   } catch {
@@ -77,14 +112,24 @@ const urlOf = (path: string) => (path.startsWith('/') ? path : `/${path}`)
 export async function startTestServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-test-'))
   const dbPath = opts.dbPath ?? join(dir, 'velmora.db')
-  // No load shedding unless a test asks: a busy test machine must not turn answers into 503s.
-  const app = await buildServer({
-    uploadsDir: join(dir, 'uploads'),
-    loadShedding: false,
-    ...opts,
-    limits: { ...unlimited, ...opts.limits },
-    dbPath,
-  })
+  // a second server on the same dbPath (a restart) opens the same PostgreSQL database
+  const postgres = testPostgres && !opts.databaseUrl ? (postgresOf.get(dbPath) ?? (await throwawayPostgres())) : null
+  if (postgres) postgresOf.set(dbPath, postgres)
+  let app: FastifyInstance
+  try {
+    // No load shedding unless a test asks: a busy test machine must not turn answers into 503s.
+    app = await buildServer({
+      uploadsDir: join(dir, 'uploads'),
+      databaseUrl: postgres?.url,
+      loadShedding: false,
+      ...opts,
+      limits: { ...unlimited, ...opts.limits },
+      dbPath,
+    })
+  } catch (err) {
+    await postgres?.drop()
+    throw err
+  }
 
   const send = async (method: 'GET' | 'POST', path: string, form: Form = {}, headers: Record<string, string> = {}): Promise<Answer> => {
     const encoded = encodeForm(form)
@@ -113,8 +158,14 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
       if (body?.code !== 1) throw new Error(`sign-in of ${email} refused: ${body?.msg}`)
       return { token: body.data.userinfo.token, userinfo: body.data.userinfo }
     },
+    async query<Row>(text: string, ...values: unknown[]) {
+      let n = 0
+      const compiled = app.deps.engine === 'postgres' ? text.replace(/\?/g, () => `$${++n}`) : text
+      return (await app.deps.db.executeQuery<Row>(CompiledQuery.raw(compiled, values))).rows as Row[]
+    },
     async close() {
       await app.close()
+      await postgres?.drop()
       rmSync(dir, { recursive: true, force: true })
     },
   }
@@ -136,8 +187,6 @@ export async function newAccount(server: TestServer, username: string, password 
 export async function watchedAdTicket(server: TestServer, token: string, kind: 'unlock' | 'admoney'): Promise<string> {
   const { body } = await server.post('api/ad/ticket', { kind, token })
   if (body?.code !== 1) throw new Error(`no advertisement ticket: ${body?.msg}`)
-  server.app.deps.sqlite
-    .prepare('UPDATE ad_tickets SET created_at_ms = created_at_ms - ? WHERE ticket_hash = ?')
-    .run(AD_LENGTH_SECONDS * 1000, hashToken(body.data.ticket))
+  await server.query('UPDATE ad_tickets SET created_at_ms = created_at_ms - ? WHERE ticket_hash = ?', AD_LENGTH_SECONDS * 1000, hashToken(body.data.ticket))
   return body.data.ticket
 }

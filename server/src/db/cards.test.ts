@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { startTestServer, type TestServer } from '../../test/helpers'
+import { startTestServer, testEngine, type TestServer } from '../../test/helpers'
 import { cataloguePage, hotPage } from './cards'
 
 let server: TestServer
@@ -10,7 +10,7 @@ afterAll(() => server.close())
 
 /** SQLite's plan for the statement that `run` prepares, one line per step. */
 async function planOf(run: () => Promise<unknown>): Promise<string[]> {
-  const { sqlite } = server.app.deps
+  const sqlite = server.app.deps.sqlite!
   const prepare = vi.spyOn(sqlite, 'prepare')
   await run()
   const text = String(prepare.mock.calls.at(-1)?.[0])
@@ -19,7 +19,8 @@ async function planOf(run: () => Promise<unknown>): Promise<string[]> {
   return (sqlite.prepare(`explain query plan ${text}`).all(...values) as { detail: string }[]).map((r) => r.detail)
 }
 
-describe('catalogue pages', () => {
+// SQLite's own plans; the PostgreSQL plans are printed by the engines bench
+describe.skipIf(testEngine === 'postgres')('catalogue pages', () => {
   it.each([
     ['the catalogue order', () => cataloguePage(server.app.deps.db, 'en', null, 10, 20), /^SCAN dramas USING COVERING INDEX dramas_sort$/],
     ['the Popular row', () => hotPage(server.app.deps.db, 'en', null, 10), /^SEARCH dramas USING COVERING INDEX dramas_hot/],

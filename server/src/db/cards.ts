@@ -3,6 +3,7 @@
 // statement per list.
 import { sql, type ExpressionBuilder, type Kysely, type SelectQueryBuilder } from 'kysely'
 import type { Lang } from '../i18n'
+import { engineOf } from '.'
 import type { Database } from './schema'
 
 /** A page of drama ids with the two keys it is ordered by. */
@@ -89,7 +90,10 @@ export function searchPage(db: Kysely<Database>, lang: Lang, userId: number | nu
     .selectFrom('drama_titles as t')
     .select('t.rowid')
     .where(
-      [...text].length >= TRIGRAM
+      engineOf(db) === 'postgres'
+        ? // trigram indexes on lower(title); `%`, `_` and `\` of the text are letters
+          sql<boolean>`lower(${column}) like ${`%${text.toLowerCase().replace(/[\\%_]/g, '\\$&')}%`}`
+        : [...text].length >= TRIGRAM
         ? // one phrase: its characters are matched as they are, quotes doubled
           sql<boolean>`${column} match ${`"${text.replace(/"/g, '""')}"`}`
         : sql<boolean>`instr(lower(${column}), lower(${text})) > 0`,

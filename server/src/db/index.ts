@@ -2,11 +2,41 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import SqliteDatabase from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider, type SqliteDatabase as DialectDatabase } from 'kysely'
+import {
+  ColumnDefinitionNode,
+  DataTypeNode,
+  GeneratedNode,
+  Kysely,
+  Migrator,
+  OperationNodeTransformer,
+  PostgresAdapter,
+  PostgresDialect,
+  sql,
+  SqliteDialect,
+  type KyselyPlugin,
+  type Migration,
+  type MigrationProvider,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type QueryResult,
+  type RootOperationNode,
+  type SqliteDatabase as DialectDatabase,
+  type UnknownRow,
+} from 'kysely'
+import pg from 'pg'
 import { importFolder } from '../modules'
 import type { Database } from './schema'
 
 const migrationsDir = fileURLToPath(new URL('./migrations/', import.meta.url))
+
+export type Engine = 'sqlite' | 'postgres'
+
+export interface OpenedDatabase {
+  db: Kysely<Database>
+  engine: Engine
+  /** the raw SQLite handle; null on PostgreSQL */
+  sqlite: SqliteDatabase.Database | null
+}
 
 /** Every file of the migrations folder, so that a new migration is just a new file. */
 class FolderMigrationProvider implements MigrationProvider {
@@ -64,11 +94,78 @@ export function openDatabase(file: string): { db: Kysely<Database>; sqlite: Sqli
   return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }), sqlite }
 }
 
+// 64-bit integers and sums come back from PostgreSQL as text; every number of this schema fits a double.
+const postgresTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC) return (value: string) => Number(value)
+    return pg.types.getTypeParser(oid, format)
+  },
+}
+
+export function openPostgres(url: string, poolSize = Number(process.env.VELMORA_DB_POOL || 10)): Kysely<Database> {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: postgresTypes })
+  // an idle connection the server closed (restart, fail-over) is dropped and replaced by the pool; without a
+  // listener its error would end the process
+  pool.on('error', () => {})
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+}
+
+/** PostgreSQL when `databaseUrl` is given, otherwise the SQLite file. */
+export function openEngine(location: { dbPath: string; databaseUrl?: string }): OpenedDatabase {
+  if (location.databaseUrl) return { db: openPostgres(location.databaseUrl), engine: 'postgres', sqlite: null }
+  return { ...openDatabase(location.dbPath), engine: 'sqlite' }
+}
+
+export function engineOf<DB>(db: Kysely<DB>): Engine {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
+}
+
+/**
+ * Migrations are written once, in SQLite's terms. On PostgreSQL every `integer` becomes `bigint` (seconds and
+ * counters never overflow) and an auto-increment key becomes an identity column.
+ */
+class PostgresColumns extends OperationNodeTransformer {
+  protected override transformDataType(node: DataTypeNode): DataTypeNode {
+    return node.dataType === 'integer' ? DataTypeNode.create('bigint') : node
+  }
+
+  protected override transformColumnDefinition(node: ColumnDefinitionNode): ColumnDefinitionNode {
+    const column = super.transformColumnDefinition(node)
+    if (!column.autoIncrement) return column
+    return ColumnDefinitionNode.cloneWith(column, {
+      autoIncrement: false,
+      generated: GeneratedNode.create({ byDefault: true, identity: true }),
+    })
+  }
+}
+
+const postgresColumns: KyselyPlugin = {
+  transformQuery: ({ node }: PluginTransformQueryArgs): RootOperationNode => new PostgresColumns().transformNode(node),
+  transformResult: async ({ result }: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> => result,
+}
+
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
-  const migrator = new Migrator({ db, provider: new FolderMigrationProvider(migrationsDir) })
+  const migrating = engineOf(db) === 'postgres' ? db.withPlugin(postgresColumns) : db
+  const migrator = new Migrator({ db: migrating, provider: new FolderMigrationProvider(migrationsDir) })
   const { error, results } = await migrator.migrateToLatest()
   if (error) {
     const failed = results?.find((result) => result.status === 'Error')
     throw new Error(`migration ${failed?.migrationName ?? '(unknown)'} failed`, { cause: error })
   }
+}
+
+/**
+ * Makes the rest of the transaction run one at a time across every instance. SQLite already runs one
+ * write transaction at a time; PostgreSQL takes a transaction-scoped advisory lock named by `name`.
+ */
+export async function serialize(trx: Kysely<Database>, name: string): Promise<void> {
+  if (engineOf(trx) === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${name}))`.execute(trx)
+}
+
+/**
+ * Holds one user's row until the transaction ends, so that a check and the write it allows (a limit counted,
+ * a code compared) take turns across requests and instances. SQLite's single writer already runs them in turn.
+ */
+export async function lockUser(trx: Kysely<Database>, userId: number): Promise<void> {
+  if (engineOf(trx) === 'postgres') await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
 }

@@ -4,6 +4,7 @@ import { hashPassword } from '../auth'
 import { t, type Texts } from '../i18n'
 import { addDays, nowSeconds, utcDay } from '../time'
 import { createUser } from '../users'
+import { serialize } from '.'
 import { seedWallet } from './seedWallet'
 import { clipCount, clipFileOf, demoDramas, episodeBeats, posterOf } from './catalogue'
 import { seedFeed } from './feedSeed'
@@ -221,9 +222,11 @@ async function seedAccounts(trx: Transaction<Database>): Promise<void> {
 
 /** Seeds the demo content when the catalogue is empty; a database that has any drama is left alone. */
 export async function seedIfEmpty(db: Kysely<Database>): Promise<boolean> {
-  const { count } = await db.selectFrom('dramas').select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()
-  if (Number(count) > 0) return false
-  await db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx) => {
+    // instances starting together on one PostgreSQL database: one seeds, the others then see its drama rows
+    await serialize(trx, 'seed')
+    const { count } = await trx.selectFrom('dramas').select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()
+    if (Number(count) > 0) return false
     await seedCatalogue(trx)
     await seedPromotions(trx)
     await seedRewards(trx)
@@ -231,7 +234,7 @@ export async function seedIfEmpty(db: Kysely<Database>): Promise<boolean> {
     await seedAccounts(trx)
     await seedFeed(trx)
     await seedWallet(trx)
+    return true
   })
-  return true
 }
 

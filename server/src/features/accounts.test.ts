@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../../test/helpers'
+import { startTestServer, type TestServer, testEngine } from '../../test/helpers'
 import { demoAccounts } from '../db/seed'
 
 const { ordinary, member } = demoAccounts()
@@ -143,9 +143,9 @@ describe('registration', () => {
   })
 })
 
-describe('registration, kept whole', () => {
+describe.skipIf(testEngine === 'postgres')('registration, kept whole', () => {
   it('leaves no account behind when its first token cannot be written', async () => {
-    const sqlite = server.app.deps.sqlite
+    const sqlite = server.app.deps.sqlite!
     sqlite.exec("CREATE TRIGGER tokens_full BEFORE INSERT ON tokens BEGIN SELECT RAISE(ABORT, 'disk full'); END")
     try {
       const { status } = await server.post('api/user/reg', { username: 'halfway@example.com', password: 'secret99' })
@@ -192,9 +192,9 @@ describe('user names and nicknames', () => {
   })
 })
 
-describe('tokens', () => {
+describe.skipIf(testEngine === 'postgres')('tokens', () => {
   const ageToken = (token: string, days: number) =>
-    server.app.deps.sqlite
+    server.app.deps.sqlite!
       .prepare('UPDATE tokens SET created_at = ?, last_used_at = ? WHERE user_id = (SELECT user_id FROM tokens ORDER BY id DESC LIMIT 1)')
       .run(Math.floor(Date.now() / 1000) - days * 86_400, Math.floor(Date.now() / 1000) - days * 86_400) && token
 
@@ -203,7 +203,7 @@ describe('tokens', () => {
     const token = ageToken(body.data.token, 29)
     expect((await server.post('api/user/index', { token })).status).toBe(200)
     // used on day 29: good for another 30 days
-    const row = server.app.deps.sqlite.prepare('SELECT last_used_at FROM tokens ORDER BY id DESC LIMIT 1').get() as { last_used_at: number }
+    const row = server.app.deps.sqlite!.prepare('SELECT last_used_at FROM tokens ORDER BY id DESC LIMIT 1').get() as { last_used_at: number }
     expect(Date.now() / 1000 - row.last_used_at).toBeLessThan(60)
     ageToken(token, 31)
     expect((await server.post('api/user/index', { token })).status).toBe(401)

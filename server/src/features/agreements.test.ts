@@ -27,10 +27,9 @@ describe('agreement texts', () => {
   })
 
   it('falls back to the English text when a language has none, and refuses when there is none at all', async () => {
-    const sqlite = server.app.deps.sqlite
-    sqlite.prepare("DELETE FROM site_texts WHERE key = 'service' AND lang = 'zh'").run()
+    await server.query("DELETE FROM site_texts WHERE key = 'service' AND lang = 'zh'")
     expect((await server.post('api/index/serviceAgreement', { lang: 'zh' })).body.data).toMatch(/^<h3>Terms of Service/)
-    sqlite.prepare("DELETE FROM site_texts WHERE key = 'service'").run()
+    await server.query("DELETE FROM site_texts WHERE key = 'service'")
     const res = await server.post('api/index/serviceAgreement', { lang: 'zh' })
     expect(res.body).toEqual({ code: 0, msg: '该内容暂不可用', data: null })
   })

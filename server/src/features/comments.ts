@@ -6,6 +6,7 @@ import { absoluteUrl, fail, ok } from '../http'
 import { msg, t } from '../i18n'
 import { serve } from '../serve'
 import { formatTime, nowSeconds } from '../time'
+import { lockUser } from '../db'
 
 // The text's length (1 to 300 characters, blanks around it dropped) is the contract's to check.
 const texts = {
@@ -52,6 +53,7 @@ export default async function comments(app: FastifyInstance, { db }: Deps): Prom
     if (episodeId === null) return fail(msg(req, texts.episodeUnknown))
     // The count and the insert are one transaction, so concurrent posts cannot pass the limit together.
     const posted = await db.transaction().execute(async (trx) => {
+      await lockUser(trx, user.id)
       const now = nowSeconds()
       const { n } = await trx
         .selectFrom('comments')

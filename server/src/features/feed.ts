@@ -9,6 +9,7 @@ import { langOf, localized, msg, t } from '../i18n'
 import { episodeMediaSigner } from '../media'
 import { serve } from '../serve'
 import { nowSeconds, utcDay } from '../time'
+import { lockUser, serialize } from '../db'
 
 const texts = {
   episodeUnknown: t('This episode does not exist', '该剧集不存在', '該劇集不存在'),
@@ -28,6 +29,7 @@ const asKey = (text: string): number | null => (/^\d{1,15}$/.test(text) ? Number
  */
 export async function rankForDay(db: Kysely<Database>, viewerId: number, day: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    await serialize(trx, `feed ${viewerId} ${day}`)
     const ranked = await trx.selectFrom('feed_rankings').select('position').where('day', '=', day).where('viewer_id', '=', viewerId).limit(1).executeTakeFirst()
     if (ranked) return
     await trx.deleteFrom('feed_rankings').where('day', '<', day).execute()
@@ -168,6 +170,8 @@ export default async function feed(app: FastifyInstance, { db }: Deps): Promise<
     if (!episode || episode.drama_id !== asKey(fields.vid)) return fail(msg(req, texts.episodeUnknown))
     // Insert first: of concurrent toggles each either adds the one row or removes it, never both.
     const result = await db.transaction().execute(async (trx) => {
+      // one user's toggles take turns, so each one flips the state the one before left
+      await lockUser(trx, user.id)
       const added = await trx
         .insertInto('likes')
         .values({ user_id: user.id, episode_id: episode.id, created_at: nowSeconds() })

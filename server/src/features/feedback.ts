@@ -8,6 +8,7 @@ import { readSettings } from '../serviceSettings'
 import { onPage } from '../paging'
 import { serve } from '../serve'
 import { formatTime, nowSeconds } from '../time'
+import { lockUser } from '../db'
 
 const texts = {
   describe: t('Please describe your question or opinion', '请描述您的问题或意见', '請描述您的問題或意見'),
@@ -57,6 +58,7 @@ export default async function feedback(app: FastifyInstance, { db }: Deps): Prom
     try {
       // counted and stored in one transaction, so reports sent at once cannot all slip under the limit
       await db.transaction().execute(async (trx) => {
+        await lockUser(trx, user.id)
         const now = nowSeconds()
         const { count } = await trx
           .selectFrom('feedback')

@@ -20,10 +20,8 @@ async function demoIdentity(server: TestServer, provider: string, email: string,
 }
 
 /** The latest message of the development mailbox for an address, and the code in it. */
-function latestMail(server: TestServer, address: string) {
-  const row = server.app.deps.sqlite
-    .prepare('SELECT subject, body FROM dev_mailbox WHERE to_address = ? ORDER BY id DESC LIMIT 1')
-    .get(address) as { subject: string; body: string } | undefined
+async function latestMail(server: TestServer, address: string) {
+  const [row] = await server.query<{ subject: string; body: string }>('SELECT subject, body FROM dev_mailbox WHERE to_address = ? ORDER BY id DESC LIMIT 1', address)
   return { ...row, code: row?.body.match(/\b\d{6}\b/)?.[0] ?? '' }
 }
 
@@ -69,9 +67,9 @@ describe('provider sign-in with demo providers on', () => {
     const accounts = await Promise.all([1, 2, 3].map(() => linkedAccount(server.app.deps.db, 'facebook', identity)))
     expect(new Set(accounts.map((a) => a.user.id)).size).toBe(1)
     expect(accounts.filter((a) => a.created)).toHaveLength(1)
-    const count = (sql: string) => (server.app.deps.sqlite.prepare(sql).get() as { n: number }).n
-    expect(count("SELECT COUNT(*) AS n FROM social_accounts WHERE openid = 'racer'")).toBe(1)
-    expect(count("SELECT COUNT(*) AS n FROM users WHERE nickname = 'Race'")).toBe(1)
+    const count = async (sql: string) => Number((await server.query<{ n: number }>(sql))[0]?.n)
+    expect(await count("SELECT COUNT(*) AS n FROM social_accounts WHERE openid = 'racer'")).toBe(1)
+    expect(await count("SELECT COUNT(*) AS n FROM users WHERE nickname = 'Race'")).toBe(1)
   })
 
   it('a missing open id is refused', async () => {
@@ -113,20 +111,19 @@ describe('provider sign-in with demo providers off', () => {
     const token = unsignedToken({ sub: 'o1' })
     const res = await server.post(`api/user/${path}`, { openid: 'o1', unionid: 'u1', nickname: 'N', email: 'n@example.com', identity_token: token, lang: 'en' })
     expect(res.body).toEqual({ code: 0, msg: `Sign-in with ${name} is not available on this service`, data: null })
-    const links = server.app.deps.sqlite.prepare('SELECT COUNT(*) AS n FROM social_accounts').get() as { n: number }
-    expect(links.n).toBe(0)
+    const [links] = await server.query<{ n: number }>('SELECT COUNT(*) AS n FROM social_accounts')
+    expect(Number(links?.n)).toBe(0)
   })
 
   it('sends no verification code either', async () => {
     const res = await server.post('api/passport/sms', { phone: demoUser.username, type: 1, lang: 'en' })
     expect(res.body).toMatchObject({ code: 0, msg: 'E-mail is not set up on this service' })
-    expect(latestMail(server, demoUser.username).body).toBeUndefined()
+    expect((await latestMail(server, demoUser.username)).body).toBeUndefined()
   })
 })
 
 describe('password reset by verification code', () => {
   let server: TestServer
-  const sqlite = () => server.app.deps.sqlite
   beforeAll(async () => {
     server = await startTestServer({ demoProviders: true })
   })
@@ -139,15 +136,16 @@ describe('password reset by verification code', () => {
     expect(reg.body.code).toBe(1)
     const sent = await server.post('api/passport/sms', { phone: username, type: 1, lang: 'en' })
     expect(sent.body).toMatchObject({ code: 1, msg: 'The verification code has been sent to your e-mail' })
-    return { username, token: reg.body.data.userinfo.token as string, code: latestMail(server, username).code }
+    return { username, token: reg.body.data.userinfo.token as string, code: (await latestMail(server, username)).code }
   }
 
   it('mails a 6-digit code; the right one changes the password, revokes old tokens, and works once', async () => {
     const { username, token, code } = await accountWithCode('hana')
     expect(code).toMatch(/^\d{6}$/)
-    expect(latestMail(server, username).subject).toBe('Your Velmora verification code')
-    const stored = sqlite().prepare('SELECT code_hash FROM verification_codes WHERE username = ?').get(username) as { code_hash: string }
-    expect(stored.code_hash).not.toContain(code)
+    expect((await latestMail(server, username)).subject).toBe('Your Velmora verification code')
+    const [stored] = await server.query<{ code_hash: string }>('SELECT code_hash FROM verification_codes WHERE username = ?', username)
+    expect(stored?.code_hash).toMatch(/^[0-9a-f]+$/)
+    expect(stored?.code_hash).not.toContain(code)
 
     const reset = await server.post('api/user/forget_password', { username, password: 'newpass', code, lang: 'en' })
     expect(reset.body).toEqual({ code: 1, msg: 'Your password has been changed, please sign in again', data: null })
@@ -164,7 +162,7 @@ describe('password reset by verification code', () => {
     const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0')
     const res = await server.post('api/user/forget_password', { username, password: 'newpass', code: wrong, lang: 'zh' })
     expect(res.body).toEqual({ code: 0, msg: '验证码错误', data: null })
-    sqlite().prepare('UPDATE verification_codes SET expires_at = ? WHERE username = ?').run(Math.floor(Date.now() / 1000) - 1, username)
+    await server.query('UPDATE verification_codes SET expires_at = ? WHERE username = ?', Math.floor(Date.now() / 1000) - 1, username)
     const late = await server.post('api/user/forget_password', { username, password: 'newpass', code, lang: 'en' })
     expect(late.body.msg).toBe('The verification code has expired, please ask for a new one')
     expect((await server.post('api/user/login', { email: username, password: 'oldpass' })).body.code).toBe(1)
@@ -183,11 +181,11 @@ describe('password reset by verification code', () => {
     const soon = await server.post('api/passport/sms', { phone: username, type: 1, lang: 'en' })
     expect(soon.body.code).toBe(0)
     expect(soon.body.msg).toMatch(/^Please wait \d+ seconds before asking for another code$/)
-    sqlite().prepare('UPDATE verification_codes SET created_at = created_at - 61 WHERE username = ?').run(username)
+    await server.query('UPDATE verification_codes SET created_at = created_at - 61 WHERE username = ?', username)
     expect((await server.post('api/passport/sms', { phone: username, type: 1 })).body.code).toBe(1)
-    const fresh = latestMail(server, username).code
-    const rows = sqlite().prepare('SELECT COUNT(*) AS n FROM verification_codes WHERE username = ?').get(username) as { n: number }
-    expect(rows.n).toBe(1)
+    const fresh = (await latestMail(server, username)).code
+    const [rows] = await server.query<{ n: number }>('SELECT COUNT(*) AS n FROM verification_codes WHERE username = ?', username)
+    expect(Number(rows?.n)).toBe(1)
     if (fresh !== code) {
       const old = await server.post('api/user/forget_password', { username, password: 'newpass', code })
       expect(old.body.code).toBe(0)
@@ -197,13 +195,13 @@ describe('password reset by verification code', () => {
 
   it('answers an address without an account as one with an account, waits included, and mails nobody', async () => {
     const { username } = await accountWithCode('nora')
-    sqlite().prepare('UPDATE verification_codes SET created_at = created_at - 61 WHERE username = ?').run(username)
+    await server.query('UPDATE verification_codes SET created_at = created_at - 61 WHERE username = ?', username)
     const answers = async (phone: string) => [
       (await server.post('api/passport/sms', { phone, type: 1, lang: 'en' })).body,
       (await server.post('api/passport/sms', { phone, type: 1, lang: 'en' })).body.msg.replace(/\d+/, 'N'),
     ]
     expect(await answers('nobody@example.com')).toEqual(await answers(username))
-    expect(latestMail(server, 'nobody@example.com').body).toBeUndefined()
+    expect((await latestMail(server, 'nobody@example.com')).body).toBeUndefined()
   })
 
   it.each([

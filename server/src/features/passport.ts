@@ -18,6 +18,7 @@ import { serve } from '../serve'
 import { perAccount, perAddress } from '../throttle'
 import { nowSeconds } from '../time'
 import { createUser, loginName, shortNickname, userInfo } from '../users'
+import { lockUser } from '../db'
 
 const CODE_TTL_SECONDS = 600
 const RESEND_WAIT_SECONDS = 60
@@ -168,6 +169,7 @@ export default async function passport(app: FastifyInstance, deps: Deps): Promis
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
       const now = nowSeconds()
       const waitLeft = await db.transaction().execute(async (trx) => {
+        if (user) await lockUser(trx, user.id)
         const last = await trx
           .selectFrom('verification_codes')
           .select('created_at')
@@ -213,6 +215,8 @@ export default async function passport(app: FastifyInstance, deps: Deps): Promis
       const now = nowSeconds()
       const refusal = await db.transaction().execute(async (trx) => {
         const user = await trx.selectFrom('users').select('id').where('username', '=', f.username).executeTakeFirst()
+        // wrong tries are counted one at a time, also when they arrive at once
+        if (user) await lockUser(trx, user.id)
         const row = await trx
           .selectFrom('verification_codes')
           .selectAll()

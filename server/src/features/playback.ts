@@ -130,7 +130,7 @@ export default async function playback(app: FastifyInstance, { db }: Deps): Prom
     if (episode.unlock_status !== UNLOCK_BY_COINS) return refused(req, texts.byAdOnly)
 
     const outcome = await db.transaction().execute(async (trx) => {
-      const buyer = await trx.selectFrom('users').select(['money', 'group_id', 'vip_expires_on']).where('id', '=', user.id).executeTakeFirstOrThrow()
+      const buyer = await trx.selectFrom('users').select(['group_id', 'vip_expires_on']).where('id', '=', user.id).executeTakeFirstOrThrow()
       // the member price only while the membership lasts: its last day counts, the day after does not
       const member = buyer.group_id === MEMBER_GROUP && membershipDaysLeft(buyer.vip_expires_on) >= 0
       const price = member ? episode.vipprice : episode.price
@@ -146,14 +146,16 @@ export default async function playback(app: FastifyInstance, { db }: Deps): Prom
         .set((eb) => ({ money: eb('money', '-', price) }))
         .where('id', '=', user.id)
         .where('money', '>=', price)
+        .returning('money')
         .executeTakeFirst()
       // Throwing rolls the unlock back with the missing charge.
-      if (!charged.numUpdatedRows) throw new BalanceShort()
+      if (!charged) throw new BalanceShort()
       await trx
         .insertInto('coin_orders')
         .values({ user_id: user.id, drama_id: episode.drama_id, episode_id: episode.id, name: localized(episode, 'name', langOf(req)), price, created_at: now })
         .execute()
-      return { money: buyer.money - price, price }
+      // the balance this charge left, also when other purchases ran beside it
+      return { money: charged.money, price }
     }).catch((err: unknown) => {
       if (err instanceof BalanceShort) return 'short' as const
       throw err

@@ -10,6 +10,7 @@ import { ImageRefused, receiveImageUpload, removeStoredImage, storeImage } from 
 import { serve, serveUpload } from '../serve'
 import { nowSeconds } from '../time'
 import { removeUpload, uploadsOf } from './uploads'
+import { lockUser } from '../db'
 
 export const NICKNAME_MAX = 20
 
@@ -37,6 +38,7 @@ const texts = {
  */
 export async function deleteAccount(db: Kysely<Database>, userId: number): Promise<string[]> {
   return db.transaction().execute(async (trx) => {
+    await lockUser(trx, userId)
     const user = await trx
       .selectFrom('users')
       .select(['username', 'avatar'])
@@ -98,6 +100,7 @@ export default async function profile(app: FastifyInstance, { db, options }: Dep
   /** Sets a stored picture as the user's avatar and removes the one it replaces. */
   async function replaceAvatar(userId: number, url: string): Promise<void> {
     const previous = await db.transaction().execute(async (trx) => {
+      await lockUser(trx, userId)
       const row = await trx.selectFrom('users').select('avatar').where('id', '=', userId).where('deleted_at', 'is', null).executeTakeFirst()
       if (row) await trx.updateTable('users').set({ avatar: url }).where('id', '=', userId).execute()
       return row?.avatar

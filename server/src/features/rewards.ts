@@ -10,6 +10,7 @@ import { absoluteUrl, fail, ok } from '../http'
 import { langOf, localized, msg, t, type Lang, type Texts } from '../i18n'
 import { serve } from '../serve'
 import { addDays, dayIn, nowSeconds, weekdayOf } from '../time'
+import { lockUser } from '../db'
 
 const texts = {
   checkedIn: t('Checked in: +{reward} coins', '签到成功：+{reward} 金币', '簽到成功：+{reward} 金幣'),
@@ -275,6 +276,7 @@ export default async function rewards(app: FastifyInstance, deps: Deps): Promise
     if (!task) return fail(msg(req, texts.taskUnknown))
     const day = today()
     const outcome = await refusable(async (trx) => {
+      await lockUser(trx, user.id)
       const ticket = await redeemAdTicket(trx, user.id, 'admoney', fields.ticket)
       if (ticket) throw new Refusal(ticket)
       const now = nowSeconds()

@@ -1,0 +1,94 @@
+#!/usr/bin/env bash
+# Two service instances on one PostgreSQL database behind nginx on loopback: the scaled-out picture on one machine.
+#   npm run start:cluster      then open http://127.0.0.1:8080/ (PORT); Ctrl-C stops everything
+# VELMORA_DATABASE_URL names an existing PostgreSQL database; without it a private cluster is started under
+# VELMORA_CLUSTER_DIR (data/cluster) and kept there between runs, like data/velmora.db. Uploads go to
+# VELMORA_CLUSTER_DIR/uploads, the one folder both instances share. INSTANCES (2) sets how many run.
+set -euo pipefail
+cd "$(dirname "$0")/../.."
+scripts=server/scripts
+dir=$(mkdir -p "${VELMORA_CLUSTER_DIR:-data/cluster}" && cd "${VELMORA_CLUSTER_DIR:-data/cluster}" && pwd)
+port=${PORT:-8080}
+count=${INSTANCES:-2}
+
+nginx_bin=$(command -v nginx || ls /usr/sbin/nginx 2>/dev/null || true)
+[ -n "$nginx_bin" ] || { echo "start:cluster needs nginx (Debian: apt-get install nginx)" >&2; exit 1; }
+
+pids=()
+own_postgres=0
+stop_all() {
+  trap - EXIT INT TERM
+  [ -f "$dir/nginx/nginx.pid" ] && "$nginx_bin" -p "$dir/nginx" -c nginx.conf -s stop 2>/dev/null || true
+  for pid in "${pids[@]}"; do kill "$pid" 2>/dev/null || true; done
+  wait "${pids[@]}" 2>/dev/null || true
+  [ "$own_postgres" = 1 ] && bash "$scripts/postgres.sh" stop "$dir/postgres" || true
+}
+trap stop_all EXIT
+trap 'exit 130' INT TERM
+
+if [ -z "${VELMORA_DATABASE_URL:-}" ]; then
+  base=$(bash "$scripts/postgres.sh" start "$dir/postgres")
+  own_postgres=1
+  psql -q "$base" -tAc "select 1 from pg_database where datname = 'velmora'" | grep -q 1 || psql -q "$base" -c "create database velmora"
+  export VELMORA_DATABASE_URL=${base%/postgres}/velmora
+fi
+mkdir -p "$dir/uploads"
+
+free_port() {
+  node -e "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})"
+}
+
+upstreams=""
+for i in $(seq 1 "$count"); do
+  p=$(free_port)
+  PORT=$p HOST=127.0.0.1 VELMORA_UPLOADS_DIR="$dir/uploads" VELMORA_DEMO_PROVIDERS=1 \
+    node --import tsx server/src/main.ts > >(sed -u "s/^/[instance $i] /") 2>&1 &
+  pids+=($!)
+  upstreams+="    server 127.0.0.1:$p;"$'\n'
+  for _ in $(seq 1 300); do
+    curl -sf "http://127.0.0.1:$p/api/openapi.json" >/dev/null 2>&1 && break
+    sleep 0.2
+  done
+  curl -sf "http://127.0.0.1:$p/api/openapi.json" >/dev/null || { echo "instance $i did not start" >&2; exit 1; }
+done
+
+mkdir -p "$dir/nginx/logs" "$dir/nginx/temp"
+[ "$(id -u)" = 0 ] && chown -R nobody "$dir/nginx/temp"
+user_line=""
+[ "$(id -u)" = 0 ] && user_line="user nobody nogroup;"
+cat > "$dir/nginx/nginx.conf" <<CONF
+$user_line
+worker_processes 2;
+pid $dir/nginx/nginx.pid;
+error_log $dir/nginx/logs/error.log warn;
+events { worker_connections 1024; }
+http {
+  access_log off;
+  client_body_temp_path $dir/nginx/temp/body;
+  proxy_temp_path $dir/nginx/temp/proxy;
+  fastcgi_temp_path $dir/nginx/temp/fastcgi;
+  uwsgi_temp_path $dir/nginx/temp/uwsgi;
+  scgi_temp_path $dir/nginx/temp/scgi;
+  client_max_body_size 64m;
+  upstream velmora {
+$upstreams    keepalive 32;
+  }
+  server {
+    listen 127.0.0.1:$port;
+    location / {
+      proxy_pass http://velmora;
+      proxy_http_version 1.1;
+      proxy_set_header Connection "";
+      proxy_set_header Host \$host:\$server_port;
+      proxy_set_header X-Forwarded-For \$proxy_add_x_forwarded_for;
+      proxy_set_header X-Forwarded-Proto \$scheme;
+      # an instance that stops answering: the request goes to the next one
+      proxy_next_upstream error timeout http_502 http_503;
+    }
+  }
+}
+CONF
+"$nginx_bin" -p "$dir/nginx" -c nginx.conf -t -q
+"$nginx_bin" -p "$dir/nginx" -c nginx.conf
+echo "Velmora: $count instances on $VELMORA_DATABASE_URL behind nginx at http://127.0.0.1:$port/"
+wait "${pids[@]}"
