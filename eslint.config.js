@@ -34,11 +34,18 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/platform/web', '**/platform/web/**'], message: 'Use the platform (platform/types) instead.' }] },
+        {
+          patterns: [
+            { group: ['**/platform/web', '**/platform/web/**'], message: 'Use the platform (platform/types) instead.' },
+          ],
+        },
       ],
       'no-restricted-globals': [
         'error',
-        ...['window', 'document', 'localStorage', 'fetch'].map((name) => ({ name, message: 'Use the platform instead.' })),
+        ...['window', 'document', 'localStorage', 'fetch'].map((name) => ({
+          name,
+          message: 'Use the platform instead.',
+        })),
       ],
     },
   },

@@ -6,10 +6,26 @@ export default defineConfig({
   test: {
     projects: [
       { extends: true, test: { name: 'app', include: ['app/**/*.test.ts'], environment: 'node' } },
-      { test: { name: 'server', include: ['server/**/*.test.ts'], environment: 'node', env: { VELMORA_TEST_POSTGRES: '' } } },
+      {
+        test: {
+          name: 'server',
+          include: ['server/**/*.test.ts'],
+          environment: 'node',
+          env: { VELMORA_TEST_POSTGRES: '' },
+        },
+      },
       // the same service tests again on PostgreSQL, when a server for throwaway databases is named
       ...(process.env.VELMORA_TEST_POSTGRES
-        ? [{ test: { name: 'server-postgres', include: ['server/**/*.test.ts'], environment: 'node', env: { VELMORA_TEST_POSTGRES: process.env.VELMORA_TEST_POSTGRES } } }]
+        ? [
+            {
+              test: {
+                name: 'server-postgres',
+                include: ['server/**/*.test.ts'],
+                environment: 'node',
+                env: { VELMORA_TEST_POSTGRES: process.env.VELMORA_TEST_POSTGRES },
+              },
+            },
+          ]
         : []),
     ],
   },

@@ -20,7 +20,9 @@ export const UserInfo = Type.Object(
   {
     id: Type.Integer({ description: "the user's number" }),
     token: Type.String({ description: 'the sign-in token' }),
-    username: Type.Optional(Type.String({ description: 'the sign-in name, an e-mail address; empty for provider accounts' })),
+    username: Type.Optional(
+      Type.String({ description: 'the sign-in name, an e-mail address; empty for provider accounts' }),
+    ),
     email: Type.Optional(Type.String()),
     nickname: Type.String(),
     avatar: Type.String({ description: "full address of the profile picture; '' for none" }),
@@ -37,7 +39,8 @@ export const UserInfo = Type.Object(
 export type UserInfo = Static<typeof UserInfo>
 export type UserConfig = Static<typeof UserConfig>
 
-const password = (minLength?: number) => Type.String({ minLength, maxLength: 128, format: 'password', description: 'kept as typed, blanks included' })
+const password = (minLength?: number) =>
+  Type.String({ minLength, maxLength: 128, format: 'password', description: 'kept as typed, blanks included' })
 const emailAddress = (description = 'an e-mail address, any case') =>
   Type.String({ maxLength: 254, pattern: '^[^\\s@]+@[^\\s@]+\\.[^\\s@]+$', description })
 
@@ -93,7 +96,8 @@ export const accounts = {
   }),
   demoIdentity: route({
     path: 'api/demo/identity',
-    summary: "demo mode only: the demo provider's signed identity token for the name and address the demo sheet was given",
+    summary:
+      "demo mode only: the demo provider's signed identity token for the name and address the demo sheet was given",
     params: {
       provider: Type.Union([Type.Literal('google'), Type.Literal('facebook'), Type.Literal('apple')]),
       email: emailAddress(),
@@ -147,7 +151,12 @@ export const accounts = {
     summary: 'change the nickname',
     params: {
       // the service refuses with messages of its own: an empty one, blanks only, over 20 characters, control characters
-      nickname: Type.Optional(Type.String({ [VERBATIM]: true, description: 'kept as typed, blanks around it included; at most 20 characters' })),
+      nickname: Type.Optional(
+        Type.String({
+          [VERBATIM]: true,
+          description: 'kept as typed, blanks around it included; at most 20 characters',
+        }),
+      ),
       ...signedIn,
       version: Type.Optional(Type.String({ description: '"web"' })),
     },

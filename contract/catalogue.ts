@@ -9,7 +9,9 @@ export const Drama = Type.Object(
   {
     id: Type.Optional(anyKey()),
     vid: Type.Optional(anyKey()),
-    mid: Type.Optional(Type.Union([Type.Integer(), Type.String()], { description: 'the episode to open; 0 or empty opens the first' })),
+    mid: Type.Optional(
+      Type.Union([Type.Integer(), Type.String()], { description: 'the episode to open; 0 or empty opens the first' }),
+    ),
     img: Type.Optional(Type.String({ description: 'cover picture address' })),
     name: Type.Optional(Type.String()),
     vname: Type.Optional(Type.String()),
@@ -29,9 +31,13 @@ export type Drama = Static<typeof Drama>
 export const CheckInDay = Type.Object(
   {
     day: Type.String({ description: 'the label under the cell; "Today" marks the current day' }),
-    date: Type.Optional(Type.String({ description: 'the calendar day, YYYY-MM-DD, in the service check-in time zone' })),
+    date: Type.Optional(
+      Type.String({ description: 'the calendar day, YYYY-MM-DD, in the service check-in time zone' }),
+    ),
     discount: shown('the reward of a check-in that day'),
-    xz: Type.Optional(Type.Union([Type.Integer(), Type.String()], { description: '2 when the user checked in that day' })),
+    xz: Type.Optional(
+      Type.Union([Type.Integer(), Type.String()], { description: '2 when the user checked in that day' }),
+    ),
   },
   { title: 'CheckInDay' },
 )

@@ -32,7 +32,11 @@ export const comments = {
     summary: 'add a comment to an episode',
     params: {
       mid: episode,
-      content: Type.String({ minLength: 1, maxLength: 300, description: 'plain text, 1 to 300 characters after trimming; a few a minute per user' }),
+      content: Type.String({
+        minLength: 1,
+        maxLength: 300,
+        description: 'plain text, 1 to 300 characters after trimming; a few a minute per user',
+      }),
       token,
     },
     answer: answer(Comment),

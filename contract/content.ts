@@ -9,7 +9,9 @@ export const Banner = Type.Object(
   {
     id: Type.Optional(Type.Integer()),
     img: Type.String({ description: 'picture address' }),
-    type: Type.Union([Type.Integer(), Type.String()], { description: '1 a drama, 2 an in-app screen, 3 a web address' }),
+    type: Type.Union([Type.Integer(), Type.String()], {
+      description: '1 a drama, 2 an in-app screen, 3 a web address',
+    }),
     path: anyKey('the drama key, the screen path or the web address; may be empty'),
     title: Type.Optional(Type.String()),
   },
@@ -56,7 +58,11 @@ export const content = {
     summary: 'activity cards',
     answer: answer(Type.Array(ActivityCard)),
   }),
-  getUserBanner: route({ path: 'api/index/getUserBanner', summary: 'Me-screen banners', answer: answer(Type.Array(Banner)) }),
+  getUserBanner: route({
+    path: 'api/index/getUserBanner',
+    summary: 'Me-screen banners',
+    answer: answer(Type.Array(Banner)),
+  }),
   privacyAgreement: html('privacy policy text', 'api/index/privacyAgreement'),
   serviceAgreement: html('terms of service text', 'api/index/serviceAgreement'),
   privacy_agreement: html('registration agreement text', 'api/index/privacy_agreement'),

@@ -21,7 +21,10 @@ export const feedback = {
     summary: 'submit feedback (a few reports an hour per user)',
     params: {
       feedback_describe: text(600, 'the report, 1 to 600 characters'),
-      feedback_images: text(512, "full address of the attached picture, one of this user's own uploads; empty for none"),
+      feedback_images: text(
+        512,
+        "full address of the attached picture, one of this user's own uploads; empty for none",
+      ),
       token,
     },
     answer: answer(Type.Null()),

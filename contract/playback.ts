@@ -88,7 +88,12 @@ export const playback = {
     path: 'api/user/tapLove',
     summary: "like / unlike an episode: toggles the token user's like",
     params: { ...episode, ...signedIn },
-    answer: answer(Type.Object({ like: flag('1 not liked, 2 liked, after the toggle'), like_n: Type.Integer({ description: 'users who like it' }) })),
+    answer: answer(
+      Type.Object({
+        like: flag('1 not liked, 2 liked, after the toggle'),
+        like_n: Type.Integer({ description: 'users who like it' }),
+      }),
+    ),
     user: 'required',
   }),
   buyVideo: route({
@@ -102,7 +107,9 @@ export const playback = {
       pid: Type.Optional(anyKey('the drama')),
       token,
     },
-    answer: answer(Type.Object({ money: Type.Number({ description: 'the balance after the charge' }), price: Type.Number() })),
+    answer: answer(
+      Type.Object({ money: Type.Number({ description: 'the balance after the charge' }), price: Type.Number() }),
+    ),
     user: 'required',
   }),
   unlock: route({

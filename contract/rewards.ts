@@ -20,8 +20,12 @@ export const Task = Type.Object(
     done_num: Type.Optional(shown('how many times the user has done it')),
     frequency: Type.Optional(shown('how many times are needed')),
     reward_points: Type.Optional(shown()),
-    status: Type.Optional(Type.Union([Type.Integer(), Type.String()], { description: '1 when the reward was claimed' })),
-    is_complete: Type.Optional(Type.Union([Type.Integer(), Type.String()], { description: '1 when it may be claimed' })),
+    status: Type.Optional(
+      Type.Union([Type.Integer(), Type.String()], { description: '1 when the reward was claimed' }),
+    ),
+    is_complete: Type.Optional(
+      Type.Union([Type.Integer(), Type.String()], { description: '1 when it may be claimed' }),
+    ),
     link_url: Type.Optional(Type.String({ description: 'for type_id 1: a web address to visit; may be empty' })),
   },
   { title: 'Task' },
@@ -52,8 +56,14 @@ export const rewards = {
   }),
   adTicket: route({
     path: 'api/ad/ticket',
-    summary: 'a one-time ticket, asked for with each rewarded advertisement; the unlock or reward it earns takes it back',
-    params: { kind: Type.Union([Type.Literal('unlock'), Type.Literal('admoney')], { description: 'what the advertisement is for' }), token },
+    summary:
+      'a one-time ticket, asked for with each rewarded advertisement; the unlock or reward it earns takes it back',
+    params: {
+      kind: Type.Union([Type.Literal('unlock'), Type.Literal('admoney')], {
+        description: 'what the advertisement is for',
+      }),
+      token,
+    },
     answer: answer(Type.Object({ ticket: Type.String() })),
     user: 'required',
     extension: true,
@@ -63,7 +73,7 @@ export const rewards = {
     summary: "today's check-in; the service grants its own reward",
     params: {
       // sent by the app, never trusted
-      tdsy: Type.Optional(shown("the reward the app showed for today")),
+      tdsy: Type.Optional(shown('the reward the app showed for today')),
       ...signedIn,
     },
     answer: answer(

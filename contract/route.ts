@@ -40,11 +40,18 @@ export interface Route<P extends ParamsSchema = TObject, A extends TSchema = TSc
 }
 
 /** The language of `msg`: "en", "zh" or "zhf"; anything else answers in English. */
-const lang = Type.Optional(Type.String({ description: 'language of msg: "en", "zh" or "zhf"; anything else answers in English' }))
+const lang = Type.Optional(
+  Type.String({ description: 'language of msg: "en", "zh" or "zhf"; anything else answers in English' }),
+)
 
 type WithLang<P extends TProperties> = TObject<P & { lang: TOptional<TString> }>
 
-interface RouteDef<P extends TProperties, A extends TSchema, U extends UserRule | undefined, F extends true | undefined> {
+interface RouteDef<
+  P extends TProperties,
+  A extends TSchema,
+  U extends UserRule | undefined,
+  F extends true | undefined,
+> {
   /** POST unless said otherwise, as the app's client sends */
   method?: Method
   path: string
@@ -96,7 +103,10 @@ type Envelope<D extends TSchema, E extends TProperties> = TObject<
  * further top-level fields. A refusal carries `data` null and none of the further fields, so both
  * are declared that way.
  */
-export function answer<D extends TSchema, E extends TProperties = Record<never, never>>(data: D, extra?: E): Envelope<D, E> {
+export function answer<D extends TSchema, E extends TProperties = Record<never, never>>(
+  data: D,
+  extra?: E,
+): Envelope<D, E> {
   const further = Object.fromEntries(Object.entries(extra ?? {}).map(([name, schema]) => [name, Type.Optional(schema)]))
   const isNull = (data as TSchema).type === 'null'
   return Type.Object({

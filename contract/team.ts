@@ -4,7 +4,10 @@ import type { Static } from '@sinclair/typebox'
 import { pageNumber, pageSize, token } from './fields'
 import { answer, route } from './route'
 
-export const TeamMember = Type.Object({ avatar: Type.String({ description: 'picture address' }), nickname: Type.String() }, { title: 'TeamMember' })
+export const TeamMember = Type.Object(
+  { avatar: Type.String({ description: 'picture address' }), nickname: Type.String() },
+  { title: 'TeamMember' },
+)
 export type TeamMember = Static<typeof TeamMember>
 
 export const team = {

@@ -13,7 +13,8 @@ export const uploads = {
   }),
   uploadali: route({
     path: 'api/common/uploadali',
-    summary: 'shared video upload (token in the request header "token"): one MP4 of at most 50 MB; code 4001 refuses with msg',
+    summary:
+      'shared video upload (token in the request header "token"): one MP4 of at most 50 MB; code 4001 refuses with msg',
     answer: answer(Type.Object({ url: Type.String(), fullurl: Type.String() })),
     user: 'required',
     upload: true,

@@ -21,7 +21,9 @@ export const Withdrawal = Type.Object(
     integral: shown('points withdrawn'),
     awal_amount: shown('the amount in dollars, at the service\'s rate when requested: "10", "12.50"'),
     created_time: Type.String(),
-    card_last4: Type.Optional(Type.String({ description: 'the last four digits of the card: all of it that is ever shown' })),
+    card_last4: Type.Optional(
+      Type.String({ description: 'the last four digits of the card: all of it that is ever shown' }),
+    ),
     status: Type.Optional(Type.Integer({ description: '0 pending, 1 paid, 2 refused' })),
   },
   { title: 'Withdrawal' },
@@ -56,7 +58,10 @@ export const wallet = {
       // the rules are the service's, each refusal with its own message: the schema only bounds what is read
       integral: text(32, 'points to withdraw, as typed: a whole number from the minimum (2000) up to the balance'),
       username: text(200, "the payee's name, 1 to 50 characters"),
-      bank_card: text(64, 'the bank card number: 12 to 19 digits passing the Luhn check; spaces and dashes between groups allowed'),
+      bank_card: text(
+        64,
+        'the bank card number: 12 to 19 digits passing the Luhn check; spaces and dashes between groups allowed',
+      ),
     },
     answer: answer(Type.Null()),
     user: 'required',
@@ -73,7 +78,10 @@ export const wallet = {
     summary: 'point movements, the latest recorded first',
     params: {
       limit: withDefault(Type.Integer({ minimum: 1, maximum: 50, description: 'movements per page' }), 15),
-      page: withDefault(Type.Integer({ minimum: 1, maximum: 100_000, description: 'page number, 1 first, counted in pages of limit' }), 1),
+      page: withDefault(
+        Type.Integer({ minimum: 1, maximum: 100_000, description: 'page number, 1 first, counted in pages of limit' }),
+        1,
+      ),
       maxid: withDefault(
         Type.Integer({
           minimum: 0,

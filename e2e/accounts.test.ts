@@ -1,6 +1,15 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { journey, openAt as openAtFor, phonePage, post, signInWithPassword, storedValue, toastTexts, topPath } from './harness'
+import {
+  journey,
+  openAt as openAtFor,
+  phonePage,
+  post,
+  signInWithPassword,
+  storedValue,
+  toastTexts,
+  topPath,
+} from './harness'
 
 const env = journey()
 

@@ -28,7 +28,11 @@ async function signedInPage(): Promise<{ page: Page; userId: number }> {
 }
 
 const balances = (userId: number) =>
-  env.service.app.deps.db.selectFrom('users').select(['money', 'score']).where('id', '=', userId).executeTakeFirstOrThrow()
+  env.service.app.deps.db
+    .selectFrom('users')
+    .select(['money', 'score'])
+    .where('id', '=', userId)
+    .executeTakeFirstOrThrow()
 
 describe('earning rewards', () => {
   it('the demo user checks in once, watches an advertisement for task 1, claims a task, and opens an activity', async () => {
@@ -43,7 +47,9 @@ describe('earning rewards', () => {
     await expect.poll(() => top(page), soon).toBe('pages/chasing/index')
     const header = screen.locator('.award__balance')
     await expect.poll(() => header.innerText(), soon).toBe('My Gold Coins：500')
-    await expect.poll(() => page.locator('.tabbar__item').allInnerTexts()).toEqual(['Home', 'Recommendations', 'Rewards', 'My'])
+    await expect
+      .poll(() => page.locator('.tabbar__item').allInnerTexts())
+      .toEqual(['Home', 'Recommendations', 'Rewards', 'My'])
     const today = screen.locator('.award__day--today')
     await expect.poll(() => today.count(), soon).toBe(1)
     expect(await screen.locator('.award__streak-days').innerText()).toBe('2')

@@ -54,12 +54,9 @@ describe('the browser history', () => {
     await page.reload()
     await page.locator('.web-ad__close').click({ timeout: 5000 })
     await expectAt(page, 'pages/index/allList')
-    expect(await page.locator('.host__screen').evaluateAll((els) => els.map((el) => el.getAttribute('data-path')))).toEqual([
-      'pages/index/index',
-      'pages/index/searchList',
-      'pages/index/history',
-      'pages/index/allList',
-    ])
+    expect(
+      await page.locator('.host__screen').evaluateAll((els) => els.map((el) => el.getAttribute('data-path'))),
+    ).toEqual(['pages/index/index', 'pages/index/searchList', 'pages/index/history', 'pages/index/allList'])
     await page.goBack()
     await expectAt(page, 'pages/index/history')
     await page.goBack()
@@ -75,7 +72,8 @@ describe('the browser history', () => {
       deviceScaleFactor: 3,
       isMobile: true,
       hasTouch: true,
-      userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1',
+      userAgent:
+        'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1',
     })
     const page = await context.newPage()
     await page.goto(env.service.url)

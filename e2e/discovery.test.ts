@@ -8,7 +8,8 @@ const top = (page: Page) => page.locator('.host__screen--top').getAttribute('dat
 /** Screens load their code on first opening, the player its episodes: allow a few seconds. */
 const soon = { timeout: 5000 }
 const onTop = (page: Page) => page.locator('.host__screen--top')
-const formOf = (req: Request) => new URLSearchParams(req.method() === 'GET' ? new URL(req.url()).search : (req.postData() ?? ''))
+const formOf = (req: Request) =>
+  new URLSearchParams(req.method() === 'GET' ? new URL(req.url()).search : (req.postData() ?? ''))
 const isApi = (path: string) => (req: Request) => new URL(req.url()).pathname === `/api/${path}`
 
 /** The app-open advertisement and the Home popup come first on a start; a user closes both. */
@@ -124,13 +125,23 @@ describe('finding dramas', () => {
     })
 
     await page.goto(env.service.url)
-    await expect.poll(() => page.evaluate(() => (window as unknown as { firstCoverAt?: number }).firstCoverAt), { timeout: 10_000 }).toBeGreaterThan(0)
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { firstCoverAt?: number }).firstCoverAt), {
+        timeout: 10_000,
+      })
+      .toBeGreaterThan(0)
     const firstCoverMs = await page.evaluate(() => (window as unknown as { firstCoverAt: number }).firstCoverAt)
     const screen = onTop(page)
     // Counted under the start overlays: closing the advertisement shows the app again, which reloads Home.
     await expect.poll(() => screen.locator('.home__grid .drama-cell').count()).toBe(10)
     const atStart = [...api].sort()
-    expect(atStart).toEqual(['index/getBanner', 'index/getHomePopup', 'video/indexdata', 'video/indexdata', 'video/zuiju'])
+    expect(atStart).toEqual([
+      'index/getBanner',
+      'index/getHomePopup',
+      'video/indexdata',
+      'video/indexdata',
+      'video/zuiju',
+    ])
     await closeStartOverlays(page)
     await expect.poll(() => screen.locator('.home__grid .drama-cell').count()).toBe(10)
 

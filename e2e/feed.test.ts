@@ -4,8 +4,10 @@ import { journey, phonePage } from './harness'
 
 const env = journey()
 
-const PIXEL_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36'
-const IPHONE_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1'
+const PIXEL_UA =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36'
+const IPHONE_UA =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1'
 
 /** A freshly registered viewer, signed in the way a sign-in leaves the app's storage. */
 async function newViewer(browser: Browser, name: string): Promise<{ page: Page; id: number }> {
@@ -35,7 +37,8 @@ async function closeAppOpenAd(page: Page) {
 /** A finger swipe up by most of a page. */
 async function swipeUp(cdp: CDPSession): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 200, y: 650 }] })
-  for (let i = 1; i <= 12; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 200, y: 650 - i * 40 }] })
+  for (let i = 1; i <= 12; i++)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 200, y: 650 - i * 40 }] })
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
 }
 
@@ -59,10 +62,13 @@ function feedPage(page: Page, index: number) {
 
 const playsWithSound = (page: Page, index: number) =>
   expect
-    .poll(async () => {
-      const v = await feedPage(page, index)
-      return v !== null && v.playing && !v.muted && v.time > 0.3
-    }, { timeout: 10_000 })
+    .poll(
+      async () => {
+        const v = await feedPage(page, index)
+        return v !== null && v.playing && !v.muted && v.time > 0.3
+      },
+      { timeout: 10_000 },
+    )
     .toBe(true)
 
 /**
@@ -162,7 +168,11 @@ describe('for-you feed', () => {
     await closeAppOpenAd(page)
     await expect.poll(async () => (await feedPage(page, 1))?.liked, { timeout: 10_000 }).toBe(true)
     expect((await feedPage(page, 1))?.likes).toBe(before.likes + 1)
-    const likes = await env.service.app.deps.db.selectFrom('likes').select('episode_id').where('user_id', '=', id).execute()
+    const likes = await env.service.app.deps.db
+      .selectFrom('likes')
+      .select('episode_id')
+      .where('user_id', '=', id)
+      .execute()
     expect(likes).toHaveLength(1)
 
     // Five swipes: only the current and the next episode hold a source.
@@ -184,7 +194,13 @@ describe('for-you feed', () => {
       return `${name}: median ${sorted[Math.floor(sorted.length / 2)]} ms, worst ${sorted.at(-1)} ms`
     }
     console.info(
-      `${figure('swipe end → playing', done.map((t) => t.playing))}; ${figure('→ sound', done.map((t) => t.sound))}; ` +
+      `${figure(
+        'swipe end → playing',
+        done.map((t) => t.playing),
+      )}; ${figure(
+        '→ sound',
+        done.map((t) => t.sound),
+      )}; ` +
         `five swipes: ${mediaRequests} media requests for ${media.size} files; ${sourced} elements hold a source after them`,
     )
     expect(sourced).toBeLessThanOrEqual(2)
@@ -214,17 +230,34 @@ describe('for-you feed', () => {
     ['an iPhone', IPHONE_UA, true],
     ['a desktop', undefined, false],
   ])('on %s every page fills exactly the area above the tab bar', async (_, userAgent, mobile) => {
-    const context = await env.browser.newContext({ viewport: { width: 390, height: 800 }, userAgent, isMobile: mobile, hasTouch: mobile })
+    const context = await env.browser.newContext({
+      viewport: { width: 390, height: 800 },
+      userAgent,
+      isMobile: mobile,
+      hasTouch: mobile,
+    })
     const page = await context.newPage()
     await page.goto(`${env.service.url}#/pages/record/index`)
     await closeAppOpenAd(page)
     await expect.poll(() => page.locator('.feed .page').count()).toBeGreaterThan(1)
     const geometry = await page.evaluate(() => {
       const pager = document.querySelector('.feed .pager')!.getBoundingClientRect()
-      const pages = [...document.querySelectorAll('.feed .pager__page')].slice(0, 2).map((p) => p.getBoundingClientRect().height)
-      return { top: pager.top, bottom: pager.bottom, pages, tabTop: document.querySelector('.tabbar')!.getBoundingClientRect().top }
+      const pages = [...document.querySelectorAll('.feed .pager__page')]
+        .slice(0, 2)
+        .map((p) => p.getBoundingClientRect().height)
+      return {
+        top: pager.top,
+        bottom: pager.bottom,
+        pages,
+        tabTop: document.querySelector('.tabbar')!.getBoundingClientRect().top,
+      }
     })
-    expect(geometry).toEqual({ top: 0, bottom: geometry.tabTop, pages: [geometry.tabTop, geometry.tabTop], tabTop: geometry.tabTop })
+    expect(geometry).toEqual({
+      top: 0,
+      bottom: geometry.tabTop,
+      pages: [geometry.tabTop, geometry.tabTop],
+      tabTop: geometry.tabTop,
+    })
     await context.close()
   })
 })

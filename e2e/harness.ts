@@ -24,7 +24,13 @@ export async function startService(opts: Partial<ServerOptions> = {}): Promise<S
   const dbPath = opts.dbPath ?? join(dir, 'velmora.db')
   // The service shares its process with the browser's driver here, so the driver's own work would
   // read as load: no shedding in the journeys (npm run test:load measures it).
-  const app = await buildServer({ uploadsDir: join(dir, 'uploads'), demoProviders: true, loadShedding: false, ...opts, dbPath })
+  const app = await buildServer({
+    uploadsDir: join(dir, 'uploads'),
+    demoProviders: true,
+    loadShedding: false,
+    ...opts,
+    dbPath,
+  })
   try {
     await app.listen({ host: '127.0.0.1', port: 0 })
   } catch (err) {
@@ -190,7 +196,10 @@ export function smallTargets(page: Page): Promise<string[]> {
         const hit = document.elementFromPoint(cx + dx, cy + dy)
         return !hit || !el.contains(hit)
       })
-      if (missed) small.push(`${el.className || el.tagName} “${(el.textContent ?? '').trim().slice(0, 24)}” ${Math.round(r.width)}×${Math.round(r.height)}`)
+      if (missed)
+        small.push(
+          `${el.className || el.tagName} “${(el.textContent ?? '').trim().slice(0, 24)}” ${Math.round(r.width)}×${Math.round(r.height)}`,
+        )
     }
     return small
   }, TARGET_PX)

@@ -29,7 +29,9 @@ async function openMe(page: Page): Promise<void> {
 describe('the Me area', () => {
   it('the demo user sees the profile and the banner popup once, renames, uploads a picture and copies the invitation code', async () => {
     const page = await signedIn(ordinary.username, ordinary.password)
-    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.service.url.slice(0, -1) })
+    await page
+      .context()
+      .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.service.url.slice(0, -1) })
     const stored = await storedValue(page, 'userinfo')
     await openMe(page)
     const me = screen(page)
@@ -64,7 +66,9 @@ describe('the Me area', () => {
     await expect.poll(() => setup.locator('.setup__nickname').innerText()).toBe('<b>Journey</b> name')
 
     // The picture, through the file chooser: it comes back as a square WebP of the service.
-    const photo = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#2a9d8f' } }).jpeg().toBuffer()
+    const photo = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#2a9d8f' } })
+      .jpeg()
+      .toBuffer()
     const chooser = page.waitForEvent('filechooser')
     await setup.locator('.setup__avatar').click()
     await (await chooser).setFiles({ name: 'holiday.jpg', mimeType: 'image/jpeg', buffer: photo })

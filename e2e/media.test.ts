@@ -7,7 +7,13 @@ const env = journey()
 
 // Drama 1 of the demo catalogue: episodes 1-5 free, 6-40 locked and unlocked with coins.
 const post = async (path: string, form: Record<string, string | number>) =>
-  (await (await fetch(`${env.service.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)])) })).json()) as {
+  (await (
+    await fetch(`${env.service.url}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)])),
+    })
+  ).json()) as {
     code: number
     data: { id: number; src: string }[]
   }
@@ -34,8 +40,16 @@ function play(page: Page, src: string) {
       })
     })
     // Chromium counts decoded audio bytes: above 0 means the clip has a sound track that plays
-    const audioBytes = (video as HTMLVideoElement & { webkitAudioDecodedByteCount?: number }).webkitAudioDecodedByteCount
-    return { played: true, currentTime: video.currentTime, width: video.videoWidth, height: video.videoHeight, muted: video.muted, audioBytes }
+    const audioBytes = (video as HTMLVideoElement & { webkitAudioDecodedByteCount?: number })
+      .webkitAudioDecodedByteCount
+    return {
+      played: true,
+      currentTime: video.currentTime,
+      width: video.videoWidth,
+      height: video.videoHeight,
+      muted: video.muted,
+      audioBytes,
+    }
   }, src)
 }
 
@@ -56,10 +70,17 @@ describe('episode media', () => {
     // A locked one (episode 6, whose clip no free episode shares): no address is handed out, its clip
     // is not in the public folder, and neither an unsigned address nor episode 1's turned to its clip plays.
     expect(locked.src).toBe('')
-    const clip = (await env.service.app.deps.db.selectFrom('episodes').select('src').where('id', '=', locked.id).executeTakeFirstOrThrow()).src
+    const clip = (
+      await env.service.app.deps.db
+        .selectFrom('episodes')
+        .select('src')
+        .where('id', '=', locked.id)
+        .executeTakeFirstOrThrow()
+    ).src
     const signedForOther = first.src.replace(/\/stream\/[0-9a-f]{20}\.mp4/, `/stream/${clip}`)
     const statuses = await page.evaluate(
-      (addresses) => Promise.all(addresses.map(async (a) => (await fetch(a, { headers: { range: 'bytes=0-1023' } })).status)),
+      (addresses) =>
+        Promise.all(addresses.map(async (a) => (await fetch(a, { headers: { range: 'bytes=0-1023' } })).status)),
       [`/stream/${clip}`, `/media/${clip}`, '/media/clip1.mp4', signedForOther],
     )
     expect(statuses).toEqual([403, 404, 404, 403])

@@ -8,7 +8,14 @@ const env = journey()
 // Drama 1 of the demo catalogue: 40 episodes, 1-5 free, the rest unlocked with coins (10 each).
 const DRAMA = 1
 const episodeId = async (ep: number) =>
-  (await env.service.app.deps.db.selectFrom('episodes').select('id').where('drama_id', '=', DRAMA).where('ep_no', '=', ep).executeTakeFirstOrThrow()).id
+  (
+    await env.service.app.deps.db
+      .selectFrom('episodes')
+      .select('id')
+      .where('drama_id', '=', DRAMA)
+      .where('ep_no', '=', ep)
+      .executeTakeFirstOrThrow()
+  ).id
 
 /** The distinct media files the page asked for. */
 function mediaLog(page: Page) {
@@ -53,7 +60,9 @@ describe('episode player', () => {
     }
     const afterThreeSwipes = media.snapshot()
     expect(afterThreeSwipes).toEqual((await Promise.all([1, 2, 3, 4, 5].map(clipOf))).sort())
-    console.info(`media files: ${whileFirstPlays.length} while episode 1 played 5 s, ${afterThreeSwipes.length} after three swipes`)
+    console.info(
+      `media files: ${whileFirstPlays.length} while episode 1 played 5 s, ${afterThreeSwipes.length} after three swipes`,
+    )
 
     // On to episode 6, the first locked one: the unlock popup, without a balance to spend.
     await swipeUp(cdp)
@@ -97,7 +106,12 @@ describe('episode player', () => {
     const db = env.service.app.deps.db
     const user = await db.selectFrom('users').select('money').where('id', '=', userinfo.id).executeTakeFirstOrThrow()
     const orders = await db.selectFrom('coin_orders').select('price').where('user_id', '=', userinfo.id).execute()
-    const history = await db.selectFrom('play_history').select('episode_id').where('user_id', '=', userinfo.id).where('drama_id', '=', DRAMA).executeTakeFirstOrThrow()
+    const history = await db
+      .selectFrom('play_history')
+      .select('episode_id')
+      .where('user_id', '=', userinfo.id)
+      .where('drama_id', '=', DRAMA)
+      .executeTakeFirstOrThrow()
     expect([user.money, orders, history.episode_id]).toEqual([490, [{ price: 10 }], sixth])
     await viewer.close()
   })

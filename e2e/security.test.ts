@@ -12,7 +12,9 @@ async function watchPolicy(page: Page) {
     if (/Content Security Policy/i.test(m.text())) refused.push(m.text())
   })
   await page.addInitScript(() => {
-    document.addEventListener('securitypolicyviolation', (e) => console.error(`Content Security Policy refused ${e.violatedDirective}: ${e.blockedURI}`))
+    document.addEventListener('securitypolicyviolation', (e) =>
+      console.error(`Content Security Policy refused ${e.violatedDirective}: ${e.blockedURI}`),
+    )
   })
   return refused
 }
@@ -75,7 +77,9 @@ describe('the built app under its security headers', () => {
     await expect.poll(() => top(page), { timeout: 5000 }).toBe('pages/index/index')
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('velmora:userinfo') ?? '{}'))
     expect(stored).toMatchObject({ nickname: 'Sheet Tester' })
-    const linked = env.service.app.deps.sqlite!.prepare("SELECT openid FROM social_accounts WHERE provider = 'facebook' AND user_id = ?").get(stored.id) as { openid: string }
+    const linked = env.service.app.deps
+      .sqlite!.prepare("SELECT openid FROM social_accounts WHERE provider = 'facebook' AND user_id = ?")
+      .get(stored.id) as { openid: string }
     expect(linked.openid).toMatch(/^facebook-[0-9a-f]{24}$/)
     await page.close()
   })

@@ -43,7 +43,9 @@ describe('app shell', () => {
     expect(await page.locator('.host__screen[data-path="pages/index/index"]').isVisible()).toBe(false)
     await page.goBack()
     await expect.poll(top).toBe('pages/index/index')
-    await expect.poll(() => asked.filter((path) => path.startsWith('/api/index/') || path.startsWith('/api/video/')).length).toBe(5)
+    await expect
+      .poll(() => asked.filter((path) => path.startsWith('/api/index/') || path.startsWith('/api/video/')).length)
+      .toBe(5)
     await page.close()
 
     // Back on a bottom quit screen raises the exit notice (which Home turns into its retention popup)

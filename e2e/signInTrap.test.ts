@@ -58,7 +58,10 @@ describe('signing in is never a trap', () => {
     await expectAccessible(page, 'the Registration screen')
     expect(await smallTargets(page)).toEqual([])
     const name = screen.getByPlaceholder('Enter username')
-    expect(await name.evaluate((el) => [el.getAttribute('inputmode'), el.getAttribute('autocomplete')])).toEqual(['email', 'username'])
+    expect(await name.evaluate((el) => [el.getAttribute('inputmode'), el.getAttribute('autocomplete')])).toEqual([
+      'email',
+      'username',
+    ])
     expect(await screen.getByPlaceholder('Enter password').getAttribute('autocomplete')).toBe('new-password')
     await name.fill('keys@example.com')
     await screen.getByPlaceholder('Enter password').fill('one-pass')

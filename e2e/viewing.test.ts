@@ -3,20 +3,37 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { everyClip, journey, phonePage } from './harness'
-import { closeAppOpenAd, pageVideo, playingVideos, playsWithSound, setVisibility, signedIn, swipeUp, title } from './pager'
+import {
+  closeAppOpenAd,
+  pageVideo,
+  playingVideos,
+  playsWithSound,
+  setVisibility,
+  signedIn,
+  swipeUp,
+  title,
+} from './pager'
 
 const env = journey()
 const db = () => env.service.app.deps.db
 
 // Drama 1: coins, 40 episodes, 1-5 free, 10 coins each. Drama 3: advertisement, 18 episodes, 1-3 free.
 const episodeId = async (drama: number, ep: number) =>
-  (await db().selectFrom('episodes').select('id').where('drama_id', '=', drama).where('ep_no', '=', ep).executeTakeFirstOrThrow()).id
-const player = (drama: number, mid: number | string = 0) => `${env.service.url}#/pages/index/videoDetail?vid=${drama}&mid=${mid}`
+  (
+    await db()
+      .selectFrom('episodes')
+      .select('id')
+      .where('drama_id', '=', drama)
+      .where('ep_no', '=', ep)
+      .executeTakeFirstOrThrow()
+  ).id
+const player = (drama: number, mid: number | string = 0) =>
+  `${env.service.url}#/pages/index/videoDetail?vid=${drama}&mid=${mid}`
 
 /** Samples `probe` every 50 ms for `ms`. */
 async function sample<T>(ms: number, probe: () => Promise<T>): Promise<T[]> {
   const seen: T[] = []
-  for (const end = Date.now() + ms; Date.now() < end; ) {
+  for (const end = Date.now() + ms; Date.now() < end;) {
     seen.push(await probe())
     await new Promise((r) => setTimeout(r, 50))
   }
@@ -45,31 +62,34 @@ describe('nothing plays where it cannot be seen', () => {
     ['a swipe', 100],
     ['a swipe', 400],
     ['a selector jump', 150],
-  ] as const)('hidden after %s (%i ms in), the player stays silent until the page is shown again', async (what, hideAfter) => {
-    const page = await phonePage(env.browser)
-    const cdp = await page.context().newCDPSession(page)
-    await page.goto(player(1))
-    await closeAppOpenAd(page)
-    await expect.poll(() => title(page)).toMatch(/^EP 1 /)
-    let current = 0
-    if (what === 'a swipe') {
-      await playsWithSound(page, 0)
-      await swipeUp(cdp)
-      current = 1
-    } else if (what === 'a selector jump') {
-      await playsWithSound(page, 0)
-      await page.locator('.page[data-index="0"] .side__item').first().click()
-      await page.locator('.episode-sheet__cell[data-episode="4"]').click()
-      current = 3
-    }
-    await page.waitForTimeout(hideAfter)
-    await setVisibility(page, 'hidden')
-    const whileHidden = await silent(page, 1500)
-    expect(whileHidden.filter((p) => p.playing > 0)).toEqual([])
-    await setVisibility(page, 'visible')
-    await playsWithSound(page, current)
-    await page.close()
-  })
+  ] as const)(
+    'hidden after %s (%i ms in), the player stays silent until the page is shown again',
+    async (what, hideAfter) => {
+      const page = await phonePage(env.browser)
+      const cdp = await page.context().newCDPSession(page)
+      await page.goto(player(1))
+      await closeAppOpenAd(page)
+      await expect.poll(() => title(page)).toMatch(/^EP 1 /)
+      let current = 0
+      if (what === 'a swipe') {
+        await playsWithSound(page, 0)
+        await swipeUp(cdp)
+        current = 1
+      } else if (what === 'a selector jump') {
+        await playsWithSound(page, 0)
+        await page.locator('.page[data-index="0"] .side__item').first().click()
+        await page.locator('.episode-sheet__cell[data-episode="4"]').click()
+        current = 3
+      }
+      await page.waitForTimeout(hideAfter)
+      await setVisibility(page, 'hidden')
+      const whileHidden = await silent(page, 1500)
+      expect(whileHidden.filter((p) => p.playing > 0)).toEqual([])
+      await setVisibility(page, 'visible')
+      await playsWithSound(page, current)
+      await page.close()
+    },
+  )
 
   it('an advertisement unlock from the selector lands on the unlocked episode, whatever the old one had queued', async () => {
     const page = await phonePage(env.browser)
@@ -140,7 +160,10 @@ describe('no black or frozen frames', () => {
     // The cover lies exactly where the picture will be.
     const fits = await page.evaluate(() => {
       const p = document.querySelector('.page[data-index="1"]')!
-      return [getComputedStyle(p.querySelector('video')!).objectFit, getComputedStyle(p.querySelector('.episode-video__cover')!).objectFit]
+      return [
+        getComputedStyle(p.querySelector('video')!).objectFit,
+        getComputedStyle(p.querySelector('.episode-video__cover')!).objectFit,
+      ]
     })
     expect(fits).toEqual(['contain', 'contain'])
 
@@ -169,7 +192,8 @@ describe('no black or frozen frames', () => {
           await new Promise((r) => v.addEventListener('loadeddata', r, { once: true }))
           const [a, b] = [pixels(picture), pixels(v)]
           let sum = 0
-          for (let i = 0; i < a.length; i += 4) sum += Math.abs(a[i]! - b[i]!) + Math.abs(a[i + 1]! - b[i + 1]!) + Math.abs(a[i + 2]! - b[i + 2]!)
+          for (let i = 0; i < a.length; i += 4)
+            sum += Math.abs(a[i]! - b[i]!) + Math.abs(a[i + 1]! - b[i + 1]!) + Math.abs(a[i + 2]! - b[i + 2]!)
           return sum / (W * H * 3)
         },
         [src, img] as const,

@@ -12,10 +12,19 @@ const db = () => env.service.app.deps.db
 
 /** Points the demo user earned elsewhere, recorded as a movement like any other. */
 async function grantPoints(userId: number, points: number): Promise<void> {
-  await db().transaction().execute(async (trx) => {
-    await trx.updateTable('users').set((eb) => ({ score: eb('score', '+', points) })).where('id', '=', userId).execute()
-    await trx.insertInto('point_movements').values({ user_id: userId, score: points, reason: 'bonus', created_at: Math.floor(Date.now() / 1000) }).execute()
-  })
+  await db()
+    .transaction()
+    .execute(async (trx) => {
+      await trx
+        .updateTable('users')
+        .set((eb) => ({ score: eb('score', '+', points) }))
+        .where('id', '=', userId)
+        .execute()
+      await trx
+        .insertInto('point_movements')
+        .values({ user_id: userId, score: points, reason: 'bonus', created_at: Math.floor(Date.now() / 1000) })
+        .execute()
+    })
 }
 
 async function signedIn(): Promise<Page> {
@@ -51,8 +60,17 @@ async function back(page: Page, path: string): Promise<void> {
 describe('the wallet', () => {
   it('the demo user spends coins, withdraws points, exchanges points, finds a newcomer in the team and sends feedback', async () => {
     const page = await signedIn()
-    const userId = (await db().selectFrom('users').select('id').where('username', '=', ordinary.username).executeTakeFirstOrThrow()).id
-    const episode6 = (await db().selectFrom('episodes').select('id').where('drama_id', '=', 1).where('ep_no', '=', 6).executeTakeFirstOrThrow()).id
+    const userId = (
+      await db().selectFrom('users').select('id').where('username', '=', ordinary.username).executeTakeFirstOrThrow()
+    ).id
+    const episode6 = (
+      await db()
+        .selectFrom('episodes')
+        .select('id')
+        .where('drama_id', '=', 1)
+        .where('ep_no', '=', 6)
+        .executeTakeFirstOrThrow()
+    ).id
 
     // An episode unlocked with coins shows on the Wallet screen.
     await launchAt(page, `pages/index/videoDetail?vid=1&mid=${episode6}`)
@@ -66,9 +84,11 @@ describe('the wallet', () => {
     await openFromMe(page, 'Wallet', 'pages/my/wallet')
     const wallet = screen(page)
     await expect.poll(() => wallet.locator('.wallet__money').innerText()).toBe('490')
-    await expect.poll(() => wallet.locator('.record-card').allInnerTexts()).toEqual([
-      expect.stringMatching(/^The CEO's Secret Contract · EP 6 · .+\s+10Coins\s+\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
-    ])
+    await expect
+      .poll(() => wallet.locator('.record-card').allInnerTexts())
+      .toEqual([
+        expect.stringMatching(/^The CEO's Secret Contract · EP 6 · .+\s+10Coins\s+\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+      ])
 
     // The withdrawal screen, opened from its link: 2000 points are taken and listed as $10.
     await grantPoints(userId, 3000)
@@ -82,12 +102,14 @@ describe('the wallet', () => {
     await form.getByPlaceholder('Please enter your name').fill('Demo Viewer')
     await form.getByPlaceholder('Enter your bank card number').fill('4111 1111 1111 1111')
     await form.getByRole('button', { name: 'Withdraw' }).click()
-    await expect.poll(() => toastTexts(page)).toContain('Withdrawal requested: 2000 points ≈ $10, to the card ending 1111')
+    await expect
+      .poll(() => toastTexts(page))
+      .toContain('Withdrawal requested: 2000 points ≈ $10, to the card ending 1111')
     await form.getByRole('button', { name: 'Points details' }).click()
     await expect.poll(() => topPath(page)).toBe('pages/my/integralDetail')
-    await expect.poll(() => screen(page).locator('.record-card').allInnerTexts()).toEqual([
-      expect.stringMatching(/^2000Points\s+\$10\s+\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
-    ])
+    await expect
+      .poll(() => screen(page).locator('.record-card').allInnerTexts())
+      .toEqual([expect.stringMatching(/^2000Points\s+\$10\s+\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)])
     await back(page, 'pages/my/withdrawal')
     await expect.poll(() => form.locator('.balance-card__value').innerText()).toBe('2200 Points')
     // an overdraw is refused with the balance named, and the form stays filled
@@ -95,7 +117,11 @@ describe('the wallet', () => {
     await form.getByRole('button', { name: 'Withdraw' }).click()
     await expect.poll(() => toastTexts(page)).toContain('Not enough points: your balance is 2200')
     expect(await form.getByPlaceholder('Enter your bank card number').inputValue()).toBe('4111 1111 1111 1111')
-    const stored = await db().selectFrom('withdrawals').select(['bank_card', 'card_last4', 'status']).where('user_id', '=', userId).execute()
+    const stored = await db()
+      .selectFrom('withdrawals')
+      .select(['bank_card', 'card_last4', 'status'])
+      .where('user_id', '=', userId)
+      .execute()
     expect(stored).toEqual([{ bank_card: '4111111111111111', card_last4: '1111', status: 0 }])
 
     // The points overview, from its link: the movements, then the exchange for coins.
@@ -103,12 +129,14 @@ describe('the wallet', () => {
     const points = screen(page)
     await expect.poll(() => points.locator('.top-bar__title').innerText()).toBe('我的Points')
     await expect.poll(() => points.locator('.balance-card__value').innerText()).toBe('2200')
-    await expect.poll(() => points.locator('.record-card__row').allInnerTexts()).toEqual([
-      expect.stringMatching(/^Withdrawal\s+-2000$/),
-      expect.stringMatching(/^Launch bonus\s+\+3000$/),
-      expect.stringMatching(/^.+\s+\+200$/),
-      expect.stringMatching(/^Welcome bonus\s+\+1000$/),
-    ])
+    await expect
+      .poll(() => points.locator('.record-card__row').allInnerTexts())
+      .toEqual([
+        expect.stringMatching(/^Withdrawal\s+-2000$/),
+        expect.stringMatching(/^Launch bonus\s+\+3000$/),
+        expect.stringMatching(/^.+\s+\+200$/),
+        expect.stringMatching(/^Welcome bonus\s+\+1000$/),
+      ])
     await points.getByRole('button', { name: 'Exchange' }).click()
     await expect.poll(() => topPath(page)).toBe('pages/my/convert')
     const convert = screen(page)
@@ -123,7 +151,9 @@ describe('the wallet', () => {
     await back(page, 'pages/my/index')
 
     // A newcomer registers with the demo user's invitation code and joins the team.
-    const code = (await db().selectFrom('users').select('invite_code').where('id', '=', userId).executeTakeFirstOrThrow()).invite_code
+    const code = (
+      await db().selectFrom('users').select('invite_code').where('id', '=', userId).executeTakeFirstOrThrow()
+    ).invite_code
     const newcomer = await phonePage(env.browser)
     const username = `friend${Date.now()}@example.com`
     await openAt(newcomer, env.service, 'pages/login/register')
@@ -151,19 +181,25 @@ describe('the wallet', () => {
     await text.pressSequentially('x'.repeat(605), { delay: 0 })
     expect((await text.inputValue()).length).toBe(600)
     await text.fill('The subtitles of episode 6 run late.')
-    const shot = await sharp({ create: { width: 900, height: 1600, channels: 3, background: '#e76f51' } }).png().toBuffer()
+    const shot = await sharp({ create: { width: 900, height: 1600, channels: 3, background: '#e76f51' } })
+      .png()
+      .toBuffer()
     const chooser = page.waitForEvent('filechooser')
     await opinion.locator('.opinion__picture').click()
     await (await chooser).setFiles({ name: 'screenshot.png', mimeType: 'image/png', buffer: shot })
     const attached = opinion.locator('.opinion__picture img')
     await expect.poll(() => attached.getAttribute('src')).toMatch(/\/uploads\/[0-9a-f]{32}\.webp$/)
-    await expect.poll(() => attached.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([720, 1280])
+    await expect
+      .poll(() => attached.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]))
+      .toEqual([720, 1280])
     await opinion.getByRole('button', { name: 'Submit' }).click()
     await expect.poll(() => toastTexts(page)).toContain('Thank you for your feedback')
     await expect.poll(() => topPath(page)).toBe('pages/my/index')
     await openFromMe(page, 'Issue Feedback', 'pages/my/opinion')
     await screen(page).getByRole('button', { name: 'History' }).click()
-    await expect.poll(() => screen(page).locator('.opinion__report').allInnerTexts()).toEqual(['The subtitles of episode 6 run late.'])
+    await expect
+      .poll(() => screen(page).locator('.opinion__report').allInnerTexts())
+      .toEqual(['The subtitles of episode 6 run late.'])
     await page.context().close()
   })
 

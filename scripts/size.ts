@@ -15,7 +15,9 @@ export interface EntryFile {
 /** The files index.html loads before the app starts, with their sizes as built and gzipped. */
 export function entryFiles(dist = 'dist/app'): EntryFile[] {
   const html = readFileSync(join(dist, 'index.html'), 'utf8')
-  const refs = [...html.matchAll(/<(?:script[^>]*src|link[^>]*href)="\.?\/?([^"]+\.(?:js|css))"/g)].flatMap((m) => (m[1] ? [m[1]] : []))
+  const refs = [...html.matchAll(/<(?:script[^>]*src|link[^>]*href)="\.?\/?([^"]+\.(?:js|css))"/g)].flatMap((m) =>
+    m[1] ? [m[1]] : [],
+  )
   return [...new Set(refs)].map((ref) => {
     const content = readFileSync(join(dist, ref))
     return { ref, bytes: content.length, gzip: gzipSync(content).length }
@@ -24,7 +26,8 @@ export function entryFiles(dist = 'dist/app'): EntryFile[] {
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const dist = 'dist/app'
-  if (!existsSync(join(dist, 'index.html')) || process.argv.includes('--build')) execSync('npx vite build', { stdio: 'inherit' })
+  if (!existsSync(join(dist, 'index.html')) || process.argv.includes('--build'))
+    execSync('npx vite build', { stdio: 'inherit' })
   let js = 0
   let css = 0
   for (const { ref, gzip } of entryFiles(dist)) {

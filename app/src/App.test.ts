@@ -5,7 +5,14 @@ import { setup } from '../test/context'
 function start(opts: { lang?: string; arg?: string } = {}) {
   const f = setup({ lang: opts.lang })
   f.rec.launchArgument = opts.arg ?? ''
-  const app = new App({ platform: f.platform, i18n: f.i18n, globalData: f.ctx.globalData, settings: f.ctx.settings, ads: f.platform.ads, attribution: f.platform.attribution })
+  const app = new App({
+    platform: f.platform,
+    i18n: f.i18n,
+    globalData: f.ctx.globalData,
+    settings: f.ctx.settings,
+    ads: f.platform.ads,
+    attribution: f.platform.attribution,
+  })
   app.launch()
   app.show()
   return { ...f, app }

@@ -45,7 +45,14 @@ platform.setLocale(i18n.locale)
 const ctx = createAppContext(platform, settings, i18n)
 web.setRegistry(buildRegistry(ctx))
 
-const app = new App({ platform, i18n, globalData: ctx.globalData, settings, ads: platform.ads, attribution: platform.attribution })
+const app = new App({
+  platform,
+  i18n,
+  globalData: ctx.globalData,
+  settings,
+  ads: platform.ads,
+  attribution: platform.attribution,
+})
 
 // A hash naming a tab screen opens that tab; any other screen path is the launch argument.
 const hashPath = window.location.hash.replace(/^#\/?/, '').split('?')[0] ?? ''

@@ -47,8 +47,23 @@ export const routes: readonly Route[] = [
 
 /** The tab bar, left to right, with the texts it starts with. */
 export const tabBar = [
-  { path: 'pages/index/index', text: 'Home', icon: 'static/tabbar/index.png', selectedIcon: 'static/tabbar/index_a.png' },
-  { path: 'pages/record/index', text: 'For you', icon: 'static/tabbar/record.png', selectedIcon: 'static/tabbar/record_a.png' },
-  { path: 'pages/chasing/index', text: 'Award', icon: 'static/tabbar/chasing.png', selectedIcon: 'static/tabbar/chasing_a.png' },
+  {
+    path: 'pages/index/index',
+    text: 'Home',
+    icon: 'static/tabbar/index.png',
+    selectedIcon: 'static/tabbar/index_a.png',
+  },
+  {
+    path: 'pages/record/index',
+    text: 'For you',
+    icon: 'static/tabbar/record.png',
+    selectedIcon: 'static/tabbar/record_a.png',
+  },
+  {
+    path: 'pages/chasing/index',
+    text: 'Award',
+    icon: 'static/tabbar/chasing.png',
+    selectedIcon: 'static/tabbar/chasing_a.png',
+  },
   { path: 'pages/my/index', text: 'Me', icon: 'static/tabbar/my.png', selectedIcon: 'static/tabbar/my_a.png' },
 ]

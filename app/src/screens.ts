@@ -14,7 +14,11 @@ const eagerLogic = import.meta.glob<LogicModule>('./pages/index/index.ts', { eag
 const lazyViews = import.meta.glob<ViewModule>(['./pages/*/*.vue', '!./pages/index/index.vue'])
 const lazyLogic = import.meta.glob<LogicModule>(['./pages/*/*.ts', '!./pages/*/*.test.ts', '!./pages/index/index.ts'])
 
-async function moduleOf<T>(key: string, eager: Record<string, T>, lazy: Record<string, () => Promise<T>>): Promise<T | undefined> {
+async function moduleOf<T>(
+  key: string,
+  eager: Record<string, T>,
+  lazy: Record<string, () => Promise<T>>,
+): Promise<T | undefined> {
   return eager[key] ?? (lazy[key] ? await lazy[key]() : undefined)
 }
 

@@ -42,7 +42,8 @@ export class Raw {
 export const raw = (body: unknown) => new Raw(body)
 
 /** A scripted answer to a route: typed by the route, or one of the ways an answer can fail to come. */
-export type Scripted<R extends Route> = Partly<RouteAnswer<R>> | Raw | Reply | TransportFailure | ((req: RecordedRequest) => unknown)
+export type Scripted<R extends Route> =
+  Partly<RouteAnswer<R>> | Raw | Reply | TransportFailure | ((req: RecordedRequest) => unknown)
 
 export interface VideoCommand {
   at: number
@@ -203,7 +204,14 @@ export function createFakePlatform(baseUrl = 'https://svc.test/') {
       },
       async upload(req) {
         rec.uploads.push(req)
-        return { status: 200, text: JSON.stringify({ code: 1, msg: '', data: { url: 'uploads/x.png', fullurl: `${baseUrl}uploads/x.png` } }) }
+        return {
+          status: 200,
+          text: JSON.stringify({
+            code: 1,
+            msg: '',
+            data: { url: 'uploads/x.png', fullurl: `${baseUrl}uploads/x.png` },
+          }),
+        }
       },
     },
     feedback: {
@@ -315,7 +323,9 @@ export function createFakePlatform(baseUrl = 'https://svc.test/') {
     answer,
     /** The requests sent to a route (its method and path), or to a path by any method. */
     requestsTo: (to: Route | string) =>
-      rec.requests.filter((r) => (typeof to === 'string' ? r.path === to : r.path === to.path && r.method === to.method)),
+      rec.requests.filter((r) =>
+        typeof to === 'string' ? r.path === to : r.path === to.path && r.method === to.method,
+      ),
     videoOf: (id: string) => rec.video.filter((c) => c.id === id),
     /** Reports an advertisement result to the callback of the latest load of that kind. */
     adResult(kind: 'appOpen' | 'rewardedInterstitial' | 'rewarded', code: number) {

@@ -31,7 +31,11 @@ export async function benchEntry(service: Service): Promise<EntryWire> {
       const headers = await res.allHeaders()
       if (path === '' || path === 'index.html') htmlCache = headers['cache-control'] ?? ''
       if (files.some((f) => f.ref === path)) {
-        seen.set(path, { wire: (await req.sizes()).responseBodySize, encoding: headers['content-encoding'] ?? 'identity', cache: headers['cache-control'] ?? '' })
+        seen.set(path, {
+          wire: (await req.sizes()).responseBodySize,
+          encoding: headers['content-encoding'] ?? 'identity',
+          cache: headers['cache-control'] ?? '',
+        })
       }
     })
     await page.goto(service.url, { waitUntil: 'load' })
@@ -68,7 +72,10 @@ type Lighthouse = (
  * Lighthouse is not a dependency of the project: it runs when `lighthouse` can be imported, or from
  * the module named by BENCH_LIGHTHOUSE (for example a copy installed with npm i --prefix elsewhere).
  */
-async function loadLighthouse(): Promise<{ lighthouse: Lighthouse; launch: (opts: Record<string, unknown>) => Promise<{ port: number; kill(): unknown }> } | null> {
+async function loadLighthouse(): Promise<{
+  lighthouse: Lighthouse
+  launch: (opts: Record<string, unknown>) => Promise<{ port: number; kill(): unknown }>
+} | null> {
   const from = process.env.BENCH_LIGHTHOUSE
   try {
     const lh = (await import(from ? `${from}/core/index.js` : 'lighthouse')) as { default: Lighthouse }
@@ -81,21 +88,36 @@ async function loadLighthouse(): Promise<{ lighthouse: Lighthouse; launch: (opts
   }
 }
 
-export async function benchLighthouse(service: Service, runs = Number(process.env.BENCH_LIGHTHOUSE_RUNS || 3)): Promise<LighthouseScores | null> {
+export async function benchLighthouse(
+  service: Service,
+  runs = Number(process.env.BENCH_LIGHTHOUSE_RUNS || 3),
+): Promise<LighthouseScores | null> {
   const loaded = await loadLighthouse()
   if (!loaded) return null
   const chrome = await loaded.launch({
     chromePath: chromiumPath(),
     // a port of our own: with a port picked by Chromium, the launcher waits for a file that Debian's wrapper moves
     port: 9200 + (process.pid % 700),
-    chromeFlags: ['--headless=new', '--no-sandbox', '--autoplay-policy=no-user-gesture-required', '--disable-gpu', '--no-first-run'],
+    chromeFlags: [
+      '--headless=new',
+      '--no-sandbox',
+      '--autoplay-policy=no-user-gesture-required',
+      '--disable-gpu',
+      '--no-first-run',
+    ],
   })
   try {
     const score = async (url: string) => {
       const perf: number[] = []
       const a11y: number[] = []
       for (let i = 0; i < runs; i++) {
-        const result = await loaded.lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'], formFactor: 'mobile' })
+        const result = await loaded.lighthouse(url, {
+          port: chrome.port,
+          output: 'json',
+          logLevel: 'error',
+          onlyCategories: ['performance', 'accessibility'],
+          formFactor: 'mobile',
+        })
         const c = result!.lhr.categories
         perf.push(Math.round((c.performance?.score ?? 0) * 100))
         a11y.push(Math.round((c.accessibility?.score ?? 0) * 100))

@@ -48,8 +48,20 @@ const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
 
 if (player) {
   const { app, bare, swipes, firstFrameMs } = player
-  row(`renderer memory growth over ${swipes} swipes (40 episodes)`, `pager releasing distant videos: ${mb(bare.memoryGrowthMb)}`, mb(app.memoryGrowthMb), '≤ 2× that pager', app.memoryGrowthMb <= 2 * Math.max(bare.memoryGrowthMb, 1))
-  row('<video> holding a source after 10 swipes', `${bare.sourcesAfter10} of ${bare.videosInPage}`, `${app.sourcesAfter10} of ${app.videosInPage} in the DOM`, '≤ 3', app.sourcesAfter10 <= 3)
+  row(
+    `renderer memory growth over ${swipes} swipes (40 episodes)`,
+    `pager releasing distant videos: ${mb(bare.memoryGrowthMb)}`,
+    mb(app.memoryGrowthMb),
+    '≤ 2× that pager',
+    app.memoryGrowthMb <= 2 * Math.max(bare.memoryGrowthMb, 1),
+  )
+  row(
+    '<video> holding a source after 10 swipes',
+    `${bare.sourcesAfter10} of ${bare.videosInPage}`,
+    `${app.sourcesAfter10} of ${app.videosInPage} in the DOM`,
+    '≤ 3',
+    app.sourcesAfter10 <= 3,
+  )
   row(
     'main-thread work per swipe (2 s window)',
     `bare pager: ${bare.taskMsPerSwipe.toFixed(0)} ms, ${bare.styleRecalcsPerSwipe} recalcs`,
@@ -57,8 +69,15 @@ if (player) {
     '≤ 2× bare',
     app.taskMsPerSwipe <= 2 * bare.taskMsPerSwipe,
   )
-  row('cold deep link to the player → first frame', `bare <video autoplay>: ${(firstFrameMs.bare / 1000).toFixed(2)} s`, `${(firstFrameMs.app / 1000).toFixed(2)} s`, '≤ 1000 ms wait + 0.4 s', firstFrameMs.app <= 1400)
-  if (app.missedSwipes || bare.missedSwipes) log(`swipes that did not land: app ${app.missedSwipes}, bare ${bare.missedSwipes}`)
+  row(
+    'cold deep link to the player → first frame',
+    `bare <video autoplay>: ${(firstFrameMs.bare / 1000).toFixed(2)} s`,
+    `${(firstFrameMs.app / 1000).toFixed(2)} s`,
+    '≤ 1000 ms wait + 0.4 s',
+    firstFrameMs.app <= 1400,
+  )
+  if (app.missedSwipes || bare.missedSwipes)
+    log(`swipes that did not land: app ${app.missedSwipes}, bare ${bare.missedSwipes}`)
 }
 if (entry) {
   row(
@@ -72,8 +91,20 @@ if (entry) {
 }
 if (lighthouse !== undefined) {
   const lh = lighthouse
-  row('Lighthouse mobile, Home: performance / accessibility', '', lh ? `${lh.home.performance} / ${lh.home.accessibility}` : 'not run', '≥ 95 / ≥ 95', lh ? lh.home.performance >= 95 && lh.home.accessibility >= 95 : null)
-  row('Lighthouse mobile, player deep link: performance', '', lh ? String(lh.player.performance) : 'not run', '≥ 85', lh ? lh.player.performance >= 85 : null)
+  row(
+    'Lighthouse mobile, Home: performance / accessibility',
+    '',
+    lh ? `${lh.home.performance} / ${lh.home.accessibility}` : 'not run',
+    '≥ 95 / ≥ 95',
+    lh ? lh.home.performance >= 95 && lh.home.accessibility >= 95 : null,
+  )
+  row(
+    'Lighthouse mobile, player deep link: performance',
+    '',
+    lh ? String(lh.player.performance) : 'not run',
+    '≥ 85',
+    lh ? lh.player.performance >= 85 : null,
+  )
 }
 if (service) {
   const r = (name: string) => service!.routes.get(name)!
@@ -94,8 +125,16 @@ if (service) {
     large.rps >= 0.8,
   )
   const search = ratio(service, route.searchLarge, route.search)
-  row(`search req/s at ${service.factor}× ÷ at 1×`, `1×: ${Math.round(r(route.search).rps)} req/s, p99 ${r(route.search).p99} ms`, `${search.rps.toFixed(2)} (p99 ${r(route.searchLarge).p99} ms)`, '', null)
+  row(
+    `search req/s at ${service.factor}× ÷ at 1×`,
+    `1×: ${Math.round(r(route.search).rps)} req/s, p99 ${r(route.search).p99} ms`,
+    `${search.rps.toFixed(2)} (p99 ${r(route.searchLarge).p99} ms)`,
+    '',
+    null,
+  )
 }
 
-console.log(`\nNode ${process.version}; Pixel-sized Chromium page; service runs ${service ? `${service.seconds} s × ${service.connections} connections` : 'skipped'}`)
+console.log(
+  `\nNode ${process.version}; Pixel-sized Chromium page; service runs ${service ? `${service.seconds} s × ${service.connections} connections` : 'skipped'}`,
+)
 console.table(rows)

@@ -32,7 +32,6 @@ export interface PlayerBench {
   firstFrameMs: { app: number; bare: number; runs: number }
 }
 
-
 // ---- renderer memory ---------------------------------------------------------------------------
 
 function children(): Map<number, number[]> {
@@ -83,7 +82,11 @@ async function settledMemoryKb(cdp: CDPSession, page: Page): Promise<number> {
 async function swipe(cdp: CDPSession, up: boolean): Promise<void> {
   const [from, to] = up ? [700, 160] : [160, 700]
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 200, y: from }] })
-  for (let i = 1; i <= 12; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 200, y: from + ((to - from) * i) / 12 }] })
+  for (let i = 1; i <= 12; i++)
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: 200, y: from + ((to - from) * i) / 12 }],
+    })
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
 }
 
@@ -97,7 +100,10 @@ const videoCounts = (page: Page) =>
   page.evaluate(() => {
     const videos = [...document.querySelectorAll('video')]
     // A released element has no src and an empty network state again.
-    return { sourced: videos.filter((v) => v.getAttribute('src') || v.networkState !== HTMLMediaElement.NETWORK_EMPTY).length, total: videos.length }
+    return {
+      sourced: videos.filter((v) => v.getAttribute('src') || v.networkState !== HTMLMediaElement.NETWORK_EMPTY).length,
+      total: videos.length,
+    }
   })
 
 /** The renderer's main-thread task time (s) and style recalculations so far. */
@@ -208,26 +214,40 @@ const firstFrameProbe = (selector: string) => `(() => {
 const withoutAppOpenAd = `localStorage.setItem(${JSON.stringify(AD_FAIL_KEY)}, '1')`
 
 /** A cold load in a fresh context: nothing cached. */
-async function firstFrame(browser: Browser, url: string, selector: string, prepare?: (page: Page) => Promise<void>): Promise<number> {
+async function firstFrame(
+  browser: Browser,
+  url: string,
+  selector: string,
+  prepare?: (page: Page) => Promise<void>,
+): Promise<number> {
   const page = await phonePage(browser)
   await page.addInitScript(withoutAppOpenAd)
   await prepare?.(page)
   await page.addInitScript(firstFrameProbe(selector))
   await page.goto(url)
-  const handle = await page.waitForFunction(() => (window as unknown as { __firstFrame?: number }).__firstFrame, null, { timeout: 20_000 })
+  const handle = await page.waitForFunction(() => (window as unknown as { __firstFrame?: number }).__firstFrame, null, {
+    timeout: 20_000,
+  })
   const ms = Number(await handle.jsonValue())
   await page.context().close()
   return ms
 }
 
 async function waitPlaying(page: Page, selector: string): Promise<void> {
-  await page.waitForFunction((s) => {
-    const v = document.querySelector<HTMLVideoElement>(s)
-    return v !== null && !v.paused && v.currentTime > 0.2
-  }, selector, { timeout: 20_000 })
+  await page.waitForFunction(
+    (s) => {
+      const v = document.querySelector<HTMLVideoElement>(s)
+      return v !== null && !v.paused && v.currentTime > 0.2
+    },
+    selector,
+    { timeout: 20_000 },
+  )
 }
 
-export async function benchPlayer(service: Service, opts: { swipes?: number; runs?: number; log?: (line: string) => void } = {}): Promise<PlayerBench> {
+export async function benchPlayer(
+  service: Service,
+  opts: { swipes?: number; runs?: number; log?: (line: string) => void } = {},
+): Promise<PlayerBench> {
   const swipes = opts.swipes ?? Number(process.env.BENCH_SWIPES || 100)
   const runs = opts.runs ?? Number(process.env.BENCH_RUNS || 5)
   const log = opts.log ?? (() => undefined)
@@ -242,10 +262,23 @@ export async function benchPlayer(service: Service, opts: { swipes?: number; run
     body: new URLSearchParams({ email: username, password, lang: 'en' }),
   })
   const userinfo = (await login.json()).data.userinfo as { id: number; token: string }
-  const episodes = await db.selectFrom('episodes').select(['id', 'src']).where('drama_id', '=', DRAMA).orderBy('ep_no').execute()
+  const episodes = await db
+    .selectFrom('episodes')
+    .select(['id', 'src'])
+    .where('drama_id', '=', DRAMA)
+    .orderBy('ep_no')
+    .execute()
   await db
     .insertInto('unlocks')
-    .values(episodes.map((e) => ({ user_id: userinfo.id, episode_id: e.id, kind: 'coins' as const, price: 0, created_at: 0 })))
+    .values(
+      episodes.map((e) => ({
+        user_id: userinfo.id,
+        episode_id: e.id,
+        kind: 'coins' as const,
+        price: 0,
+        created_at: 0,
+      })),
+    )
     .onConflict((oc) => oc.doNothing())
     .execute()
   const sources = episodes.map((e) => `${base}${e.src}`)
@@ -263,8 +296,12 @@ export async function benchPlayer(service: Service, opts: { swipes?: number; run
     }
   }
   const serveBare = async (page: Page) => {
-    await page.route(bareUrl, (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: barePager(sources) }))
-    await page.route(bareVideoUrl, (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: bareVideo }))
+    await page.route(bareUrl, (route) =>
+      route.fulfill({ contentType: 'text/html; charset=utf-8', body: barePager(sources) }),
+    )
+    await page.route(bareVideoUrl, (route) =>
+      route.fulfill({ contentType: 'text/html; charset=utf-8', body: bareVideo }),
+    )
   }
 
   log(`  app pager: ${swipes} swipes`)
@@ -290,7 +327,9 @@ export async function benchPlayer(service: Service, opts: { swipes?: number; run
     const appRuns: number[] = []
     const bareRuns: number[] = []
     for (let i = 0; i < runs; i++) {
-      appRuns.push(await firstFrame(browser, `${base}#/pages/index/videoDetail?vid=${DRAMA}&mid=`, '.page[data-index="0"] video'))
+      appRuns.push(
+        await firstFrame(browser, `${base}#/pages/index/videoDetail?vid=${DRAMA}&mid=`, '.page[data-index="0"] video'),
+      )
       bareRuns.push(await firstFrame(browser, bareVideoUrl, 'video', serveBare))
     }
     return { app: median(appRuns), bare: median(bareRuns), runs }

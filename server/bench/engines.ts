@@ -31,7 +31,8 @@ const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-engines-'))
 chmodSync(dir, 0o755)
 let server = process.env.VELMORA_TEST_POSTGRES || ''
 const ownCluster = !server
-if (ownCluster) server = execFileSync('bash', [join(scripts, 'postgres.sh'), 'start', join(dir, 'pg')], { encoding: 'utf8' }).trim()
+if (ownCluster)
+  server = execFileSync('bash', [join(scripts, 'postgres.sh'), 'start', join(dir, 'pg')], { encoding: 'utf8' }).trim()
 
 async function admin(text: string): Promise<void> {
   const client = new pg.Client({ connectionString: server })
@@ -54,7 +55,9 @@ async function prepare(engine: 'sqlite' | 'postgres', times: number): Promise<st
     url.pathname = `/${name}`
     location = url.toString()
   }
-  const { db, sqlite } = openEngine(engine === 'postgres' ? { dbPath: '', databaseUrl: location } : { dbPath: location })
+  const { db, sqlite } = openEngine(
+    engine === 'postgres' ? { dbPath: '', databaseUrl: location } : { dbPath: location },
+  )
   await migrateToLatest(db)
   await seedIfEmpty(db)
   if (times > 1) await multiplyCatalogue(db, times)
@@ -75,8 +78,16 @@ async function routesFor(instance: Instance) {
   })
   return (base: string) => [
     { name: 'videoinfo', url: `${base}/api/video/videoinfo`, ...form({ vid: 1, mid: 0, token, uid: id, lang: 'en' }) },
-    { name: 'indexdata', url: `${base}/api/video/indexdata`, ...form({ page: 1, pageSize: 10, token, uid: id, lang: 'en' }) },
-    { name: 'search', url: `${base}/api/video/lists?${new URLSearchParams({ keytext: 'love', limit: '20', offset: '0', lang: 'en' })}`, method: 'GET' as const },
+    {
+      name: 'indexdata',
+      url: `${base}/api/video/indexdata`,
+      ...form({ page: 1, pageSize: 10, token, uid: id, lang: 'en' }),
+    },
+    {
+      name: 'search',
+      url: `${base}/api/video/lists?${new URLSearchParams({ keytext: 'love', limit: '20', offset: '0', lang: 'en' })}`,
+      method: 'GET' as const,
+    },
     { name: 'user/index', url: `${base}/api/user/index`, ...form({ token, uid: id, lang: 'en' }) },
   ]
 }
@@ -92,13 +103,23 @@ async function measure(instances: Instance[]): Promise<Map<string, Result>> {
       Promise.all(
         instances.map((instance) => {
           const own = routes(instance.url)[index]!
-          return autocannon({ ...own, connections: Math.max(1, Math.round(connections / instances.length)), duration, workers: 1 })
+          return autocannon({
+            ...own,
+            connections: Math.max(1, Math.round(connections / instances.length)),
+            duration,
+            workers: 1,
+          })
         }),
       )
     await run(1)
     const runs = await run(seconds)
-    for (const r of runs) if (r.errors || r.timeouts || r.non2xx) throw new Error(`${route.name}: ${r.errors} errors, ${r.non2xx} non-2xx answers`)
-    results.set(route.name, { rps: runs.reduce((sum, r) => sum + r.requests.average, 0), p99: Math.max(...runs.map((r) => r.latency.p99)) })
+    for (const r of runs)
+      if (r.errors || r.timeouts || r.non2xx)
+        throw new Error(`${route.name}: ${r.errors} errors, ${r.non2xx} non-2xx answers`)
+    results.set(route.name, {
+      rps: runs.reduce((sum, r) => sum + r.requests.average, 0),
+      p99: Math.max(...runs.map((r) => r.latency.p99)),
+    })
   }
   return results
 }
@@ -119,14 +140,17 @@ for (const times of [1, factor]) {
     const instances = await Promise.all(Array.from({ length: count }, () => startInstance(prepared[engine])))
     try {
       const results = await measure(instances)
-      for (const [route, { rps, p99 }] of results) rows.push({ catalogue, setup: label, route, 'req/s': Math.round(rps), 'p99 ms': p99 })
+      for (const [route, { rps, p99 }] of results)
+        rows.push({ catalogue, setup: label, route, 'req/s': Math.round(rps), 'p99 ms': p99 })
     } finally {
       await Promise.all(instances.map((instance) => instance.stop()))
     }
   }
 }
 
-console.log(`\n${seconds} s per route, ${connections} connections in all, Node ${process.version} (latency resolution 1 ms)\n`)
+console.log(
+  `\n${seconds} s per route, ${connections} connections in all, Node ${process.version} (latency resolution 1 ms)\n`,
+)
 console.table(rows)
 
 // One request of each path with every statement's plan written to the server log.
@@ -141,10 +165,15 @@ if (ownCluster && largePostgres) {
   console.log(`\nplan lines of the measured paths on the ${factor}x PostgreSQL catalogue:`)
   for (const route of routes(instance.url)) {
     const before = readFileSync(log, 'utf8').length
-    await fetch(route.url, { method: route.method, headers: 'headers' in route ? route.headers : {}, body: 'body' in route ? route.body : undefined })
+    await fetch(route.url, {
+      method: route.method,
+      headers: 'headers' in route ? route.headers : {},
+      body: 'body' in route ? route.body : undefined,
+    })
     const plans = readFileSync(log, 'utf8').slice(before)
     console.log(`${route.name}:`)
-    for (const line of plans.split('\n')) if (/Scan|Sort Key|Limit/.test(line)) console.log(line.replace(/^.*?(\s*->|\s*[A-Z])/, '$1'))
+    for (const line of plans.split('\n'))
+      if (/Scan|Sort Key|Limit/.test(line)) console.log(line.replace(/^.*?(\s*->|\s*[A-Z])/, '$1'))
   }
   await instance.stop()
 }

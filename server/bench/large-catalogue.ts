@@ -11,7 +11,10 @@ import { seedIfEmpty } from '../src/db/seed'
 /** Rows per insert: one episode binds about twenty values, far below SQLite's limit per statement. */
 const BATCH = 200
 
-export async function multiplyCatalogue(db: Kysely<Database>, factor: number): Promise<{ dramas: number; episodes: number }> {
+export async function multiplyCatalogue(
+  db: Kysely<Database>,
+  factor: number,
+): Promise<{ dramas: number; episodes: number }> {
   const dramas = await db.selectFrom('dramas').selectAll().orderBy('id').execute()
   const episodes = await db.selectFrom('episodes').selectAll().orderBy('drama_id').orderBy('ep_no').execute()
   const sortSpan = Math.max(0, ...dramas.map((d) => d.sort)) + 1
@@ -31,12 +34,28 @@ export async function multiplyCatalogue(db: Kysely<Database>, factor: number): P
           })
           .returning('id')
           .executeTakeFirstOrThrow()
-        const rows = (ofDrama.get(id) ?? []).map(({ id: _, ...e }) => ({ ...e, drama_id: copyId, media_key: `${e.media_key}c${copy}` }))
-        for (let i = 0; i < rows.length; i += BATCH) await trx.insertInto('episodes').values(rows.slice(i, i + BATCH)).execute()
+        const rows = (ofDrama.get(id) ?? []).map(({ id: _, ...e }) => ({
+          ...e,
+          drama_id: copyId,
+          media_key: `${e.media_key}c${copy}`,
+        }))
+        for (let i = 0; i < rows.length; i += BATCH)
+          await trx
+            .insertInto('episodes')
+            .values(rows.slice(i, i + BATCH))
+            .execute()
       }
     }
   })
-  const count = async (table: 'dramas' | 'episodes') => Number((await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  const count = async (table: 'dramas' | 'episodes') =>
+    Number(
+      (
+        await db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
   return { dramas: await count('dramas'), episodes: await count('episodes') }
 }
 

@@ -60,7 +60,10 @@ function probe(origin: string, path: string, body?: string): Promise<{ ms: numbe
 }
 
 /** Probes one after another until `until` resolves. */
-async function probeWhile<T>(until: Promise<T>, run: () => Promise<{ ms: number; status: number }>): Promise<{ ms: number; status: number }[]> {
+async function probeWhile<T>(
+  until: Promise<T>,
+  run: () => Promise<{ ms: number; status: number }>,
+): Promise<{ ms: number; status: number }[]> {
   let done = false
   void until.then(() => (done = true))
   // let the flood open its connections first
@@ -79,14 +82,26 @@ function summary(samples: { ms: number; status: number }[]) {
   const sorted = samples.map((s) => s.ms).sort((a, b) => a - b)
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN
   const statuses = [...new Set(samples.map((s) => s.status))].join('/')
-  return { probes: samples.length, 'median ms': Math.round(at(0.5)), 'max ms': Math.round(sorted.at(-1) ?? NaN), statuses }
+  return {
+    probes: samples.length,
+    'median ms': Math.round(at(0.5)),
+    'max ms': Math.round(sorted.at(-1) ?? NaN),
+    statuses,
+  }
 }
 
 async function startService(port: number, dbPath: string): Promise<ChildProcess> {
   // the environment `npm start` gives the service, on a port and a database of its own
   const child = spawn('npm', ['run', '--silent', 'start:service'], {
     cwd: repoRoot,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', VELMORA_DB: dbPath, VELMORA_LOG: '0', VELMORA_DEMO_PROVIDERS: '1' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      VELMORA_DB: dbPath,
+      VELMORA_LOG: '0',
+      VELMORA_DEMO_PROVIDERS: '1',
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
     detached: true,
   })
@@ -115,8 +130,21 @@ try {
   const baseline = { '/': summary([await probe(origin, '/'), await probe(origin, '/'), await probe(origin, '/')]) }
 
   // 1. sign-in flood
-  const wrongPassword = new URLSearchParams({ email: ordinary.username, password: 'wrong-password', lang: 'en' }).toString()
-  const signInFlood = autocannon({ url: `${origin}/api/user/login`, method: 'POST', headers: form, body: wrongPassword, connections, duration: seconds, timeout: 10, workers: 1 })
+  const wrongPassword = new URLSearchParams({
+    email: ordinary.username,
+    password: 'wrong-password',
+    lang: 'en',
+  }).toString()
+  const signInFlood = autocannon({
+    url: `${origin}/api/user/login`,
+    method: 'POST',
+    headers: form,
+    body: wrongPassword,
+    connections,
+    duration: seconds,
+    timeout: 10,
+    workers: 1,
+  })
   const [home, episodes] = await Promise.all([
     probeWhile(signInFlood, () => probe(origin, '/')),
     probeWhile(signInFlood, () => probe(origin, '/api/video/videoinfo', videoinfo)),
@@ -125,18 +153,36 @@ try {
   await new Promise((r) => setTimeout(r, 2000))
 
   // 2. many busy connections
-  const busyFlood = autocannon({ url: `${origin}/api/video/videoinfo`, method: 'POST', headers: form, body: videoinfo, connections, duration: seconds, timeout: 10, workers: 1 })
+  const busyFlood = autocannon({
+    url: `${origin}/api/video/videoinfo`,
+    method: 'POST',
+    headers: form,
+    body: videoinfo,
+    connections,
+    duration: seconds,
+    timeout: 10,
+    workers: 1,
+  })
   const newcomer = await probeWhile(busyFlood, () => probe(origin, '/'))
   const flood2 = await busyFlood
 
   const share = (r: typeof flood1) => `${((100 * r.timeouts) / Math.max(1, r.requests.sent)).toFixed(1)} %`
-  const codes = (r: typeof flood1) => Object.entries(r.statusCodeStats).map(([code, { count }]) => `${code}×${count}`).join(' ')
-  console.log(`\n${connections} connections, ${seconds} s each, Node ${process.version}, UV_THREADPOOL_SIZE as npm start sets it\n`)
+  const codes = (r: typeof flood1) =>
+    Object.entries(r.statusCodeStats)
+      .map(([code, { count }]) => `${code}×${count}`)
+      .join(' ')
+  console.log(
+    `\n${connections} connections, ${seconds} s each, Node ${process.version}, UV_THREADPOOL_SIZE as npm start sets it\n`,
+  )
   console.log('before the floods:')
   console.table(baseline)
-  console.log(`1. sign-in flood: ${flood1.requests.sent} wrong passwords sent, answers ${codes(flood1)}, ${flood1.timeouts} timed out (${share(flood1)})`)
+  console.log(
+    `1. sign-in flood: ${flood1.requests.sent} wrong passwords sent, answers ${codes(flood1)}, ${flood1.timeouts} timed out (${share(flood1)})`,
+  )
   console.table({ '/ (new client)': summary(home), 'api/video/videoinfo (new client)': summary(episodes) })
-  console.log(`2. ${connections} busy connections on videoinfo: ${flood2.requests.sent} sent, answers ${codes(flood2)}, ${flood2.timeouts} timed out (${share(flood2)})`)
+  console.log(
+    `2. ${connections} busy connections on videoinfo: ${flood2.requests.sent} sent, answers ${codes(flood2)}, ${flood2.timeouts} timed out (${share(flood2)})`,
+  )
   console.table({ '/ (new client)': summary(newcomer) })
 } finally {
   stop()

@@ -77,8 +77,16 @@ export async function benchService(
 
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'))
   // throughput is measured here, so nothing is shed at full load (npm run test:load measures that)
-  const service = await buildServer({ dbPath: join(dir, 'velmora.db'), uploadsDir: join(dir, 'uploads'), loadShedding: false })
-  const large = await buildServer({ dbPath: join(dir, 'large.db'), uploadsDir: join(dir, 'uploads'), loadShedding: false })
+  const service = await buildServer({
+    dbPath: join(dir, 'velmora.db'),
+    uploadsDir: join(dir, 'uploads'),
+    loadShedding: false,
+  })
+  const large = await buildServer({
+    dbPath: join(dir, 'large.db'),
+    uploadsDir: join(dir, 'uploads'),
+    loadShedding: false,
+  })
   const grown = await multiplyCatalogue(large.deps.db, factor)
   log(`large catalogue: ${grown.dramas} dramas, ${grown.episodes} episodes`)
   // the same form request as the profile refresh, so the baseline parses a body too
@@ -95,7 +103,12 @@ export async function benchService(
     [service, user.id],
     [large, largeUser.id],
   ] as const) {
-    const rows = await app.deps.db.selectFrom('episodes').select(['id', 'drama_id']).where('ep_no', '=', 2).where('drama_id', '<=', 5).execute()
+    const rows = await app.deps.db
+      .selectFrom('episodes')
+      .select(['id', 'drama_id'])
+      .where('ep_no', '=', 2)
+      .where('drama_id', '<=', 5)
+      .execute()
     await app.deps.db
       .insertInto('play_history')
       .values(rows.map((r, i) => ({ user_id: id, drama_id: r.drama_id, episode_id: r.id, updated_at: 1000 + i })))
@@ -109,7 +122,11 @@ export async function benchService(
     .where('ep_no', '=', 1)
     .executeTakeFirstOrThrow()
   // the address the player is handed for it, signed for the signed-in user
-  const info = await fetch(`${serviceUrl}/api/video/videoinfo`, { method: 'POST', headers: form, body: formBody({ vid: 1, token: user.token }) })
+  const info = await fetch(`${serviceUrl}/api/video/videoinfo`, {
+    method: 'POST',
+    headers: form,
+    body: formBody({ vid: 1, token: user.token }),
+  })
   const signedSrc = ((await info.json()) as { data: { src: string }[] }).data[0]?.src ?? ''
 
   const range = process.env.BENCH_RANGE || 'bytes=0-65535'
@@ -120,7 +137,12 @@ export async function benchService(
   bare.get('/bytes', (_req, reply) => reply.type('video/mp4').send(slice))
   const bareUrl = await listen(bare)
 
-  const post = (name: string, url: string, fields: Record<string, string | number>, baseline: string = route.constant) => ({
+  const post = (
+    name: string,
+    url: string,
+    fields: Record<string, string | number>,
+    baseline: string = route.constant,
+  ) => ({
     name,
     url,
     method: 'POST' as const,
@@ -129,18 +151,36 @@ export async function benchService(
     baseline,
   })
   const home = (u: { id: number; token: string }) => ({ page: 1, pageSize: 10, uid: u.id, token: u.token })
-  const search = (u: { id: number; token: string }) => `api/video/lists?${formBody({ limit: 10, offset: 0, keytext: 'moon', lang: 'en', token: u.token })}`
+  const search = (u: { id: number; token: string }) =>
+    `api/video/lists?${formBody({ limit: 10, offset: 0, keytext: 'moon', lang: 'en', token: u.token })}`
   const routes = [
     { name: route.constant, url: `${bareUrl}/constant`, method: 'POST' as const, headers: form, body: 'lang=en' },
     post(route.profile, `${serviceUrl}/api/user/index`, { token: user.token, uid: user.id }),
-    post(route.videoinfo, `${serviceUrl}/api/video/videoinfo`, { page: 1, vid: 1, mid: '', token: user.token, uid: user.id }),
+    post(route.videoinfo, `${serviceUrl}/api/video/videoinfo`, {
+      page: 1,
+      vid: 1,
+      mid: '',
+      token: user.token,
+      uid: user.id,
+    }),
     post(route.indexdata, `${serviceUrl}/api/video/indexdata`, home(user)),
     post(route.indexdataLarge, `${largeUrl}/api/video/indexdata`, home(largeUser), route.indexdata),
     { name: route.search, url: `${serviceUrl}/${search(user)}`, method: 'GET' as const, baseline: route.constant },
-    { name: route.searchLarge, url: `${largeUrl}/${search(largeUser)}`, method: 'GET' as const, baseline: route.search },
+    {
+      name: route.searchLarge,
+      url: `${largeUrl}/${search(largeUser)}`,
+      method: 'GET' as const,
+      baseline: route.search,
+    },
     { name: route.bytes, url: `${bareUrl}/bytes`, method: 'GET' as const },
     // by default the first 64 KiB of an episode, as a player asks for the start of a clip (BENCH_RANGE to change)
-    { name: `${range} of episode 1 (signed)`, url: signedSrc, method: 'GET' as const, headers: { range }, baseline: route.bytes },
+    {
+      name: `${range} of episode 1 (signed)`,
+      url: signedSrc,
+      method: 'GET' as const,
+      headers: { range },
+      baseline: route.bytes,
+    },
   ]
 
   // The load runs in a worker thread so that it does not share the event loop with the servers. On a
@@ -153,9 +193,18 @@ export async function benchService(
       log(`  round ${round} of ${rounds}`)
       for (const { baseline: _, ...r } of routes) {
         if (round === 1) await autocannon({ ...r, connections, duration: 1, workers: 1 })
-        const result = await autocannon({ ...r, connections, duration: Math.max(1, Math.round(seconds / rounds)), workers: 1 })
-        if (result.errors || result.timeouts || result.non2xx) throw new Error(`${r.name}: ${result.errors} errors, ${result.non2xx} non-2xx answers`)
-        perRound.set(r.name, [...(perRound.get(r.name) ?? []), { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 }])
+        const result = await autocannon({
+          ...r,
+          connections,
+          duration: Math.max(1, Math.round(seconds / rounds)),
+          workers: 1,
+        })
+        if (result.errors || result.timeouts || result.non2xx)
+          throw new Error(`${r.name}: ${result.errors} errors, ${result.non2xx} non-2xx answers`)
+        perRound.set(r.name, [
+          ...(perRound.get(r.name) ?? []),
+          { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 },
+        ])
       }
     }
   } finally {
@@ -167,7 +216,13 @@ export async function benchService(
   const results: ServiceBench['routes'] = new Map()
   for (const { name, baseline } of routes) {
     const runs = perRound.get(name)!
-    results.set(name, { rps: median(runs.map((r) => r.rps)), p50: median(runs.map((r) => r.p50)), p99: median(runs.map((r) => r.p99)), baseline, rounds: runs })
+    results.set(name, {
+      rps: median(runs.map((r) => r.rps)),
+      p50: median(runs.map((r) => r.p50)),
+      p99: median(runs.map((r) => r.p99)),
+      baseline,
+      rounds: runs,
+    })
   }
   return { seconds, connections, factor, routes: results }
 }
@@ -184,7 +239,10 @@ export function ratio(bench: ServiceBench, name: string, against: string) {
   const a = bench.routes.get(name)!.rounds
   const b = bench.routes.get(against)!.rounds
   const paired = a.flatMap((r, i) => (b[i] ? [[r, b[i]] as const] : []))
-  return { rps: median(paired.map(([x, y]) => x.rps / y.rps)), p99: median(paired.map(([x, y]) => x.p99 / Math.max(y.p99, 1))) }
+  return {
+    rps: median(paired.map(([x, y]) => x.rps / y.rps)),
+    p99: median(paired.map(([x, y]) => x.p99 / Math.max(y.p99, 1))),
+  }
 }
 
 // --db postgres: the catalogue and profile paths on SQLite and PostgreSQL, one and two instances (engines.ts)
@@ -194,7 +252,9 @@ if (process.argv[1] === fileURLToPath(import.meta.url) && engines !== undefined)
   await import('./engines')
 } else if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const bench = await benchService({ log: console.log })
-  console.log(`\n${bench.seconds} s per route, ${bench.connections} connections, Node ${process.version} (latency resolution 1 ms)\n`)
+  console.log(
+    `\n${bench.seconds} s per route, ${bench.connections} connections, Node ${process.version} (latency resolution 1 ms)\n`,
+  )
   console.table(
     [...bench.routes].map(([name, r]) => ({
       route: name,
@@ -202,7 +262,11 @@ if (process.argv[1] === fileURLToPath(import.meta.url) && engines !== undefined)
       'p50 ms': r.p50,
       'p99 ms': r.p99,
       ...(r.baseline
-        ? { 'req/s ratio': ratio(bench, name, r.baseline).rps.toFixed(3), 'p99 ratio': ratio(bench, name, r.baseline).p99.toFixed(1), against: r.baseline }
+        ? {
+            'req/s ratio': ratio(bench, name, r.baseline).rps.toFixed(3),
+            'p99 ratio': ratio(bench, name, r.baseline).p99.toFixed(1),
+            against: r.baseline,
+          }
         : {}),
     })),
   )

@@ -9,7 +9,9 @@ function hsl(h: number, s: number, l: number): string {
   const channel = (n: number) => {
     const k = (n + h / 30) % 12
     const c = l - a * Math.max(-1, Math.min(k - 3, 9 - k, 1))
-    return Math.round(c * 255).toString(16).padStart(2, '0')
+    return Math.round(c * 255)
+      .toString(16)
+      .padStart(2, '0')
   }
   return `0x${channel(0)}${channel(8)}${channel(4)}`
 }
@@ -28,5 +30,7 @@ demoDramas.forEach((drama, i) => {
   const hue = (i * 47) % 360
   const lines = wrap(drama.name.en, 13).slice(0, 3)
   while (lines.length < 3) lines.push('')
-  console.log([`d${i + 1}`, hsl(hue, 0.55, 0.22), hsl((hue + 40) % 360, 0.7, 0.55), categoryNames[drama.lx], ...lines].join('|'))
+  console.log(
+    [`d${i + 1}`, hsl(hue, 0.55, 0.22), hsl((hue + 40) % 360, 0.7, 0.55), categoryNames[drama.lx], ...lines].join('|'),
+  )
 })

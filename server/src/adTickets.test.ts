@@ -11,22 +11,47 @@ afterAll(() => server.close())
 
 let accounts = 0
 async function newUser() {
-  const { body } = await server.post('api/user/reg', { username: `watcher${++accounts}@test.example`, password: 'secret123' })
+  const { body } = await server.post('api/user/reg', {
+    username: `watcher${++accounts}@test.example`,
+    password: 'secret123',
+  })
   return { token: body.data.token as string, id: body.data.userinfo.id as number }
 }
 const episodeOf = async (ep: number) =>
-  (await server.app.deps.db.selectFrom('episodes').select('id').where('drama_id', '=', 3).where('ep_no', '=', ep).executeTakeFirstOrThrow()).id
-const unlock = (token: string, sid: number, ticket?: string) => server.post('api/video/unlock', { sid, token, ticket, lang: 'en' })
+  (
+    await server.app.deps.db
+      .selectFrom('episodes')
+      .select('id')
+      .where('drama_id', '=', 3)
+      .where('ep_no', '=', ep)
+      .executeTakeFirstOrThrow()
+  ).id
+const unlock = (token: string, sid: number, ticket?: string) =>
+  server.post('api/video/unlock', { sid, token, ticket, lang: 'en' })
 const unlocked = async (userId: number) =>
-  (await server.app.deps.db.selectFrom('unlocks').select('episode_id').where('user_id', '=', userId).execute()).map((r) => r.episode_id)
+  (await server.app.deps.db.selectFrom('unlocks').select('episode_id').where('user_id', '=', userId).execute()).map(
+    (r) => r.episode_id,
+  )
 
 describe.skipIf(testEngine === 'postgres')('advertisement unlocks need a ticket', () => {
   it.each([
     ['no ticket', async () => undefined, 'This advertisement could not be confirmed'],
     ['a made-up ticket', async () => 'made-up', 'This advertisement could not be confirmed'],
-    ['a ticket younger than the advertisement', async (token: string) => (await server.post('api/ad/ticket', { kind: 'unlock', token })).body.data.ticket, 'Please watch the whole advertisement'],
-    ["another user's ticket", async () => watchedAdTicket(server, (await newUser()).token, 'unlock'), 'This advertisement could not be confirmed'],
-    ['a ticket for the Award tab reward', async (token: string) => watchedAdTicket(server, token, 'admoney'), 'This advertisement could not be confirmed'],
+    [
+      'a ticket younger than the advertisement',
+      async (token: string) => (await server.post('api/ad/ticket', { kind: 'unlock', token })).body.data.ticket,
+      'Please watch the whole advertisement',
+    ],
+    [
+      "another user's ticket",
+      async () => watchedAdTicket(server, (await newUser()).token, 'unlock'),
+      'This advertisement could not be confirmed',
+    ],
+    [
+      'a ticket for the Award tab reward',
+      async (token: string) => watchedAdTicket(server, token, 'admoney'),
+      'This advertisement could not be confirmed',
+    ],
   ])('refuses %s and unlocks nothing', async (_what, ticketOf, text) => {
     const user = await newUser()
     const res = await unlock(user.token, await episodeOf(4), await ticketOf(user.token))
@@ -38,23 +63,33 @@ describe.skipIf(testEngine === 'postgres')('advertisement unlocks need a ticket'
     const user = await newUser()
     const ticket = await watchedAdTicket(server, user.token, 'unlock')
     expect((await unlock(user.token, await episodeOf(5), ticket)).body.code).toBe(1)
-    expect((await unlock(user.token, await episodeOf(6), ticket)).body).toMatchObject({ code: 0, msg: 'This advertisement could not be confirmed' })
+    expect((await unlock(user.token, await episodeOf(6), ticket)).body).toMatchObject({
+      code: 0,
+      msg: 'This advertisement could not be confirmed',
+    })
     expect(await unlocked(user.id)).toEqual([await episodeOf(5)])
   })
 
   it('keeps only a hash of the ticket, and a ticket an hour old is void', async () => {
     const user = await newUser()
     const ticket = await watchedAdTicket(server, user.token, 'unlock')
-    const row = server.app.deps.sqlite!.prepare('SELECT ticket_hash FROM ad_tickets WHERE ticket_hash = ?').get(hashToken(ticket))
+    const row = server.app.deps
+      .sqlite!.prepare('SELECT ticket_hash FROM ad_tickets WHERE ticket_hash = ?')
+      .get(hashToken(ticket))
     expect(row).toBeDefined()
-    server.app.deps.sqlite!.prepare('UPDATE ad_tickets SET created_at_ms = created_at_ms - 3600000 WHERE ticket_hash = ?').run(hashToken(ticket))
+    server.app.deps
+      .sqlite!.prepare('UPDATE ad_tickets SET created_at_ms = created_at_ms - 3600000 WHERE ticket_hash = ?')
+      .run(hashToken(ticket))
     expect((await unlock(user.token, await episodeOf(7), ticket)).body.code).toBe(0)
   })
 
   it('opens at most 20 episodes a day by advertisement, however many tickets', async () => {
     const user = await newUser()
     const answers = []
-    for (let ep = 4; ep <= 18; ep++) answers.push((await unlock(user.token, await episodeOf(ep), await watchedAdTicket(server, user.token, 'unlock'))).body)
+    for (let ep = 4; ep <= 18; ep++)
+      answers.push(
+        (await unlock(user.token, await episodeOf(ep), await watchedAdTicket(server, user.token, 'unlock'))).body,
+      )
     // the other advertisement dramas for the rest
     const more = await server.app.deps.db
       .selectFrom('episodes as e')
@@ -65,17 +100,22 @@ describe.skipIf(testEngine === 'postgres')('advertisement unlocks need a ticket'
       .where('e.is_free', '=', 0)
       .limit(7)
       .execute()
-    for (const { id } of more) answers.push((await unlock(user.token, id, await watchedAdTicket(server, user.token, 'unlock'))).body)
+    for (const { id } of more)
+      answers.push((await unlock(user.token, id, await watchedAdTicket(server, user.token, 'unlock'))).body)
     expect(answers.slice(0, 20).map((a) => a.code)).toEqual(Array(20).fill(1))
-    expect(answers.slice(20)).toEqual(Array(2).fill({ code: 0, msg: 'No more advertisements today, please come back tomorrow', data: null }))
+    expect(answers.slice(20)).toEqual(
+      Array(2).fill({ code: 0, msg: 'No more advertisements today, please come back tomorrow', data: null }),
+    )
     expect(await unlocked(user.id)).toHaveLength(20)
   })
 
   it('hands out a limited number of tickets a day and none without sign-in', async () => {
     const user = await newUser()
     expect((await server.post('api/ad/ticket', { kind: 'unlock', token: '' })).status).toBe(401)
-    server.app.deps.sqlite!
-      .prepare('INSERT INTO ad_tickets (user_id, ticket_hash, kind, created_at_ms) SELECT ?, hex(randomblob(16)), ?, ? FROM (SELECT 1 FROM episodes LIMIT 100)')
+    server.app.deps
+      .sqlite!.prepare(
+        'INSERT INTO ad_tickets (user_id, ticket_hash, kind, created_at_ms) SELECT ?, hex(randomblob(16)), ?, ? FROM (SELECT 1 FROM episodes LIMIT 100)',
+      )
       .run(user.id, 'unlock', Date.now())
     const res = await server.post('api/ad/ticket', { kind: 'unlock', token: user.token, lang: 'en' })
     expect(res.body).toEqual({ code: 0, msg: 'No more advertisements today, please come back tomorrow', data: null })

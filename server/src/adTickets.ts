@@ -27,14 +27,30 @@ export const ticketTexts = {
 }
 
 /** A new ticket for the user, or null when the user has asked for `perDay` tickets within a day. */
-export async function issueAdTicket(db: Kysely<Database>, userId: number, kind: TicketKind, perDay: number): Promise<string | null> {
+export async function issueAdTicket(
+  db: Kysely<Database>,
+  userId: number,
+  kind: TicketKind,
+  perDay: number,
+): Promise<string | null> {
   const now = Date.now()
   const ticket = randomBytes(24).toString('base64url')
   return db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('ad_tickets').where('user_id', '=', userId).where('created_at_ms', '<=', now - DAY_MS).execute()
-    const { n } = await trx.selectFrom('ad_tickets').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()
+    await trx
+      .deleteFrom('ad_tickets')
+      .where('user_id', '=', userId)
+      .where('created_at_ms', '<=', now - DAY_MS)
+      .execute()
+    const { n } = await trx
+      .selectFrom('ad_tickets')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow()
     if (Number(n) >= perDay) return null
-    await trx.insertInto('ad_tickets').values({ user_id: userId, ticket_hash: hashToken(ticket), kind, created_at_ms: now }).execute()
+    await trx
+      .insertInto('ad_tickets')
+      .values({ user_id: userId, ticket_hash: hashToken(ticket), kind, created_at_ms: now })
+      .execute()
     return ticket
   })
 }
@@ -43,7 +59,12 @@ export async function issueAdTicket(db: Kysely<Database>, userId: number, kind: 
  * Takes the ticket back for what it was issued for; null when it pays, else why not. Give the
  * transaction of the unlock or reward, so a refused one leaves the ticket unused.
  */
-export async function redeemAdTicket(trx: Kysely<Database>, userId: number, kind: TicketKind, ticket: string): Promise<Texts | null> {
+export async function redeemAdTicket(
+  trx: Kysely<Database>,
+  userId: number,
+  kind: TicketKind,
+  ticket: string,
+): Promise<Texts | null> {
   const now = Date.now()
   const used = await trx
     .updateTable('ad_tickets')

@@ -32,7 +32,12 @@ type Feature = { default?: (app: FastifyInstance, deps: Deps) => Promise<void> }
 function publicOrigin(url: string | undefined): string {
   if (!url) return ''
   const parsed = new URL(url)
-  if ((parsed.protocol !== 'http:' && parsed.protocol !== 'https:') || parsed.pathname !== '/' || parsed.search || parsed.hash) {
+  if (
+    (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') ||
+    parsed.pathname !== '/' ||
+    parsed.search ||
+    parsed.hash
+  ) {
     throw new Error(`the public URL must be an http(s) origin such as https://velmora.example, not ${url}`)
   }
   return parsed.origin
@@ -91,7 +96,8 @@ async function registerStatic(app: FastifyInstance, options: ResolvedOptions): P
       })
     }
   } else {
-    for (const url of ['/', '/h5/']) app.get(url, (_req, reply) => reply.type('text/html; charset=utf-8').send(notBuiltPage))
+    for (const url of ['/', '/h5/'])
+      app.get(url, (_req, reply) => reply.type('text/html; charset=utf-8').send(notBuiltPage))
   }
 
   // Pictures anyone may see, which other origins may show too, kept a day: covers, posters and
@@ -171,7 +177,11 @@ async function registerLoadShedding(app: FastifyInstance, options: ResolvedOptio
     },
   })
   app.addHook('preValidation', async (req, reply) => {
-    if (shed.has(req)) return reply.code(503).header('retry-after', 2).send(fail(msg(req, 'busy')))
+    if (shed.has(req))
+      return reply
+        .code(503)
+        .header('retry-after', 2)
+        .send(fail(msg(req, 'busy')))
   })
 }
 
@@ -205,7 +215,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       // the contract's own schema keyword: an annotation the validator lets pass
       ajv: { customOptions: { keywords: [VERBATIM] } },
     })
-    const deps: Deps = { db, engine, sqlite, options, identities: identityVerifier(db, options.providers, options.demoProviders) }
+    const deps: Deps = {
+      db,
+      engine,
+      sqlite,
+      options,
+      identities: identityVerifier(db, options.providers, options.demoProviders),
+    }
     app.decorate('deps', deps)
     app.addHook('onClose', async () => {
       await db.destroy()

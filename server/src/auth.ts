@@ -87,7 +87,10 @@ export function hashToken(token: string): string {
 export async function issueToken(db: Kysely<Database>, userId: number): Promise<string> {
   const token = randomBytes(32).toString('base64url')
   const now = nowSeconds()
-  await db.insertInto('tokens').values({ user_id: userId, token_hash: hashToken(token), created_at: now, last_used_at: now }).execute()
+  await db
+    .insertInto('tokens')
+    .values({ user_id: userId, token_hash: hashToken(token), created_at: now, last_used_at: now })
+    .execute()
   await db
     .deleteFrom('tokens')
     .where('user_id', '=', userId)
@@ -97,7 +100,13 @@ export async function issueToken(db: Kysely<Database>, userId: number): Promise<
         eb(
           'id',
           'not in',
-          eb.selectFrom('tokens').select('id').where('user_id', '=', userId).orderBy('last_used_at', 'desc').orderBy('id', 'desc').limit(LIVE_TOKENS_PER_USER),
+          eb
+            .selectFrom('tokens')
+            .select('id')
+            .where('user_id', '=', userId)
+            .orderBy('last_used_at', 'desc')
+            .orderBy('id', 'desc')
+            .limit(LIVE_TOKENS_PER_USER),
         ),
       ]),
     )
@@ -118,6 +127,7 @@ export async function userOfToken(db: Kysely<Database>, token: string) {
     .executeTakeFirst()
   if (!row) return undefined
   const { token_id: tokenId, last_used_at: lastUsed, ...user } = row
-  if (now - lastUsed >= TOKEN_RENEW_SECONDS) await db.updateTable('tokens').set({ last_used_at: now }).where('id', '=', tokenId).execute()
+  if (now - lastUsed >= TOKEN_RENEW_SECONDS)
+    await db.updateTable('tokens').set({ last_used_at: now }).where('id', '=', tokenId).execute()
   return user
 }

@@ -48,7 +48,8 @@ export interface LoadShedding {
   maxEventLoopUtilization: number
 }
 
-export type ResolvedOptions = Required<Omit<ServerOptions, 'logStream' | 'databaseUrl'>> & Pick<ServerOptions, 'logStream' | 'databaseUrl'> & { limits: Limits }
+export type ResolvedOptions = Required<Omit<ServerOptions, 'logStream' | 'databaseUrl'>> &
+  Pick<ServerOptions, 'logStream' | 'databaseUrl'> & { limits: Limits }
 
 export interface Deps {
   db: Kysely<Database>

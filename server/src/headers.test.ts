@@ -10,16 +10,23 @@ beforeAll(async () => {
 afterAll(() => server.close())
 
 describe('security headers', () => {
-  it.each(['/', '/api/video/indexdata', '/media/covers/d1.jpg'])('%s carries the policy: own scripts, no framing, no sniffing, no referrer', async (path) => {
-    const { headers } = path.startsWith('/api/') ? await server.post(path) : await server.get(path)
-    const csp = String(headers['content-security-policy'])
-    expect(csp).toContain("script-src 'self'")
-    expect(csp).toContain("frame-ancestors 'none'")
-    expect(csp).toContain("object-src 'none'")
-    expect(csp).not.toContain('unsafe-eval')
-    expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/)
-    expect(headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer', 'x-frame-options': 'DENY' })
-  })
+  it.each(['/', '/api/video/indexdata', '/media/covers/d1.jpg'])(
+    '%s carries the policy: own scripts, no framing, no sniffing, no referrer',
+    async (path) => {
+      const { headers } = path.startsWith('/api/') ? await server.post(path) : await server.get(path)
+      const csp = String(headers['content-security-policy'])
+      expect(csp).toContain("script-src 'self'")
+      expect(csp).toContain("frame-ancestors 'none'")
+      expect(csp).toContain("object-src 'none'")
+      expect(csp).not.toContain('unsafe-eval')
+      expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/)
+      expect(headers).toMatchObject({
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'no-referrer',
+        'x-frame-options': 'DENY',
+      })
+    },
+  )
 
   it('no answer of the API may be kept along the way; the app page and pictures may', async () => {
     const signIn = await server.post('api/user/login', { email: 'demo@velmora.app', password: 'demo1234' })
@@ -33,11 +40,20 @@ describe('security headers', () => {
 /** A real request on the socket with a Host header of the client's choosing. */
 function fetchWithHost(port: number, path: string, host: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, method: 'POST', headers: { host, 'content-type': 'application/x-www-form-urlencoded' } }, (res) => {
-      let body = ''
-      res.on('data', (chunk) => (body += chunk))
-      res.on('end', () => resolve(body))
-    })
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method: 'POST',
+        headers: { host, 'content-type': 'application/x-www-form-urlencoded' },
+      },
+      (res) => {
+        let body = ''
+        res.on('data', (chunk) => (body += chunk))
+        res.on('end', () => resolve(body))
+      },
+    )
     req.on('error', reject)
     req.end('vid=1')
   })
@@ -64,9 +80,12 @@ describe('addresses the service hands out', () => {
     expect(body.data[0].img.startsWith(`http://127.0.0.1:${port}/media/`)).toBe(true)
   })
 
-  it.each(['ftp://velmora.example', 'https://velmora.example/app/', 'not a url'])('refuse to start with the public URL %j', async (publicUrl) => {
-    await expect(startTestServer({ publicUrl })).rejects.toThrow()
-  })
+  it.each(['ftp://velmora.example', 'https://velmora.example/app/', 'not a url'])(
+    'refuse to start with the public URL %j',
+    async (publicUrl) => {
+      await expect(startTestServer({ publicUrl })).rejects.toThrow()
+    },
+  )
 })
 
 describe('under load', () => {

@@ -132,10 +132,12 @@ interface SchemaError {
 
 /** The first schema error of a request, told as the message of the field it is about. */
 function inputErrorOf(req: FastifyRequest, error: SchemaError | undefined): InputError {
-  const property = error?.keyword === 'required' ? String(error.params.missingProperty) : (error?.instancePath ?? '').slice(1)
+  const property =
+    error?.keyword === 'required' ? String(error.params.missingProperty) : (error?.instancePath ?? '').slice(1)
   if (!error || property === '') return new InputError('bad_request')
   const part = req.method === 'GET' ? req.routeOptions.schema?.querystring : req.routeOptions.schema?.body
-  const declared = ((part as { properties?: Record<string, Record<string, number>> } | undefined)?.properties ?? {})[property] ?? {}
+  const declared =
+    ((part as { properties?: Record<string, Record<string, number>> } | undefined)?.properties ?? {})[property] ?? {}
   const field = fieldName(req.routeOptions.url ?? '', property)
   switch (error.keyword) {
     case 'required':
@@ -163,18 +165,30 @@ function inputErrorOf(req: FastifyRequest, error: SchemaError | undefined): Inpu
  */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err instanceof AuthError) return reply.code(401).send({ code: 401, msg: msg(req, 'sign_in_required'), data: null })
+    if (err instanceof AuthError)
+      return reply.code(401).send({ code: 401, msg: msg(req, 'sign_in_required'), data: null })
     if (err instanceof TooManyRequests) {
       const seconds = Math.max(1, err.retryAfterSeconds)
-      return reply.code(429).header('retry-after', seconds).send(fail(msg(req, 'too_many', { seconds })))
+      return reply
+        .code(429)
+        .header('retry-after', seconds)
+        .send(fail(msg(req, 'too_many', { seconds })))
     }
-    if (err instanceof HashingBusy) return reply.code(503).header('retry-after', 1).send(fail(msg(req, 'busy')))
-    const refused = err instanceof InputError ? err : err.validation && isApi(req) ? inputErrorOf(req, err.validation[0]) : null
+    if (err instanceof HashingBusy)
+      return reply
+        .code(503)
+        .header('retry-after', 1)
+        .send(fail(msg(req, 'busy')))
+    const refused =
+      err instanceof InputError ? err : err.validation && isApi(req) ? inputErrorOf(req, err.validation[0]) : null
     if (refused) return reply.code(200).send(fail(msg(req, refused.id, refused.vars)))
     const status = err.statusCode ?? 500
     if (status >= 400 && status < 500) {
       if (isApi(req)) return reply.code(200).send(fail(msg(req, status === 413 ? 'request_too_large' : 'bad_request')))
-      return reply.code(status).type('text/plain; charset=utf-8').send(STATUS_CODES[status] ?? 'Error')
+      return reply
+        .code(status)
+        .type('text/plain; charset=utf-8')
+        .send(STATUS_CODES[status] ?? 'Error')
     }
     req.log.error({ err }, 'request failed')
     return reply.code(500).send(fail(msg(req, 'server_error')))

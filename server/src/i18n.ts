@@ -95,7 +95,8 @@ const fieldNamesByPath: Record<string, Record<string, Texts>> = {
 /** The name of a form field of `path` as the user sees it, or the field's own name. */
 export function fieldName(path: string, field: string): Texts | string {
   const own = fieldNamesByPath[path.replace(/^\/+/, '')]
-  const known = (names: Record<string, Texts> | undefined) => (names && Object.hasOwn(names, field) ? names[field] : undefined)
+  const known = (names: Record<string, Texts> | undefined) =>
+    names && Object.hasOwn(names, field) ? names[field] : undefined
   return known(own) ?? known(fieldNames) ?? field
 }
 

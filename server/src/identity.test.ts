@@ -22,10 +22,20 @@ describe.skipIf(testEngine === 'postgres')('provider sign-in with the providers 
     await provider.close()
   })
 
-  const form = (openid: string, identity_token: string) => ({ openid, identity_token, unionid: '', nickname: 'Mallory', email: 'victim@example.com', lang: 'en' })
+  const form = (openid: string, identity_token: string) => ({
+    openid,
+    identity_token,
+    unionid: '',
+    nickname: 'Mallory',
+    email: 'victim@example.com',
+    lang: 'en',
+  })
 
   it('signs in the subject of a token the provider signed, found again by the next token', async () => {
-    const first = await server.post('api/user/googlelogin', form('g-123', await provider.sign({ sub: 'g-123', name: 'Gail' })))
+    const first = await server.post(
+      'api/user/googlelogin',
+      form('g-123', await provider.sign({ sub: 'g-123', name: 'Gail' })),
+    )
     expect(first.body).toMatchObject({ code: 1, data: { type: 0 } })
     const again = await server.post('api/user/googlelogin', form('g-123', await provider.sign({ sub: 'g-123' })))
     expect(again.body.data).toMatchObject({ type: 1, userinfo: { id: first.body.data.userinfo.id } })
@@ -37,7 +47,10 @@ describe.skipIf(testEngine === 'postgres')('provider sign-in with the providers 
     const before = [users(), socialAccounts(server)]
     sqlite.exec("CREATE TRIGGER tokens_full BEFORE INSERT ON tokens BEGIN SELECT RAISE(ABORT, 'disk full'); END")
     try {
-      const res = await server.post('api/user/googlelogin', form('g-halfway', await provider.sign({ sub: 'g-halfway' })))
+      const res = await server.post(
+        'api/user/googlelogin',
+        form('g-halfway', await provider.sign({ sub: 'g-halfway' })),
+      )
       expect(res.status).toBe(500)
     } finally {
       sqlite.exec('DROP TRIGGER tokens_full')
@@ -48,14 +61,23 @@ describe.skipIf(testEngine === 'postgres')('provider sign-in with the providers 
   it("keeps the provider's long nickname whole to the last character that fits, emoji sequences included", async () => {
     const family = '👩‍👩‍👧‍👦'
     const nickname = `${'😀'.repeat(20)}${family.repeat(3)}`
-    const res = await server.post('api/user/facebooklogin', { ...form('f-emoji', await provider.sign({ sub: 'f-emoji' })), nickname })
+    const res = await server.post('api/user/facebooklogin', {
+      ...form('f-emoji', await provider.sign({ sub: 'f-emoji' })),
+      nickname,
+    })
     expect(res.body.data.userinfo.nickname).toBe(`${'😀'.repeat(20)}${family}`)
   })
 
   it.each([
     ['no token, only an open id', async () => ''],
-    ['an unsigned token', async () => unsigned({ iss: 'https://provider.test', aud: 'velmora-test-client', sub: 'g-victim', exp: 4e9 })],
-    ['a token for the open id signed with a guessable secret', () => provider.sign({ sub: 'g-victim' }, { alg: 'HS256' })],
+    [
+      'an unsigned token',
+      async () => unsigned({ iss: 'https://provider.test', aud: 'velmora-test-client', sub: 'g-victim', exp: 4e9 }),
+    ],
+    [
+      'a token for the open id signed with a guessable secret',
+      () => provider.sign({ sub: 'g-victim' }, { alg: 'HS256' }),
+    ],
     ['a token of another subject', () => provider.sign({ sub: 'g-attacker' })],
     ['a token for another app', () => provider.sign({ sub: 'g-victim' }, { audience: 'some-other-app' })],
     ['a token of another issuer', () => provider.sign({ sub: 'g-victim' }, { issuer: 'https://evil.test' })],
@@ -84,7 +106,11 @@ describe.skipIf(testEngine === 'postgres')('the demo issuer (demo mode)', () => 
   afterAll(() => server.close())
 
   const issue = async (provider: string, email: string, name = '') =>
-    (await server.post('api/demo/identity', { provider, email, name })).body.data as { identity_token: string; openid: string; unionid: string }
+    (await server.post('api/demo/identity', { provider, email, name })).body.data as {
+      identity_token: string
+      openid: string
+      unionid: string
+    }
 
   it('gives the same subject for the same provider and address, another for another provider or address', async () => {
     const a = await issue('facebook', 'Eve@Example.com')
@@ -101,28 +127,48 @@ describe.skipIf(testEngine === 'postgres')('the demo issuer (demo mode)', () => 
     const claims = JSON.parse(Buffer.from(apple.identity_token.split('.')[1] ?? '', 'base64url').toString())
     expect(claims).toMatchObject({ iss: 'velmora-demo', sub: apple.openid, email: 'ann@example.com' })
 
-    const signedIn = await server.post('api/user/applelogin', { openid: apple.openid, identity_token: apple.identity_token })
+    const signedIn = await server.post('api/user/applelogin', {
+      openid: apple.openid,
+      identity_token: apple.identity_token,
+    })
     expect(signedIn.body).toMatchObject({ code: 1, data: { type: 0, userinfo: { nickname: 'Ann' } } })
     // the same token offered as a Google one, or for another open id
-    const google = await server.post('api/user/googlelogin', { openid: apple.openid, identity_token: apple.identity_token })
-    const other = await server.post('api/user/applelogin', { openid: 'apple-someone-else', identity_token: apple.identity_token })
+    const google = await server.post('api/user/googlelogin', {
+      openid: apple.openid,
+      identity_token: apple.identity_token,
+    })
+    const other = await server.post('api/user/applelogin', {
+      openid: 'apple-someone-else',
+      identity_token: apple.identity_token,
+    })
     expect([google.body.code, other.body.code]).toEqual([0, 0])
   })
 
   it('an open id alone, as the old demo sheet sent it, signs nobody in', async () => {
     const { openid } = await issue('google', 'victim@example.com')
-    const res = await server.post('api/user/googlelogin', { openid, unionid: '', nickname: 'x', email: 'victim@example.com', lang: 'en' })
+    const res = await server.post('api/user/googlelogin', {
+      openid,
+      unionid: '',
+      nickname: 'x',
+      email: 'victim@example.com',
+      lang: 'en',
+    })
     expect(res.body).toEqual({ code: 0, msg: 'Your Google sign-in could not be verified', data: null })
   })
 
   it('signs with a secret of this installation, kept in its database', async () => {
-    const row = server.app.deps.sqlite!.prepare("SELECT value FROM secrets WHERE name = 'demo-identity'").get() as { value: string }
+    const row = server.app.deps.sqlite!.prepare("SELECT value FROM secrets WHERE name = 'demo-identity'").get() as {
+      value: string
+    }
     expect(Buffer.from(row.value, 'base64url')).toHaveLength(32)
     const other = await startTestServer({ demoProviders: true })
     try {
       const token = (await other.post('api/demo/identity', { provider: 'google', email: 'eve@example.com' })).body.data
       // a token from another installation does not sign anyone in here
-      const res = await server.post('api/user/googlelogin', { openid: token.openid, identity_token: token.identity_token })
+      const res = await server.post('api/user/googlelogin', {
+        openid: token.openid,
+        identity_token: token.identity_token,
+      })
       expect(res.body.code).toBe(0)
     } finally {
       await other.close()

@@ -24,13 +24,23 @@ export type ProviderSettings = Partial<Record<Provider, ProviderSetting>>
 
 /** Where each provider publishes its keys and what it writes as issuer. */
 export const providerDefaults: Record<Provider, Omit<ProviderSetting, 'audience'>> = {
-  google: { issuer: ['https://accounts.google.com', 'accounts.google.com'], jwksUrl: 'https://www.googleapis.com/oauth2/v3/certs' },
+  google: {
+    issuer: ['https://accounts.google.com', 'accounts.google.com'],
+    jwksUrl: 'https://www.googleapis.com/oauth2/v3/certs',
+  },
   apple: { issuer: ['https://appleid.apple.com'], jwksUrl: 'https://appleid.apple.com/auth/keys' },
   // Facebook Login's limited mode hands the app an OpenID Connect token
-  facebook: { issuer: ['https://www.facebook.com'], jwksUrl: 'https://limited.facebook.com/.well-known/oauth/openid/jwks/' },
+  facebook: {
+    issuer: ['https://www.facebook.com'],
+    jwksUrl: 'https://limited.facebook.com/.well-known/oauth/openid/jwks/',
+  },
 }
 
-const list = (text: string | undefined) => (text ?? '').split(',').map((s) => s.trim()).filter(Boolean)
+const list = (text: string | undefined) =>
+  (text ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
 
 /**
  * VELMORA_GOOGLE_AUDIENCE, VELMORA_APPLE_AUDIENCE, VELMORA_FACEBOOK_AUDIENCE (comma-separated) turn a
@@ -64,7 +74,11 @@ export interface Identity {
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '')
-const identityOf = (claims: JWTPayload): Identity => ({ sub: text(claims.sub), email: text(claims.email), name: text(claims.name) })
+const identityOf = (claims: JWTPayload): Identity => ({
+  sub: text(claims.sub),
+  email: text(claims.email),
+  name: text(claims.name),
+})
 
 export interface IdentityVerifier {
   /** whether sign-in with this provider is possible here at all */

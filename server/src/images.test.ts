@@ -21,7 +21,9 @@ import {
 function halves(width: number, height: number) {
   const half = Math.floor(width / 2)
   const red = { create: { width: half, height, channels: 3 as const, background: '#ff0000' } }
-  return sharp({ create: { width, height, channels: 3, background: '#0000ff' } }).composite([{ input: red, left: 0, top: 0 }])
+  return sharp({ create: { width, height, channels: 3, background: '#0000ff' } }).composite([
+    { input: red, left: 0, top: 0 },
+  ])
 }
 
 /** A phone photo: EXIF with the camera and the place it was taken, turned by its orientation tag. */
@@ -30,7 +32,12 @@ async function phoneJpeg(): Promise<Buffer> {
   return sharp(plain)
     .withExif({
       IFD0: { Make: 'PhoneMaker', Model: 'Phone 9' },
-      IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '48/1 51/1 2400/100', GPSLongitudeRef: 'E', GPSLongitude: '2/1 21/1 300/100' },
+      IFD3: {
+        GPSLatitudeRef: 'N',
+        GPSLatitude: '48/1 51/1 2400/100',
+        GPSLongitudeRef: 'E',
+        GPSLongitude: '2/1 21/1 300/100',
+      },
     })
     .withMetadata({ orientation: 6 })
     .jpeg()
@@ -85,7 +92,9 @@ describe('storeImage', () => {
 
     // Turned upright by its orientation tag: the red half is now on top.
     const { data, info } = await sharp(file).raw().toBuffer({ resolveWithObject: true })
-    const pixel = (x: number, y: number) => [...data.subarray((y * info.width + x) * info.channels, (y * info.width + x) * info.channels + 3)]
+    const pixel = (x: number, y: number) => [
+      ...data.subarray((y * info.width + x) * info.channels, (y * info.width + x) * info.channels + 3),
+    ]
     expect(pixel(256, 20)[0]).toBeGreaterThan(200)
     expect(pixel(256, 490)[2]).toBeGreaterThan(200)
   })
@@ -107,9 +116,21 @@ describe('storeImage', () => {
 
   it.each([
     ['a text file', Buffer.from('just some words, saved as face.png'), imageTexts.notImage],
-    ['an SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><rect width="9" height="9"/></svg>'), imageTexts.notImage],
-    ['a PNG signature over garbage', Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(400, 7)]), imageTexts.broken],
-    ['a file over the limit', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(IMAGE_MAX_BYTES)]), imageTexts.tooLarge],
+    [
+      'an SVG',
+      Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><rect width="9" height="9"/></svg>'),
+      imageTexts.notImage,
+    ],
+    [
+      'a PNG signature over garbage',
+      Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(400, 7)]),
+      imageTexts.broken,
+    ],
+    [
+      'a file over the limit',
+      Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(IMAGE_MAX_BYTES)]),
+      imageTexts.tooLarge,
+    ],
   ])('refuses %s and stores nothing', async (_name, bytes, texts) => {
     const before = stored()
     expect(await refusal(storeImage(bytes, dir))).toEqual(texts)
@@ -126,7 +147,13 @@ describe('removeStoredImage', () => {
     await removeStoredImage(dir, url) // already gone: no failure
 
     writeFileSync(join(dir, 'keep.png'), 'x')
-    for (const other of ['', 'uploads/keep.png', 'uploads/../keep.png', 'https://provider.test/a.webp', `${dir}/keep.png`]) {
+    for (const other of [
+      '',
+      'uploads/keep.png',
+      'uploads/../keep.png',
+      'https://provider.test/a.webp',
+      `${dir}/keep.png`,
+    ]) {
       expect(isStoredImage(other)).toBe(false)
       await removeStoredImage(dir, other)
     }
@@ -151,8 +178,14 @@ describe('receiveImageUpload', () => {
   })
   afterAll(() => app.close())
 
-  const send = async (parts: Part[]) => (await app.inject({ method: 'POST', url: '/up', ...(await multipart(parts)) })).json()
-  const picture = (name = 'file', size = 100): Part => ({ name, file: Buffer.alloc(size, 1), filename: 'p.png', type: 'image/png' })
+  const send = async (parts: Part[]) =>
+    (await app.inject({ method: 'POST', url: '/up', ...(await multipart(parts)) })).json()
+  const picture = (name = 'file', size = 100): Part => ({
+    name,
+    file: Buffer.alloc(size, 1),
+    filename: 'p.png',
+    type: 'image/png',
+  })
 
   it('hands over the one file and the text fields', async () => {
     expect(await send([{ name: 'token', value: 'abc' }, picture(), { name: 'uid', value: '7' }])).toEqual({

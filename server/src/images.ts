@@ -41,7 +41,8 @@ const ascii = (bytes: Buffer, start: number, end: number) => bytes.subarray(star
 /** The picture format the bytes begin with, whatever the file is called or claims to be. */
 export function recognizeImage(bytes: Buffer): ImageKind | null {
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg'
-  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png'
+  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return 'png'
   if (bytes.length >= 12 && ascii(bytes, 0, 4) === 'RIFF' && ascii(bytes, 8, 12) === 'WEBP') return 'webp'
   if (bytes.length >= 6 && /^GIF8[79]a$/.test(ascii(bytes, 0, 6))) return 'gif'
   return null
@@ -71,7 +72,9 @@ export async function receiveImageUpload(
   let bytes: Buffer | null = null
   let files = 0
   try {
-    for await (const part of req.parts({ limits: { fileSize: maxBytes, files: 4, fields: 20, fieldSize: 4096, parts: 24 } })) {
+    for await (const part of req.parts({
+      limits: { fileSize: maxBytes, files: 4, fields: 20, fieldSize: 4096, parts: 24 },
+    })) {
       if (part.type === 'field') {
         if (!(part.fieldname in fields) && typeof part.value === 'string') fields[part.fieldname] = part.value
         continue

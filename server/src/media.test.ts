@@ -13,7 +13,8 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 
-const episodes = async (token = viewer.token) => (await server.post('api/video/videoinfo', { vid: 1, token })).body.data as { id: number; src: string; img: string }[]
+const episodes = async (token = viewer.token) =>
+  (await server.post('api/video/videoinfo', { vid: 1, token })).body.data as { id: number; src: string; img: string }[]
 const fetchClip = (address: string, range = 'bytes=0-1023') => {
   const url = new URL(address, 'http://localhost')
   return server.app.inject({ method: 'GET', url: `${url.pathname}${url.search}`, headers: { range } })
@@ -28,7 +29,8 @@ describe('episode media', () => {
   it('plays a free episode through its signed address, for the viewer and for nobody, every Range request checked', async () => {
     for (const token of [viewer.token, '']) {
       const first = (await episodes(token))[0]!
-      for (const range of ['bytes=0-1023', 'bytes=4096-8191', 'bytes=-512']) expect((await fetchClip(first.src, range)).statusCode).toBe(206)
+      for (const range of ['bytes=0-1023', 'bytes=4096-8191', 'bytes=-512'])
+        expect((await fetchClip(first.src, range)).statusCode).toBe(206)
     }
   })
 

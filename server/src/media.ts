@@ -24,7 +24,10 @@ const signatureOf = (secret: Buffer, path: string, user: number, expires: number
  * `userId` (null for a viewer who is not signed in, who may play free episodes). Its argument is the
  * clip's name in the private store.
  */
-export async function episodeMediaSigner(req: FastifyRequest, userId: number | null): Promise<(file: string) => string> {
+export async function episodeMediaSigner(
+  req: FastifyRequest,
+  userId: number | null,
+): Promise<(file: string) => string> {
   const secret = await installationSecret(req.server.deps.db, 'media')
   const base = origin(req)
   const user = userId ?? 0
@@ -38,7 +41,14 @@ export async function episodeMediaSigner(req: FastifyRequest, userId: number | n
 /** Whether the request's address carries a valid, unexpired signature for its path. */
 async function signed(db: Kysely<Database>, req: FastifyRequest): Promise<boolean> {
   const { u, e, s } = (req.query ?? {}) as Record<string, unknown>
-  if (typeof u !== 'string' || typeof e !== 'string' || typeof s !== 'string' || !/^\d{1,12}$/.test(u) || !/^\d{1,12}$/.test(e)) return false
+  if (
+    typeof u !== 'string' ||
+    typeof e !== 'string' ||
+    typeof s !== 'string' ||
+    !/^\d{1,12}$/.test(u) ||
+    !/^\d{1,12}$/.test(e)
+  )
+    return false
   const expires = Number(e)
   if (expires < Date.now() / 1000) return false
   let path: string

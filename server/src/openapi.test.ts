@@ -68,7 +68,10 @@ describe('the contract', () => {
     for (const { group, operation, route } of allRoutes()) {
       const segments = route.path.split('/')
       expect([route.path, segments[0], segments[1]]).toEqual([route.path, 'api', group])
-      expect([route.path, operation]).toEqual([route.path, route.method === 'GET' && route.path === 'api/video/lists' ? 'searchLists' : segments.at(-1)])
+      expect([route.path, operation]).toEqual([
+        route.path,
+        route.method === 'GET' && route.path === 'api/video/lists' ? 'searchLists' : segments.at(-1),
+      ])
       expect(seen.has(`${route.method} ${route.path}`)).toBe(false)
       seen.add(`${route.method} ${route.path}`)
       expect(route.params.properties).toHaveProperty('lang')

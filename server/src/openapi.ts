@@ -31,13 +31,21 @@ function operationOf(group: string, operation: string, route: Route): Json {
       ...(about ? { description: about } : {}),
     }))
   } else if (route.upload) {
-    const form = { ...params, properties: { file: { type: 'string', format: 'binary' }, ...params.properties }, required: ['file', ...required] }
+    const form = {
+      ...params,
+      properties: { file: { type: 'string', format: 'binary' }, ...params.properties },
+      required: ['file', ...required],
+    }
     op.requestBody = { required: true, content: { 'multipart/form-data': { schema: form } } }
   } else {
     op.requestBody = { required: true, content: { 'application/x-www-form-urlencoded': { schema: params } } }
   }
-  const answer = (schema: unknown) => ({ description: 'Default Response', content: { 'application/json': { schema: plain(schema) } } })
-  op.responses = route.user === 'required' ? { 200: answer(route.answer), 401: answer(unauthorized) } : { 200: answer(route.answer) }
+  const answer = (schema: unknown) => ({
+    description: 'Default Response',
+    content: { 'application/json': { schema: plain(schema) } },
+  })
+  op.responses =
+    route.user === 'required' ? { 200: answer(route.answer), 401: answer(unauthorized) } : { 200: answer(route.answer) }
   if (route.extension) op['x-extension'] = true
   op['x-served'] = false
   return op
@@ -64,7 +72,8 @@ export async function registerOpenApi(app: FastifyInstance): Promise<void> {
     },
     // only the contract's paths, which carry their group as tag; static files stay out
     hideUntagged: true,
-    transformObject: (document) => ('openapiObject' in document ? completeFromContract(document.openapiObject as Json) : document.swaggerObject),
+    transformObject: (document) =>
+      'openapiObject' in document ? completeFromContract(document.openapiObject as Json) : document.swaggerObject,
   })
   app.get(OPENAPI_PATH, { schema: { hide: true } }, async () => app.swagger())
 }

@@ -40,7 +40,12 @@ describe('form fields as the schemas read them', () => {
     const { status } = await server.post('api/user/videorecord', { vid: 'x'.repeat(40), mid: 1 })
     expect(status).toBe(401)
     const { token } = await server.signIn()
-    const { status: signedIn, body } = await server.post('api/user/videorecord', { vid: 'x'.repeat(40), mid: 1, token, lang: 'en' })
+    const { status: signedIn, body } = await server.post('api/user/videorecord', {
+      vid: 'x'.repeat(40),
+      mid: 1,
+      token,
+      lang: 'en',
+    })
     expect([signedIn, body.msg]).toEqual([200, '“vid” is too long (at most 16 characters)'])
   })
 })

@@ -17,7 +17,11 @@ export type Fields<P extends ParamsSchema> = Omit<Static<P>, Defaulted<P>> & {
   [K in Defaulted<P>]-?: Static<P['properties'][K]>
 }
 
-type UserOf<R extends Route> = R extends { user: 'required' } ? CurrentUser : R extends { user: 'optional' } ? CurrentUser | null : null
+type UserOf<R extends Route> = R extends { user: 'required' }
+  ? CurrentUser
+  : R extends { user: 'optional' }
+    ? CurrentUser | null
+    : null
 
 export interface Input<R extends Route> {
   fields: Fields<R['params']>
@@ -41,7 +45,9 @@ const wholeNumber = /^[+-]?\d{1,16}$/
  */
 function normalise(req: FastifyRequest, route: Route): void {
   const source: Record<string, unknown> =
-    route.method === 'GET' ? { ...(req.query as object) } : { ...(req.query as object), ...(isRecord(req.body) ? req.body : {}) }
+    route.method === 'GET'
+      ? { ...(req.query as object) }
+      : { ...(req.query as object), ...(isRecord(req.body) ? req.body : {}) }
   for (const [name, schema] of Object.entries(route.params.properties) as [string, TSchema][]) {
     // `lang` is read as it comes: an empty one answers in English like an unknown one
     if (name === 'lang' || !(name in source)) continue
@@ -85,7 +91,12 @@ export interface ServeOptions {
   accountLimit?: AccountLimit
 }
 
-export function serve<R extends Route>(app: FastifyInstance, route: R, handler: Handler<R>, options: ServeOptions = {}): void {
+export function serve<R extends Route>(
+  app: FastifyInstance,
+  route: R,
+  handler: Handler<R>,
+  options: ServeOptions = {},
+): void {
   // A multipart upload is read by the upload's own handler, not validated as a form.
   if (route.upload) throw new Error(`${route.path} is an upload: serveUpload() registers it`)
   const schema = {
@@ -105,7 +116,8 @@ export function serve<R extends Route>(app: FastifyInstance, route: R, handler: 
       normalise(req, route)
     },
     async handler(req) {
-      const user = route.user === 'required' ? await requireUser(req) : route.user === 'optional' ? await optionalUser(req) : null
+      const user =
+        route.user === 'required' ? await requireUser(req) : route.user === 'optional' ? await optionalUser(req) : null
       const fields = (route.method === 'GET' ? req.query : req.body) as Fields<R['params']>
       await options.accountLimit?.take(req)
       return handler({ fields, user: user as UserOf<R>, req })

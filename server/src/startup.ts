@@ -30,11 +30,13 @@ export function explainStartFailure(err: unknown, where: Where): string | null {
     if (code.startsWith('SQLITE_CANTOPEN')) {
       return `The database file ${file} cannot be opened or created. Check that ${dirname(file)} exists and is writable, or point VELMORA_DB elsewhere.`
     }
-    if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') return `${file} is not a readable Velmora database (${code}).`
+    if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT')
+      return `${file} is not a readable Velmora database (${code}).`
     if (code === 'EACCES' || code === 'EROFS' || code === 'EPERM') {
       return `The service may not write where it keeps its data (${dirname(file)}): ${message}. Make that folder writable or point VELMORA_DB elsewhere.`
     }
-    if (code === 'EADDRINUSE') return `Port ${where.port} on ${where.host} is already in use. Stop what listens there or choose another PORT.`
+    if (code === 'EADDRINUSE')
+      return `Port ${where.port} on ${where.host} is already in use. Stop what listens there or choose another PORT.`
     if (code === 'EADDRNOTAVAIL') return `${where.host} is not an address of this machine. Choose another HOST.`
   }
   return null

@@ -94,17 +94,20 @@ describe('the app and uploads', () => {
     ['br, gzip', 'br', brotliDecompressSync],
     ['gzip', 'gzip', gunzipSync],
     ['identity', undefined, (b: Buffer) => b],
-  ])('sends the file compressed as the browser accepts (%s), content-hashed assets cached for a year', async (accept, encoding, decode) => {
-    const asset = await built.app.inject({ url: '/h5/assets/main.js', headers: { 'accept-encoding': accept } })
-    expect(asset.headers['content-encoding']).toBe(encoding)
-    expect(decode(asset.rawPayload).toString()).toBe('console.log(1)')
-    expect(asset.headers['content-type']).toMatch(/^text\/javascript|^application\/javascript/)
-    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
-    expect(asset.headers.vary).toMatch(/accept-encoding/i)
-    const page = await built.app.inject({ url: '/', headers: { 'accept-encoding': accept } })
-    expect(decode(page.rawPayload).toString()).toContain('Velmora app')
-    expect(page.headers['cache-control']).toBe('no-cache')
-  })
+  ])(
+    'sends the file compressed as the browser accepts (%s), content-hashed assets cached for a year',
+    async (accept, encoding, decode) => {
+      const asset = await built.app.inject({ url: '/h5/assets/main.js', headers: { 'accept-encoding': accept } })
+      expect(asset.headers['content-encoding']).toBe(encoding)
+      expect(decode(asset.rawPayload).toString()).toBe('console.log(1)')
+      expect(asset.headers['content-type']).toMatch(/^text\/javascript|^application\/javascript/)
+      expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+      expect(asset.headers.vary).toMatch(/accept-encoding/i)
+      const page = await built.app.inject({ url: '/', headers: { 'accept-encoding': accept } })
+      expect(decode(page.rawPayload).toString()).toContain('Velmora app')
+      expect(page.headers['cache-control']).toBe('no-cache')
+    },
+  )
 
   it('sends /h5 on to /h5/', async () => {
     const res = await built.app.inject({ url: '/h5' })

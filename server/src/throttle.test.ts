@@ -6,17 +6,21 @@ import { defaultLimits } from './throttle'
 
 const { ordinary, member } = demoAccounts()
 
-const login = (server: TestServer, email: string, password: string, lang = 'en') => server.post('api/user/login', { email, password, lang })
+const login = (server: TestServer, email: string, password: string, lang = 'en') =>
+  server.post('api/user/login', { email, password, lang })
 
 describe.skipIf(testEngine === 'postgres')('wrong passwords per account', () => {
   let server: TestServer
   beforeAll(async () => {
-    server = await startTestServer({ limits: { ...defaultLimits, signInPerAddress: { max: 1000, windowSeconds: 600 } } })
+    server = await startTestServer({
+      limits: { ...defaultLimits, signInPerAddress: { max: 1000, windowSeconds: 600 } },
+    })
   })
   afterAll(() => server.close())
 
   it('back off after five: even the right password waits, and the wait grows', async () => {
-    for (let i = 0; i < 5; i++) expect((await login(server, member.username, 'wrong')).body.msg).toBe('Wrong user name or password')
+    for (let i = 0; i < 5; i++)
+      expect((await login(server, member.username, 'wrong')).body.msg).toBe('Wrong user name or password')
     const locked = await login(server, member.username, member.password, 'zh')
     expect(locked.status).toBe(429)
     expect(locked.body).toEqual({ code: 0, msg: expect.stringMatching(/^尝试次数过多，请 \d+ 秒后再试$/), data: null })
@@ -48,7 +52,8 @@ describe.skipIf(testEngine === 'postgres')('sign-ins per client address', () => 
 
   it('are capped across accounts and kinds of sign-in, with the refusal in the request language', async () => {
     for (let i = 0; i < 3; i++) expect((await login(server, `someone${i}@example.com`, 'guess')).status).toBe(200)
-    for (let i = 0; i < 3; i++) expect((await server.post('api/user/googlelogin', { openid: `o${i}`, identity_token: 'x' })).status).toBe(200)
+    for (let i = 0; i < 3; i++)
+      expect((await server.post('api/user/googlelogin', { openid: `o${i}`, identity_token: 'x' })).status).toBe(200)
     const res = await server.post('api/user/facebooklogin', { openid: 'o', identity_token: 'x', lang: 'zhf' })
     expect(res.status).toBe(429)
     expect(res.body.msg).toMatch(/^嘗試次數過多，請 \d+ 秒後再試$/)
@@ -68,9 +73,16 @@ describe.skipIf(testEngine === 'postgres')('sign-ins per client address', () => 
 describe.skipIf(testEngine === 'postgres')('verification code limits', () => {
   let server: TestServer
   const mailedCode = (address: string) =>
-    (server.app.deps.sqlite!.prepare('SELECT body FROM dev_mailbox WHERE to_address = ? ORDER BY id DESC').get(address) as { body: string }).body.match(/\d{6}/)![0]
+    (
+      server.app.deps
+        .sqlite!.prepare('SELECT body FROM dev_mailbox WHERE to_address = ? ORDER BY id DESC')
+        .get(address) as { body: string }
+    ).body.match(/\d{6}/)![0]
   beforeAll(async () => {
-    server = await startTestServer({ demoProviders: true, limits: { ...defaultLimits, codesPerAddress: { max: 1000, windowSeconds: 3600 } } })
+    server = await startTestServer({
+      demoProviders: true,
+      limits: { ...defaultLimits, codesPerAddress: { max: 1000, windowSeconds: 3600 } },
+    })
   })
   afterAll(() => server.close())
 
@@ -84,7 +96,12 @@ describe.skipIf(testEngine === 'postgres')('verification code limits', () => {
       const right = mailedCode(username)
       for (let i = 0; i < 4; i++) {
         const wrong = String((Number(right) + 1 + i) % 1_000_000).padStart(6, '0')
-        const res = await server.post('api/user/forget_password', { username, password: 'newpass', code: wrong, lang: 'en' })
+        const res = await server.post('api/user/forget_password', {
+          username,
+          password: 'newpass',
+          code: wrong,
+          lang: 'en',
+        })
         answers.push(res.status === 429 ? 'limited' : res.body.msg)
       }
     }
@@ -92,7 +109,9 @@ describe.skipIf(testEngine === 'postgres')('verification code limits', () => {
     expect(answers.filter((a) => a === 'limited')).toHaveLength(2)
     expect(answers.slice(0, 10).every((a) => a === 'The verification code is wrong')).toBe(true)
     const right = mailedCode(username)
-    expect((await server.post('api/user/forget_password', { username, password: 'newpass', code: right })).status).toBe(429)
+    expect((await server.post('api/user/forget_password', { username, password: 'newpass', code: right })).status).toBe(
+      429,
+    )
   })
 
   it('sends at most five codes a day to one address, known or not', async () => {

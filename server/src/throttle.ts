@@ -47,9 +47,16 @@ function databaseStore(db: Kysely<Database>) {
 
     child(merged: object) {
       // the plugin's options merged with the route's or limiter's own, as the plugin hands them over
-      const routeOptions = merged as { exponentialBackoff?: boolean; routeInfo?: { method?: string; url?: string }; nameSpace?: string }
+      const routeOptions = merged as {
+        exponentialBackoff?: boolean
+        routeInfo?: { method?: string; url?: string }
+        nameSpace?: string
+      }
       const route = routeOptions.routeInfo?.url ? `${routeOptions.routeInfo.method} ${routeOptions.routeInfo.url}` : ''
-      return new DatabaseStore({ exponentialBackoff: routeOptions.exponentialBackoff, prefix: routeOptions.nameSpace ?? route })
+      return new DatabaseStore({
+        exponentialBackoff: routeOptions.exponentialBackoff,
+        prefix: routeOptions.nameSpace ?? route,
+      })
     }
 
     private key(key: string): string {
@@ -92,7 +99,10 @@ function databaseStore(db: Kysely<Database>) {
         .executeTakeFirst()
         .then((row) => {
           const alive = row && row.window_start_ms + row.window_ms > now
-          cb(null, alive ? { current: row.hits, ttl: row.window_start_ms + row.window_ms - now } : { current: 0, ttl: 0 })
+          cb(
+            null,
+            alive ? { current: row.hits, ttl: row.window_start_ms + row.window_ms - now } : { current: 0, ttl: 0 },
+          )
         }, cb)
     }
 
@@ -105,7 +115,14 @@ function databaseStore(db: Kysely<Database>) {
         .where(sql<boolean>`window_start_ms + window_ms > ${now}`)
         .returningAll()
         .executeTakeFirst()
-        .then((row) => cb(null, row ? { current: row.hits, ttl: row.window_start_ms + row.window_ms - now } : { current: 0, ttl: 0 }), cb)
+        .then(
+          (row) =>
+            cb(
+              null,
+              row ? { current: row.hits, ttl: row.window_start_ms + row.window_ms - now } : { current: 0, ttl: 0 },
+            ),
+          cb,
+        )
     }
   }
 }
@@ -122,7 +139,11 @@ export async function registerThrottle(app: FastifyInstance, db: Kysely<Database
   })
   // Finished windows are dropped now and then; a counter that is still needed is never among them.
   const sweep = setInterval(() => {
-    void db.deleteFrom('rate_limits').where(sql<boolean>`window_start_ms + window_ms < ${Date.now()}`).execute().catch(() => undefined)
+    void db
+      .deleteFrom('rate_limits')
+      .where(sql<boolean>`window_start_ms + window_ms < ${Date.now()}`)
+      .execute()
+      .catch(() => undefined)
   }, 10 * 60_000)
   sweep.unref()
   app.addHook('onClose', async () => clearInterval(sweep))
@@ -149,7 +170,8 @@ export interface AccountLimit {
 /** A limit per account, the account being the normalised user name in the form field `field`. */
 export function perAccount(app: FastifyInstance, group: string, field: string, rule: Rule): AccountLimit {
   const space = `${group}/account`
-  const accountOf = (req: FastifyRequest) => loginName(String((req.body as Record<string, unknown> | undefined)?.[field] ?? ''))
+  const accountOf = (req: FastifyRequest) =>
+    loginName(String((req.body as Record<string, unknown> | undefined)?.[field] ?? ''))
   const limiter = app.createRateLimit({ ...perAddress(space, rule), keyGenerator: accountOf })
   return {
     async take(req) {
@@ -157,7 +179,10 @@ export function perAccount(app: FastifyInstance, group: string, field: string, r
       if (!result.isAllowed && result.isExceeded) throw new TooManyRequests(result.ttlInSeconds)
     },
     async clear(req) {
-      await app.deps.db.deleteFrom('rate_limits').where('key', '=', storeKey(space, accountOf(req))).execute()
+      await app.deps.db
+        .deleteFrom('rate_limits')
+        .where('key', '=', storeKey(space, accountOf(req)))
+        .execute()
     },
   }
 }

@@ -9,7 +9,6 @@ import { langOf, msg } from './i18n'
 import { readSettings } from './serviceSettings'
 import { daysBetween, nowSeconds, utcDay } from './time'
 
-
 /** Days until the membership ends (0 on its last day), negative once it has ended; 0 for never a member. */
 export function membershipDaysLeft(vipExpiresOn: string | null, today = utcDay()): number {
   return vipExpiresOn ? daysBetween(today, vipExpiresOn) : 0

@@ -100,11 +100,19 @@ export type Part = { name: string; value: string } | { name: string; file: Buffe
 export async function multipart(parts: Part[]): Promise<{ payload: Buffer; headers: Record<string, string> }> {
   const form = new FormData()
   for (const part of parts) {
-    if ('file' in part) form.append(part.name, new Blob([new Uint8Array(part.file)], { type: part.type ?? 'application/octet-stream' }), part.filename)
+    if ('file' in part)
+      form.append(
+        part.name,
+        new Blob([new Uint8Array(part.file)], { type: part.type ?? 'application/octet-stream' }),
+        part.filename,
+      )
     else form.append(part.name, part.value)
   }
   const request = new Request('http://localhost/', { method: 'POST', body: form })
-  return { payload: Buffer.from(await request.arrayBuffer()), headers: { 'content-type': request.headers.get('content-type') ?? '' } }
+  return {
+    payload: Buffer.from(await request.arrayBuffer()),
+    headers: { 'content-type': request.headers.get('content-type') ?? '' },
+  }
 }
 
 const urlOf = (path: string) => (path.startsWith('/') ? path : `/${path}`)
@@ -131,7 +139,12 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
     throw err
   }
 
-  const send = async (method: 'GET' | 'POST', path: string, form: Form = {}, headers: Record<string, string> = {}): Promise<Answer> => {
+  const send = async (
+    method: 'GET' | 'POST',
+    path: string,
+    form: Form = {},
+    headers: Record<string, string> = {},
+  ): Promise<Answer> => {
     const encoded = encodeForm(form)
     const res = await app.inject({
       method,
@@ -150,7 +163,12 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
     get: (path, query, headers) => send('GET', path, query, headers),
     async upload(path, parts, extraHeaders = {}) {
       const { payload, headers } = await multipart(parts)
-      const res = await app.inject({ method: 'POST', url: urlOf(path), headers: { ...headers, ...extraHeaders }, payload })
+      const res = await app.inject({
+        method: 'POST',
+        url: urlOf(path),
+        headers: { ...headers, ...extraHeaders },
+        payload,
+      })
       return { status: res.statusCode, body: parse(res.payload), headers: res.headers }
     },
     async signIn(email = demoAccounts().ordinary.username, password = demoAccounts().ordinary.password) {
@@ -173,7 +191,11 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
 }
 
 /** Registers a fresh account and signs it in: its token and number. */
-export async function newAccount(server: TestServer, username: string, password = 'secret123'): Promise<{ token: string; id: number }> {
+export async function newAccount(
+  server: TestServer,
+  username: string,
+  password = 'secret123',
+): Promise<{ token: string; id: number }> {
   const { body } = await server.post('api/user/reg', { username, password })
   if (body?.code !== 1) throw new Error(`registration of ${username} refused: ${body?.msg}`)
   const { token, userinfo } = await server.signIn(username, password)
@@ -187,6 +209,10 @@ export async function newAccount(server: TestServer, username: string, password 
 export async function watchedAdTicket(server: TestServer, token: string, kind: 'unlock' | 'admoney'): Promise<string> {
   const { body } = await server.post('api/ad/ticket', { kind, token })
   if (body?.code !== 1) throw new Error(`no advertisement ticket: ${body?.msg}`)
-  await server.query('UPDATE ad_tickets SET created_at_ms = created_at_ms - ? WHERE ticket_hash = ?', AD_LENGTH_SECONDS * 1000, hashToken(body.data.ticket))
+  await server.query(
+    'UPDATE ad_tickets SET created_at_ms = created_at_ms - ? WHERE ticket_hash = ?',
+    AD_LENGTH_SECONDS * 1000,
+    hashToken(body.data.ticket),
+  )
   return body.data.ticket
 }

@@ -56,7 +56,16 @@ async function startOnce(database: string, env: Record<string, string>): Promise
   const dir = mkdtempSync(join(tmpdir(), 'velmora-instance-'))
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repoRoot,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ...(database.startsWith('postgres') ? { VELMORA_DATABASE_URL: database, VELMORA_DB: join(dir, 'unused.db') } : { VELMORA_DATABASE_URL: '', VELMORA_DB: database }), VELMORA_LOG: '0', ...env },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      ...(database.startsWith('postgres')
+        ? { VELMORA_DATABASE_URL: database, VELMORA_DB: join(dir, 'unused.db') }
+        : { VELMORA_DATABASE_URL: '', VELMORA_DB: database }),
+      VELMORA_LOG: '0',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''

@@ -12,7 +12,10 @@ export interface FakeProvider {
   /** the three providers, all trusting this stand-in */
   settings: ProviderSettings
   /** a token signed by the provider; `sub` is the open id */
-  sign(claims: JWTPayload & { sub: string }, opts?: { audience?: string; issuer?: string; expiresIn?: string; alg?: 'RS256' | 'HS256' }): Promise<string>
+  sign(
+    claims: JWTPayload & { sub: string },
+    opts?: { audience?: string; issuer?: string; expiresIn?: string; alg?: 'RS256' | 'HS256' },
+  ): Promise<string>
   close(): Promise<void>
 }
 

@@ -32,7 +32,10 @@ describe('the typed client', () => {
       f.answer(contract.user.index, status(401, { code: 401, msg: 'Please sign in' }))
       f.platform.feedback.showLoading()
       const client = api === 'api' ? f.ctx.api : f.ctx.globalMethods.api
-      await expect(client.user.index({ token: 'x', uid: 1 })).rejects.toMatchObject({ kind: 'signedOut', message: 'Please sign in' })
+      await expect(client.user.index({ token: 'x', uid: 1 })).rejects.toMatchObject({
+        kind: 'signedOut',
+        message: 'Please sign in',
+      })
       expect([api, f.rec.loading]).toEqual([api, !hidden])
     }
   })

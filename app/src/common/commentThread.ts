@@ -21,7 +21,13 @@ const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v =
 function asComment(raw: unknown): EpisodeComment | null {
   if (!raw || typeof raw !== 'object') return null
   const r = raw as Record<string, unknown>
-  return { id: text(r.id), nickname: text(r.nickname), avatar: text(r.avatar), content: text(r.content), time: text(r.time) }
+  return {
+    id: text(r.id),
+    nickname: text(r.nickname),
+    avatar: text(r.avatar),
+    content: text(r.content),
+    time: text(r.time),
+  }
 }
 
 export class CommentThread {
@@ -63,7 +69,8 @@ export class CommentThread {
     }
     const ticket = ++this.opening
     this.loading = true
-    this.api.video.comments({ mid: key, page: 1 })
+    this.api.video
+      .comments({ mid: key, page: 1 })
       .then((res) => {
         if (ticket !== this.opening) return
         this.loading = false
@@ -81,7 +88,8 @@ export class CommentThread {
     const mid = this.mid
     const content = this.draft.trim()
     this.sending = true
-    this.api.video.comment({ mid, content, token: this.user.token() })
+    this.api.video
+      .comment({ mid, content, token: this.user.token() })
       .then((res) => {
         this.sending = false
         if (!isOk(res)) return this.platform.feedback.toast(text(res.msg), 'none')

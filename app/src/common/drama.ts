@@ -22,7 +22,11 @@ export function listOf<T = Drama>(value: unknown): T[] {
  * A further page of a list screen: "Loading" while it runs; its items are appended when there are
  * any, otherwise the "No data" toast shows and the list stays as it was.
  */
-export async function appendFurtherPage(ctx: AppContext, list: unknown[], request: () => Promise<unknown>): Promise<void> {
+export async function appendFurtherPage(
+  ctx: AppContext,
+  list: unknown[],
+  request: () => Promise<unknown>,
+): Promise<void> {
   const { feedback } = ctx.platform
   feedback.showLoading(ctx.t('all.loading'))
   let items: unknown[]

@@ -60,8 +60,16 @@ describe('http', () => {
   })
 
   it.each([
-    [429, { code: 0, msg: 'Too many attempts, please try again in 300 seconds' }, 'Too many attempts, please try again in 300 seconds'],
-    [503, { code: 0, msg: 'The service is busy, please try again in a moment' }, 'The service is busy, please try again in a moment'],
+    [
+      429,
+      { code: 0, msg: 'Too many attempts, please try again in 300 seconds' },
+      'Too many attempts, please try again in 300 seconds',
+    ],
+    [
+      503,
+      { code: 0, msg: 'The service is busy, please try again in a moment' },
+      'The service is busy, please try again in a moment',
+    ],
     [503, '<html>Service Unavailable</html>', 'Network error, please try again'],
     [500, { code: 0, msg: 'Something went wrong' }, 'Network error, please try again'],
   ])('on %d shows the service message when it says when to try again, and rejects', async (code, body, shown) => {
@@ -91,7 +99,10 @@ describe('http', () => {
     const f = setup({ lang: 'en' })
     f.answer(path, new TransportFailure())
     f.platform.feedback.showLoading()
-    await expect(f.ctx.globalMethods.http(path)).rejects.toMatchObject({ kind: 'network', message: 'Network error, please try again' })
+    await expect(f.ctx.globalMethods.http(path)).rejects.toMatchObject({
+      kind: 'network',
+      message: 'Network error, please try again',
+    })
     expect(f.rec.loading).toBe(false)
     expect(f.rec.toasts).toEqual([{ title: 'Network error, please try again', icon: 'none' }])
   })

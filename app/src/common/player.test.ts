@@ -41,7 +41,13 @@ describe('the player core under other rules', () => {
     vi.advanceTimersByTime(1)
     expect(s.dataList[4]!.isplay).toBe(false)
     vi.advanceTimersByTime(2000)
-    expect(env.videoOf('m4').map((c) => `${c.at} ${c.cmd}`)).toEqual(['100 play', '160 rate', '240 play', '260 pause', '260 play'])
+    expect(env.videoOf('m4').map((c) => `${c.at} ${c.cmd}`)).toEqual([
+      '100 play',
+      '160 rate',
+      '240 play',
+      '260 pause',
+      '260 play',
+    ])
     expect(new Set(env.rec.video.map((c) => c.id))).toEqual(new Set(['m0', 'm3', 'm4', 'm5']))
   })
 
@@ -55,7 +61,12 @@ describe('the player core under other rules', () => {
     const from = env.rec.video.length
     s.fill(4)
     vi.advanceTimersByTime(3000)
-    expect(env.rec.video.slice(from).map((c) => `${c.at} ${c.id} ${c.cmd}`)).toEqual(['120 m0 seek', '120 m0 pause', '120 m2 seek', '120 m2 pause'])
+    expect(env.rec.video.slice(from).map((c) => `${c.at} ${c.id} ${c.cmd}`)).toEqual([
+      '120 m0 seek',
+      '120 m0 pause',
+      '120 m2 seek',
+      '120 m2 pause',
+    ])
     expect(s.dataList[1]).toMatchObject({ playIng: false, isplay: false })
   })
 })

@@ -272,7 +272,8 @@ export abstract class PagerScreen extends Screen {
    */
   protected restartRewind(which: RewindSlot, i: number, ms: number): void {
     const cancelled = this.rewinding[which]
-    if (this.slot[which].pending && cancelled !== i && cancelled !== this.k && cancelled !== this.k + 1) this.rewind(cancelled)
+    if (this.slot[which].pending && cancelled !== i && cancelled !== this.k && cancelled !== this.k + 1)
+      this.rewind(cancelled)
     this.rewinding[which] = i
     this.slot[which].start(ms, () => {
       this.rewind(i)

@@ -9,7 +9,9 @@ export function shareInvitationCode(ctx: AppContext): void {
   if (!stored) return ctx.platform.feedback.toast('Please sign in first', 'success')
   ctx.platform.feedback.toast(tr(ctx, 'my.copy'), 'success')
   const code = stored.invitationCode
-  ctx.platform.clipboard.setText(code === undefined || code === null ? '' : String(code), { silent: true }).catch(() => {})
+  ctx.platform.clipboard
+    .setText(code === undefined || code === null ? '' : String(code), { silent: true })
+    .catch(() => {})
 }
 
 /** The registration link that carries the stored user as the inviter. */

@@ -73,7 +73,14 @@ export abstract class SwipePagerScreen extends PagerScreen {
   look(i: number): PageLook {
     const ep = this.dataList[i]
     if (!ep) return { holds: false, locked: false, liked: false, collected: false, loop: true, title: '', text: '' }
-    return { holds: this.holdsSource(i), locked: this.locks(ep), liked: isLiked(ep), collected: inCollection(ep), loop: this.loops(i), ...this.caption(ep) }
+    return {
+      holds: this.holdsSource(i),
+      locked: this.locks(ep),
+      liked: isLiked(ep),
+      collected: inCollection(ep),
+      loop: this.loops(i),
+      ...this.caption(ep),
+    }
   }
 
   /** The page's caption. */
@@ -144,13 +151,17 @@ export abstract class SwipePagerScreen extends PagerScreen {
   starClick(ep: Episode): void {
     if (!this.mayToggle(ep)) return
     flipCollection(ep)
-    this.api.user.videorecord({ vid: this.dramaKeyOf(ep), mid: ep.mid, token: this.userToken(), uid: this.userId() }).catch(toldAlready)
+    this.api.user
+      .videorecord({ vid: this.dramaKeyOf(ep), mid: ep.mid, token: this.userToken(), uid: this.userId() })
+      .catch(toldAlready)
   }
 
   likeCkick(ep: Episode): void {
     if (!this.mayToggle(ep)) return
     applyLike(ep, Number(ep.like) === 1)
-    this.api.user.tapLove({ vid: this.dramaKeyOf(ep), mid: ep.mid, token: this.userToken(), uid: this.userId() }).catch(toldAlready)
+    this.api.user
+      .tapLove({ vid: this.dramaKeyOf(ep), mid: ep.mid, token: this.userToken(), uid: this.userId() })
+      .catch(toldAlready)
   }
 
   touchPager(): void {

@@ -32,7 +32,10 @@ describe('uploads', () => {
   it.each([4001, '4001'])('shows the msg of a video answer with code %s', async (code) => {
     const f = setup()
     f.rec.picked = [file('v.mp4')]
-    f.platform.transport.upload = async () => ({ status: 200, text: JSON.stringify({ code, msg: 'too long', data: null }) })
+    f.platform.transport.upload = async () => ({
+      status: 200,
+      text: JSON.stringify({ code, msg: 'too long', data: null }),
+    })
     await expect(upvideo(f.platform, BASE)).rejects.toThrow('too long')
     expect(f.rec.toasts).toEqual([{ title: 'too long', icon: 'none' }])
   })
@@ -40,14 +43,23 @@ describe('uploads', () => {
   it('hands back the full address and the relative path of an uploaded video', async () => {
     const f = setup()
     f.rec.picked = [file('v.mp4')]
-    f.platform.transport.upload = async () => ({ status: 200, text: JSON.stringify({ code: 1, msg: '', data: { fullurl: `${BASE}v/1.mp4`, url: 'v/1.mp4' } }) })
+    f.platform.transport.upload = async () => ({
+      status: 200,
+      text: JSON.stringify({ code: 1, msg: '', data: { fullurl: `${BASE}v/1.mp4`, url: 'v/1.mp4' } }),
+    })
     expect(await upvideo(f.platform, BASE)).toEqual({ video1: `${BASE}v/1.mp4`, video2: 'v/1.mp4' })
   })
 
   it('sends one album picture with its fields under the indicator and hands back the answer', async () => {
     const f = setup()
     f.rec.picked = [file('a.png'), file('b.png')]
-    const answer = await uploadPicture(f.platform, BASE, contract.user.avatar, { query: { token: 'T/+' }, params: { token: 'T/+', uid: 7 } }, 'Uploading')
+    const answer = await uploadPicture(
+      f.platform,
+      BASE,
+      contract.user.avatar,
+      { query: { token: 'T/+' }, params: { token: 'T/+', uid: 7 } },
+      'Uploading',
+    )
     expect(f.rec.pickerSources).toEqual([['album']])
     expect(f.rec.uploads.map((u) => [u.url, u.field, u.file.name, u.params, u.timeoutMs])).toEqual([
       [`${BASE}api/user/avatar?token=T%2F%2B`, 'file', 'a.png', { token: 'T/+', uid: 7 }, 60_000],
@@ -78,8 +90,13 @@ describe('uploads', () => {
     const f = setup()
     f.rec.stack = ['pages/my/index', 'pages/my/setup']
     f.platform.feedback.showLoading('Uploading')
-    f.platform.transport.upload = async () => ({ status: 401, text: JSON.stringify({ code: 401, msg: 'Please sign in first', data: null }) })
-    await expect(sendFile(f.platform, BASE, contract.user.avatar, file('a.png'))).rejects.toThrow('Please sign in first')
+    f.platform.transport.upload = async () => ({
+      status: 401,
+      text: JSON.stringify({ code: 401, msg: 'Please sign in first', data: null }),
+    })
+    await expect(sendFile(f.platform, BASE, contract.user.avatar, file('a.png'))).rejects.toThrow(
+      'Please sign in first',
+    )
     expect(f.rec.stack).toEqual(['pages/login/login'])
     expect(f.rec.loading).toBe(false)
   })

@@ -27,7 +27,10 @@ export interface UploadFields {
 
 const queryOf = (query: Params) =>
   Object.entries(query)
-    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value === null || value === undefined ? '' : String(value))}`)
+    .map(
+      ([name, value]) =>
+        `${encodeURIComponent(name)}=${encodeURIComponent(value === null || value === undefined ? '' : String(value))}`,
+    )
     .join('&')
 
 /**
@@ -42,7 +45,14 @@ export async function sendFile<R extends UploadRoute>(
   { query, params, headers }: UploadFields = {},
 ): Promise<Answer<R>> {
   const url = baseUrl + route.path + (query ? `?${queryOf(query)}` : '')
-  const res = await platform.transport.upload({ url, file, field: 'file', params, headers, timeoutMs: UPLOAD_TIMEOUT_MS })
+  const res = await platform.transport.upload({
+    url,
+    file,
+    field: 'file',
+    params,
+    headers,
+    timeoutMs: UPLOAD_TIMEOUT_MS,
+  })
   if (res.status === 401) {
     platform.feedback.hideLoading()
     void platform.navigation.relaunch(SIGN_IN_PATH)
@@ -107,7 +117,11 @@ export async function upload(platform: Platform, baseUrl: string, count = 1, tok
 }
 
 /** Lets the user choose one video and uploads it; resolves with its full address and relative path. */
-export async function upvideo(platform: Platform, baseUrl: string, token = ''): Promise<{ video1: string; video2: string }> {
+export async function upvideo(
+  platform: Platform,
+  baseUrl: string,
+  token = '',
+): Promise<{ video1: string; video2: string }> {
   const file = await platform.pickers.chooseVideo()
   if (!file) throw new Error('nothing chosen')
   platform.feedback.showLoading(UPLOADING)

@@ -6,4 +6,3 @@ export function badgeOf(istag: unknown): string {
   const n = Number(istag)
   return n === 1 ? hotBadge : n === 2 ? newBadge : ''
 }
-

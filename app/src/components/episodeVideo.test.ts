@@ -11,7 +11,16 @@ function page() {
   const f = setup({ lang: 'en' })
   const state = reactive<VideoState>({ soundBlocked: false, silenced: {}, failed: {}, waiting: {} })
   const platform = { ...f.platform, video: { ...f.platform.video, state } }
-  const props = { id: 'e0', src: 'a.mp4', poster: 'a.jpg', muted: false, cover: false, soundText: 'Tap for sound', retryText: 'Tap to retry', reconnectText: 'Reconnecting…' }
+  const props = {
+    id: 'e0',
+    src: 'a.mp4',
+    poster: 'a.jpg',
+    muted: false,
+    cover: false,
+    soundText: 'Tap for sound',
+    retryText: 'Tap to retry',
+    reconnectText: 'Reconnecting…',
+  }
   const w = mount(EpisodeVideo, { props, global: { provide: { [platformKey as symbol]: platform } } })
   const video = w.find('video').element
   return { w, state, video }

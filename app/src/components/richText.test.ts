@@ -10,7 +10,10 @@ describe('rich text', () => {
     const f = setup({ lang: 'en' })
     const openBrowser = vi.fn((_url: string) => true)
     const html = '<p>Read <a href="https://velmora.app/rules">the rules</a> and <a href="/pages/my/index">this</a>.</p>'
-    const w = mount(RichText, { props: { html, sanitize: (text: string) => text }, global: { provide: { [platformKey as symbol]: { ...f.platform, openBrowser } } } })
+    const w = mount(RichText, {
+      props: { html, sanitize: (text: string) => text },
+      global: { provide: { [platformKey as symbol]: { ...f.platform, openBrowser } } },
+    })
     const links = w.findAll('a')
     const tap = (i: number) => {
       const event = new MouseEvent('click', { bubbles: true, cancelable: true })

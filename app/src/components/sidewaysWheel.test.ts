@@ -12,7 +12,14 @@ interface Turn {
 function turn(left: number, init: Turn): { left: number; taken: boolean } {
   const row = { scrollWidth: 300, clientWidth: 100, scrollLeft: left }
   let taken = false
-  const ev = { deltaX: 0, deltaMode: 0, ctrlKey: false, ...init, currentTarget: row, preventDefault: () => (taken = true) }
+  const ev = {
+    deltaX: 0,
+    deltaMode: 0,
+    ctrlKey: false,
+    ...init,
+    currentTarget: row,
+    preventDefault: () => (taken = true),
+  }
   scrollSideways(ev as unknown as WheelEvent)
   return { left: row.scrollLeft, taken }
 }

@@ -22,8 +22,16 @@ async function planOf(run: () => Promise<unknown>): Promise<string[]> {
 // SQLite's own plans; the PostgreSQL plans are printed by the engines bench
 describe.skipIf(testEngine === 'postgres')('catalogue pages', () => {
   it.each([
-    ['the catalogue order', () => cataloguePage(server.app.deps.db, 'en', null, 10, 20), /^SCAN dramas USING COVERING INDEX dramas_sort$/],
-    ['the Popular row', () => hotPage(server.app.deps.db, 'en', null, 10), /^SEARCH dramas USING COVERING INDEX dramas_hot/],
+    [
+      'the catalogue order',
+      () => cataloguePage(server.app.deps.db, 'en', null, 10, 20),
+      /^SCAN dramas USING COVERING INDEX dramas_sort$/,
+    ],
+    [
+      'the Popular row',
+      () => hotPage(server.app.deps.db, 'en', null, 10),
+      /^SEARCH dramas USING COVERING INDEX dramas_hot/,
+    ],
   ])('pick %s through an index and read only the dramas of the page', async (_, run, pageStep) => {
     const plan = await planOf(run)
     expect(plan.some((step) => pageStep.test(step))).toBe(true)

@@ -14,7 +14,9 @@ type Eb = ExpressionBuilder<Database & { d: Database['dramas'] }, 'd'>
 /** The column of a text in the request's language, the Chinese one when that translation is empty. */
 function localizedColumn(lang: Lang, column: 'name' | 'story') {
   const chinese = sql.ref(`d.${column}`)
-  return lang === 'zh' ? sql<string>`${chinese}` : sql<string>`coalesce(nullif(${sql.ref(`d.${column}_${lang}`)}, ''), ${chinese})`
+  return lang === 'zh'
+    ? sql<string>`${chinese}`
+    : sql<string>`coalesce(nullif(${sql.ref(`d.${column}_${lang}`)}, ''), ${chinese})`
 }
 
 /**
@@ -38,7 +40,9 @@ function cards(db: Kysely<Database>, lang: Lang, userId: number | null, page: Pa
     .selectFrom('page')
     .innerJoin('dramas as d', 'd.id', 'page.id')
     .leftJoin('play_history as ph', (join) => join.onRef('ph.drama_id', '=', 'd.id').on('ph.user_id', '=', uid))
-    .leftJoin('episodes as reached', (join) => join.on((eb) => eb('reached.id', '=', eb.fn.coalesce('ph.episode_id', followedEpisode(eb)))))
+    .leftJoin('episodes as reached', (join) =>
+      join.on((eb) => eb('reached.id', '=', eb.fn.coalesce('ph.episode_id', followedEpisode(eb)))),
+    )
     .select((eb) => [
       'd.id',
       'd.img',
@@ -47,7 +51,11 @@ function cards(db: Kysely<Database>, lang: Lang, userId: number | null, page: Pa
       localizedColumn(lang, 'story').as('story'),
       'reached.id as reached_id',
       'reached.ep_no as reached_no',
-      eb.selectFrom('episodes as e').select(eb.fn.countAll<number>().as('n')).whereRef('e.drama_id', '=', 'd.id').as('sum'),
+      eb
+        .selectFrom('episodes as e')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('e.drama_id', '=', 'd.id')
+        .as('sum'),
     ])
     .orderBy('page.first', order)
     .orderBy('page.second', order)
@@ -60,7 +68,14 @@ const catalogueOrder = (db: Kysely<Database>) =>
   db.selectFrom('dramas').select(['id', 'sort as first', 'id as second']).orderBy('sort').orderBy('id')
 
 /** The whole catalogue, or one category of it, in catalogue order. */
-export function cataloguePage(db: Kysely<Database>, lang: Lang, userId: number | null, limit: number, offset: number, lx?: number) {
+export function cataloguePage(
+  db: Kysely<Database>,
+  lang: Lang,
+  userId: number | null,
+  limit: number,
+  offset: number,
+  lx?: number,
+) {
   const page = catalogueOrder(db)
     .$if(lx !== undefined, (q) => q.where('lx', '=', lx!))
     .limit(limit)
@@ -84,7 +99,14 @@ export function hotPage(db: Kysely<Database>, lang: Lang, userId: number | null,
 const TRIGRAM = 3
 
 /** Titles in the request's language that contain `text` (any case), in catalogue order. */
-export function searchPage(db: Kysely<Database>, lang: Lang, userId: number | null, text: string, limit: number, offset: number) {
+export function searchPage(
+  db: Kysely<Database>,
+  lang: Lang,
+  userId: number | null,
+  text: string,
+  limit: number,
+  offset: number,
+) {
   const column = sql.ref(`t.${lang}`)
   const found = db
     .selectFrom('drama_titles as t')
@@ -94,9 +116,9 @@ export function searchPage(db: Kysely<Database>, lang: Lang, userId: number | nu
         ? // trigram indexes on lower(title); `%`, `_` and `\` of the text are letters
           sql<boolean>`lower(${column}) like ${`%${text.toLowerCase().replace(/[\\%_]/g, '\\$&')}%`}`
         : [...text].length >= TRIGRAM
-        ? // one phrase: its characters are matched as they are, quotes doubled
-          sql<boolean>`${column} match ${`"${text.replace(/"/g, '""')}"`}`
-        : sql<boolean>`instr(lower(${column}), lower(${text})) > 0`,
+          ? // one phrase: its characters are matched as they are, quotes doubled
+            sql<boolean>`${column} match ${`"${text.replace(/"/g, '""')}"`}`
+          : sql<boolean>`instr(lower(${column}), lower(${text})) > 0`,
     )
   const page = catalogueOrder(db).where('id', 'in', found).limit(limit).offset(offset)
   return cards(db, lang, userId, page, 'asc')

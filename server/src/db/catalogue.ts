@@ -12,7 +12,6 @@ export const Category = {
 } as const
 export type CategoryId = (typeof Category)[keyof typeof Category]
 
-
 export interface DemoDrama {
   name: Texts
   story: Texts

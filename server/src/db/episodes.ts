@@ -9,7 +9,9 @@ import type { Database } from './schema'
 
 /** A text column in the request's language, the Chinese one when that translation is empty. */
 const inLanguage = (lang: Lang, column: 'e.name' | 'e.info' | 'd.name' | 'd.story') =>
-  lang === 'zh' ? sql<string>`${sql.ref(column)}` : sql<string>`coalesce(nullif(${sql.ref(`${column}_${lang}`)}, ''), ${sql.ref(column)})`
+  lang === 'zh'
+    ? sql<string>`${sql.ref(column)}`
+    : sql<string>`coalesce(nullif(${sql.ref(`${column}_${lang}`)}, ''), ${sql.ref(column)})`
 
 /** Lists kept per database; a drama in three languages takes three. */
 const KEPT_LISTS = 300
@@ -24,7 +26,13 @@ const kept = new WeakMap<Kysely<Database>, Map<string, Listing>>()
 function readDrama(db: Kysely<Database>, lang: Lang, dramaId: number) {
   return db
     .selectFrom('dramas as d')
-    .select(['d.id', inLanguage(lang, 'd.name').as('name'), inLanguage(lang, 'd.story').as('story'), 'd.img', 'd.unlock_status'])
+    .select([
+      'd.id',
+      inLanguage(lang, 'd.name').as('name'),
+      inLanguage(lang, 'd.story').as('story'),
+      'd.img',
+      'd.unlock_status',
+    ])
     .where('d.id', '=', dramaId)
     .executeTakeFirst()
 }
@@ -32,12 +40,34 @@ function readDrama(db: Kysely<Database>, lang: Lang, dramaId: number) {
 async function readEpisodes(db: Kysely<Database>, lang: Lang, dramaId: number) {
   const rows = await db
     .selectFrom('episodes as e')
-    .select(['e.id', 'e.media_key', 'e.ep_no', inLanguage(lang, 'e.name').as('name'), inLanguage(lang, 'e.info').as('info'), 'e.src', 'e.img', 'e.price', 'e.vipprice', 'e.is_free'])
+    .select([
+      'e.id',
+      'e.media_key',
+      'e.ep_no',
+      inLanguage(lang, 'e.name').as('name'),
+      inLanguage(lang, 'e.info').as('info'),
+      'e.src',
+      'e.img',
+      'e.price',
+      'e.vipprice',
+      'e.is_free',
+    ])
     .where('e.drama_id', '=', dramaId)
     .orderBy('e.ep_no')
     .execute()
   // plain records of one shape: the driver's row objects are slow to read again and again
-  return rows.map((r) => ({ id: r.id, media_key: r.media_key, ep_no: r.ep_no, name: r.name, info: r.info, src: r.src, img: r.img, price: r.price, vipprice: r.vipprice, is_free: r.is_free }))
+  return rows.map((r) => ({
+    id: r.id,
+    media_key: r.media_key,
+    ep_no: r.ep_no,
+    name: r.name,
+    info: r.info,
+    src: r.src,
+    img: r.img,
+    price: r.price,
+    vipprice: r.vipprice,
+    is_free: r.is_free,
+  }))
 }
 
 type Fact = 'version' | 'reached' | 'unlocked' | 'followed' | 'liked' | 'likes'
@@ -50,8 +80,17 @@ async function factsOf(db: Kysely<Database>, dramaId: number, uid: number) {
     union all select 'followed', episode_id, 0 from follows where user_id = ${uid} and drama_id = ${dramaId}
     union all select 'unlocked', u.episode_id, 0 from unlocks u join episodes e on e.id = u.episode_id where u.user_id = ${uid} and e.drama_id = ${dramaId}
     union all select 'liked', l.episode_id, 0 from likes l join episodes e on e.id = l.episode_id where l.user_id = ${uid} and e.drama_id = ${dramaId}
-    union all select 'likes', l.episode_id, count(*) from likes l join episodes e on e.id = l.episode_id where e.drama_id = ${dramaId} group by l.episode_id`.execute(db)
-  const facts = { version: 0, reached: null as number | null, unlocked: new Set<number>(), followed: new Set<number>(), liked: new Set<number>(), likes: new Map<number, number>() }
+    union all select 'likes', l.episode_id, count(*) from likes l join episodes e on e.id = l.episode_id where e.drama_id = ${dramaId} group by l.episode_id`.execute(
+    db,
+  )
+  const facts = {
+    version: 0,
+    reached: null as number | null,
+    unlocked: new Set<number>(),
+    followed: new Set<number>(),
+    liked: new Set<number>(),
+    likes: new Map<number, number>(),
+  }
   for (const { fact, id, n } of rows) {
     if (fact === 'version') facts.version = id
     else if (fact === 'reached') facts.reached = id

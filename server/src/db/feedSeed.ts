@@ -8,14 +8,7 @@ import type { Database } from './schema'
 const audience = ['Mia', 'Leo', 'Ava', 'Noah', 'Luna', 'Kai']
 
 /** Dramas by how many of the audience watched them, most first (not the catalogue order). */
-const watchedBy: number[][] = [
-  [8, 3, 14, 20, 1, 26],
-  [8, 3, 14, 20, 11],
-  [8, 3, 14, 6],
-  [8, 3, 22],
-  [8, 17],
-  [29],
-]
+const watchedBy: number[][] = [[8, 3, 14, 20, 1, 26], [8, 3, 14, 20, 11], [8, 3, 14, 6], [8, 3, 22], [8, 17], [29]]
 /** Episodes liked by the first few of the audience. */
 const liked: [drama: number, episode: number, likes: number][] = [
   [8, 1, 5],
@@ -44,11 +37,24 @@ export async function seedFeed(trx: Transaction<Database>): Promise<void> {
   for (const nickname of audience) users.push(await createUser(trx, { username: null, password_hash: null, nickname }))
 
   const episode = async (drama: number, ep = 1) =>
-    (await trx.selectFrom('episodes').select('id').where('drama_id', '=', drama).where('ep_no', '=', ep).executeTakeFirstOrThrow()).id
+    (
+      await trx
+        .selectFrom('episodes')
+        .select('id')
+        .where('drama_id', '=', drama)
+        .where('ep_no', '=', ep)
+        .executeTakeFirstOrThrow()
+    ).id
 
   const history = []
   for (const [u, dramas] of watchedBy.entries()) {
-    for (const drama of dramas) history.push({ user_id: users[u]!.id, drama_id: drama, episode_id: await episode(drama), updated_at: now - 3 * day })
+    for (const drama of dramas)
+      history.push({
+        user_id: users[u]!.id,
+        drama_id: drama,
+        episode_id: await episode(drama),
+        updated_at: now - 3 * day,
+      })
   }
   await trx.insertInto('play_history').values(history).execute()
 
@@ -61,7 +67,12 @@ export async function seedFeed(trx: Transaction<Database>): Promise<void> {
 
   const rows = []
   for (const [i, [drama, author, content]] of comments.entries()) {
-    rows.push({ user_id: users[author]!.id, episode_id: await episode(drama), content, created_at: now - 2 * day + i * 3600 })
+    rows.push({
+      user_id: users[author]!.id,
+      episode_id: await episode(drama),
+      content,
+      created_at: now - 2 * day + i * 3600,
+    })
   }
   await trx.insertInto('comments').values(rows).execute()
 }

@@ -167,5 +167,6 @@ export async function serialize(trx: Kysely<Database>, name: string): Promise<vo
  * a code compared) take turns across requests and instances. SQLite's single writer already runs them in turn.
  */
 export async function lockUser(trx: Kysely<Database>, userId: number): Promise<void> {
-  if (engineOf(trx) === 'postgres') await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
+  if (engineOf(trx) === 'postgres')
+    await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
 }

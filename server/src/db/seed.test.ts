@@ -19,7 +19,7 @@ const db = () => server.app.deps.db
 /** Top-level MP4 boxes in file order. */
 function boxes(file: Buffer): string[] {
   const types: string[] = []
-  for (let at = 0; at + 8 <= file.length; ) {
+  for (let at = 0; at + 8 <= file.length;) {
     const size = file.readUInt32BE(at)
     types.push(file.toString('latin1', at + 4, at + 8))
     if (size < 8) break
@@ -51,7 +51,12 @@ describe('demo catalogue', () => {
     expect(new Set(dramas.map((d) => d.unlock_status))).toEqual(new Set([1, 2]))
     expect(new Set(dramas.map((d) => d.lx))).toEqual(new Set([1, 2, 3, 4, 5]))
     for (const drama of dramas) {
-      const episodes = await db().selectFrom('episodes').selectAll().where('drama_id', '=', drama.id).orderBy('ep_no').execute()
+      const episodes = await db()
+        .selectFrom('episodes')
+        .selectAll()
+        .where('drama_id', '=', drama.id)
+        .orderBy('ep_no')
+        .execute()
       const firstLocked = episodes.findIndex((e) => e.is_free === 0)
       expect(firstLocked).toBeGreaterThan(0)
       expect(episodes.slice(firstLocked).every((e) => e.is_free === 0)).toBe(true)
@@ -70,7 +75,10 @@ describe('demo catalogue', () => {
       expect(d.name_en).not.toBe(d.name)
       expect(existsSync(join(mediaDir, d.img.replace(/^media\//, '')))).toBe(true)
     }
-    const episodes = await db().selectFrom('episodes').select(['src', 'img', 'name_en', 'name', 'name_zhf', 'media_key']).execute()
+    const episodes = await db()
+      .selectFrom('episodes')
+      .select(['src', 'img', 'name_en', 'name', 'name_zhf', 'media_key'])
+      .execute()
     for (const e of episodes) {
       expect(existsSync(join(clipsDir, e.src))).toBe(true)
       expect(existsSync(join(mediaDir, e.img.replace(/^media\//, '')))).toBe(true)
@@ -91,11 +99,19 @@ describe('demo catalogue', () => {
     expect((await db().selectFrom('activity_cards').selectAll().execute()).length).toBe(4)
     const tasks = await db().selectFrom('tasks').selectAll().orderBy('id').execute()
     expect(tasks[0]).toMatchObject({ id: 1, title_en: 'Watch ads' })
-    for (const task of tasks) for (const text of [task.title, task.title_zhf, task.description_en]) expect(text).not.toBe('')
-    expect((await db().selectFrom('checkin_rewards').select('streak_day').execute()).map((r) => r.streak_day).sort()).toEqual([1, 2, 3, 4, 5, 6, 7])
+    for (const task of tasks)
+      for (const text of [task.title, task.title_zhf, task.description_en]) expect(text).not.toBe('')
+    expect(
+      (await db().selectFrom('checkin_rewards').select('streak_day').execute()).map((r) => r.streak_day).sort(),
+    ).toEqual([1, 2, 3, 4, 5, 6, 7])
     const texts = await db().selectFrom('site_texts').select(['key', 'lang']).execute()
     for (const key of ['privacy', 'service', 'registration', 'about', 'jfdhsm', 'invitation'])
-      expect(texts.filter((row) => row.key === key).map((row) => row.lang).sort()).toEqual(['en', 'zh', 'zhf'])
+      expect(
+        texts
+          .filter((row) => row.key === key)
+          .map((row) => row.lang)
+          .sort(),
+      ).toEqual(['en', 'zh', 'zhf'])
   })
 
   it('keeps the clips small vertical H.264 with AAC sound, index first', () => {
@@ -111,7 +127,10 @@ describe('demo catalogue', () => {
       expect(moov).toContain('mp4a')
     }
     const total = (dir: string): number =>
-      readdirSync(dir).reduce((sum, f) => sum + (statSync(join(dir, f)).isDirectory() ? total(join(dir, f)) : statSync(join(dir, f)).size), 0)
+      readdirSync(dir).reduce(
+        (sum, f) => sum + (statSync(join(dir, f)).isDirectory() ? total(join(dir, f)) : statSync(join(dir, f)).size),
+        0,
+      )
     expect(total(mediaDir)).toBeLessThan(3 * 1024 * 1024)
   })
 })
@@ -119,7 +138,11 @@ describe('demo catalogue', () => {
 describe('demo accounts and restarts', () => {
   it('seeds an ordinary account with coins and points and a member with 30 days left', async () => {
     const { ordinary, member } = demoAccounts()
-    expect((await server.signIn(ordinary.username, ordinary.password)).userinfo).toMatchObject({ money: 500, score: 1200, group_id: 1 })
+    expect((await server.signIn(ordinary.username, ordinary.password)).userinfo).toMatchObject({
+      money: 500,
+      score: 1200,
+      group_id: 1,
+    })
     expect((await server.signIn(member.username, member.password)).userinfo).toMatchObject({ group_id: 2, dqts: 30 })
   })
 
@@ -127,12 +150,27 @@ describe('demo accounts and restarts', () => {
     const reg = await server.post('api/user/reg', { username: 'keeper@example.com', password: 'secret99' })
     const token = reg.body.data.token
     const count = async (s: TestServer, table: 'dramas' | 'users' | 'banners') =>
-      Number((await s.app.deps.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
-    const before = { dramas: await count(server, 'dramas'), users: await count(server, 'users'), banners: await count(server, 'banners') }
+      Number(
+        (
+          await s.app.deps.db
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      )
+    const before = {
+      dramas: await count(server, 'dramas'),
+      users: await count(server, 'users'),
+      banners: await count(server, 'banners'),
+    }
     await server.app.close()
 
     server = await startTestServer({ dbPath: server.dbPath })
-    expect({ dramas: await count(server, 'dramas'), users: await count(server, 'users'), banners: await count(server, 'banners') }).toEqual(before)
+    expect({
+      dramas: await count(server, 'dramas'),
+      users: await count(server, 'users'),
+      banners: await count(server, 'banners'),
+    }).toEqual(before)
     expect((await server.post('api/user/index', { token })).body.data.username).toBe('keeper@example.com')
   })
 })

@@ -38,7 +38,6 @@ export function columns<K extends string>(column: K, texts: Texts) {
   >
 }
 
-
 const hotDramas = [1, 3, 6, 8, 13, 14, 20, 22, 26, 30]
 
 function freeEpisodes(episodes: number): number {
@@ -102,15 +101,71 @@ async function seedPromotions(trx: Transaction<Database>): Promise<void> {
   await trx
     .insertInto('banners')
     .values([
-      { placement: 'home', type: 1, path: '3', img: 'media/promo/banner1.jpg', ...columns('title', t('New this week', '本周新剧', '本週新劇')), sort: 1 },
-      { placement: 'home', type: 2, path: '/pages/my/activity', img: 'media/promo/banner2.jpg', ...columns('title', t('Daily rewards', '每日奖励', '每日獎勵')), sort: 2 },
-      { placement: 'home', type: 3, path: 'https://www.example.com/', img: 'media/promo/banner3.jpg', ...columns('title', t('Velmora online', 'Velmora 官网', 'Velmora 官網')), sort: 3 },
+      {
+        placement: 'home',
+        type: 1,
+        path: '3',
+        img: 'media/promo/banner1.jpg',
+        ...columns('title', t('New this week', '本周新剧', '本週新劇')),
+        sort: 1,
+      },
+      {
+        placement: 'home',
+        type: 2,
+        path: '/pages/my/activity',
+        img: 'media/promo/banner2.jpg',
+        ...columns('title', t('Daily rewards', '每日奖励', '每日獎勵')),
+        sort: 2,
+      },
+      {
+        placement: 'home',
+        type: 3,
+        path: 'https://www.example.com/',
+        img: 'media/promo/banner3.jpg',
+        ...columns('title', t('Velmora online', 'Velmora 官网', 'Velmora 官網')),
+        sort: 3,
+      },
       // The two swiping players are reached only through links like these.
-      { placement: 'home', type: 2, path: '/pages/record/indexH5', img: 'media/promo/banner1.jpg', ...columns('title', t('Swipe through picks', '滑动看推荐', '滑動看推薦')), sort: 4 },
-      { placement: 'home', type: 2, path: '/pages/index/videoDetailH5?vid=8&mid=0', img: 'media/promo/activity3.jpg', ...columns('title', t('Binge in one swipe', '一滑追到底', '一滑追到底')), sort: 5 },
-      { placement: 'me', type: 1, path: '1', img: 'media/promo/me1.jpg', ...columns('title', t('Member week: unlock for less', '会员周：解锁更优惠', '會員週：解鎖更優惠')), sort: 1 },
-      { placement: 'me', type: 2, path: '/pages/my/team', img: 'media/promo/me2.jpg', ...columns('title', t('Invite friends to your team', '邀请好友加入团队', '邀請好友加入團隊')), sort: 2 },
-      { placement: 'me', type: 3, path: 'https://www.example.com/', img: 'media/promo/me3.jpg', ...columns('title', t('News and offers online', '官网资讯与优惠', '官網資訊與優惠')), sort: 3 },
+      {
+        placement: 'home',
+        type: 2,
+        path: '/pages/record/indexH5',
+        img: 'media/promo/banner1.jpg',
+        ...columns('title', t('Swipe through picks', '滑动看推荐', '滑動看推薦')),
+        sort: 4,
+      },
+      {
+        placement: 'home',
+        type: 2,
+        path: '/pages/index/videoDetailH5?vid=8&mid=0',
+        img: 'media/promo/activity3.jpg',
+        ...columns('title', t('Binge in one swipe', '一滑追到底', '一滑追到底')),
+        sort: 5,
+      },
+      {
+        placement: 'me',
+        type: 1,
+        path: '1',
+        img: 'media/promo/me1.jpg',
+        ...columns('title', t('Member week: unlock for less', '会员周：解锁更优惠', '會員週：解鎖更優惠')),
+        sort: 1,
+      },
+      {
+        placement: 'me',
+        type: 2,
+        path: '/pages/my/team',
+        img: 'media/promo/me2.jpg',
+        ...columns('title', t('Invite friends to your team', '邀请好友加入团队', '邀請好友加入團隊')),
+        sort: 2,
+      },
+      {
+        placement: 'me',
+        type: 3,
+        path: 'https://www.example.com/',
+        img: 'media/promo/me3.jpg',
+        ...columns('title', t('News and offers online', '官网资讯与优惠', '官網資訊與優惠')),
+        sort: 3,
+      },
     ])
     .execute()
 
@@ -204,20 +259,39 @@ async function seedAccounts(trx: Transaction<Database>): Promise<void> {
   // a check-in streak up to yesterday, some watching and one follow, so the personal rows have content
   await trx
     .insertInto('check_ins')
-    .values([1, 2].map((ago) => ({ user_id: demo.id, day: addDays(today, -ago), reward: 10, streak: 3 - ago, created_at: now - ago * 86_400 })))
+    .values(
+      [1, 2].map((ago) => ({
+        user_id: demo.id,
+        day: addDays(today, -ago),
+        reward: 10,
+        streak: 3 - ago,
+        created_at: now - ago * 86_400,
+      })),
+    )
     .execute()
   const episode = (drama: number, ep: number) =>
-    trx.selectFrom('episodes').select('id').where('drama_id', '=', drama).where('ep_no', '=', ep).executeTakeFirstOrThrow()
+    trx
+      .selectFrom('episodes')
+      .select('id')
+      .where('drama_id', '=', drama)
+      .where('ep_no', '=', ep)
+      .executeTakeFirstOrThrow()
   const watched = [
     { drama: 1, ep: 3 },
     { drama: 5, ep: 2 },
   ]
   for (const [i, { drama, ep }] of watched.entries()) {
     const { id } = await episode(drama, ep)
-    await trx.insertInto('play_history').values({ user_id: demo.id, drama_id: drama, episode_id: id, updated_at: now - i * 3600 }).execute()
+    await trx
+      .insertInto('play_history')
+      .values({ user_id: demo.id, drama_id: drama, episode_id: id, updated_at: now - i * 3600 })
+      .execute()
   }
   const followed = await episode(2, 1)
-  await trx.insertInto('follows').values({ user_id: demo.id, episode_id: followed.id, drama_id: 2, created_at: now }).execute()
+  await trx
+    .insertInto('follows')
+    .values({ user_id: demo.id, episode_id: followed.id, drama_id: 2, created_at: now })
+    .execute()
 }
 
 /** Seeds the demo content when the catalogue is empty; a database that has any drama is left alone. */
@@ -225,7 +299,10 @@ export async function seedIfEmpty(db: Kysely<Database>): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     // instances starting together on one PostgreSQL database: one seeds, the others then see its drama rows
     await serialize(trx, 'seed')
-    const { count } = await trx.selectFrom('dramas').select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()
+    const { count } = await trx
+      .selectFrom('dramas')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .executeTakeFirstOrThrow()
     if (Number(count) > 0) return false
     await seedCatalogue(trx)
     await seedPromotions(trx)
@@ -237,4 +314,3 @@ export async function seedIfEmpty(db: Kysely<Database>): Promise<boolean> {
     return true
   })
 }
-

@@ -8,7 +8,11 @@ import type { Database } from './schema'
 const texts = (en: string, zh: string, zhf: string) => ({ title: zh, title_en: en, title_zhf: zhf })
 
 const walletLinks = [
-  { path: '/pages/my/withdrawal', img: 'media/promo/withdraw.jpg', ...texts('Cash out your points', '积分提现', '積分提現') },
+  {
+    path: '/pages/my/withdrawal',
+    img: 'media/promo/withdraw.jpg',
+    ...texts('Cash out your points', '积分提现', '積分提現'),
+  },
   { path: '/pages/my/integral', img: 'media/promo/points.jpg', ...texts('My points', '我的积分', '我的積分') },
   { path: '/pages/my/about', img: 'media/promo/about.jpg', ...texts('About Velmora', '关于 Velmora', '關於 Velmora') },
 ]
@@ -20,7 +24,13 @@ const screenOf = (link: string) => link.split('?')[0]
 
 export async function seedWallet(trx: Transaction<Database>): Promise<void> {
   const banners = await trx.selectFrom('banners').select(['placement', 'type', 'path', 'sort']).execute()
-  const cards = await trx.selectFrom('activity_cards').select('activity_url').orderBy('sort').orderBy('id').limit(SHOWN_ACTIVITY_CARDS).execute()
+  const cards = await trx
+    .selectFrom('activity_cards')
+    .select('activity_url')
+    .orderBy('sort')
+    .orderBy('id')
+    .limit(SHOWN_ACTIVITY_CARDS)
+    .execute()
   const linked = new Set([
     ...banners.filter((b) => b.type === 2).map((b) => screenOf(b.path)),
     ...cards.map((c) => screenOf(c.activity_url)),

@@ -5,8 +5,19 @@ import { demoAccounts } from '../db/seed'
 
 const { ordinary, member } = demoAccounts()
 const userInfoFields = [
-  'avatar', 'config', 'dqts', 'email', 'group_id', 'id', 'invitationCode', 'invite_code', 'money', 'nickname',
-  'score', 'token', 'username',
+  'avatar',
+  'config',
+  'dqts',
+  'email',
+  'group_id',
+  'id',
+  'invitationCode',
+  'invite_code',
+  'money',
+  'nickname',
+  'score',
+  'token',
+  'username',
 ]
 
 let server: TestServer
@@ -24,7 +35,14 @@ afterAll(() => server.close())
 
 const db = () => server.app.deps.db
 const countTokens = async () =>
-  Number((await db().selectFrom('tokens').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+  Number(
+    (
+      await db()
+        .selectFrom('tokens')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
 
 describe('password sign-in', () => {
   it.each([
@@ -76,11 +94,24 @@ describe('password sign-in', () => {
 
 describe('registration', () => {
   it('creates an account, signs it in and stores neither password nor token as sent', async () => {
-    const { body } = await server.post('api/user/reg', { username: ' New.User@Example.com ', password: 'secret99', invitation: '', lang: 'zh' })
+    const { body } = await server.post('api/user/reg', {
+      username: ' New.User@Example.com ',
+      password: 'secret99',
+      invitation: '',
+      lang: 'zh',
+    })
     expect(body).toMatchObject({ code: 1, msg: '注册成功' })
     const { userinfo, token } = body.data
     expect(Object.keys(userinfo).sort()).toEqual(userInfoFields)
-    expect(userinfo).toMatchObject({ username: 'new.user@example.com', avatar: '', money: 0, score: 0, group_id: 1, dqts: 0, token })
+    expect(userinfo).toMatchObject({
+      username: 'new.user@example.com',
+      avatar: '',
+      money: 0,
+      score: 0,
+      group_id: 1,
+      dqts: 0,
+      token,
+    })
     expect(userinfo.invite_code).toMatch(/^[A-Z2-9]{8}$/)
 
     const row = await db().selectFrom('users').selectAll().where('id', '=', userinfo.id).executeTakeFirstOrThrow()
@@ -97,24 +128,44 @@ describe('registration', () => {
 
   it("links an invited user to the inviter's team, whatever the case of the code", async () => {
     const vip = (await server.signIn(member.username, member.password)).userinfo
-    const { body } = await server.post('api/user/reg', { username: 'friend@example.com', password: 'secret99', invitation: vip.invite_code.toLowerCase() })
+    const { body } = await server.post('api/user/reg', {
+      username: 'friend@example.com',
+      password: 'secret99',
+      invitation: vip.invite_code.toLowerCase(),
+    })
     expect(body.code).toBe(1)
-    const row = await db().selectFrom('users').select('inviter_id').where('id', '=', body.data.userinfo.id).executeTakeFirstOrThrow()
+    const row = await db()
+      .selectFrom('users')
+      .select('inviter_id')
+      .where('id', '=', body.data.userinfo.id)
+      .executeTakeFirstOrThrow()
     expect(row.inviter_id).toBe(vip.id)
   })
 
   it('refuses an unknown invitation code and creates nobody', async () => {
-    const { body } = await server.post('api/user/reg', { username: 'lost@example.com', password: 'secret99', invitation: 'NOPE1234' })
+    const { body } = await server.post('api/user/reg', {
+      username: 'lost@example.com',
+      password: 'secret99',
+      invitation: 'NOPE1234',
+    })
     expect(body).toMatchObject({ code: 0, msg: 'Invitation code not found' })
-    expect(await db().selectFrom('users').select('id').where('username', '=', 'lost@example.com').executeTakeFirst()).toBeUndefined()
+    expect(
+      await db().selectFrom('users').select('id').where('username', '=', 'lost@example.com').executeTakeFirst(),
+    ).toBeUndefined()
   })
 
   it('refuses a taken name in any case, also when two registrations race', async () => {
-    const taken = await server.post('api/user/reg', { username: ordinary.username.toUpperCase(), password: 'secret99', lang: 'zhf' })
+    const taken = await server.post('api/user/reg', {
+      username: ordinary.username.toUpperCase(),
+      password: 'secret99',
+      lang: 'zhf',
+    })
     expect(taken.body).toMatchObject({ code: 0, msg: '該使用者名稱已被註冊' })
 
     const race = await Promise.all(
-      Array.from({ length: 4 }, () => server.post('api/user/reg', { username: 'twin@example.com', password: 'secret99' })),
+      Array.from({ length: 4 }, () =>
+        server.post('api/user/reg', { username: 'twin@example.com', password: 'secret99' }),
+      ),
     )
     expect(race.map((answer) => answer.body.code).sort()).toEqual([0, 0, 0, 1])
     expect(race.every((answer) => answer.status === 200)).toBe(true)
@@ -122,12 +173,32 @@ describe('registration', () => {
 
   it.each([
     ['no user name', { password: 'secret99' }, 'Please fill in “e-mail address”'],
-    ['a name that is no e-mail address', { username: 'not-an-email', password: 'secret99' }, '“e-mail address” is not valid'],
-    ['an oversized name', { username: `${'a'.repeat(300)}@example.com`, password: 'secret99' }, '“e-mail address” is too long (at most 254 characters)'],
-    ['a short password', { username: 'short@example.com', password: 'abc' }, '“password” is too short (at least 6 characters)'],
+    [
+      'a name that is no e-mail address',
+      { username: 'not-an-email', password: 'secret99' },
+      '“e-mail address” is not valid',
+    ],
+    [
+      'an oversized name',
+      { username: `${'a'.repeat(300)}@example.com`, password: 'secret99' },
+      '“e-mail address” is too long (at most 254 characters)',
+    ],
+    [
+      'a short password',
+      { username: 'short@example.com', password: 'abc' },
+      '“password” is too short (at least 6 characters)',
+    ],
     ['a blank password', { username: 'blank@example.com', password: '      ' }, 'Please fill in “password”'],
-    ['a repeated field', { username: ['a@example.com', 'b@example.com'], password: 'secret99' }, '“e-mail address” is not valid'],
-    ['an oversized invitation', { username: 'c@example.com', password: 'secret99', invitation: 'X'.repeat(33) }, '“invitation code” is too long (at most 32 characters)'],
+    [
+      'a repeated field',
+      { username: ['a@example.com', 'b@example.com'], password: 'secret99' },
+      '“e-mail address” is not valid',
+    ],
+    [
+      'an oversized invitation',
+      { username: 'c@example.com', password: 'secret99', invitation: 'X'.repeat(33) },
+      '“invitation code” is too long (at most 32 characters)',
+    ],
   ])('answers %s with code 0 and says which field', async (_label, form, text) => {
     const { status, body } = await server.post('api/user/reg', form)
     expect(status).toBe(200)
@@ -153,9 +224,13 @@ describe.skipIf(testEngine === 'postgres')('registration, kept whole', () => {
     } finally {
       sqlite.exec('DROP TRIGGER tokens_full')
     }
-    expect(await db().selectFrom('users').select('id').where('username', '=', 'halfway@example.com').executeTakeFirst()).toBeUndefined()
+    expect(
+      await db().selectFrom('users').select('id').where('username', '=', 'halfway@example.com').executeTakeFirst(),
+    ).toBeUndefined()
     // so the same name registers once the disk has room again
-    expect((await server.post('api/user/reg', { username: 'halfway@example.com', password: 'secret99' })).body.code).toBe(1)
+    expect(
+      (await server.post('api/user/reg', { username: 'halfway@example.com', password: 'secret99' })).body.code,
+    ).toBe(1)
   })
 })
 
@@ -173,7 +248,11 @@ describe('user names and nicknames', () => {
   })
 
   it('reads full-width letters as the letters they are, so they find the account they imitate', async () => {
-    const { body } = await server.post('api/user/reg', { username: 'ｄｅｍｏ@ｖｅｌｍｏｒａ.app', password: 'secret99', lang: 'en' })
+    const { body } = await server.post('api/user/reg', {
+      username: 'ｄｅｍｏ@ｖｅｌｍｏｒａ.app',
+      password: 'secret99',
+      lang: 'en',
+    })
     expect(body.msg).toBe('This user name is already registered')
     const signIn = await server.post('api/user/login', { email: 'ＤＥＭＯ@velmora.app', password: ordinary.password })
     expect(signIn.body.code).toBe(1)
@@ -185,7 +264,10 @@ describe('user names and nicknames', () => {
   })
 
   it('cuts a long nickname by characters, not by halves of one', async () => {
-    const { body } = await server.post('api/user/reg', { username: `a${'😀'.repeat(40)}@example.com`, password: 'secret99' })
+    const { body } = await server.post('api/user/reg', {
+      username: `a${'😀'.repeat(40)}@example.com`,
+      password: 'secret99',
+    })
     const { nickname } = body.data.userinfo
     expect(nickname).toBe(`a${'😀'.repeat(31)}`)
     expect(nickname.isWellFormed()).toBe(true)
@@ -194,8 +276,10 @@ describe('user names and nicknames', () => {
 
 describe.skipIf(testEngine === 'postgres')('tokens', () => {
   const ageToken = (token: string, days: number) =>
-    server.app.deps.sqlite!
-      .prepare('UPDATE tokens SET created_at = ?, last_used_at = ? WHERE user_id = (SELECT user_id FROM tokens ORDER BY id DESC LIMIT 1)')
+    server.app.deps
+      .sqlite!.prepare(
+        'UPDATE tokens SET created_at = ?, last_used_at = ? WHERE user_id = (SELECT user_id FROM tokens ORDER BY id DESC LIMIT 1)',
+      )
       .run(Math.floor(Date.now() / 1000) - days * 86_400, Math.floor(Date.now() / 1000) - days * 86_400) && token
 
   it('expire after 30 days unused, and every use renews them', async () => {
@@ -203,7 +287,9 @@ describe.skipIf(testEngine === 'postgres')('tokens', () => {
     const token = ageToken(body.data.token, 29)
     expect((await server.post('api/user/index', { token })).status).toBe(200)
     // used on day 29: good for another 30 days
-    const row = server.app.deps.sqlite!.prepare('SELECT last_used_at FROM tokens ORDER BY id DESC LIMIT 1').get() as { last_used_at: number }
+    const row = server.app.deps.sqlite!.prepare('SELECT last_used_at FROM tokens ORDER BY id DESC LIMIT 1').get() as {
+      last_used_at: number
+    }
     expect(Date.now() / 1000 - row.last_used_at).toBeLessThan(60)
     ageToken(token, 31)
     expect((await server.post('api/user/index', { token })).status).toBe(401)
@@ -213,7 +299,9 @@ describe.skipIf(testEngine === 'postgres')('tokens', () => {
     await server.post('api/user/reg', { username: 'many@example.com', password: 'secret99' })
     const tokens = []
     for (let i = 0; i < 11; i++) tokens.push((await server.signIn('many@example.com', 'secret99')).token)
-    const statuses = await Promise.all(tokens.map(async (token) => (await server.post('api/user/index', { token })).status))
+    const statuses = await Promise.all(
+      tokens.map(async (token) => (await server.post('api/user/index', { token })).status),
+    )
     // the registration's token went first, then the first sign-in's
     expect(statuses).toEqual([401, ...Array(10).fill(200)])
   })
@@ -256,7 +344,12 @@ describe('requests that cannot be read', () => {
   it.each([
     ['broken JSON', '{"email":', 'application/json', 'The request could not be read'],
     ['an unknown content type', 'email=a', 'text/csv', 'The request could not be read'],
-    ['an oversized body', `email=${'a'.repeat(300 * 1024)}`, 'application/x-www-form-urlencoded', 'The request is too large'],
+    [
+      'an oversized body',
+      `email=${'a'.repeat(300 * 1024)}`,
+      'application/x-www-form-urlencoded',
+      'The request is too large',
+    ],
   ])('answers %s with code 0', async (_label, payload, contentType, text) => {
     const res = await raw(payload, contentType)
     expect(res.statusCode).toBe(200)
@@ -270,7 +363,10 @@ describe('requests that cannot be read', () => {
   })
 
   it('answers an unexpected failure with a plain 500 and logs neither token nor password', async () => {
-    const failing = await startTestServer({ logger: true, logStream: new Writable({ write: (c, _e, done) => (log.push(String(c)), done()) }) })
+    const failing = await startTestServer({
+      logger: true,
+      logStream: new Writable({ write: (c, _e, done) => (log.push(String(c)), done()) }),
+    })
     failing.app.post('/api/test/fail', async () => {
       throw new Error('disk on fire')
     })

@@ -19,7 +19,11 @@ export default async function accounts(app: FastifyInstance, deps: Deps): Promis
     app,
     contract.user.login,
     async ({ fields, req }) => {
-      const user = await db.selectFrom('users').selectAll().where('username', '=', loginName(fields.email)).executeTakeFirst()
+      const user = await db
+        .selectFrom('users')
+        .selectAll()
+        .where('username', '=', loginName(fields.email))
+        .executeTakeFirst()
       const valid = await verifyPassword(fields.password, user?.password_hash)
       if (!user || !valid) return fail(msg(req, 'login_failed'))
       await wrongPasswords.clear(req)
@@ -70,9 +74,14 @@ export default async function accounts(app: FastifyInstance, deps: Deps): Promis
       const { user, token } = created
       return ok({ userinfo: await userInfo(db, req, user, token), token }, msg(req, 'reg_ok'))
     },
-    { rateLimit: perAddress('registration', limits.registrationsPerAddress), accountLimit: perAccount(app, 'registration', 'username', limits.registrationsPerName) },
+    {
+      rateLimit: perAddress('registration', limits.registrationsPerAddress),
+      accountLimit: perAccount(app, 'registration', 'username', limits.registrationsPerName),
+    },
   )
 
   // `uid` is sent too, but the record is always the token's user
-  serve(app, contract.user.index, async ({ user, req }) => ok(await userInfo(db, req, user, user.token), msg(req, 'ok')))
+  serve(app, contract.user.index, async ({ user, req }) =>
+    ok(await userInfo(db, req, user, user.token), msg(req, 'ok')),
+  )
 }

@@ -20,7 +20,12 @@ afterAll(() => server.close())
 const db = () => server.app.deps.db
 const ids = (list: { id: number }[]) => list.map((d) => d.id)
 const episodeOf = (drama: number, ep: number) =>
-  db().selectFrom('episodes').select('id').where('drama_id', '=', drama).where('ep_no', '=', ep).executeTakeFirstOrThrow()
+  db()
+    .selectFrom('episodes')
+    .select('id')
+    .where('drama_id', '=', drama)
+    .where('ep_no', '=', ep)
+    .executeTakeFirstOrThrow()
 const ofCategory = (lx: number) => demoDramas.flatMap((d, i) => (d.lx === lx ? [i + 1] : []))
 
 /** What the player records for a user: the episode reached in a drama, or a follow. */
@@ -34,24 +39,44 @@ async function watch(userId: number, drama: number, ep: number, at: number) {
 }
 async function follow(userId: number, drama: number, ep: number, at: number) {
   const { id } = await episodeOf(drama, ep)
-  await db().insertInto('follows').values({ user_id: userId, episode_id: id, drama_id: drama, created_at: at }).execute()
+  await db()
+    .insertInto('follows')
+    .values({ user_id: userId, episode_id: id, drama_id: drama, created_at: at })
+    .execute()
 }
 
 describe('api/video/indexdata', () => {
   it('answers the Popular row and a page of the whole catalogue, in catalogue order', async () => {
-    const pages = await Promise.all([1, 2, 3, 4].map((page) => server.post('api/video/indexdata', { page, pageSize: 10, lang: 'en' })))
+    const pages = await Promise.all(
+      [1, 2, 3, 4].map((page) => server.post('api/video/indexdata', { page, pageSize: 10, lang: 'en' })),
+    )
     expect(pages.map((p) => p.body.all.length)).toEqual([10, 10, 10, demoDramas.length - 30])
     expect(pages.flatMap((p) => ids(p.body.all))).toEqual(demoDramas.map((_, i) => i + 1))
     const { hotdata, all } = pages[0]!.body
     expect(ids(hotdata)).toEqual([1, 3, 6, 8, 13, 14, 20, 22, 26, 30])
-    expect(all[2]).toMatchObject({ id: 3, vid: 3, mid: 0, name: 'Moonlight Fox Bride', vname: 'Moonlight Fox Bride', sum: 18, watch_ji: 0 })
+    expect(all[2]).toMatchObject({
+      id: 3,
+      vid: 3,
+      mid: 0,
+      name: 'Moonlight Fox Bride',
+      vname: 'Moonlight Fox Bride',
+      sum: 18,
+      watch_ji: 0,
+    })
     expect(all[2].img).toMatch(/^http:\/\/[^/]+\/media\/covers\/d3\.jpg$/)
   })
 
   it('with a token, each drama carries the episode that user reached', async () => {
     const { body } = await server.post('api/video/indexdata', { page: 1, pageSize: 10, token, lang: 'zh' })
     const first = await episodeOf(1, 3)
-    expect(body.hotdata[0]).toMatchObject({ id: 1, vid: 1, mid: first.id, watch_ji: 3, sum: 40, vname: '总裁的秘密契约' })
+    expect(body.hotdata[0]).toMatchObject({
+      id: 1,
+      vid: 1,
+      mid: first.id,
+      watch_ji: 3,
+      sum: 40,
+      vname: '总裁的秘密契约',
+    })
     expect(body.all[0]).toMatchObject({ id: 1, mid: first.id })
   })
 
@@ -67,7 +92,10 @@ describe('api/video/indexdata', () => {
 describe('api/video/zuiju and api/video/recordlist', () => {
   it('without a token, both lists are empty', async () => {
     expect((await server.post('api/video/zuiju', { uid: 1 })).body).toMatchObject({ code: 1, new: [], record: [] })
-    expect((await server.post('api/video/recordlist', { limit: 10, offset: 1, uid: 1 })).body).toMatchObject({ code: 1, rows: [] })
+    expect((await server.post('api/video/recordlist', { limit: 10, offset: 1, uid: 1 })).body).toMatchObject({
+      code: 1,
+      rows: [],
+    })
   })
 
   it('answer what the player recorded for the token user, newest first, whatever uid says', async () => {
@@ -78,10 +106,20 @@ describe('api/video/zuiju and api/video/recordlist', () => {
     await follow(memberId, 9, 1, start + 20)
     const { body } = await server.post('api/video/zuiju', { uid: 1, token: memberToken, lang: 'en' })
     expect(ids(body.new)).toEqual([7, 4])
-    expect(body.new[0]).toMatchObject({ vid: 7, mid: (await episodeOf(7, 9)).id, watch_ji: 9, watch_num: 9, sum: 36, vname: "The Substitute Bride's Revenge" })
+    expect(body.new[0]).toMatchObject({
+      vid: 7,
+      mid: (await episodeOf(7, 9)).id,
+      watch_ji: 9,
+      watch_num: 9,
+      sum: 36,
+      vname: "The Substitute Bride's Revenge",
+    })
     expect(ids(body.record)).toEqual([9, 4])
     // a followed drama not watched yet opens at the followed episode, a watched one where the user got to
-    expect(body.record.map((d: { mid: number }) => d.mid)).toEqual([(await episodeOf(9, 1)).id, (await episodeOf(4, 2)).id])
+    expect(body.record.map((d: { mid: number }) => d.mid)).toEqual([
+      (await episodeOf(9, 1)).id,
+      (await episodeOf(4, 2)).id,
+    ])
 
     await watch(memberId, 4, 5, start + 30)
     const again = await server.post('api/video/zuiju', { token: memberToken })
@@ -94,7 +132,11 @@ describe('api/video/zuiju and api/video/recordlist', () => {
     const start = nowSeconds() + 200
     for (const [i, drama] of [10, 11, 12].entries()) await follow(body.data.id, drama, 1, start + i)
     const page = async (offset: number) =>
-      (await server.post('api/video/recordlist', { limit: 2, offset, token, lang: 'zhf' })).body.rows as { id: number; dqname: string; mname: string }[]
+      (await server.post('api/video/recordlist', { limit: 2, offset, token, lang: 'zhf' })).body.rows as {
+        id: number
+        dqname: string
+        mname: string
+      }[]
     const [p1, p2, p3] = [await page(1), await page(2), await page(3)]
     expect([ids(p1), ids(p2), p3]).toEqual([[12, 11], [10, 2], []])
     expect(p1[0]).toMatchObject({ mname: '全14集', dqname: '看到第1集 / 共14集' })
@@ -103,7 +145,16 @@ describe('api/video/zuiju and api/video/recordlist', () => {
 
 describe('api/video/lists', () => {
   beforeAll(async () => {
-    const base = { story: '', story_en: '', story_zhf: '', img: 'media/covers/d1.jpg', lx: 5, unlock_status: 2, sort: 900, created_at: 0 }
+    const base = {
+      story: '',
+      story_en: '',
+      story_zhf: '',
+      img: 'media/covers/d1.jpg',
+      lx: 5,
+      unlock_status: 2,
+      sort: 900,
+      created_at: 0,
+    }
     await db()
       .insertInto('dramas')
       .values([
@@ -113,7 +164,9 @@ describe('api/video/lists', () => {
       .execute()
   })
   const search = async (keytext: string, lang = 'en', extra = {}) =>
-    (await server.get('api/video/lists', { limit: 10, offset: 0, keytext, lang, ...extra })).body.rows as { name: string }[]
+    (await server.get('api/video/lists', { limit: 10, offset: 0, keytext, lang, ...extra })).body.rows as {
+      name: string
+    }[]
 
   it.each([
     ['ceo', 'en', ["The CEO's Secret Contract"]],
@@ -128,20 +181,38 @@ describe('api/video/lists', () => {
     ['下划线', 'zhf', ['下划线']],
     ['Love OR Snake', 'en', []],
     ['Lov"', 'en', []],
-  ])('GET with %j in %s finds titles in that language, any case, % and _ as letters, no search syntax', async (keytext, lang, names) => {
-    expect((await search(keytext, lang)).map((d) => d.name)).toEqual(names)
-  })
+  ])(
+    'GET with %j in %s finds titles in that language, any case, % and _ as letters, no search syntax',
+    async (keytext, lang, names) => {
+      expect((await search(keytext, lang)).map((d) => d.name)).toEqual(names)
+    },
+  )
 
   it('GET finds a drama by its title as it is now, and no longer once it is gone', async () => {
     const names = async (text: string, lang = 'en') => (await search(text, lang)).map((d) => d.name)
     const { id } = await db()
       .insertInto('dramas')
-      .values({ name: '新来的', name_en: 'Freshly Added', name_zhf: '新來的', story: '', story_en: '', story_zhf: '', img: '', lx: 1, unlock_status: 2, created_at: 0 })
+      .values({
+        name: '新来的',
+        name_en: 'Freshly Added',
+        name_zhf: '新來的',
+        story: '',
+        story_en: '',
+        story_zhf: '',
+        img: '',
+        lx: 1,
+        unlock_status: 2,
+        created_at: 0,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     expect([await names('freshly'), await names('新來的', 'zhf')]).toEqual([['Freshly Added'], ['新來的']])
     await db().updateTable('dramas').set({ name_en: 'Renamed Show', name_zhf: '' }).where('id', '=', id).execute()
-    expect([await names('freshly'), await names('renamed'), await names('新来的', 'zhf')]).toEqual([[], ['Renamed Show'], ['新来的']])
+    expect([await names('freshly'), await names('renamed'), await names('新来的', 'zhf')]).toEqual([
+      [],
+      ['Renamed Show'],
+      ['新来的'],
+    ])
     await db().deleteFrom('dramas').where('id', '=', id).execute()
     expect(await names('renamed')).toEqual([])
   })
@@ -154,7 +225,8 @@ describe('api/video/lists', () => {
 
   it('POST filters by lx, counts offset in pages and reads the size from limt', async () => {
     const romance = ofCategory(1)
-    const page = async (offset: number, lx: unknown = 1) => (await server.post('api/video/lists', { limt: 4, offset, lx })).body
+    const page = async (offset: number, lx: unknown = 1) =>
+      (await server.post('api/video/lists', { limt: 4, offset, lx })).body
     const [p1, p2, p3] = [await page(1), await page(2), await page(3)]
     expect([...ids(p1.rows.data), ...ids(p2.rows.data)]).toEqual(romance)
     expect(p3.rows.data).toEqual([])

@@ -39,8 +39,14 @@ export default async function catalogue(app: FastifyInstance, { db }: Deps): Pro
   // Home: the Popular row and one page of the All grid.
   serve(app, contract.video.indexdata, async ({ fields: { page, pageSize: size }, user, req }) => {
     const [lang, uid] = [langOf(req), user?.id ?? null]
-    const [hot, all] = await Promise.all([hotPage(db, lang, uid, size), cataloguePage(db, lang, uid, size, (page - 1) * size)])
-    return ok(null, msg(req, 'ok'), { hotdata: hot.map((row) => drama(req, row)), all: all.map((row) => drama(req, row)) })
+    const [hot, all] = await Promise.all([
+      hotPage(db, lang, uid, size),
+      cataloguePage(db, lang, uid, size, (page - 1) * size),
+    ])
+    return ok(null, msg(req, 'ok'), {
+      hotdata: hot.map((row) => drama(req, row)),
+      all: all.map((row) => drama(req, row)),
+    })
   })
 
   // What the user watched (`new`, newest first) and follows (`record`); nobody has neither.
@@ -49,8 +55,15 @@ export default async function catalogue(app: FastifyInstance, { db }: Deps): Pro
     const week = await checkInWeek(app.deps, user?.id ?? null, langOf(req))
     if (!user) return ok(null, msg(req, 'ok'), { new: [], record: [], ...week })
     const lang = langOf(req)
-    const [watched, followed] = await Promise.all([watchedPage(db, lang, user.id, PERSONAL_LIST_MAX), followedPage(db, lang, user.id, PERSONAL_LIST_MAX, 0)])
-    return ok(null, msg(req, 'ok'), { new: watched.map((row) => drama(req, row)), record: followed.map((row) => drama(req, row)), ...week })
+    const [watched, followed] = await Promise.all([
+      watchedPage(db, lang, user.id, PERSONAL_LIST_MAX),
+      followedPage(db, lang, user.id, PERSONAL_LIST_MAX, 0),
+    ])
+    return ok(null, msg(req, 'ok'), {
+      new: watched.map((row) => drama(req, row)),
+      record: followed.map((row) => drama(req, row)),
+      ...week,
+    })
   })
 
   // Followed dramas, paged by page number.
@@ -63,7 +76,9 @@ export default async function catalogue(app: FastifyInstance, { db }: Deps): Pro
   // Search: titles in the request's language, any case; `offset` counts rows.
   serve(app, contract.video.searchLists, async ({ fields: { limit, offset, keytext }, user, req }) => {
     const [lang, uid] = [langOf(req), user?.id ?? null]
-    const rows = await (keytext ? searchPage(db, lang, uid, keytext, limit, offset) : cataloguePage(db, lang, uid, limit, offset))
+    const rows = await (keytext
+      ? searchPage(db, lang, uid, keytext, limit, offset)
+      : cataloguePage(db, lang, uid, limit, offset))
     return ok(null, msg(req, 'ok'), { rows: rows.map((row) => drama(req, row)) })
   })
 
@@ -79,7 +94,13 @@ export default async function catalogue(app: FastifyInstance, { db }: Deps): Pro
     ])
     const count = Number(total.n)
     return ok(null, msg(req, 'ok'), {
-      rows: { total: count, per_page: limt, current_page: offset, last_page: Math.max(1, Math.ceil(count / limt)), data: rows.map((row) => drama(req, row)) },
+      rows: {
+        total: count,
+        per_page: limt,
+        current_page: offset,
+        last_page: Math.max(1, Math.ceil(count / limt)),
+        data: rows.map((row) => drama(req, row)),
+      },
     })
   })
 }

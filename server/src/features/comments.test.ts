@@ -12,9 +12,18 @@ afterEach(() => {
 
 const db = () => server.app.deps.db
 const episodeOf = async (drama: number, ep: number) =>
-  (await db().selectFrom('episodes').select('id').where('drama_id', '=', drama).where('ep_no', '=', ep).executeTakeFirstOrThrow()).id
-const list = async (mid: number | string, page = 1) => (await server.post('api/video/comments', { mid, page, lang: 'en' })).body
-const post = (token: string, mid: number | string, content: string, lang = 'en') => server.post('api/video/comment', { mid, content, token, lang })
+  (
+    await db()
+      .selectFrom('episodes')
+      .select('id')
+      .where('drama_id', '=', drama)
+      .where('ep_no', '=', ep)
+      .executeTakeFirstOrThrow()
+  ).id
+const list = async (mid: number | string, page = 1) =>
+  (await server.post('api/video/comments', { mid, page, lang: 'en' })).body
+const post = (token: string, mid: number | string, content: string, lang = 'en') =>
+  server.post('api/video/comment', { mid, content, token, lang })
 
 let accounts = 0
 async function newUser() {
@@ -29,7 +38,9 @@ describe('api/video/comments', () => {
     expect(body.code).toBe(1)
     expect(body.data.length).toBeGreaterThanOrEqual(3)
     expect(Object.keys(body.data[0]).sort()).toEqual(['avatar', 'content', 'id', 'nickname', 'time'])
-    expect(body.data.map((c: { id: number }) => c.id)).toEqual(body.data.map((c: { id: number }) => c.id).sort((a: number, b: number) => b - a))
+    expect(body.data.map((c: { id: number }) => c.id)).toEqual(
+      body.data.map((c: { id: number }) => c.id).sort((a: number, b: number) => b - a),
+    )
     expect(body.data[0].time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
 
     // the clock is set before the sign-in: a token idle for years would have expired
@@ -43,7 +54,10 @@ describe('api/video/comments', () => {
     }
     const [first, second] = [await list(mid, 1), await list(mid, 2)]
     expect(first.data.map((c: { content: string }) => c.content).slice(0, 2)).toEqual(['note 23', 'note 22'])
-    expect([first.data.length, second.data.map((c: { content: string }) => c.content)]).toEqual([20, ['note 3', 'note 2', 'note 1']])
+    expect([first.data.length, second.data.map((c: { content: string }) => c.content)]).toEqual([
+      20,
+      ['note 3', 'note 2', 'note 1'],
+    ])
   })
 
   it.each([['999999'], ['abc']])('an unknown episode %j answers code 0 and an empty list', async (mid) => {
@@ -57,7 +71,11 @@ describe('api/video/comment', () => {
     const mid = await episodeOf(2, 1)
     const text = '  <img src=x onerror=alert(1)> so good  '
     const { body } = await post(token, mid, text)
-    expect(body).toMatchObject({ code: 1, msg: 'Comment posted', data: { content: text.trim(), nickname: expect.any(String) } })
+    expect(body).toMatchObject({
+      code: 1,
+      msg: 'Comment posted',
+      data: { content: text.trim(), nickname: expect.any(String) },
+    })
     expect((await list(mid)).data[0]).toMatchObject({ id: body.data.id, content: text.trim() })
   })
 

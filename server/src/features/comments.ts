@@ -11,7 +11,11 @@ import { lockUser } from '../db'
 // The text's length (1 to 300 characters, blanks around it dropped) is the contract's to check.
 const texts = {
   episodeUnknown: t('This episode does not exist', '该剧集不存在', '該劇集不存在'),
-  tooFast: t('You are commenting too fast, please wait a minute', '评论太频繁了，请一分钟后再试', '評論太頻繁了，請一分鐘後再試'),
+  tooFast: t(
+    'You are commenting too fast, please wait a minute',
+    '评论太频繁了，请一分钟后再试',
+    '評論太頻繁了，請一分鐘後再試',
+  ),
   posted: t('Comment posted', '评论成功', '評論成功'),
 }
 
@@ -25,7 +29,10 @@ const asKey = (text: string): number | null => (/^\d{1,15}$/.test(text) ? Number
 export default async function comments(app: FastifyInstance, { db }: Deps): Promise<void> {
   const episodeExists = async (text: string) => {
     const id = asKey(text)
-    return id !== null && (await db.selectFrom('episodes').select('id').where('id', '=', id).executeTakeFirst()) !== undefined ? id : null
+    return id !== null &&
+      (await db.selectFrom('episodes').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
+      ? id
+      : null
   }
 
   // Newest first.
@@ -42,7 +49,13 @@ export default async function comments(app: FastifyInstance, { db }: Deps): Prom
       .offset((fields.page - 1) * COMMENTS_PAGE_SIZE)
       .execute()
     return ok(
-      rows.map((r) => ({ id: r.id, nickname: r.nickname, avatar: absoluteUrl(req, r.avatar), content: r.content, time: formatTime(r.created_at) })),
+      rows.map((r) => ({
+        id: r.id,
+        nickname: r.nickname,
+        avatar: absoluteUrl(req, r.avatar),
+        content: r.content,
+        time: formatTime(r.created_at),
+      })),
       msg(req, 'ok'),
     )
   })
@@ -62,11 +75,21 @@ export default async function comments(app: FastifyInstance, { db }: Deps): Prom
         .where('created_at', '>', now - RATE_WINDOW_S)
         .executeTakeFirstOrThrow()
       if (Number(n) >= COMMENTS_PER_WINDOW) return null
-      return trx.insertInto('comments').values({ user_id: user.id, episode_id: episodeId, content, created_at: now }).returning(['id', 'created_at']).executeTakeFirstOrThrow()
+      return trx
+        .insertInto('comments')
+        .values({ user_id: user.id, episode_id: episodeId, content, created_at: now })
+        .returning(['id', 'created_at'])
+        .executeTakeFirstOrThrow()
     })
     if (!posted) return fail(msg(req, texts.tooFast))
     return ok(
-      { id: posted.id, nickname: user.nickname, avatar: absoluteUrl(req, user.avatar), content, time: formatTime(posted.created_at) },
+      {
+        id: posted.id,
+        nickname: user.nickname,
+        avatar: absoluteUrl(req, user.avatar),
+        content,
+        time: formatTime(posted.created_at),
+      },
       msg(req, texts.posted),
     )
   })

@@ -18,7 +18,10 @@ describe('api/index/getBanner', () => {
       [2, '/pages/record/indexH5'],
       [2, '/pages/index/videoDetailH5?vid=8&mid=0'],
     ])
-    expect(body.data[0]).toMatchObject({ title: '本週新劇', img: expect.stringMatching(/^http:\/\/[^/]+\/media\/promo\/banner1\.jpg$/) })
+    expect(body.data[0]).toMatchObject({
+      title: '本週新劇',
+      img: expect.stringMatching(/^http:\/\/[^/]+\/media\/promo\/banner1\.jpg$/),
+    })
   })
 })
 
@@ -32,20 +35,30 @@ describe('api/index/getUserBanner', () => {
       [2, '/pages/my/team'],
       [3, 'https://www.example.com/'],
     ])
-    expect(body.data[1]).toMatchObject({ title: '邀请好友加入团队', img: expect.stringMatching(/^http:\/\/[^/]+\/media\/promo\/me2\.jpg$/) })
+    expect(body.data[1]).toMatchObject({
+      title: '邀请好友加入团队',
+      img: expect.stringMatching(/^http:\/\/[^/]+\/media\/promo\/me2\.jpg$/),
+    })
   })
 })
 
 describe('api/index/getHomePopup', () => {
   it('answers the enabled popup with a window over the whole day', async () => {
     const { body } = await server.post('api/index/getHomePopup', {})
-    expect(body).toMatchObject({ code: 1, data: { is_outsite_url: 0, open_start_time: '00:00:00', open_end_time: '23:59:59' } })
+    expect(body).toMatchObject({
+      code: 1,
+      data: { is_outsite_url: 0, open_start_time: '00:00:00', open_end_time: '23:59:59' },
+    })
     expect(body.data.images).toMatch(/^http:\/\/[^/]+\/media\/promo\/popup\.jpg$/)
   })
 
   it('without an enabled popup answers code 0 in the request language', async () => {
     await server.app.deps.db.updateTable('home_popups').set({ enabled: 0 }).execute()
-    expect((await server.post('api/index/getHomePopup', { lang: 'zh' })).body).toMatchObject({ code: 0, msg: '暂无弹窗', data: null })
+    expect((await server.post('api/index/getHomePopup', { lang: 'zh' })).body).toMatchObject({
+      code: 0,
+      msg: '暂无弹窗',
+      data: null,
+    })
   })
 })
 

@@ -11,10 +11,22 @@ const noPopup = t('No popup at present', '暂无弹窗', '暫無彈窗')
 
 export default async function content(app: FastifyInstance, { db }: Deps): Promise<void> {
   const banners = async (req: FastifyRequest, placement: 'home' | 'me') => {
-    const rows = await db.selectFrom('banners').selectAll().where('placement', '=', placement).orderBy('sort').orderBy('id').execute()
+    const rows = await db
+      .selectFrom('banners')
+      .selectAll()
+      .where('placement', '=', placement)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute()
     const lang = langOf(req)
     return ok(
-      rows.map((row) => ({ id: row.id, img: absoluteUrl(req, row.img), type: row.type, path: row.path, title: localized(row, 'title', lang) })),
+      rows.map((row) => ({
+        id: row.id,
+        img: absoluteUrl(req, row.img),
+        type: row.type,
+        path: row.path,
+        title: localized(row, 'title', lang),
+      })),
       msg(req, 'ok'),
     )
   }
@@ -28,14 +40,24 @@ export default async function content(app: FastifyInstance, { db }: Deps): Promi
     const rows = await db.selectFrom('activity_cards').selectAll().orderBy('sort').orderBy('id').execute()
     const lang = langOf(req)
     return ok(
-      rows.map((row) => ({ id: row.id, title: localized(row, 'title', lang), activity_images: absoluteUrl(req, row.activity_images), activity_url: row.activity_url })),
+      rows.map((row) => ({
+        id: row.id,
+        title: localized(row, 'title', lang),
+        activity_images: absoluteUrl(req, row.activity_images),
+        activity_url: row.activity_url,
+      })),
       msg(req, 'ok'),
     )
   })
 
   // The window is the app's to apply: it compares the times with the phone's own clock.
   serve(app, contract.index.getHomePopup, async ({ req }) => {
-    const popup = await db.selectFrom('home_popups').selectAll().where('enabled', '=', 1).orderBy('id', 'desc').executeTakeFirst()
+    const popup = await db
+      .selectFrom('home_popups')
+      .selectAll()
+      .where('enabled', '=', 1)
+      .orderBy('id', 'desc')
+      .executeTakeFirst()
     if (!popup) return fail(msg(req, noPopup))
     return ok(
       {

@@ -14,10 +14,32 @@ afterEach(() => {
 
 const db = () => server.app.deps.db
 const episodeOf = async (drama: number, ep: number) =>
-  (await db().selectFrom('episodes').select('id').where('drama_id', '=', drama).where('ep_no', '=', ep).executeTakeFirstOrThrow()).id
+  (
+    await db()
+      .selectFrom('episodes')
+      .select('id')
+      .where('drama_id', '=', drama)
+      .where('ep_no', '=', ep)
+      .executeTakeFirstOrThrow()
+  ).id
 const lastEpisodeOf = async (drama: number) =>
-  (await db().selectFrom('episodes').select('ep_no').where('drama_id', '=', drama).orderBy('ep_no', 'desc').executeTakeFirstOrThrow()).ep_no
-const dramaCount = async () => Number((await db().selectFrom('dramas').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  (
+    await db()
+      .selectFrom('episodes')
+      .select('ep_no')
+      .where('drama_id', '=', drama)
+      .orderBy('ep_no', 'desc')
+      .executeTakeFirstOrThrow()
+  ).ep_no
+const dramaCount = async () =>
+  Number(
+    (
+      await db()
+        .selectFrom('dramas')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
 
 interface FeedItem {
   id: number
@@ -70,7 +92,9 @@ describe('api/video/videoRecommend', () => {
       expect(e.src).toMatch(/^http:\/\/[^/]+\/stream\/[0-9a-f]{20}\.mp4\?u=0&e=\d+&s=[\w-]{43}$/)
     }
     // ties (no plays, no likes) go to the newer drama first
-    const created = new Map((await db().selectFrom('dramas').select(['id', 'created_at']).execute()).map((d) => [d.id, d.created_at]))
+    const created = new Map(
+      (await db().selectFrom('dramas').select(['id', 'created_at']).execute()).map((d) => [d.id, d.created_at]),
+    )
     const tail = feed.slice(-10).map((e) => created.get(e.id)!)
     expect(tail).toEqual([...tail].sort((a, b) => b - a))
   })
@@ -80,11 +104,18 @@ describe('api/video/videoRecommend', () => {
     // drama 4 becomes a drama whose every episode is locked; the user buys episode 7
     await db().updateTable('episodes').set({ is_free: 0, price: 10, vipprice: 6 }).where('drama_id', '=', 4).execute()
     await db().updateTable('users').set({ money: 100 }).where('id', '=', user.id).execute()
-    expect((await server.post('api/pay/buyVideo', { smid: await episodeOf(4, 7), token: user.token })).body.code).toBe(1)
+    expect((await server.post('api/pay/buyVideo', { smid: await episodeOf(4, 7), token: user.token })).body.code).toBe(
+      1,
+    )
     const [nobody, mine] = [await wholeFeed(), await wholeFeed(user.token)]
     expect(nobody.some((e) => e.id === 4)).toBe(false)
     expect(mine.filter((e) => e.id === 4).map((e) => e.mid)).toEqual([await episodeOf(4, 7)])
-    await db().updateTable('episodes').set({ is_free: 1, price: 0, vipprice: 0 }).where('drama_id', '=', 4).where('ep_no', '<=', 5).execute()
+    await db()
+      .updateTable('episodes')
+      .set({ is_free: 1, price: 0, vipprice: 0 })
+      .where('drama_id', '=', 4)
+      .where('ep_no', '<=', 5)
+      .execute()
   })
 
   it('continues where the viewer left off, and puts dramas they finished last', async () => {
@@ -126,7 +157,11 @@ describe('api/video/videoRecommend', () => {
       if (page !== 1) return
       await server.post('api/user/tapLove', { vid: underdog.id, mid: underdog.mid, token: liker.token })
       await server.post('api/video/bfjl', { vid: underdog.id, mid: underdog.mid, token: liker.token })
-      await server.post('api/video/bfjl', { vid: 8, mid: await episodeOf(8, await lastEpisodeOf(8)), token: user.token })
+      await server.post('api/video/bfjl', {
+        vid: 8,
+        mid: await episodeOf(8, await lastEpisodeOf(8)),
+        token: user.token,
+      })
     })
     expect(feed.length).toBe(await dramaCount())
     expect(new Set(feed.map((e) => e.id)).size).toBe(feed.length)
@@ -146,7 +181,8 @@ describe('api/user/tapLove', () => {
   it('toggles the token user’s like; videoinfo and the feed count real rows', async () => {
     const [a, b] = [await newUser(), await newUser()]
     const mid = await episodeOf(2, 1)
-    const like = async (token: string) => (await server.post('api/user/tapLove', { vid: 2, mid, token, uid: 1 })).body.data
+    const like = async (token: string) =>
+      (await server.post('api/user/tapLove', { vid: 2, mid, token, uid: 1 })).body.data
     expect(await like(a.token)).toEqual({ like: 2, like_n: 1 })
     expect(await like(b.token)).toEqual({ like: 2, like_n: 2 })
     expect(await like(a.token)).toEqual({ like: 1, like_n: 1 })
@@ -159,7 +195,9 @@ describe('api/user/tapLove', () => {
     const [a, b] = [await newUser(), await newUser()]
     const mid = await episodeOf(2, 2)
     await server.post('api/user/tapLove', { vid: 2, mid, token: b.token })
-    const answers = await Promise.all(Array.from({ length: 20 }, () => server.post('api/user/tapLove', { vid: 2, mid, token: a.token })))
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () => server.post('api/user/tapLove', { vid: 2, mid, token: a.token })),
+    )
     expect(answers.every((r) => r.status === 200 && r.body.code === 1)).toBe(true)
     expect(answers.filter((r) => r.body.data.like === 2)).toHaveLength(10)
     const rows = await db().selectFrom('likes').select('user_id').where('episode_id', '=', mid).execute()

@@ -30,7 +30,13 @@ const asKey = (text: string): number | null => (/^\d{1,15}$/.test(text) ? Number
 export async function rankForDay(db: Kysely<Database>, viewerId: number, day: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await serialize(trx, `feed ${viewerId} ${day}`)
-    const ranked = await trx.selectFrom('feed_rankings').select('position').where('day', '=', day).where('viewer_id', '=', viewerId).limit(1).executeTakeFirst()
+    const ranked = await trx
+      .selectFrom('feed_rankings')
+      .select('position')
+      .where('day', '=', day)
+      .where('viewer_id', '=', viewerId)
+      .limit(1)
+      .executeTakeFirst()
     if (ranked) return
     await trx.deleteFrom('feed_rankings').where('day', '<', day).execute()
     // Nobody (viewer 0) has no history and no unlocks.
@@ -47,12 +53,21 @@ export async function rankForDay(db: Kysely<Database>, viewerId: number, day: st
               .select('ph.episode_id')
               .whereRef('ph.drama_id', '=', 'd.id')
               .where('ph.user_id', '=', uid)
-              
-              .where('reached.ep_no', '>=', eb.selectFrom('episodes as last').select((l) => l.fn.max('last.ep_no').as('n')).whereRef('last.drama_id', '=', 'd.id')),
+
+              .where(
+                'reached.ep_no',
+                '>=',
+                eb
+                  .selectFrom('episodes as last')
+                  .select((l) => l.fn.max('last.ep_no').as('n'))
+                  .whereRef('last.drama_id', '=', 'd.id'),
+              ),
           )
           .as('finished'),
         sql<number>`(select count(*) from play_history v where v.drama_id = d.id)
-          + (select count(*) from likes l inner join episodes le on le.id = l.episode_id where le.drama_id = d.id)`.as('popularity'),
+          + (select count(*) from likes l inner join episodes le on le.id = l.episode_id where le.drama_id = d.id)`.as(
+          'popularity',
+        ),
       ])
       .where((eb) =>
         eb.exists(
@@ -60,7 +75,12 @@ export async function rankForDay(db: Kysely<Database>, viewerId: number, day: st
             .selectFrom('episodes as w')
             .select('w.id')
             .whereRef('w.drama_id', '=', 'd.id')
-            .where((w) => w.or([w('w.is_free', '=', 1), w('w.id', 'in', w.selectFrom('unlocks').select('episode_id').where('user_id', '=', uid))])),
+            .where((w) =>
+              w.or([
+                w('w.is_free', '=', 1),
+                w('w.id', 'in', w.selectFrom('unlocks').select('episode_id').where('user_id', '=', uid)),
+              ]),
+            ),
         ),
       )
       .orderBy('finished')
@@ -102,8 +122,19 @@ export default async function feed(app: FastifyInstance, { db }: Deps): Promise<
     const ofDramas = db.selectFrom('episodes').select('id').where('drama_id', 'in', dramaIds)
     const [dramas, episodes, unlocked, reached, followed, liked, likeCounts] = await Promise.all([
       db.selectFrom('dramas').selectAll().where('id', 'in', dramaIds).execute(),
-      db.selectFrom('episodes').selectAll().where('drama_id', 'in', dramaIds).orderBy('drama_id').orderBy('ep_no').execute(),
-      db.selectFrom('unlocks').select('episode_id').where('user_id', '=', uid).where('episode_id', 'in', ofDramas).execute(),
+      db
+        .selectFrom('episodes')
+        .selectAll()
+        .where('drama_id', 'in', dramaIds)
+        .orderBy('drama_id')
+        .orderBy('ep_no')
+        .execute(),
+      db
+        .selectFrom('unlocks')
+        .select('episode_id')
+        .where('user_id', '=', uid)
+        .where('episode_id', 'in', ofDramas)
+        .execute(),
       db
         .selectFrom('play_history as ph')
         .innerJoin('episodes as e', 'e.id', 'ph.episode_id')
@@ -111,8 +142,18 @@ export default async function feed(app: FastifyInstance, { db }: Deps): Promise<
         .where('ph.user_id', '=', uid)
         .where('ph.drama_id', 'in', dramaIds)
         .execute(),
-      db.selectFrom('follows').select('episode_id').where('user_id', '=', uid).where('episode_id', 'in', ofDramas).execute(),
-      db.selectFrom('likes').select('episode_id').where('user_id', '=', uid).where('episode_id', 'in', ofDramas).execute(),
+      db
+        .selectFrom('follows')
+        .select('episode_id')
+        .where('user_id', '=', uid)
+        .where('episode_id', 'in', ofDramas)
+        .execute(),
+      db
+        .selectFrom('likes')
+        .select('episode_id')
+        .where('user_id', '=', uid)
+        .where('episode_id', 'in', ofDramas)
+        .execute(),
       db
         .selectFrom('likes')
         .select((eb) => ['episode_id', eb.fn.countAll<number>().as('n')])
@@ -166,7 +207,10 @@ export default async function feed(app: FastifyInstance, { db }: Deps): Promise<
   // Like or unlike one episode for the token user; the answer carries the new flag and count.
   serve(app, contract.user.tapLove, async ({ fields, user, req }) => {
     const mid = asKey(fields.mid)
-    const episode = mid === null ? undefined : await db.selectFrom('episodes').select(['id', 'drama_id']).where('id', '=', mid).executeTakeFirst()
+    const episode =
+      mid === null
+        ? undefined
+        : await db.selectFrom('episodes').select(['id', 'drama_id']).where('id', '=', mid).executeTakeFirst()
     if (!episode || episode.drama_id !== asKey(fields.vid)) return fail(msg(req, texts.episodeUnknown))
     // Insert first: of concurrent toggles each either adds the one row or removes it, never both.
     const result = await db.transaction().execute(async (trx) => {
@@ -178,8 +222,13 @@ export default async function feed(app: FastifyInstance, { db }: Deps): Promise<
         .onConflict((oc) => oc.doNothing())
         .executeTakeFirst()
       const like = Number(added.numInsertedOrUpdatedRows ?? 0) > 0 ? 2 : 1
-      if (like === 1) await trx.deleteFrom('likes').where('user_id', '=', user.id).where('episode_id', '=', episode.id).execute()
-      const { n } = await trx.selectFrom('likes').select((eb) => eb.fn.countAll<number>().as('n')).where('episode_id', '=', episode.id).executeTakeFirstOrThrow()
+      if (like === 1)
+        await trx.deleteFrom('likes').where('user_id', '=', user.id).where('episode_id', '=', episode.id).execute()
+      const { n } = await trx
+        .selectFrom('likes')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('episode_id', '=', episode.id)
+        .executeTakeFirstOrThrow()
       return { like, like_n: Number(n) }
     })
     return ok(result, msg(req, 'ok'))

@@ -14,7 +14,8 @@ let accounts = 0
 const newUser = () => newAccount(server, `reporter${++accounts}@test.example`)
 const report = (token: string, feedback_describe: string, feedback_images = '') =>
   server.post('api/user/feedback', { token, feedback_describe, feedback_images, lang: 'en' })
-const stored = (id: number) => db().selectFrom('feedback').select(['feedback_describe', 'feedback_images']).where('user_id', '=', id).execute()
+const stored = (id: number) =>
+  db().selectFrom('feedback').select(['feedback_describe', 'feedback_images']).where('user_id', '=', id).execute()
 
 describe('api/user/feedback', () => {
   it.each([
@@ -37,10 +38,21 @@ describe('api/user/feedback', () => {
   it('attaches a picture only when it is one of the reporter’s own uploads', async () => {
     const owner = await newUser()
     const stranger = await newUser()
-    await db().insertInto('uploads').values({ user_id: owner.id, path: 'uploads/0123abcd.webp', kind: 'image', created_at: 1 }).execute()
+    await db()
+      .insertInto('uploads')
+      .values({ user_id: owner.id, path: 'uploads/0123abcd.webp', kind: 'image', created_at: 1 })
+      .execute()
     const address = 'http://127.0.0.1:8080/uploads/0123abcd.webp'
-    for (const picture of [address, 'uploads/missing.webp', 'https://elsewhere.example/cat.png', 'javascript:alert(1)']) {
-      expect((await report(stranger.token, 'look', picture)).body).toMatchObject({ code: 0, msg: 'The picture must be one you uploaded' })
+    for (const picture of [
+      address,
+      'uploads/missing.webp',
+      'https://elsewhere.example/cat.png',
+      'javascript:alert(1)',
+    ]) {
+      expect((await report(stranger.token, 'look', picture)).body).toMatchObject({
+        code: 0,
+        msg: 'The picture must be one you uploaded',
+      })
     }
     expect(await stored(stranger.id)).toEqual([])
     expect((await report(owner.token, 'look', address)).body.code).toBe(1)
@@ -51,7 +63,9 @@ describe('api/user/feedback', () => {
     const user = await newUser()
     const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => report(user.token, `report ${i}`)))
     expect(answers.filter((a) => a.body.code === 1)).toHaveLength(5)
-    expect(answers.filter((a) => a.body.msg === 'You have sent 5 reports within the last hour; please try again later')).toHaveLength(3)
+    expect(
+      answers.filter((a) => a.body.msg === 'You have sent 5 reports within the last hour; please try again later'),
+    ).toHaveLength(3)
     expect(await stored(user.id)).toHaveLength(5)
     // another user is not held back
     expect((await report((await newUser()).token, 'mine')).body.code).toBe(1)
@@ -61,11 +75,15 @@ describe('api/user/feedback', () => {
 describe('api/user/feedback_list', () => {
   it('lists the token user’s reports newest first, paged, with the picture’s full address', async () => {
     const user = await newUser()
-    await db().insertInto('uploads').values({ user_id: user.id, path: 'uploads/feedface.webp', kind: 'image', created_at: 1 }).execute()
+    await db()
+      .insertInto('uploads')
+      .values({ user_id: user.id, path: 'uploads/feedface.webp', kind: 'image', created_at: 1 })
+      .execute()
     await report(user.token, 'one')
     await report(user.token, 'two', 'uploads/feedface.webp')
     await report((await newUser()).token, 'not mine')
-    const page = async (n: number) => (await server.post('api/user/feedback_list', { token: user.token, page: n, pageSize: 1 })).body.data.data
+    const page = async (n: number) =>
+      (await server.post('api/user/feedback_list', { token: user.token, page: n, pageSize: 1 })).body.data.data
     const [newest] = await page(1)
     expect(newest).toEqual({
       id: expect.any(Number),

@@ -23,7 +23,6 @@ const texts = {
 
 const HOUR = 3600
 
-
 /** The stored path (uploads/…) of a picture address as the app sends it: the base URL followed by it. */
 export function uploadPathOf(address: string): string | null {
   const match = /^(?:https?:\/\/[^/?#]+)?(?:\/[^?#]*)?\/?(uploads\/[A-Za-z0-9._-]+)$/i.exec(address)
@@ -36,7 +35,8 @@ class TooMany extends Error {
   }
 }
 
-const refuse = (req: FastifyRequest, text: Texts, vars: Record<string, string | number> = {}) => fail(msg(req, text, vars))
+const refuse = (req: FastifyRequest, text: Texts, vars: Record<string, string | number> = {}) =>
+  fail(msg(req, text, vars))
 
 export default async function feedback(app: FastifyInstance, { db }: Deps): Promise<void> {
   // the text's length (at most 600 characters) is the contract's to check
@@ -49,7 +49,13 @@ export default async function feedback(app: FastifyInstance, { db }: Deps): Prom
       const path = uploadPathOf(fields.feedback_images)
       const own =
         path &&
-        (await db.selectFrom('uploads').select('id').where('path', '=', path).where('user_id', '=', user.id).where('kind', '=', 'image').executeTakeFirst())
+        (await db
+          .selectFrom('uploads')
+          .select('id')
+          .where('path', '=', path)
+          .where('user_id', '=', user.id)
+          .where('kind', '=', 'image')
+          .executeTakeFirst())
       if (!own || !path) return refuse(req, texts.pictureNotYours)
       picture = path
     }
@@ -67,7 +73,10 @@ export default async function feedback(app: FastifyInstance, { db }: Deps): Prom
           .where('created_at', '>', now - HOUR)
           .executeTakeFirstOrThrow()
         if (Number(count) >= perHour) throw new TooMany(Number(count))
-        await trx.insertInto('feedback').values({ user_id: user.id, feedback_describe: text, feedback_images: picture, created_at: now }).execute()
+        await trx
+          .insertInto('feedback')
+          .values({ user_id: user.id, feedback_describe: text, feedback_images: picture, created_at: now })
+          .execute()
       })
     } catch (err) {
       if (err instanceof TooMany) return refuse(req, texts.tooMany, { count: err.count })

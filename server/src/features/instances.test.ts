@@ -34,12 +34,16 @@ describe.skipIf(testEngine !== 'postgres')('two instances on one database', () =
     await db.updateTable('users').set({ money }).where('id', '=', id).execute()
     return { id, token }
   }
-  const moneyOf = async (id: number) => (await db.selectFrom('users').select('money').where('id', '=', id).executeTakeFirstOrThrow()).money
+  const moneyOf = async (id: number) =>
+    (await db.selectFrom('users').select('money').where('id', '=', id).executeTakeFirstOrThrow()).money
   const rowsOf = async (table: 'unlocks' | 'coin_orders', userId: number) =>
     (await db.selectFrom(table).select('episode_id').where('user_id', '=', userId).execute()).length
 
   it('seeds the demo catalogue once', async () => {
-    const { n } = await db.selectFrom('dramas').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const { n } = await db
+      .selectFrom('dramas')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     const again = await db.selectFrom('users').select('username').where('username', 'like', '%@velmora.app').execute()
     expect(Number(n)).toBeGreaterThan(0)
     expect(again.length).toBe(new Set(again.map((row) => row.username)).size)
@@ -47,13 +51,25 @@ describe.skipIf(testEngine !== 'postgres')('two instances on one database', () =
 
   it('20 concurrent unlocks of one episode charge once', async () => {
     const user = await newUser(100)
-    const episode = await db.selectFrom('episodes').select(['id', 'price']).where('drama_id', '=', 1).where('is_free', '=', 0).orderBy('ep_no').executeTakeFirstOrThrow()
+    const episode = await db
+      .selectFrom('episodes')
+      .select(['id', 'price'])
+      .where('drama_id', '=', 1)
+      .where('is_free', '=', 0)
+      .orderBy('ep_no')
+      .executeTakeFirstOrThrow()
     const answers = await Promise.all(
-      Array.from({ length: 20 }, (_, i) => post(i, 'api/pay/buyVideo', { smid: episode.id, pid: 1, name: 'x', price: 0, token: user.token, lang: 'en' })),
+      Array.from({ length: 20 }, (_, i) =>
+        post(i, 'api/pay/buyVideo', { smid: episode.id, pid: 1, name: 'x', price: 0, token: user.token, lang: 'en' }),
+      ),
     )
     expect(answers.every((a) => a.status === 200 && a.body.code === 1)).toBe(true)
     expect(answers.filter((a) => a.body.msg === 'Episode unlocked')).toHaveLength(1)
-    expect([await moneyOf(user.id), await rowsOf('unlocks', user.id), await rowsOf('coin_orders', user.id)]).toEqual([100 - episode.price, 1, 1])
+    expect([await moneyOf(user.id), await rowsOf('unlocks', user.id), await rowsOf('coin_orders', user.id)]).toEqual([
+      100 - episode.price,
+      1,
+      1,
+    ])
   })
 
   it('50 parallel purchases with money for 9 buy 9 and never overdraw', async () => {
@@ -71,12 +87,18 @@ describe.skipIf(testEngine !== 'postgres')('two instances on one database', () =
     // one price for all of them, so the balance pays for exactly nine
     await db.updateTable('episodes').set({ price: 10 }).where('id', 'in', ids).execute()
     const user = await newUser(90)
-    const answers = await Promise.all(ids.map((smid, i) => post(i, 'api/pay/buyVideo', { smid, pid: 1, name: 'x', price: 0, token: user.token, lang: 'en' })))
+    const answers = await Promise.all(
+      ids.map((smid, i) =>
+        post(i, 'api/pay/buyVideo', { smid, pid: 1, name: 'x', price: 0, token: user.token, lang: 'en' }),
+      ),
+    )
     expect(answers.every((a) => a.status === 200)).toBe(true)
     const bought = answers.filter((a) => a.body.code === 1)
     expect(bought).toHaveLength(9)
     // each answer tells the balance its own charge left: 80, 70, … 0, each once
     expect(bought.map((a) => a.body.data.money).sort((x, y) => x - y)).toEqual([0, 10, 20, 30, 40, 50, 60, 70, 80])
-    expect([await moneyOf(user.id), await rowsOf('unlocks', user.id), await rowsOf('coin_orders', user.id)]).toEqual([0, 9, 9])
+    expect([await moneyOf(user.id), await rowsOf('unlocks', user.id), await rowsOf('coin_orders', user.id)]).toEqual([
+      0, 9, 9,
+    ])
   })
 })

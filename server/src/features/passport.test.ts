@@ -21,7 +21,10 @@ async function demoIdentity(server: TestServer, provider: string, email: string,
 
 /** The latest message of the development mailbox for an address, and the code in it. */
 async function latestMail(server: TestServer, address: string) {
-  const [row] = await server.query<{ subject: string; body: string }>('SELECT subject, body FROM dev_mailbox WHERE to_address = ? ORDER BY id DESC LIMIT 1', address)
+  const [row] = await server.query<{ subject: string; body: string }>(
+    'SELECT subject, body FROM dev_mailbox WHERE to_address = ? ORDER BY id DESC LIMIT 1',
+    address,
+  )
   return { ...row, code: row?.body.match(/\b\d{6}\b/)?.[0] ?? '' }
 }
 
@@ -38,21 +41,30 @@ describe('provider sign-in with demo providers on', () => {
   })
   const signed = async (openid: string) => ({ openid, identity_token: await provider.sign({ sub: openid }) })
 
-  it.each(['google', 'facebook'] as const)('%s: the first sign-in creates the account (type 0), later ones find it (type 1)', async (name) => {
-    const profile = { ...(await signed(`${name}-open-1`)), unionid: `${name}-union-1`, nickname: 'Fay', email: 'fay@example.com', lang: 'en' }
-    const first = await server.post(`api/user/${name}login`, profile)
-    expect(first.body).toMatchObject({ code: 1, msg: 'Signed in', data: { type: 0, userinfo: { nickname: 'Fay' } } })
-    const again = await server.post(`api/user/${name}login`, { ...profile, nickname: 'changed' })
-    expect(again.body.data.type).toBe(1)
-    expect(again.body.data.userinfo.id).toBe(first.body.data.userinfo.id)
-    expect(again.body.data.userinfo.token).not.toBe(first.body.data.userinfo.token)
-    const other = await server.post(`api/user/${name}login`, { ...profile, ...(await signed(`${name}-open-2`)) })
-    expect(other.body.data).toMatchObject({ type: 0 })
-    expect(other.body.data.userinfo.id).not.toBe(first.body.data.userinfo.id)
-    // The token signs the account in for every path that acts for a user.
-    const me = await server.post('api/user/index', { token: again.body.data.userinfo.token, lang: 'en' })
-    expect(me.body.data.id).toBe(first.body.data.userinfo.id)
-  })
+  it.each(['google', 'facebook'] as const)(
+    '%s: the first sign-in creates the account (type 0), later ones find it (type 1)',
+    async (name) => {
+      const profile = {
+        ...(await signed(`${name}-open-1`)),
+        unionid: `${name}-union-1`,
+        nickname: 'Fay',
+        email: 'fay@example.com',
+        lang: 'en',
+      }
+      const first = await server.post(`api/user/${name}login`, profile)
+      expect(first.body).toMatchObject({ code: 1, msg: 'Signed in', data: { type: 0, userinfo: { nickname: 'Fay' } } })
+      const again = await server.post(`api/user/${name}login`, { ...profile, nickname: 'changed' })
+      expect(again.body.data.type).toBe(1)
+      expect(again.body.data.userinfo.id).toBe(first.body.data.userinfo.id)
+      expect(again.body.data.userinfo.token).not.toBe(first.body.data.userinfo.token)
+      const other = await server.post(`api/user/${name}login`, { ...profile, ...(await signed(`${name}-open-2`)) })
+      expect(other.body.data).toMatchObject({ type: 0 })
+      expect(other.body.data.userinfo.id).not.toBe(first.body.data.userinfo.id)
+      // The token signs the account in for every path that acts for a user.
+      const me = await server.post('api/user/index', { token: again.body.data.userinfo.token, lang: 'en' })
+      expect(me.body.data.id).toBe(first.body.data.userinfo.id)
+    },
+  )
 
   it('the same open id at another provider is another account', async () => {
     const profile = { ...(await signed('shared-open')), unionid: '', nickname: 'Gus', email: 'gus@example.com' }
@@ -109,7 +121,14 @@ describe('provider sign-in with demo providers off', () => {
     ['applelogin', 'Apple'],
   ])('api/user/%s refuses and creates nothing', async (path, name) => {
     const token = unsignedToken({ sub: 'o1' })
-    const res = await server.post(`api/user/${path}`, { openid: 'o1', unionid: 'u1', nickname: 'N', email: 'n@example.com', identity_token: token, lang: 'en' })
+    const res = await server.post(`api/user/${path}`, {
+      openid: 'o1',
+      unionid: 'u1',
+      nickname: 'N',
+      email: 'n@example.com',
+      identity_token: token,
+      lang: 'en',
+    })
     expect(res.body).toEqual({ code: 0, msg: `Sign-in with ${name} is not available on this service`, data: null })
     const [links] = await server.query<{ n: number }>('SELECT COUNT(*) AS n FROM social_accounts')
     expect(Number(links?.n)).toBe(0)
@@ -143,7 +162,10 @@ describe('password reset by verification code', () => {
     const { username, token, code } = await accountWithCode('hana')
     expect(code).toMatch(/^\d{6}$/)
     expect((await latestMail(server, username)).subject).toBe('Your Velmora verification code')
-    const [stored] = await server.query<{ code_hash: string }>('SELECT code_hash FROM verification_codes WHERE username = ?', username)
+    const [stored] = await server.query<{ code_hash: string }>(
+      'SELECT code_hash FROM verification_codes WHERE username = ?',
+      username,
+    )
     expect(stored?.code_hash).toMatch(/^[0-9a-f]+$/)
     expect(stored?.code_hash).not.toContain(code)
 
@@ -154,15 +176,27 @@ describe('password reset by verification code', () => {
     expect((await server.post('api/user/index', { token })).status).toBe(401)
 
     const again = await server.post('api/user/forget_password', { username, password: 'other1', code, lang: 'en' })
-    expect(again.body).toMatchObject({ code: 0, msg: 'This verification code has already been used, please ask for a new one' })
+    expect(again.body).toMatchObject({
+      code: 0,
+      msg: 'This verification code has already been used, please ask for a new one',
+    })
   })
 
   it('refuses a wrong or expired code, leaving the password as it was', async () => {
     const { username, code } = await accountWithCode('ivan')
     const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0')
-    const res = await server.post('api/user/forget_password', { username, password: 'newpass', code: wrong, lang: 'zh' })
+    const res = await server.post('api/user/forget_password', {
+      username,
+      password: 'newpass',
+      code: wrong,
+      lang: 'zh',
+    })
     expect(res.body).toEqual({ code: 0, msg: '验证码错误', data: null })
-    await server.query('UPDATE verification_codes SET expires_at = ? WHERE username = ?', Math.floor(Date.now() / 1000) - 1, username)
+    await server.query(
+      'UPDATE verification_codes SET expires_at = ? WHERE username = ?',
+      Math.floor(Date.now() / 1000) - 1,
+      username,
+    )
     const late = await server.post('api/user/forget_password', { username, password: 'newpass', code, lang: 'en' })
     expect(late.body.msg).toBe('The verification code has expired, please ask for a new one')
     expect((await server.post('api/user/login', { email: username, password: 'oldpass' })).body.code).toBe(1)
@@ -171,7 +205,8 @@ describe('password reset by verification code', () => {
   it('after five wrong tries even the right code is refused', async () => {
     const { username, code } = await accountWithCode('jade')
     const wrong = code === '000000' ? '111111' : '000000'
-    for (let i = 0; i < 5; i++) await server.post('api/user/forget_password', { username, password: 'newpass', code: wrong })
+    for (let i = 0; i < 5; i++)
+      await server.post('api/user/forget_password', { username, password: 'newpass', code: wrong })
     const res = await server.post('api/user/forget_password', { username, password: 'newpass', code, lang: 'en' })
     expect(res.body.msg).toBe('Too many wrong tries, please ask for a new code')
   })
@@ -184,13 +219,18 @@ describe('password reset by verification code', () => {
     await server.query('UPDATE verification_codes SET created_at = created_at - 61 WHERE username = ?', username)
     expect((await server.post('api/passport/sms', { phone: username, type: 1 })).body.code).toBe(1)
     const fresh = (await latestMail(server, username)).code
-    const [rows] = await server.query<{ n: number }>('SELECT COUNT(*) AS n FROM verification_codes WHERE username = ?', username)
+    const [rows] = await server.query<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM verification_codes WHERE username = ?',
+      username,
+    )
     expect(Number(rows?.n)).toBe(1)
     if (fresh !== code) {
       const old = await server.post('api/user/forget_password', { username, password: 'newpass', code })
       expect(old.body.code).toBe(0)
     }
-    expect((await server.post('api/user/forget_password', { username, password: 'newpass', code: fresh })).body.code).toBe(1)
+    expect(
+      (await server.post('api/user/forget_password', { username, password: 'newpass', code: fresh })).body.code,
+    ).toBe(1)
   })
 
   it('answers an address without an account as one with an account, waits included, and mails nobody', async () => {
@@ -223,7 +263,11 @@ describe('password reset by verification code', () => {
   it('a code for one address does not reset another', async () => {
     const { code } = await accountWithCode('lena')
     await server.post('api/user/reg', { username: 'milo@example.com', password: 'oldpass' })
-    const res = await server.post('api/user/forget_password', { username: 'milo@example.com', password: 'newpass', code })
+    const res = await server.post('api/user/forget_password', {
+      username: 'milo@example.com',
+      password: 'newpass',
+      code,
+    })
     expect(res.body.code).toBe(0)
   })
 })

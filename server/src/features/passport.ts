@@ -39,7 +39,11 @@ const texts = {
     '请 {seconds} 秒后再获取验证码',
     '請 {seconds} 秒後再獲取驗證碼',
   ),
-  codeSent: t('The verification code has been sent to your e-mail', '验证码已发送至您的邮箱', '驗證碼已發送至您的電子郵件'),
+  codeSent: t(
+    'The verification code has been sent to your e-mail',
+    '验证码已发送至您的邮箱',
+    '驗證碼已發送至您的電子郵件',
+  ),
   mailSubject: t('Your Velmora verification code', 'Velmora 验证码', 'Velmora 驗證碼'),
   mailBody: t(
     'Your verification code is {code}. It is valid for 10 minutes and can be used once.',
@@ -52,13 +56,21 @@ const texts = {
     '该验证码已使用，请重新获取',
     '該驗證碼已使用，請重新獲取',
   ),
-  codeExpired: t('The verification code has expired, please ask for a new one', '验证码已过期，请重新获取', '驗證碼已過期，請重新獲取'),
+  codeExpired: t(
+    'The verification code has expired, please ask for a new one',
+    '验证码已过期，请重新获取',
+    '驗證碼已過期，請重新獲取',
+  ),
   codeTries: t(
     'Too many wrong tries, please ask for a new code',
     '错误次数过多，请重新获取验证码',
     '錯誤次數過多，請重新獲取驗證碼',
   ),
-  passwordReset: t('Your password has been changed, please sign in again', '密码已修改，请重新登录', '密碼已修改，請重新登入'),
+  passwordReset: t(
+    'Your password has been changed, please sign in again',
+    '密码已修改，请重新登录',
+    '密碼已修改，請重新登入',
+  ),
 }
 
 const brand: Record<Provider, string> = { google: 'Google', facebook: 'Facebook', apple: 'Apple' }
@@ -93,7 +105,13 @@ export async function linkedAccount(
       const user = await createUser(trx, { username: null, password_hash: null, nickname: identity.nickname })
       const linked = await trx
         .insertInto('social_accounts')
-        .values({ provider, openid: identity.openid, unionid: identity.unionid, user_id: user.id, created_at: nowSeconds() })
+        .values({
+          provider,
+          openid: identity.openid,
+          unionid: identity.unionid,
+          user_id: user.id,
+          created_at: nowSeconds(),
+        })
         .onConflict((oc) => oc.columns(['provider', 'openid']).doNothing())
         .executeTakeFirst()
       // Another first sign-in of the same identity got there first: drop this account, use that one.
@@ -107,8 +125,15 @@ export async function linkedAccount(
   }
 }
 
-async function signedIn(db: Kysely<Database>, req: FastifyRequest, account: { user: User; created: boolean; token: string }) {
-  return ok({ type: account.created ? 0 : 1, userinfo: await userInfo(db, req, account.user, account.token) }, msg(req, texts.signedIn))
+async function signedIn(
+  db: Kysely<Database>,
+  req: FastifyRequest,
+  account: { user: User; created: boolean; token: string },
+) {
+  return ok(
+    { type: account.created ? 0 : 1, userinfo: await userInfo(db, req, account.user, account.token) },
+    msg(req, texts.signedIn),
+  )
 }
 
 function sameCode(code: string, hash: string): boolean {
@@ -130,13 +155,23 @@ export default async function passport(app: FastifyInstance, deps: Deps): Promis
   ) => {
     if (!identities.offers(provider)) return fail(msg(req, texts.providerOff, { provider: brand[provider] }))
     const identity = await identities.verify(provider, form.identity_token)
-    if (!identity || identity.sub !== form.openid) return fail(msg(req, texts.unverified, { provider: brand[provider] }))
+    if (!identity || identity.sub !== form.openid)
+      return fail(msg(req, texts.unverified, { provider: brand[provider] }))
     const nickname = nicknameOf(form.nickname || identity.name, form.email || identity.email, provider)
-    return signedIn(db, req, await linkedAccount(db, provider, { openid: identity.sub, unionid: form.unionid ?? '', nickname }))
+    return signedIn(
+      db,
+      req,
+      await linkedAccount(db, provider, { openid: identity.sub, unionid: form.unionid ?? '', nickname }),
+    )
   }
 
   for (const provider of ['google', 'facebook'] as const) {
-    serve(app, contract.user[`${provider}login`], ({ fields, req }) => providerSignIn(req, provider, fields), signInLimit)
+    serve(
+      app,
+      contract.user[`${provider}login`],
+      ({ fields, req }) => providerSignIn(req, provider, fields),
+      signInLimit,
+    )
   }
   serve(app, contract.user.applelogin, ({ fields, req }) => providerSignIn(req, 'apple', fields), signInLimit)
 
@@ -182,7 +217,12 @@ export default async function passport(app: FastifyInstance, deps: Deps): Promis
         await trx.deleteFrom('verification_codes').where('username', '=', address).execute()
         await trx
           .insertInto('verification_codes')
-          .values({ username: address, code_hash: hashToken(code), expires_at: now + CODE_TTL_SECONDS, created_at: now })
+          .values({
+            username: address,
+            code_hash: hashToken(code),
+            expires_at: now + CODE_TTL_SECONDS,
+            created_at: now,
+          })
           .execute()
         if (user) {
           await trx
@@ -201,7 +241,10 @@ export default async function passport(app: FastifyInstance, deps: Deps): Promis
       if (user) req.log.info({ to: address }, `demo mail: verification code ${code}`)
       return ok(null, msg(req, texts.codeSent))
     },
-    { rateLimit: perAddress('codes', limits.codesPerAddress), accountLimit: perAccount(app, 'codes', 'phone', limits.codesPerAccount) },
+    {
+      rateLimit: perAddress('codes', limits.codesPerAddress),
+      accountLimit: perAccount(app, 'codes', 'phone', limits.codesPerAccount),
+    },
   )
 
   // Wrong codes count against the account across every code it is sent, not only per code.
@@ -228,7 +271,11 @@ export default async function passport(app: FastifyInstance, deps: Deps): Promis
         if (row.expires_at <= now) return texts.codeExpired
         if (row.attempts >= MAX_WRONG_TRIES) return texts.codeTries
         if (!sameCode(f.code, row.code_hash)) {
-          await trx.updateTable('verification_codes').set({ attempts: row.attempts + 1 }).where('id', '=', row.id).execute()
+          await trx
+            .updateTable('verification_codes')
+            .set({ attempts: row.attempts + 1 })
+            .where('id', '=', row.id)
+            .execute()
           return row.attempts + 1 >= MAX_WRONG_TRIES ? texts.codeTries : texts.codeWrong
         }
         await trx.updateTable('verification_codes').set({ used_at: now }).where('id', '=', row.id).execute()

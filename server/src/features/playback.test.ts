@@ -18,11 +18,20 @@ afterAll(() => server.close())
 
 const db = () => server.app.deps.db
 const episodeOf = async (drama: number, ep: number) =>
-  (await db().selectFrom('episodes').select('id').where('drama_id', '=', drama).where('ep_no', '=', ep).executeTakeFirstOrThrow()).id
-const moneyOf = async (id: number) => (await db().selectFrom('users').select('money').where('id', '=', id).executeTakeFirstOrThrow()).money
+  (
+    await db()
+      .selectFrom('episodes')
+      .select('id')
+      .where('drama_id', '=', drama)
+      .where('ep_no', '=', ep)
+      .executeTakeFirstOrThrow()
+  ).id
+const moneyOf = async (id: number) =>
+  (await db().selectFrom('users').select('money').where('id', '=', id).executeTakeFirstOrThrow()).money
 const setMoney = (id: number, money: number) => db().updateTable('users').set({ money }).where('id', '=', id).execute()
 const countOf = async (table: 'unlocks' | 'coin_orders', userId: number, episodeId: number) =>
-  (await db().selectFrom(table).selectAll().where('user_id', '=', userId).where('episode_id', '=', episodeId).execute()).length
+  (await db().selectFrom(table).selectAll().where('user_id', '=', userId).where('episode_id', '=', episodeId).execute())
+    .length
 const buy = (token: string, smid: number | string, extra: Record<string, string | number> = {}) =>
   server.post('api/pay/buyVideo', { smid, pid: 1, name: 'x', price: 0, token, lang: 'en', ...extra })
 
@@ -45,8 +54,12 @@ describe('api/video/videoinfo', () => {
     await server.post('api/user/videorecord', { vid: 1, mid: two, token: user.token, uid: user.id })
     await server.post('api/video/bfjl', { vid: 1, mid: six, token: user.token, uid: user.id })
 
-    const mine = (await server.post('api/video/videoinfo', { page: 1, vid: 1, mid: 0, token: user.token, uid: user.id, lang: 'en' })).body
-    const nobody = (await server.post('api/video/videoinfo', { page: 1, vid: 1, mid: 0, token: '', uid: user.id, lang: 'zh' })).body
+    const mine = (
+      await server.post('api/video/videoinfo', { page: 1, vid: 1, mid: 0, token: user.token, uid: user.id, lang: 'en' })
+    ).body
+    const nobody = (
+      await server.post('api/video/videoinfo', { page: 1, vid: 1, mid: 0, token: '', uid: user.id, lang: 'zh' })
+    ).body
     for (const body of [mine, nobody]) {
       expect(body.code).toBe(1)
       expect(body.data).toHaveLength(40)
@@ -56,12 +69,30 @@ describe('api/video/videoinfo', () => {
     expect(mine.videodata.name).toBe("The CEO's Secret Contract")
     expect(nobody.videodata.name).toBe('总裁的秘密契约')
     const one = await episodeOf(1, 1)
-    expect(mine.data[0]).toMatchObject({ id: one, mid: one, _id: 'm1_1_', pid: 1, pays: 2, price: 0, iszj: 1, like: 1, like_n: 0 })
+    expect(mine.data[0]).toMatchObject({
+      id: one,
+      mid: one,
+      _id: 'm1_1_',
+      pid: 1,
+      pays: 2,
+      price: 0,
+      iszj: 1,
+      like: 1,
+      like_n: 0,
+    })
     // the stream only as an address signed for this user; the poster public and named apart from its clip
-    expect(mine.data[0].src).toMatch(new RegExp(`^http://[^/]+/stream/[0-9a-f]{20}\\.mp4\\?u=${user.id}&e=\\d+&s=[\\w-]{43}$`))
+    expect(mine.data[0].src).toMatch(
+      new RegExp(`^http://[^/]+/stream/[0-9a-f]{20}\\.mp4\\?u=${user.id}&e=\\d+&s=[\\w-]{43}$`),
+    )
     expect(nobody.data[0].src).toMatch(/\?u=0&/)
     expect(mine.data[0].img).toMatch(/^http:\/\/[^/]+\/media\/posters\/frame\d\.jpg$/)
-    const view = (body: typeof mine, i: number) => [body.data[i].pays, body.data[i].iszj, body.data[i].src === '', body.data[i].price, body.data[i].vipprice]
+    const view = (body: typeof mine, i: number) => [
+      body.data[i].pays,
+      body.data[i].iszj,
+      body.data[i].src === '',
+      body.data[i].price,
+      body.data[i].vipprice,
+    ]
     // episode 2 followed, 6 bought, 7 still locked with no stream handed out
     expect([view(mine, 1), view(mine, 5), view(mine, 6)]).toEqual([
       [2, 2, false, 0, 0],
@@ -78,7 +109,8 @@ describe('api/video/videoinfo', () => {
   it('answers the catalogue as it is now, likes counted for all and flagged for each liker alone', async () => {
     const [a, b] = [await newUser(0), await newUser(0)]
     const three = await episodeOf(3, 3)
-    const third = async (token: string) => (await server.post('api/video/videoinfo', { page: 1, vid: 3, mid: 0, token, lang: 'en' })).body.data[2]
+    const third = async (token: string) =>
+      (await server.post('api/video/videoinfo', { page: 1, vid: 3, mid: 0, token, lang: 'en' })).body.data[2]
     expect(await third(a.token)).toMatchObject({ id: three, like: 1, like_n: 0 })
     await db().insertInto('likes').values({ user_id: a.id, episode_id: three, created_at: 0 }).execute()
     expect([await third(a.token), await third(b.token)]).toMatchObject([
@@ -99,7 +131,13 @@ describe('api/video/bfjl and api/user/videorecord', () => {
   it('history records the episode reached for the token user, whatever uid says; nobody records nothing', async () => {
     const user = await newUser(0)
     const [three, four] = [await episodeOf(1, 3), await episodeOf(1, 4)]
-    const history = () => db().selectFrom('play_history').select(['user_id', 'episode_id']).where('drama_id', '=', 1).where('user_id', 'in', [user.id, demo.id]).execute()
+    const history = () =>
+      db()
+        .selectFrom('play_history')
+        .select(['user_id', 'episode_id'])
+        .where('drama_id', '=', 1)
+        .where('user_id', 'in', [user.id, demo.id])
+        .execute()
     const before = await history()
     for (const mid of [three, four]) {
       const { body } = await server.post('api/video/bfjl', { vid: 1, mid, uid: demo.id, token: user.token })
@@ -123,9 +161,16 @@ describe('api/video/bfjl and api/user/videorecord', () => {
     const user = await newUser(0)
     const mid = await episodeOf(4, 2)
     const toggles = []
-    for (let i = 0; i < 3; i++) toggles.push((await server.post('api/user/videorecord', { vid: 4, mid, token: user.token, uid: demo.id })).body.data.iszj)
+    for (let i = 0; i < 3; i++)
+      toggles.push(
+        (await server.post('api/user/videorecord', { vid: 4, mid, token: user.token, uid: demo.id })).body.data.iszj,
+      )
     expect(toggles).toEqual([2, 1, 2])
-    const follows = await db().selectFrom('follows').select(['user_id', 'drama_id']).where('episode_id', '=', mid).execute()
+    const follows = await db()
+      .selectFrom('follows')
+      .select(['user_id', 'drama_id'])
+      .where('episode_id', '=', mid)
+      .execute()
     expect(follows).toEqual([{ user_id: user.id, drama_id: 4 }])
     expect((await server.post('api/user/videorecord', { vid: 4, mid, uid: user.id })).status).toBe(401)
     expect((await server.post('api/user/videorecord', { vid: 5, mid, token: user.token })).body.code).toBe(0)
@@ -146,7 +191,11 @@ describe('api/pay/buyVideo', () => {
     const again = await buy(user.token, six, { price: 1 })
     expect(again.body).toMatchObject({ code: 1, msg: 'This episode is already unlocked' })
     expect(await moneyOf(user.id)).toBe(50 - charged)
-    const orders = await db().selectFrom('coin_orders').select(['drama_id', 'price', 'name']).where('user_id', '=', user.id).execute()
+    const orders = await db()
+      .selectFrom('coin_orders')
+      .select(['drama_id', 'price', 'name'])
+      .where('user_id', '=', user.id)
+      .execute()
     expect(orders).toEqual([{ drama_id: 1, price: charged, name: 'EP 6 · A Dangerous Deal' }])
   })
 
@@ -170,7 +219,11 @@ describe('api/pay/buyVideo', () => {
     const seven = await episodeOf(1, 7)
     const { body } = await buy(user.token, seven, { lang })
     expect([body.code, body.msg]).toEqual([0, text])
-    expect([await moneyOf(user.id), await countOf('unlocks', user.id, seven), await countOf('coin_orders', user.id, seven)]).toEqual([9, 0, 0])
+    expect([
+      await moneyOf(user.id),
+      await countOf('unlocks', user.id, seven),
+      await countOf('coin_orders', user.id, seven),
+    ]).toEqual([9, 0, 0])
   })
 
   it('20 concurrent purchases of one episode charge once and leave one order', async () => {
@@ -179,7 +232,11 @@ describe('api/pay/buyVideo', () => {
     const answers = await Promise.all(Array.from({ length: 20 }, () => buy(user.token, eight)))
     expect(answers.every((a) => a.status === 200 && a.body.code === 1)).toBe(true)
     expect(answers.filter((a) => a.body.msg === 'Episode unlocked')).toHaveLength(1)
-    expect([await moneyOf(user.id), await countOf('unlocks', user.id, eight), await countOf('coin_orders', user.id, eight)]).toEqual([90, 1, 1])
+    expect([
+      await moneyOf(user.id),
+      await countOf('unlocks', user.id, eight),
+      await countOf('coin_orders', user.id, eight),
+    ]).toEqual([90, 1, 1])
   })
 
   it('20 concurrent purchases of different episodes never take the balance below zero', async () => {
@@ -211,7 +268,12 @@ describe('api/video/unlock', () => {
   it('opens an episode of an advertisement drama for the token user, recorded once', async () => {
     const user = await newUser(20)
     const four = await episodeOf(3, 4)
-    const unlock = async () => server.post('api/video/unlock', { sid: four, token: user.token, ticket: await watchedAdTicket(server, user.token, 'unlock') })
+    const unlock = async () =>
+      server.post('api/video/unlock', {
+        sid: four,
+        token: user.token,
+        ticket: await watchedAdTicket(server, user.token, 'unlock'),
+      })
     const answers = await Promise.all([1, 2, 3].map(unlock))
     expect(answers.map((a) => a.body.code)).toEqual([1, 1, 1])
     const rows = await db().selectFrom('unlocks').select(['kind', 'price']).where('user_id', '=', user.id).execute()
@@ -245,11 +307,14 @@ describe('paths that personalise what anyone may see', () => {
     ['api/video/indexdata', {}],
   ]
 
-  it.each(paths)('%s answers 401 to a token that signs nobody in, so the app sends the user to sign in', async (path, form) => {
-    const res = await server.post(path, { ...form, token: 'expired-or-made-up', lang: 'en' })
-    expect(res.status).toBe(401)
-    expect(res.body).toEqual({ code: 401, msg: 'Please sign in first', data: null })
-  })
+  it.each(paths)(
+    '%s answers 401 to a token that signs nobody in, so the app sends the user to sign in',
+    async (path, form) => {
+      const res = await server.post(path, { ...form, token: 'expired-or-made-up', lang: 'en' })
+      expect(res.status).toBe(401)
+      expect(res.body).toEqual({ code: 401, msg: 'Please sign in first', data: null })
+    },
+  )
 
   it.each(paths)('%s answers as for nobody without a token', async (path, form) => {
     const res = await server.post(path, { ...form, token: '' })

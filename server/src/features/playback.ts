@@ -37,7 +37,10 @@ const asKey = (text: string): number | null => (/^\d{1,15}$/.test(text) ? Number
 
 const refused = (req: FastifyRequest, text: Texts) => fail(msg(req, text))
 
-async function episodeById(db: Kysely<Database>, id: number | null): Promise<(Episode & { unlock_status: number }) | undefined> {
+async function episodeById(
+  db: Kysely<Database>,
+  id: number | null,
+): Promise<(Episode & { unlock_status: number }) | undefined> {
   if (id === null) return undefined
   return db
     .selectFrom('episodes as e')
@@ -112,9 +115,16 @@ export default async function playback(app: FastifyInstance, { db }: Deps): Prom
     const episode = await episodeById(db, asKey(fields.mid))
     if (!episode || episode.drama_id !== asKey(fields.vid)) return refused(req, texts.episodeUnknown)
     const iszj = await db.transaction().execute(async (trx) => {
-      const removed = await trx.deleteFrom('follows').where('user_id', '=', user.id).where('episode_id', '=', episode.id).executeTakeFirst()
+      const removed = await trx
+        .deleteFrom('follows')
+        .where('user_id', '=', user.id)
+        .where('episode_id', '=', episode.id)
+        .executeTakeFirst()
       if (removed.numDeletedRows > 0n) return 1
-      await trx.insertInto('follows').values({ user_id: user.id, episode_id: episode.id, drama_id: episode.drama_id, created_at: nowSeconds() }).execute()
+      await trx
+        .insertInto('follows')
+        .values({ user_id: user.id, episode_id: episode.id, drama_id: episode.drama_id, created_at: nowSeconds() })
+        .execute()
       return 2
     })
     if (iszj === 2) await recordAction(app.deps, user.id, 'follow', episode.drama_id)
@@ -129,37 +139,51 @@ export default async function playback(app: FastifyInstance, { db }: Deps): Prom
     if (episode.is_free === 1) return ok(null, msg(req, texts.alreadyOpen))
     if (episode.unlock_status !== UNLOCK_BY_COINS) return refused(req, texts.byAdOnly)
 
-    const outcome = await db.transaction().execute(async (trx) => {
-      const buyer = await trx.selectFrom('users').select(['group_id', 'vip_expires_on']).where('id', '=', user.id).executeTakeFirstOrThrow()
-      // the member price only while the membership lasts: its last day counts, the day after does not
-      const member = buyer.group_id === MEMBER_GROUP && membershipDaysLeft(buyer.vip_expires_on) >= 0
-      const price = member ? episode.vipprice : episode.price
-      const now = nowSeconds()
-      const inserted = await trx
-        .insertInto('unlocks')
-        .values({ user_id: user.id, episode_id: episode.id, kind: 'coins', price, created_at: now })
-        .onConflict((oc) => oc.doNothing())
-        .executeTakeFirst()
-      if (!inserted.numInsertedOrUpdatedRows) return 'already' as const
-      const charged = await trx
-        .updateTable('users')
-        .set((eb) => ({ money: eb('money', '-', price) }))
-        .where('id', '=', user.id)
-        .where('money', '>=', price)
-        .returning('money')
-        .executeTakeFirst()
-      // Throwing rolls the unlock back with the missing charge.
-      if (!charged) throw new BalanceShort()
-      await trx
-        .insertInto('coin_orders')
-        .values({ user_id: user.id, drama_id: episode.drama_id, episode_id: episode.id, name: localized(episode, 'name', langOf(req)), price, created_at: now })
-        .execute()
-      // the balance this charge left, also when other purchases ran beside it
-      return { money: charged.money, price }
-    }).catch((err: unknown) => {
-      if (err instanceof BalanceShort) return 'short' as const
-      throw err
-    })
+    const outcome = await db
+      .transaction()
+      .execute(async (trx) => {
+        const buyer = await trx
+          .selectFrom('users')
+          .select(['group_id', 'vip_expires_on'])
+          .where('id', '=', user.id)
+          .executeTakeFirstOrThrow()
+        // the member price only while the membership lasts: its last day counts, the day after does not
+        const member = buyer.group_id === MEMBER_GROUP && membershipDaysLeft(buyer.vip_expires_on) >= 0
+        const price = member ? episode.vipprice : episode.price
+        const now = nowSeconds()
+        const inserted = await trx
+          .insertInto('unlocks')
+          .values({ user_id: user.id, episode_id: episode.id, kind: 'coins', price, created_at: now })
+          .onConflict((oc) => oc.doNothing())
+          .executeTakeFirst()
+        if (!inserted.numInsertedOrUpdatedRows) return 'already' as const
+        const charged = await trx
+          .updateTable('users')
+          .set((eb) => ({ money: eb('money', '-', price) }))
+          .where('id', '=', user.id)
+          .where('money', '>=', price)
+          .returning('money')
+          .executeTakeFirst()
+        // Throwing rolls the unlock back with the missing charge.
+        if (!charged) throw new BalanceShort()
+        await trx
+          .insertInto('coin_orders')
+          .values({
+            user_id: user.id,
+            drama_id: episode.drama_id,
+            episode_id: episode.id,
+            name: localized(episode, 'name', langOf(req)),
+            price,
+            created_at: now,
+          })
+          .execute()
+        // the balance this charge left, also when other purchases ran beside it
+        return { money: charged.money, price }
+      })
+      .catch((err: unknown) => {
+        if (err instanceof BalanceShort) return 'short' as const
+        throw err
+      })
     if (outcome === 'short') return refused(req, texts.balanceShort)
     if (outcome === 'already') return ok(null, msg(req, texts.alreadyOpen))
     return ok(outcome, msg(req, texts.unlocked))
@@ -174,7 +198,12 @@ export default async function playback(app: FastifyInstance, { db }: Deps): Prom
     if (episode.unlock_status !== UNLOCK_BY_AD) return refused(req, texts.byCoinsOnly)
     const { ad_unlocks_per_day: perDay } = await readSettings(db)
     const refusal = await db.transaction().execute(async (trx) => {
-      const already = await trx.selectFrom('unlocks').select('episode_id').where('user_id', '=', user.id).where('episode_id', '=', episode.id).executeTakeFirst()
+      const already = await trx
+        .selectFrom('unlocks')
+        .select('episode_id')
+        .where('user_id', '=', user.id)
+        .where('episode_id', '=', episode.id)
+        .executeTakeFirst()
       if (already) return null
       const now = nowSeconds()
       const { n } = await trx

@@ -17,7 +17,9 @@ const uploads = () => join(server.dir, 'uploads')
 const storedFiles = () => readdirSync(uploads()).filter((f) => !f.startsWith('.'))
 
 let registered = 0
-async function register(invitation = ''): Promise<{ token: string; id: number; username: string; invite_code: string }> {
+async function register(
+  invitation = '',
+): Promise<{ token: string; id: number; username: string; invite_code: string }> {
   const username = `viewer${++registered}@example.com`
   const { body } = await server.post('api/user/reg', { username, password: 'secret-1', invitation })
   expect(body.code).toBe(1)
@@ -26,13 +28,21 @@ async function register(invitation = ''): Promise<{ token: string; id: number; u
 
 const profileOf = async (token: string) => (await server.post('api/user/index', { token })).body
 
-const png = (w = 900, h = 600) => sharp({ create: { width: w, height: h, channels: 3, background: '#3366ff' } }).png().toBuffer()
+const png = (w = 900, h = 600) =>
+  sharp({ create: { width: w, height: h, channels: 3, background: '#3366ff' } })
+    .png()
+    .toBuffer()
 const jpeg = () =>
   sharp({ create: { width: 640, height: 800, channels: 3, background: '#ff9900' } })
     .withExif({ IFD0: { Make: 'PhoneMaker' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '48/1 51/1 2400/100' } })
     .jpeg()
     .toBuffer()
-const file = (bytes: Buffer, filename = 'photo.png', type = 'image/png'): Part => ({ name: 'file', file: bytes, filename, type })
+const file = (bytes: Buffer, filename = 'photo.png', type = 'image/png'): Part => ({
+  name: 'file',
+  file: bytes,
+  filename,
+  type,
+})
 
 describe('paths that act for the user', () => {
   it.each([
@@ -82,7 +92,10 @@ describe('api/user/edituser', () => {
     ['markup, stored as text', '<b onclick=x>Hi</b>'],
   ])('stores a nickname as typed: %s', async (_case, nickname) => {
     const { token } = await server.signIn()
-    expect((await server.post('api/user/edituser', { token, nickname, uid: 99999 })).body).toMatchObject({ code: 1, msg: 'Nickname changed' })
+    expect((await server.post('api/user/edituser', { token, nickname, uid: 99999 })).body).toMatchObject({
+      code: 1,
+      msg: 'Nickname changed',
+    })
     expect((await profileOf(token)).data.nickname).toBe(nickname)
   })
 })
@@ -104,7 +117,10 @@ describe('api/user/avatar', () => {
     expect((await profileOf(user.token)).data.avatar).toMatch(new RegExp(`^http://[^/]+/${firstUrl}$`))
 
     // The token in the form alone is enough; the photo's place and camera do not survive.
-    const second = await server.upload('api/user/avatar', [{ name: 'token', value: user.token }, file(await jpeg(), 'IMG_0001.JPG', 'image/jpeg')])
+    const second = await server.upload('api/user/avatar', [
+      { name: 'token', value: user.token },
+      file(await jpeg(), 'IMG_0001.JPG', 'image/jpeg'),
+    ])
     expect(second.body.code).toBe(1)
     const stored = await sharp(join(uploads(), second.body.data.url.slice('uploads/'.length))).metadata()
     expect(stored).toMatchObject({ format: 'webp', width: 512, height: 512 })
@@ -115,15 +131,35 @@ describe('api/user/avatar', () => {
 
   it('accepts a photo of several megabytes, far above the form size limit', async () => {
     const user = await register()
-    const noise = await sharp(randomBytes(1100 * 1000 * 3), { raw: { width: 1100, height: 1000, channels: 3 } }).png().toBuffer()
+    const noise = await sharp(randomBytes(1100 * 1000 * 3), { raw: { width: 1100, height: 1000, channels: 3 } })
+      .png()
+      .toBuffer()
     expect(noise.length).toBeGreaterThan(3 * 1024 * 1024)
     expect((await server.upload(`api/user/avatar?token=${user.token}`, [file(noise)])).body).toMatchObject({ code: 1 })
   })
 
   it.each([
-    ['a text file named .png', async () => [file(Buffer.from('hello, I am text'), 'face.png')], 'Only JPEG, PNG, WebP or GIF pictures can be uploaded'],
-    ['an SVG', async () => [file(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), 'a.svg', 'image/svg+xml')], 'Only JPEG, PNG, WebP or GIF pictures can be uploaded'],
-    ['a file over 5 MB', async () => [file(Buffer.concat([await png(), Buffer.alloc(5 * 1024 * 1024)]))], 'The picture is too large (at most 5 MB)'],
+    [
+      'a text file named .png',
+      async () => [file(Buffer.from('hello, I am text'), 'face.png')],
+      'Only JPEG, PNG, WebP or GIF pictures can be uploaded',
+    ],
+    [
+      'an SVG',
+      async () => [
+        file(
+          Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
+          'a.svg',
+          'image/svg+xml',
+        ),
+      ],
+      'Only JPEG, PNG, WebP or GIF pictures can be uploaded',
+    ],
+    [
+      'a file over 5 MB',
+      async () => [file(Buffer.concat([await png(), Buffer.alloc(5 * 1024 * 1024)]))],
+      'The picture is too large (at most 5 MB)',
+    ],
     ['a broken picture', async () => [file((await png()).subarray(0, 200))], 'The picture could not be read'],
     ['a second file', async () => [file(await png()), file(await png(40, 40))], 'Please upload one picture at a time'],
   ])('refuses %s, stores nothing and keeps the avatar', async (_case, parts, message) => {
@@ -142,35 +178,71 @@ describe('api/user/delAccount', () => {
     const user = await register(demo.userinfo.invite_code)
     const teamMember = await register(user.invite_code)
     expect((await server.upload(`api/user/avatar?token=${user.token}`, [file(await png())])).body.code).toBe(1)
-    const avatarFile = (await db().selectFrom('users').select('avatar').where('id', '=', user.id).executeTakeFirstOrThrow()).avatar
+    const avatarFile = (
+      await db().selectFrom('users').select('avatar').where('id', '=', user.id).executeTakeFirstOrThrow()
+    ).avatar
     const secondToken = (await server.signIn(user.username, 'secret-1')).token
     const now = nowSeconds()
-    await db().insertInto('feedback').values({ user_id: user.id, feedback_describe: 'my phone number is 555-0100', created_at: now }).execute()
-    await db().insertInto('coin_orders').values({ user_id: user.id, drama_id: null, episode_id: null, name: 'EP 6', price: 15, created_at: now }).execute()
+    await db()
+      .insertInto('feedback')
+      .values({ user_id: user.id, feedback_describe: 'my phone number is 555-0100', created_at: now })
+      .execute()
+    await db()
+      .insertInto('coin_orders')
+      .values({ user_id: user.id, drama_id: null, episode_id: null, name: 'EP 6', price: 15, created_at: now })
+      .execute()
     await db()
       .insertInto('withdrawals')
-      .values({ user_id: user.id, integral: 100, amount_cents: 100, username: 'V', bank_card: '6222', status: 1, created_at: now })
+      .values({
+        user_id: user.id,
+        integral: 100,
+        amount_cents: 100,
+        username: 'V',
+        bank_card: '6222',
+        status: 1,
+        created_at: now,
+      })
       .execute()
 
     expect((await server.post('api/user/delAccount', { token: user.token })).body).toMatchObject({ code: 1 })
 
-    for (const token of [user.token, secondToken]) expect((await server.post('api/user/index', { token })).status).toBe(401)
+    for (const token of [user.token, secondToken])
+      expect((await server.post('api/user/index', { token })).status).toBe(401)
     expect((await server.post('api/user/login', { email: user.username, password: 'secret-1' })).body.code).toBe(0)
     const row = await db().selectFrom('users').selectAll().where('id', '=', user.id).executeTakeFirstOrThrow()
-    expect(row).toMatchObject({ username: null, password_hash: null, nickname: '', avatar: '', deleted_at: expect.any(Number) })
+    expect(row).toMatchObject({
+      username: null,
+      password_hash: null,
+      nickname: '',
+      avatar: '',
+      deleted_at: expect.any(Number),
+    })
     expect(existsSync(join(uploads(), avatarFile.slice('uploads/'.length)))).toBe(false)
     const left = async (table: 'tokens' | 'feedback' | 'coin_orders' | 'withdrawals') =>
       (await db().selectFrom(table).select('user_id').where('user_id', '=', user.id).execute()).length
-    expect({ tokens: await left('tokens'), feedback: await left('feedback'), orders: await left('coin_orders'), withdrawals: await left('withdrawals') }).toEqual({
+    expect({
+      tokens: await left('tokens'),
+      feedback: await left('feedback'),
+      orders: await left('coin_orders'),
+      withdrawals: await left('withdrawals'),
+    }).toEqual({
       tokens: 0,
       feedback: 0,
       orders: 1,
       withdrawals: 1,
     })
     // The team link stays, but nobody can join the deleted account's team any more.
-    const member = await db().selectFrom('users').select('inviter_id').where('id', '=', teamMember.id).executeTakeFirstOrThrow()
+    const member = await db()
+      .selectFrom('users')
+      .select('inviter_id')
+      .where('id', '=', teamMember.id)
+      .executeTakeFirstOrThrow()
     expect(member.inviter_id).toBe(user.id)
-    const invited = await server.post('api/user/reg', { username: 'late@example.com', password: 'secret-1', invitation: user.invite_code })
+    const invited = await server.post('api/user/reg', {
+      username: 'late@example.com',
+      password: 'secret-1',
+      invitation: user.invite_code,
+    })
     expect(invited.body.code).toBe(0)
 
     // The same address registers again, as a new account.
@@ -180,11 +252,21 @@ describe('api/user/delAccount', () => {
   })
 
   it('unlinks a provider account: signing in with the provider again starts a new one', async () => {
-    const signed = (await server.post('api/demo/identity', { provider: 'google', email: 'gee@example.com', name: 'Gee' })).body.data
-    const identity = { openid: signed.openid, identity_token: signed.identity_token, unionid: 'u-123', nickname: 'Gee', email: 'gee@example.com' }
+    const signed = (
+      await server.post('api/demo/identity', { provider: 'google', email: 'gee@example.com', name: 'Gee' })
+    ).body.data
+    const identity = {
+      openid: signed.openid,
+      identity_token: signed.identity_token,
+      unionid: 'u-123',
+      nickname: 'Gee',
+      email: 'gee@example.com',
+    }
     const first = (await server.post('api/user/googlelogin', identity)).body.data
     expect((await server.post('api/user/delAccount', { token: first.userinfo.token })).body.code).toBe(1)
-    expect(await db().selectFrom('social_accounts').selectAll().where('user_id', '=', first.userinfo.id).execute()).toEqual([])
+    expect(
+      await db().selectFrom('social_accounts').selectAll().where('user_id', '=', first.userinfo.id).execute(),
+    ).toEqual([])
     const next = (await server.post('api/user/googlelogin', identity)).body.data
     expect(next).toMatchObject({ type: 0 })
     expect(next.userinfo.id).not.toBe(first.userinfo.id)

@@ -71,7 +71,9 @@ export async function deleteAccount(db: Kysely<Database>, userId: number): Promi
       })
       .where('id', '=', userId)
       .execute()
-    return [...new Set([user.avatar, ...feedback.flatMap((row) => row.feedback_images.split(',')), ...uploaded])].filter(Boolean)
+    return [
+      ...new Set([user.avatar, ...feedback.flatMap((row) => row.feedback_images.split(',')), ...uploaded]),
+    ].filter(Boolean)
   })
 }
 
@@ -93,7 +95,11 @@ export default async function profile(app: FastifyInstance, { db, options }: Dep
   serve(app, contract.user.edituser, async ({ fields: { nickname }, user, req }) => {
     const problem = nicknameProblem(nickname)
     if (problem) return fail(msg(req, problem))
-    await db.updateTable('users').set({ nickname: nickname ?? '' }).where('id', '=', user.id).execute()
+    await db
+      .updateTable('users')
+      .set({ nickname: nickname ?? '' })
+      .where('id', '=', user.id)
+      .execute()
     return ok(null, msg(req, texts.nicknameSaved))
   })
 
@@ -101,7 +107,12 @@ export default async function profile(app: FastifyInstance, { db, options }: Dep
   async function replaceAvatar(userId: number, url: string): Promise<void> {
     const previous = await db.transaction().execute(async (trx) => {
       await lockUser(trx, userId)
-      const row = await trx.selectFrom('users').select('avatar').where('id', '=', userId).where('deleted_at', 'is', null).executeTakeFirst()
+      const row = await trx
+        .selectFrom('users')
+        .select('avatar')
+        .where('id', '=', userId)
+        .where('deleted_at', 'is', null)
+        .executeTakeFirst()
       if (row) await trx.updateTable('users').set({ avatar: url }).where('id', '=', userId).execute()
       return row?.avatar
     })

@@ -44,20 +44,36 @@ async function newUser(invitation = '') {
 }
 type User = Awaited<ReturnType<typeof newUser>>
 
-const balances = async (user: User) => db().selectFrom('users').select(['money', 'score']).where('id', '=', user.id).executeTakeFirstOrThrow()
-const checkIn = (user: User, lang = 'en') => server.post('api/user/qingdao', { tdsy: 9999, token: user.token, uid: user.id, lang })
-const week = async (user: User | null, lang = 'en') => (await server.post('api/video/zuiju', { uid: user?.id ?? '', token: user?.token ?? '', lang })).body
+const balances = async (user: User) =>
+  db().selectFrom('users').select(['money', 'score']).where('id', '=', user.id).executeTakeFirstOrThrow()
+const checkIn = (user: User, lang = 'en') =>
+  server.post('api/user/qingdao', { tdsy: 9999, token: user.token, uid: user.id, lang })
+const week = async (user: User | null, lang = 'en') =>
+  (await server.post('api/video/zuiju', { uid: user?.id ?? '', token: user?.token ?? '', lang })).body
 const tasks = async (user: User) => {
   const { body } = await server.post('api/user/getUserTask', { token: user.token, lang: 'en' })
   expect(body.code).toBe(1)
   return body.data as { id: number; done_num: number; is_complete: number; status: number; [k: string]: unknown }[]
 }
 const taskOf = async (user: User, id: number) => (await tasks(user)).find((task) => task.id === id)!
-const claim = (user: User, taskId: number, lang = 'en') => server.post('api/index/taskComplete', { taskId, token: user.token, uid: user.id, lang })
+const claim = (user: User, taskId: number, lang = 'en') =>
+  server.post('api/index/taskComplete', { taskId, token: user.token, uid: user.id, lang })
 const adWatched = async (user: User) =>
-  server.post('api/user/admoney', { token: user.token, uid: user.id, lang: 'en', ticket: await watchedAdTicket(server, user.token, 'admoney') })
+  server.post('api/user/admoney', {
+    token: user.token,
+    uid: user.id,
+    lang: 'en',
+    ticket: await watchedAdTicket(server, user.token, 'admoney'),
+  })
 const episodeOf = async (drama: number, ep: number) =>
-  (await db().selectFrom('episodes').select('id').where('drama_id', '=', drama).where('ep_no', '=', ep).executeTakeFirstOrThrow()).id
+  (
+    await db()
+      .selectFrom('episodes')
+      .select('id')
+      .where('drama_id', '=', drama)
+      .where('ep_no', '=', ep)
+      .executeTakeFirstOrThrow()
+  ).id
 
 describe('check-in week and streak', () => {
   it('counts consecutive days, starts again after a missed day, and pays the streak day of the cycle', async () => {
@@ -91,7 +107,13 @@ describe('check-in week and streak', () => {
     // The 13th is a Saturday; the days before it in its cycle were not shown again.
     const last = await week(user, 'zhf')
     expect(last.getweek.map((d: { day: string; xz: number }) => [d.day, d.xz])).toEqual([
-      ['Today', 2], ['週日', 1], ['週一', 1], ['週二', 1], ['週三', 1], ['週四', 1], ['週五', 1],
+      ['Today', 2],
+      ['週日', 1],
+      ['週一', 1],
+      ['週二', 1],
+      ['週三', 1],
+      ['週四', 1],
+      ['週五', 1],
     ])
     expect(last.getweek.map((d: { discount: number }) => d.discount)).toEqual(REWARDS)
 
@@ -109,17 +131,37 @@ describe('check-in week and streak', () => {
     onDay('2027-03-03')
     const answer = await week(user, 'en')
     expect(answer.getweek.map((d: { day: string; xz: number }) => `${d.day}:${d.xz}`)).toEqual([
-      'Mon:2', 'Tue:2', 'Today:1', 'Thu:1', 'Fri:1', 'Sat:1', 'Sun:1',
+      'Mon:2',
+      'Tue:2',
+      'Today:1',
+      'Thu:1',
+      'Fri:1',
+      'Sat:1',
+      'Sun:1',
     ])
     expect(answer.getweek.map((d: { date: string }) => d.date)).toEqual([
-      '2027-03-01', '2027-03-02', '2027-03-03', '2027-03-04', '2027-03-05', '2027-03-06', '2027-03-07',
+      '2027-03-01',
+      '2027-03-02',
+      '2027-03-03',
+      '2027-03-04',
+      '2027-03-05',
+      '2027-03-06',
+      '2027-03-07',
     ])
   })
 
   it('signed out, the week starts today with no ticks and the streak is 0', async () => {
     const answer = await week(null, 'zh')
     expect(answer).toMatchObject({ code: 1, new: [], record: [], qdjl: 0 })
-    expect(answer.getweek.map((d: { day: string }) => d.day)).toEqual(['Today', '周四', '周五', '周六', '周日', '周一', '周二'])
+    expect(answer.getweek.map((d: { day: string }) => d.day)).toEqual([
+      'Today',
+      '周四',
+      '周五',
+      '周六',
+      '周日',
+      '周一',
+      '周二',
+    ])
     expect(answer.getweek.every((d: { xz: number }) => d.xz === 1)).toBe(true)
   })
 })
@@ -152,7 +194,11 @@ describe('one check-in a day', () => {
       expect((await shanghai.post('api/user/qingdao', { token })).body.code).toBe(1)
       at('2027-03-03T23:00:00Z') // still the 4th there: refused
       expect((await shanghai.post('api/user/qingdao', { token })).body.code).toBe(0)
-      const rows = await shanghai.app.deps.db.selectFrom('check_ins').select('day').where('user_id', '=', reg.body.data.userinfo.id).execute()
+      const rows = await shanghai.app.deps.db
+        .selectFrom('check_ins')
+        .select('day')
+        .where('user_id', '=', reg.body.data.userinfo.id)
+        .execute()
       expect(rows.map((r) => r.day)).toEqual(['2027-03-04'])
     } finally {
       await shanghai.close()
@@ -164,13 +210,29 @@ describe('one check-in a day', () => {
     const dir = mkdtempSync(join(tmpdir(), 'velmora-upgrade-'))
     const { db: old, sqlite } = openDatabase(join(dir, 'old.db'))
     try {
-      const migrator = new Migrator({ db: old, provider: { getMigrations: async () => ({ '001_initial': await import('../db/migrations/001_initial') }) } })
+      const migrator = new Migrator({
+        db: old,
+        provider: { getMigrations: async () => ({ '001_initial': await import('../db/migrations/001_initial') }) },
+      })
       expect((await migrator.migrateToLatest()).error).toBeUndefined()
       await sql`insert into users (id, invite_code, created_at) values (1, 'A', 0), (2, 'B', 0)`.execute(old)
-      const days = [[1, '2027-01-01'], [1, '2027-01-02'], [1, '2027-01-03'], [1, '2027-01-05'], [2, '2027-01-02'], [2, '2027-01-03']]
-      for (const [user, day] of days) await sql`insert into check_ins (user_id, day, reward, created_at) values (${user}, ${day}, 10, 0)`.execute(old)
+      const days = [
+        [1, '2027-01-01'],
+        [1, '2027-01-02'],
+        [1, '2027-01-03'],
+        [1, '2027-01-05'],
+        [2, '2027-01-02'],
+        [2, '2027-01-03'],
+      ]
+      for (const [user, day] of days)
+        await sql`insert into check_ins (user_id, day, reward, created_at) values (${user}, ${day}, 10, 0)`.execute(old)
       await migrateToLatest(old)
-      const rows = await old.selectFrom('check_ins').select(['user_id', 'day', 'streak']).orderBy('user_id').orderBy('day').execute()
+      const rows = await old
+        .selectFrom('check_ins')
+        .select(['user_id', 'day', 'streak'])
+        .orderBy('user_id')
+        .orderBy('day')
+        .execute()
       expect(rows.map((r) => r.streak)).toEqual([1, 2, 3, 1, 1, 2])
     } finally {
       await old.destroy()
@@ -183,7 +245,12 @@ describe('one check-in a day', () => {
 describe('tasks advanced by real actions', () => {
   it('counts distinct watchable episodes, a followed drama once, a check-in, and a friend invited', async () => {
     const user = await newUser()
-    const [one, two, three, locked] = [await episodeOf(2, 1), await episodeOf(2, 2), await episodeOf(2, 3), await episodeOf(2, 10)]
+    const [one, two, three, locked] = [
+      await episodeOf(2, 1),
+      await episodeOf(2, 2),
+      await episodeOf(2, 3),
+      await episodeOf(2, 10),
+    ]
     const report = (mid: number) => server.post('api/video/bfjl', { vid: 2, mid, token: user.token, uid: user.id })
     for (const mid of [one, one, two, locked]) expect((await report(mid)).body.code).toBe(1)
     expect(await taskOf(user, TASK.episodes)).toMatchObject({ done_num: 2, frequency: 3, is_complete: 0 })
@@ -224,10 +291,29 @@ describe('tasks advanced by real actions', () => {
   it('answers every task with its texts in three languages, an absolute icon and the link of link tasks', async () => {
     const user = await newUser()
     const list = await tasks(user)
-    expect(list.map((task) => task.id)).toEqual([TASK.ad, TASK.checkIn, TASK.episodes, TASK.follow, TASK.invite, TASK.link])
-    expect(list[0]).toMatchObject({ type_id: 2, title: '观看广告', title_en: 'Watch ads', title_zhf: '觀看廣告', frequency: 3, done_num: 0, status: 0, is_complete: 0 })
+    expect(list.map((task) => task.id)).toEqual([
+      TASK.ad,
+      TASK.checkIn,
+      TASK.episodes,
+      TASK.follow,
+      TASK.invite,
+      TASK.link,
+    ])
+    expect(list[0]).toMatchObject({
+      type_id: 2,
+      title: '观看广告',
+      title_en: 'Watch ads',
+      title_zhf: '觀看廣告',
+      frequency: 3,
+      done_num: 0,
+      status: 0,
+      is_complete: 0,
+    })
     expect(list[0]!.icon).toMatch(/^http:\/\/[^/]+\/media\/promo\/task1\.png$/)
-    expect(list.find((task) => task.id === TASK.link)).toMatchObject({ type_id: 1, link_url: expect.stringMatching(/^https:\/\//) })
+    expect(list.find((task) => task.id === TASK.link)).toMatchObject({
+      type_id: 1,
+      link_url: expect.stringMatching(/^https:\/\//),
+    })
   })
 })
 
@@ -235,10 +321,17 @@ describe('claiming a task', () => {
   it('refuses an unfinished task, pays a finished one once with a point movement, and refuses a second claim', async () => {
     const user = await newUser()
     const before = await balances(user)
-    expect((await claim(user, TASK.checkIn)).body).toEqual({ code: 0, msg: 'This task is not finished yet', data: null })
+    expect((await claim(user, TASK.checkIn)).body).toEqual({
+      code: 0,
+      msg: 'This task is not finished yet',
+      data: null,
+    })
     await checkIn(user)
     expect((await claim(user, TASK.checkIn, 'zh')).body).toMatchObject({ code: 1, msg: '领取成功：+10 积分' })
-    expect((await claim(user, TASK.checkIn)).body).toMatchObject({ code: 0, msg: 'This reward has already been claimed' })
+    expect((await claim(user, TASK.checkIn)).body).toMatchObject({
+      code: 0,
+      msg: 'This reward has already been claimed',
+    })
     expect((await balances(user)).score - before.score).toBe(10)
     expect(await taskOf(user, TASK.checkIn)).toMatchObject({ status: 1, is_complete: 1 })
     const movements = await db().selectFrom('point_movements').selectAll().where('user_id', '=', user.id).execute()
@@ -266,7 +359,9 @@ describe('claiming a task', () => {
     const answers = await Promise.all(Array.from({ length: 20 }, () => claim(user, TASK.checkIn)))
     expect(answers.filter((a) => a.body.code === 1)).toHaveLength(1)
     expect((await balances(user)).score - before.score).toBe(10)
-    expect(await db().selectFrom('point_movements').selectAll().where('user_id', '=', user.id).execute()).toHaveLength(1)
+    expect(await db().selectFrom('point_movements').selectAll().where('user_id', '=', user.id).execute()).toHaveLength(
+      1,
+    )
   })
 
   it.each([
@@ -275,7 +370,11 @@ describe('claiming a task', () => {
     ['a task id that is no number', { taskId: 'x' }, '“taskId” must be a whole number'],
   ])('refuses %s', async (_, form, text) => {
     const user = await newUser()
-    expect((await server.post('api/index/taskComplete', { ...form, token: user.token })).body).toEqual({ code: 0, msg: text, data: null })
+    expect((await server.post('api/index/taskComplete', { ...form, token: user.token })).body).toEqual({
+      code: 0,
+      msg: text,
+      data: null,
+    })
   })
 })
 
@@ -291,7 +390,10 @@ describe('advertisement reward', () => {
     }
     expect(await taskOf(user, TASK.ad)).toMatchObject({ done_num: 3, is_complete: 1 })
     later(60)
-    expect((await adWatched(user)).body).toMatchObject({ code: 0, msg: 'You have watched all the advertisements for today' })
+    expect((await adWatched(user)).body).toMatchObject({
+      code: 0,
+      msg: 'You have watched all the advertisements for today',
+    })
     expect((await taskOf(user, TASK.ad)).done_num).toBe(3)
     expect((await claim(user, TASK.ad)).body.code).toBe(1)
 

@@ -24,11 +24,7 @@ const texts = {
   taskClaimed: t('This reward has already been claimed', '该奖励已经领取过了', '該獎勵已經領取過了'),
   taskPaid: t('Reward claimed: +{points} points', '领取成功：+{points} 积分', '領取成功：+{points} 積分'),
   adCounted: t('Advertisement watched', '广告观看完成', '廣告觀看完成'),
-  adDailyLimit: t(
-    'You have watched all the advertisements for today',
-    '今天的广告次数已用完',
-    '今天的廣告次數已用完',
-  ),
+  adDailyLimit: t('You have watched all the advertisements for today', '今天的广告次数已用完', '今天的廣告次數已用完'),
   adTooSoon: t('Please watch the whole advertisement', '请完整观看广告', '請完整觀看廣告'),
 }
 
@@ -76,7 +72,12 @@ interface Streak {
 
 async function streakOf(db: Kysely<Database>, userId: number, today: string): Promise<Streak> {
   const yesterday = addDays(today, -1)
-  const rows = await db.selectFrom('check_ins').select(['day', 'streak']).where('user_id', '=', userId).where('day', 'in', [today, yesterday]).execute()
+  const rows = await db
+    .selectFrom('check_ins')
+    .select(['day', 'streak'])
+    .where('user_id', '=', userId)
+    .where('day', 'in', [today, yesterday])
+    .execute()
   const made = rows.find((r) => r.day === today)
   if (made) return { checkedToday: true, days: made.streak, today: made.streak }
   const before = rows.find((r) => r.day === yesterday)?.streak ?? 0
@@ -104,13 +105,19 @@ export async function checkInWeek({ db, options }: Rewards, userId: number | nul
     rewardTable(db),
     userId === null
       ? Promise.resolve([])
-      : db.selectFrom('check_ins').select('day').where('user_id', '=', userId).where('day', '>=', start).where('day', '<=', end).execute(),
+      : db
+          .selectFrom('check_ins')
+          .select('day')
+          .where('user_id', '=', userId)
+          .where('day', '>=', start)
+          .where('day', '<=', end)
+          .execute(),
   ])
   const checked = new Set(ticked.map((r) => r.day))
   const getweek = Array.from({ length: CYCLE_DAYS }, (_, i) => {
     const date = addDays(start, i)
     return {
-      day: date === today ? TODAY_LABEL : dayNames[lang][weekdayOf(date) - 1] ?? '',
+      day: date === today ? TODAY_LABEL : (dayNames[lang][weekdayOf(date) - 1] ?? ''),
       date,
       discount: rewards.get(i + 1) ?? 0,
       xz: checked.has(date) ? CHECKED : UNCHECKED,
@@ -136,14 +143,21 @@ async function advance(db: Kysely<Database>, userId: number, tasks: Task[], toda
       .insertInto('task_progress')
       .values({ user_id: userId, task_id: task.id, period, done_num: 1, status: 0, updated_at: now })
       .onConflict((oc) =>
-        oc.columns(['user_id', 'task_id', 'period']).doUpdateSet((eb) => ({ done_num: eb('task_progress.done_num', '+', 1), updated_at: now })),
+        oc
+          .columns(['user_id', 'task_id', 'period'])
+          .doUpdateSet((eb) => ({ done_num: eb('task_progress.done_num', '+', 1), updated_at: now })),
       )
       .execute()
   }
 }
 
 /** Advances every task counted by `action`: the episode, drama, friend or day given by `ref` counts once. */
-export async function recordAction({ db, options }: Rewards, userId: number, action: TaskAction, ref: number): Promise<void> {
+export async function recordAction(
+  { db, options }: Rewards,
+  userId: number,
+  action: TaskAction,
+  ref: number,
+): Promise<void> {
   const today = dayIn(options.timeZone)
   const work = async (trx: Kysely<Database>) => {
     const tasks = await trx.selectFrom('tasks').selectAll().where('action', '=', action).execute()
@@ -154,9 +168,18 @@ export async function recordAction({ db, options }: Rewards, userId: number, act
 }
 
 /** A play-history report counts toward the episode tasks when the user may watch that episode. */
-export async function episodeWatched(rewards: Rewards, userId: number, episode: { id: number; is_free: number }): Promise<void> {
+export async function episodeWatched(
+  rewards: Rewards,
+  userId: number,
+  episode: { id: number; is_free: number },
+): Promise<void> {
   if (episode.is_free !== 1) {
-    const unlocked = await rewards.db.selectFrom('unlocks').select('episode_id').where('user_id', '=', userId).where('episode_id', '=', episode.id).executeTakeFirst()
+    const unlocked = await rewards.db
+      .selectFrom('unlocks')
+      .select('episode_id')
+      .where('user_id', '=', userId)
+      .where('episode_id', '=', episode.id)
+      .executeTakeFirst()
     if (!unlocked) return
   }
   await recordAction(rewards, userId, 'watch', episode.id)
@@ -198,7 +221,11 @@ export default async function rewards(app: FastifyInstance, deps: Deps): Promise
         .onConflict((oc) => oc.doNothing())
         .executeTakeFirst()
       if (!made.numInsertedOrUpdatedRows) throw new Refusal(texts.alreadyCheckedIn)
-      await trx.updateTable('users').set((eb) => ({ money: eb('money', '+', reward) })).where('id', '=', user.id).execute()
+      await trx
+        .updateTable('users')
+        .set((eb) => ({ money: eb('money', '+', reward) }))
+        .where('id', '=', user.id)
+        .execute()
       const tasks = await trx.selectFrom('tasks').selectAll().where('action', '=', 'checkin').execute()
       await advance(trx, user.id, tasks, day, 0)
       return { reward, qdjl: streak.today }
@@ -212,7 +239,12 @@ export default async function rewards(app: FastifyInstance, deps: Deps): Promise
     const day = today()
     const [tasks, progress] = await Promise.all([
       db.selectFrom('tasks').selectAll().orderBy('sort').orderBy('id').execute(),
-      db.selectFrom('task_progress').selectAll().where('user_id', '=', user.id).where('period', 'in', [day, ONCE]).execute(),
+      db
+        .selectFrom('task_progress')
+        .selectAll()
+        .where('user_id', '=', user.id)
+        .where('period', 'in', [day, ONCE])
+        .execute(),
     ])
     const data = tasks.map((task) => {
       const row = progress.find((p) => p.task_id === task.id && p.period === periodOf(task, day))
@@ -251,18 +283,44 @@ export default async function rewards(app: FastifyInstance, deps: Deps): Promise
         .values({ ...row, done_num: 0, status: 0, updated_at: now })
         .onConflict((oc) => oc.doNothing())
         .execute()
-      const mine = trx.updateTable('task_progress').where('user_id', '=', user.id).where('task_id', '=', task.id).where('period', '=', period)
-      if (isLinkTask(task)) await mine.set({ done_num: task.frequency }).where('done_num', '<', task.frequency).execute()
-      const claimed = await mine.set({ status: 1, updated_at: now }).where('status', '=', 0).where('done_num', '>=', task.frequency).executeTakeFirst()
+      const mine = trx
+        .updateTable('task_progress')
+        .where('user_id', '=', user.id)
+        .where('task_id', '=', task.id)
+        .where('period', '=', period)
+      if (isLinkTask(task))
+        await mine.set({ done_num: task.frequency }).where('done_num', '<', task.frequency).execute()
+      const claimed = await mine
+        .set({ status: 1, updated_at: now })
+        .where('status', '=', 0)
+        .where('done_num', '>=', task.frequency)
+        .executeTakeFirst()
       if (!claimed.numUpdatedRows) {
-        const current = await trx.selectFrom('task_progress').select('status').where('user_id', '=', user.id).where('task_id', '=', task.id).where('period', '=', period).executeTakeFirst()
+        const current = await trx
+          .selectFrom('task_progress')
+          .select('status')
+          .where('user_id', '=', user.id)
+          .where('task_id', '=', task.id)
+          .where('period', '=', period)
+          .executeTakeFirst()
         throw new Refusal(current?.status === 1 ? texts.taskClaimed : texts.taskUnfinished)
       }
       const points = task.reward_points
-      await trx.updateTable('users').set((eb) => ({ score: eb('score', '+', points) })).where('id', '=', user.id).execute()
+      await trx
+        .updateTable('users')
+        .set((eb) => ({ score: eb('score', '+', points) }))
+        .where('id', '=', user.id)
+        .execute()
       await trx
         .insertInto('point_movements')
-        .values({ user_id: user.id, score: points, reason: 'task', ref_id: task.id, memo: localized(task, 'title', langOf(req)), created_at: now })
+        .values({
+          user_id: user.id,
+          score: points,
+          reason: 'task',
+          ref_id: task.id,
+          memo: localized(task, 'title', langOf(req)),
+          created_at: now,
+        })
         .execute()
       return { reward_points: points }
     })
@@ -281,12 +339,27 @@ export default async function rewards(app: FastifyInstance, deps: Deps): Promise
       if (ticket) throw new Refusal(ticket)
       const now = nowSeconds()
       const [{ count }, last] = await Promise.all([
-        trx.selectFrom('ad_rewards').select((eb) => eb.fn.countAll<number>().as('count')).where('user_id', '=', user.id).where('day', '=', day).executeTakeFirstOrThrow(),
-        trx.selectFrom('ad_rewards').select('created_at').where('user_id', '=', user.id).orderBy('created_at', 'desc').limit(1).executeTakeFirst(),
+        trx
+          .selectFrom('ad_rewards')
+          .select((eb) => eb.fn.countAll<number>().as('count'))
+          .where('user_id', '=', user.id)
+          .where('day', '=', day)
+          .executeTakeFirstOrThrow(),
+        trx
+          .selectFrom('ad_rewards')
+          .select('created_at')
+          .where('user_id', '=', user.id)
+          .orderBy('created_at', 'desc')
+          .limit(1)
+          .executeTakeFirst(),
       ])
       if (Number(count) >= task.frequency) throw new Refusal(texts.adDailyLimit)
       if (last && now - last.created_at < AD_LENGTH_SECONDS) throw new Refusal(texts.adTooSoon)
-      const reward = await trx.insertInto('ad_rewards').values({ user_id: user.id, day, reward: 0, created_at: now }).returning('id').executeTakeFirstOrThrow()
+      const reward = await trx
+        .insertInto('ad_rewards')
+        .values({ user_id: user.id, day, reward: 0, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
       await advance(trx, user.id, [task], day, reward.id)
       return { done_num: Number(count) + 1 }
     })

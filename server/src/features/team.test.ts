@@ -13,14 +13,23 @@ describe('api/user/mytuandui', () => {
     const leader = await server.signIn('leader@test.example', 'secret123')
     const code = leader.userinfo.invite_code
     for (const name of ['first', 'second', 'third']) {
-      const { body } = await server.post('api/user/reg', { username: `${name}@test.example`, password: 'secret123', invitation: code.toLowerCase() })
+      const { body } = await server.post('api/user/reg', {
+        username: `${name}@test.example`,
+        password: 'secret123',
+        invitation: code.toLowerCase(),
+      })
       expect(body.code).toBe(1)
     }
     // someone else's newcomer is not in this team
     const other = await server.signIn()
-    await server.post('api/user/reg', { username: 'elsewhere@test.example', password: 'secret123', invitation: other.userinfo.invite_code })
+    await server.post('api/user/reg', {
+      username: 'elsewhere@test.example',
+      password: 'secret123',
+      invitation: other.userinfo.invite_code,
+    })
 
-    const page = async (n: number) => (await server.post('api/user/mytuandui', { token: leader.token, page: n, pageSize: 2 })).body.data
+    const page = async (n: number) =>
+      (await server.post('api/user/mytuandui', { token: leader.token, page: n, pageSize: 2 })).body.data
     expect(await page(1)).toEqual([
       { avatar: '', nickname: 'third' },
       { avatar: '', nickname: 'second' },
@@ -31,6 +40,9 @@ describe('api/user/mytuandui', () => {
   it('an account nobody registered with has an empty team', async () => {
     await server.post('api/user/reg', { username: 'loner@test.example', password: 'secret123' })
     const { token } = await server.signIn('loner@test.example', 'secret123')
-    expect((await server.post('api/user/mytuandui', { token, page: 1, pageSize: 10 })).body).toMatchObject({ code: 1, data: [] })
+    expect((await server.post('api/user/mytuandui', { token, page: 1, pageSize: 10 })).body).toMatchObject({
+      code: 1,
+      data: [],
+    })
   })
 })

@@ -7,7 +7,6 @@ import { msg } from '../i18n'
 import { onPage } from '../paging'
 import { serve } from '../serve'
 
-
 export default async function team(app: FastifyInstance, { db }: Deps): Promise<void> {
   // Members are shown to the inviter by picture and nickname only: nothing else of theirs leaves.
   serve(app, contract.user.mytuandui, async ({ fields: { page, pageSize }, user, req }) => {

@@ -68,7 +68,9 @@ async function storeVideo(req: FastifyRequest, uploadsDir: string): Promise<stri
   const temporary = join(uploadsDir, `.${name}.part`)
   let files = 0
   try {
-    for await (const part of req.parts({ limits: { fileSize: VIDEO_MAX_BYTES, files: 1, fields: 20, fieldSize: 4096, parts: 21 } })) {
+    for await (const part of req.parts({
+      limits: { fileSize: VIDEO_MAX_BYTES, files: 1, fields: 20, fieldSize: 4096, parts: 21 },
+    })) {
       if (part.type !== 'file') continue
       files++
       if (part.fieldname !== 'file') {

@@ -17,13 +17,30 @@ async function newUser({ score = 0, money = 0 } = {}) {
   await db().updateTable('users').set({ score, money }).where('id', '=', user.id).execute()
   return user
 }
-const balances = (id: number) => db().selectFrom('users').select(['score', 'money']).where('id', '=', id).executeTakeFirstOrThrow()
+const balances = (id: number) =>
+  db().selectFrom('users').select(['score', 'money']).where('id', '=', id).executeTakeFirstOrThrow()
 const movements = (id: number) =>
-  db().selectFrom('point_movements').select(['score', 'reason', 'ref_id']).where('user_id', '=', id).orderBy('id').execute()
+  db()
+    .selectFrom('point_movements')
+    .select(['score', 'reason', 'ref_id'])
+    .where('user_id', '=', id)
+    .orderBy('id')
+    .execute()
 const setSetting = (key: string, value: number) =>
-  db().insertInto('service_settings').values({ key, value }).onConflict((oc) => oc.column('key').doUpdateSet({ value })).execute()
+  db()
+    .insertInto('service_settings')
+    .values({ key, value })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+    .execute()
 const withdraw = (token: string, integral: string | number, extra: Record<string, string> = {}) =>
-  server.post('api/video/cash_out', { token, integral, username: 'Ada Lovelace', bank_card: VISA, lang: 'en', ...extra })
+  server.post('api/video/cash_out', {
+    token,
+    integral,
+    username: 'Ada Lovelace',
+    bank_card: VISA,
+    lang: 'en',
+    ...extra,
+  })
 
 describe('acting for a user', () => {
   it.each([
@@ -38,7 +55,13 @@ describe('acting for a user', () => {
   ])('%s answers 401 without a valid token, whatever uid says', async (path) => {
     const demo = await server.signIn()
     for (const token of ['', 'not-a-token']) {
-      const { status } = await server.post(path, { token, uid: demo.userinfo.id, integral: 2000, sum: 1, feedback_describe: 'x' })
+      const { status } = await server.post(path, {
+        token,
+        uid: demo.userinfo.id,
+        integral: 2000,
+        sum: 1,
+        feedback_describe: 'x',
+      })
       expect(status).toBe(401)
     }
   })
@@ -54,9 +77,21 @@ describe('api/video/cash_out', () => {
     ['no payee', { username: '  ' }, 'Please enter the payee’s name (1 to 50 characters)'],
     ['a payee of 51 characters', { username: 'x'.repeat(51) }, 'Please enter the payee’s name (1 to 50 characters)'],
     ['a card of 11 digits', { bank_card: '12345678903' }, 'Please enter a valid bank card number (12 to 19 digits)'],
-    ['a card of 20 digits', { bank_card: '12345678901234567897' }, 'Please enter a valid bank card number (12 to 19 digits)'],
-    ['a card with letters', { bank_card: '4111 1111 1111 111a' }, 'Please enter a valid bank card number (12 to 19 digits)'],
-    ['a card failing the Luhn check', { bank_card: '4111 1111 1111 1112' }, 'Please enter a valid bank card number (12 to 19 digits)'],
+    [
+      'a card of 20 digits',
+      { bank_card: '12345678901234567897' },
+      'Please enter a valid bank card number (12 to 19 digits)',
+    ],
+    [
+      'a card with letters',
+      { bank_card: '4111 1111 1111 111a' },
+      'Please enter a valid bank card number (12 to 19 digits)',
+    ],
+    [
+      'a card failing the Luhn check',
+      { bank_card: '4111 1111 1111 1112' },
+      'Please enter a valid bank card number (12 to 19 digits)',
+    ],
   ] as [string, Record<string, string>, string][])('refuses %s and takes nothing', async (_, fields, message) => {
     const user = await newUser({ score: 3000 })
     const { body } = await withdraw(user.token, fields.integral ?? '2000', fields)
@@ -81,13 +116,24 @@ describe('api/video/cash_out', () => {
     expect(body.code).toBe(1)
     expect(body.msg).toBe(`Withdrawal requested: ${integral} points ≈ $${dollars}, to the card ending ${last4}`)
     expect((await balances(user.id)).score).toBe(2500 - Number(integral))
-    const stored = await db().selectFrom('withdrawals').selectAll().where('user_id', '=', user.id).executeTakeFirstOrThrow()
+    const stored = await db()
+      .selectFrom('withdrawals')
+      .selectAll()
+      .where('user_id', '=', user.id)
+      .executeTakeFirstOrThrow()
     expect(stored).toMatchObject({ integral: Number(integral), status: 0, card_last4: last4, username: 'Ada Lovelace' })
     expect(await movements(user.id)).toEqual([{ score: -Number(integral), reason: 'withdrawal', ref_id: stored.id }])
 
     const list = (await server.post('api/video/cash_out_list', { token: user.token, page: 1, pageSize: 10 })).body
     expect(list.data.data).toEqual([
-      { id: stored.id, integral: Number(integral), awal_amount: dollars, card_last4: last4, status: 0, created_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) },
+      {
+        id: stored.id,
+        integral: Number(integral),
+        awal_amount: dollars,
+        card_last4: last4,
+        status: 0,
+        created_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+      },
     ])
     // no answer carries more of the card than its last four digits
     expect(JSON.stringify(body) + JSON.stringify(list)).not.toContain(card.replace(/\s/g, '').slice(0, 8))
@@ -121,9 +167,9 @@ describe('api/video/cash_out', () => {
     for (const integral of [2000, 2001, 2002]) await withdraw(user.token, integral)
     await withdraw(other.token, 2000)
     const page = async (n: number) =>
-      (await server.post('api/video/cash_out_list', { token: user.token, uid: other.id, page: n, pageSize: 2 })).body.data.data.map(
-        (w: { integral: number }) => w.integral,
-      )
+      (
+        await server.post('api/video/cash_out_list', { token: user.token, uid: other.id, page: n, pageSize: 2 })
+      ).body.data.data.map((w: { integral: number }) => w.integral)
     expect([await page(1), await page(2), await page(3)]).toEqual([[2002, 2001], [2000], []])
   })
 })
@@ -132,12 +178,23 @@ describe('api/video/orderlists', () => {
   it('lists the token user’s episode unlocks with drama and episode name in the request’s language, newest first', async () => {
     const user = await newUser({ money: 100 })
     const episode = (ep: number) =>
-      db().selectFrom('episodes').select('id').where('drama_id', '=', 1).where('ep_no', '=', ep).executeTakeFirstOrThrow()
-    for (const ep of [6, 7]) await server.post('api/pay/buyVideo', { smid: (await episode(ep)).id, token: user.token, lang: 'zh' })
+      db()
+        .selectFrom('episodes')
+        .select('id')
+        .where('drama_id', '=', 1)
+        .where('ep_no', '=', ep)
+        .executeTakeFirstOrThrow()
+    for (const ep of [6, 7])
+      await server.post('api/pay/buyVideo', { smid: (await episode(ep)).id, token: user.token, lang: 'zh' })
     const list = async (lang: string, page = 1) =>
       (await server.post('api/video/orderlists', { uid: 1, token: user.token, page, pageSize: 1, lang })).body.rows.data
     const [first] = await list('en')
-    expect(first).toEqual({ id: expect.any(Number), name: expect.stringMatching(/^The CEO's Secret Contract · EP 7 · /), price: 10, time: expect.any(String) })
+    expect(first).toEqual({
+      id: expect.any(Number),
+      name: expect.stringMatching(/^The CEO's Secret Contract · EP 7 · /),
+      price: 10,
+      time: expect.any(String),
+    })
     expect((await list('zh', 2))[0].name).toMatch(/^总裁的秘密契约 · 第6集 · /)
     expect(await list('en', 3)).toEqual([])
   })
@@ -145,7 +202,8 @@ describe('api/video/orderlists', () => {
 
 describe('api/user/userscoreinfo', () => {
   const page = async (token: string, n: number, maxid?: number) =>
-    (await server.post('api/user/userscoreinfo', { token, limit: 2, page: n, ...(maxid ? { maxid } : {}), lang: 'en' })).body.rows as {
+    (await server.post('api/user/userscoreinfo', { token, limit: 2, page: n, ...(maxid ? { maxid } : {}), lang: 'en' }))
+      .body.rows as {
       id: number
       memo: string
       jzt: string
@@ -154,7 +212,10 @@ describe('api/user/userscoreinfo', () => {
 
   it('shows every movement exactly once across pages, also when one is recorded while scrolling', async () => {
     const user = await newUser({ score: 5000 })
-    await db().insertInto('point_movements').values({ user_id: user.id, score: 30, reason: 'task', ref_id: 3, created_at: 1 }).execute()
+    await db()
+      .insertInto('point_movements')
+      .values({ user_id: user.id, score: 30, reason: 'task', ref_id: 3, created_at: 1 })
+      .execute()
     await server.post('api/user/duihuan', { token: user.token, sum: 10 })
     await withdraw(user.token, 2000)
 
@@ -175,9 +236,14 @@ describe('api/user/userscoreinfo', () => {
 
   it('shows a stored memo as it is and only the token user’s movements', async () => {
     const user = await newUser()
-    await db().insertInto('point_movements').values({ user_id: user.id, score: 20, reason: 'task', ref_id: 2, memo: 'Visited the site', created_at: 5 }).execute()
+    await db()
+      .insertInto('point_movements')
+      .values({ user_id: user.id, score: 20, reason: 'task', ref_id: 2, memo: 'Visited the site', created_at: 5 })
+      .execute()
     const rows = (await server.post('api/user/userscoreinfo', { token: user.token, uid: 1, limit: 15 })).body.rows
-    expect(rows).toEqual([{ id: expect.any(Number), memo: 'Visited the site', createtime: '1970-01-01 00:00:05', jzt: '+', score: 20 }])
+    expect(rows).toEqual([
+      { id: expect.any(Number), memo: 'Visited the site', createtime: '1970-01-01 00:00:05', jzt: '+', score: 20 },
+    ])
   })
 })
 
@@ -187,9 +253,17 @@ describe('api/user/duihuan', () => {
     try {
       const user = await newUser({ score: 50, money: 7 })
       const { body } = await server.post('api/user/duihuan', { token: user.token, uid: user.id, sum: '50', lang: 'en' })
-      expect([body.code, body.msg, body.data]).toEqual([1, 'Exchanged 50 points for 150 coins', { points: 50, coins: 150 }])
+      expect([body.code, body.msg, body.data]).toEqual([
+        1,
+        'Exchanged 50 points for 150 coins',
+        { points: 50, coins: 150 },
+      ])
       expect(await balances(user.id)).toEqual({ score: 0, money: 157 })
-      const exchange = await db().selectFrom('exchanges').selectAll().where('user_id', '=', user.id).executeTakeFirstOrThrow()
+      const exchange = await db()
+        .selectFrom('exchanges')
+        .selectAll()
+        .where('user_id', '=', user.id)
+        .executeTakeFirstOrThrow()
       expect(exchange).toMatchObject({ points: 50, coins: 150 })
       expect(await movements(user.id)).toEqual([{ score: -50, reason: 'exchange', ref_id: exchange.id }])
       // the profile's instructions name the same rate
@@ -216,7 +290,9 @@ describe('api/user/duihuan', () => {
 
   it('20 exchanges of the whole balance at once: one paid', async () => {
     const user = await newUser({ score: 40 })
-    const answers = await Promise.all(Array.from({ length: 20 }, () => server.post('api/user/duihuan', { token: user.token, sum: 40 })))
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () => server.post('api/user/duihuan', { token: user.token, sum: 40 })),
+    )
     expect(answers.filter((a) => a.body.code === 1)).toHaveLength(1)
     expect(await balances(user.id)).toEqual({ score: 0, money: 40 })
     expect(await movements(user.id)).toHaveLength(1)

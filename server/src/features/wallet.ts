@@ -30,15 +30,27 @@ const texts = {
     '请输入有效的银行卡号（12 到 19 位数字）',
     '請輸入有效的銀行卡號（12 到 19 位數字）',
   ),
-  pointsShort: t('Not enough points: your balance is {score}', '积分不足：当前余额 {score}', '積分不足：目前餘額 {score}'),
+  pointsShort: t(
+    'Not enough points: your balance is {score}',
+    '积分不足：当前余额 {score}',
+    '積分不足：目前餘額 {score}',
+  ),
   withdrawalAccepted: t(
     'Withdrawal requested: {points} points ≈ ${dollars}, to the card ending {last4}',
     '提现申请已提交：{points} 积分 ≈ ${dollars}，收款卡尾号 {last4}',
     '提現申請已提交：{points} 積分 ≈ ${dollars}，收款卡尾號 {last4}',
   ),
-  sumNotWhole: t('Please enter a whole number of points to exchange', '请输入要兑换的整数积分', '請輸入要兌換的整數積分'),
+  sumNotWhole: t(
+    'Please enter a whole number of points to exchange',
+    '请输入要兑换的整数积分',
+    '請輸入要兌換的整數積分',
+  ),
   sumTooSmall: t('Please exchange at least 1 point', '至少兑换 1 积分', '至少兌換 1 積分'),
-  exchanged: t('Exchanged {points} points for {coins} coins', '已用 {points} 积分兑换 {coins} 金币', '已用 {points} 積分兌換 {coins} 金幣'),
+  exchanged: t(
+    'Exchanged {points} points for {coins} coins',
+    '已用 {points} 积分兑换 {coins} 金币',
+    '已用 {points} 積分兌換 {coins} 金幣',
+  ),
 }
 
 /** What a point movement was for, by `reason`, when its row carries no `memo` of its own. */
@@ -51,7 +63,8 @@ const reasonTexts: Record<string, Texts> = {
   withdrawal: t('Withdrawal', '提现', '提現'),
 }
 
-const refuse = (req: FastifyRequest, text: Texts, vars: Record<string, string | number> = {}) => fail(msg(req, text, vars))
+const refuse = (req: FastifyRequest, text: Texts, vars: Record<string, string | number> = {}) =>
+  fail(msg(req, text, vars))
 
 /** A whole number as typed ("2000", " 2000 "); null for anything else, fractions and signs included. */
 function wholeNumber(text: string): number | null {
@@ -106,12 +119,19 @@ async function spendPoints(
         .where('score', '>=', points)
         .executeTakeFirst()
       if (!taken.numUpdatedRows) {
-        const { score } = await trx.selectFrom('users').select('score').where('id', '=', userId).executeTakeFirstOrThrow()
+        const { score } = await trx
+          .selectFrom('users')
+          .select('score')
+          .where('id', '=', userId)
+          .executeTakeFirstOrThrow()
         throw new PointsShort(score)
       }
       const now = nowSeconds()
       const refId = await record(trx, now)
-      await trx.insertInto('point_movements').values({ user_id: userId, score: -points, reason, ref_id: refId, created_at: now }).execute()
+      await trx
+        .insertInto('point_movements')
+        .values({ user_id: userId, score: -points, reason, ref_id: refId, created_at: now })
+        .execute()
     })
     return null
   } catch (err) {
@@ -137,9 +157,14 @@ export default async function wallet(app: FastifyInstance, { db }: Deps): Promis
       .$call(onPage({ page, pageSize }))
       .execute()
     const data = rows.map((row) => {
-      const episode = row.ep_zh === null ? '' : localized({ name: row.ep_zh, name_en: row.ep_en ?? '', name_zhf: row.ep_zhf ?? '' }, 'name', lang)
+      const episode =
+        row.ep_zh === null
+          ? ''
+          : localized({ name: row.ep_zh, name_en: row.ep_en ?? '', name_zhf: row.ep_zhf ?? '' }, 'name', lang)
       const drama =
-        row.drama_zh === null ? '' : localized({ name: row.drama_zh, name_en: row.drama_en ?? '', name_zhf: row.drama_zhf ?? '' }, 'name', lang)
+        row.drama_zh === null
+          ? ''
+          : localized({ name: row.drama_zh, name_en: row.drama_en ?? '', name_zhf: row.drama_zhf ?? '' }, 'name', lang)
       // a removed drama or episode leaves the name stored at the time of the purchase
       const name = drama && episode ? `${drama} · ${episode}` : row.name
       return { id: row.id, name, price: row.price, time: formatTime(row.created_at) }
@@ -153,7 +178,8 @@ export default async function wallet(app: FastifyInstance, { db }: Deps): Promis
 
     const points = wholeNumber(fields.integral)
     if (points === null) return refuse(req, texts.amountNotWhole)
-    if (points < settings.withdrawal_min_points) return refuse(req, texts.belowMinimum, { min: settings.withdrawal_min_points })
+    if (points < settings.withdrawal_min_points)
+      return refuse(req, texts.belowMinimum, { min: settings.withdrawal_min_points })
     const payee = fields.username
     if (!payee || [...payee].length > 50 || hasControl(payee)) return refuse(req, texts.payeeName)
     const card = cardDigits(fields.bank_card)
@@ -163,7 +189,16 @@ export default async function wallet(app: FastifyInstance, { db }: Deps): Promis
     const last4 = card.slice(-4)
     // the whole number stays with the payout record; answers and logs use the last four digits
     const refused = await spendPoints(db, user.id, points, 'withdrawal', async (trx, now) => {
-      const row = { user_id: user.id, integral: points, amount_cents: cents, username: payee, bank_card: card, card_last4: last4, status: 0, created_at: now }
+      const row = {
+        user_id: user.id,
+        integral: points,
+        amount_cents: cents,
+        username: payee,
+        bank_card: card,
+        card_last4: last4,
+        status: 0,
+        created_at: now,
+      }
       return (await trx.insertInto('withdrawals').values(row).returning('id').executeTakeFirstOrThrow()).id
     })
     if (refused) return refuse(req, texts.pointsShort, { score: refused.short })
@@ -209,7 +244,12 @@ export default async function wallet(app: FastifyInstance, { db }: Deps): Promis
       .execute()
     const memoOf = (row: (typeof rows)[number]): string => {
       if (row.memo) return row.memo
-      if (row.task_zh !== null) return localized({ title: row.task_zh, title_en: row.task_en ?? '', title_zhf: row.task_zhf ?? '' }, 'title', lang)
+      if (row.task_zh !== null)
+        return localized(
+          { title: row.task_zh, title_en: row.task_en ?? '', title_zhf: row.task_zhf ?? '' },
+          'title',
+          lang,
+        )
       const reason = reasonTexts[row.reason]
       return reason ? reason[lang] : row.reason
     }
@@ -235,7 +275,14 @@ export default async function wallet(app: FastifyInstance, { db }: Deps): Promis
       user.id,
       points,
       'exchange',
-      async (trx, now) => (await trx.insertInto('exchanges').values({ user_id: user.id, points, coins, created_at: now }).returning('id').executeTakeFirstOrThrow()).id,
+      async (trx, now) =>
+        (
+          await trx
+            .insertInto('exchanges')
+            .values({ user_id: user.id, points, coins, created_at: now })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id,
       coins,
     )
     if (refused) return refuse(req, texts.pointsShort, { score: refused.short })

@@ -9,15 +9,33 @@ import ChasingIndex, { type Task } from './index'
 
 const USER = { id: 7, token: 'T7', money: 1 }
 const day = (label: string, discount: number, xz = 1) => ({ day: label, discount, xz })
-const WEEK = [day('Mon', 10, 2), day('Tue', 10, 2), day('Today', 15), day('Thu', 15), day('Fri', 20), day('Sat', 25), day('Sun', 50)]
+const WEEK = [
+  day('Mon', 10, 2),
+  day('Tue', 10, 2),
+  day('Today', 15),
+  day('Thu', 15),
+  day('Fri', 20),
+  day('Sat', 25),
+  day('Sun', 50),
+]
 
 function task(fields: Partial<Task>): Task {
   return {
     id: 9,
     type_id: 2,
-    title: '观看', title_en: 'Watch', title_zhf: '觀看',
-    description: '说明', description_en: 'About', description_zhf: '說明',
-    icon: 'i.png', done_num: 0, frequency: 3, reward_points: 30, status: 0, is_complete: 0, link_url: '',
+    title: '观看',
+    title_en: 'Watch',
+    title_zhf: '觀看',
+    description: '说明',
+    description_en: 'About',
+    description_zhf: '說明',
+    icon: 'i.png',
+    done_num: 0,
+    frequency: 3,
+    reward_points: 30,
+    status: 0,
+    is_complete: 0,
+    link_url: '',
     ...fields,
   }
 }
@@ -169,7 +187,9 @@ describe('Award tab: check-in', () => {
     f.answer(contract.user.qingdao, { code: 1, msg: 'Checked in: +15 coins', data: null })
     f.s.checkIn()
     await flush()
-    expect(f.rec.modals).toEqual([{ title: 'Prompt', content: 'Checked in: +15 coins', confirmText: 'Confirm', showCancel: false }])
+    expect(f.rec.modals).toEqual([
+      { title: 'Prompt', content: 'Checked in: +15 coins', confirmText: 'Confirm', showCancel: false },
+    ])
     expect(f.paths()).toEqual(['api/user/qingdao', 'api/user/index'])
     confirm({ confirm: true, cancel: false })
     await flush()
@@ -202,18 +222,21 @@ describe('Award tab: the task button', () => {
     ['ad task not complete', { id: 1, is_complete: '0' }, { claims: 0, ad: true }],
     ['other task complete', { is_complete: '1' }, { claims: 1 }],
     ['other task not complete', {}, { claims: 0, toast: 'Task Incomplete' }],
-  ] as [string, Partial<Task>, { claims: number; opened?: string; ad?: boolean; toast?: string }][])('%s', async (_, fields, expected) => {
-    const f = await shown()
-    f.answer(contract.index.taskComplete, { code: 0, msg: '' })
-    f.s.tapTask(task(fields))
-    await flush()
-    expect(f.requestsTo(contract.index.taskComplete).map((r) => r.params)).toEqual(
-      Array.from({ length: expected.claims }, () => ({ taskId: fields.id ?? 9, token: 'T7', uid: 7, lang: 'en' })),
-    )
-    expect(f.rec.opened).toEqual(expected.opened ? [{ how: 'webview', url: expected.opened }] : [])
-    expect(f.rec.adLoads.length).toBe(expected.ad ? 1 : 0)
-    expect(f.rec.toasts).toEqual(expected.toast ? [{ title: expected.toast, icon: 'none' }] : [])
-  })
+  ] as [string, Partial<Task>, { claims: number; opened?: string; ad?: boolean; toast?: string }][])(
+    '%s',
+    async (_, fields, expected) => {
+      const f = await shown()
+      f.answer(contract.index.taskComplete, { code: 0, msg: '' })
+      f.s.tapTask(task(fields))
+      await flush()
+      expect(f.requestsTo(contract.index.taskComplete).map((r) => r.params)).toEqual(
+        Array.from({ length: expected.claims }, () => ({ taskId: fields.id ?? 9, token: 'T7', uid: 7, lang: 'en' })),
+      )
+      expect(f.rec.opened).toEqual(expected.opened ? [{ how: 'webview', url: expected.opened }] : [])
+      expect(f.rec.adLoads.length).toBe(expected.ad ? 1 : 0)
+      expect(f.rec.toasts).toEqual(expected.toast ? [{ title: expected.toast, icon: 'none' }] : [])
+    },
+  )
 
   it('a claim paid reloads the tasks and the balance and says so; a refused one shows nothing and reloads nothing', async () => {
     const f = await shown({ lang: 'zh' })

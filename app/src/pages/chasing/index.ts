@@ -183,20 +183,23 @@ export default class ChasingIndex extends Screen {
     feedback.showLoading()
     const ticket = askAdTicket(this.ctx.api, this.ctx.user.token(), 'admoney')
     let loaded = false
-    ads.loadRewardedInterstitial({ adId: settings.rewardedInterstitialAdUnitId, appId: settings.admobAppId }, (result: AdResult) => {
-      const code = Number(result?.code)
-      if (code === AdCode.loaded) {
-        loaded = true
-        feedback.hideLoading()
-        ads.showRewardedInterstitial({})
-      } else if (code === AdCode.rewarded) {
-        this.rewardEarned(ticket)
-      } else if (code !== AdCode.closed && !loaded) {
-        // Nothing to show: the indicator must not stay up for good.
-        feedback.hideLoading()
-        feedback.toast(this.t('video.adFail'), 'none')
-      }
-    })
+    ads.loadRewardedInterstitial(
+      { adId: settings.rewardedInterstitialAdUnitId, appId: settings.admobAppId },
+      (result: AdResult) => {
+        const code = Number(result?.code)
+        if (code === AdCode.loaded) {
+          loaded = true
+          feedback.hideLoading()
+          ads.showRewardedInterstitial({})
+        } else if (code === AdCode.rewarded) {
+          this.rewardEarned(ticket)
+        } else if (code !== AdCode.closed && !loaded) {
+          // Nothing to show: the indicator must not stay up for good.
+          feedback.hideLoading()
+          feedback.toast(this.t('video.adFail'), 'none')
+        }
+      },
+    )
   }
 
   private rewardEarned(ticket: Promise<string>): void {

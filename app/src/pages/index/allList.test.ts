@@ -5,7 +5,10 @@ import { flush, raw, type Scripted } from '../../../test/fakePlatform'
 import AllList from './allList'
 import { contract } from '../../common/api'
 
-const page = (n: number, from = 1) => ({ code: 1, rows: { total: 99, data: Array.from({ length: n }, (_, i) => ({ id: from + i, name: `D${from + i}` })) } })
+const page = (n: number, from = 1) => ({
+  code: 1,
+  rows: { total: 99, data: Array.from({ length: n }, (_, i) => ({ id: from + i, name: `D${from + i}` })) },
+})
 
 async function open(query: Record<string, string>, ...answers: Scripted<typeof contract.video.lists>[]) {
   const f = setup({ lang: 'zh', user: { id: 7, token: 'T7' } })
@@ -23,7 +26,9 @@ describe('Full list screen', () => {
   it('reads title and filter and asks by POST for page 1 with limt and lx, without uid', async () => {
     const f = await open({ title: 'Romance', value: 'romance' })
     expect(f.s.title).toBe('Romance')
-    expect(f.requestsTo(contract.video.lists).map((r) => [r.method, r.params])).toEqual([['POST', { limt: 10, offset: 1, lx: 'romance', lang: 'zh' }]])
+    expect(f.requestsTo(contract.video.lists).map((r) => [r.method, r.params])).toEqual([
+      ['POST', { limt: 10, offset: 1, lx: 'romance', lang: 'zh' }],
+    ])
     expect(f.s.allList).toHaveLength(10)
   })
 

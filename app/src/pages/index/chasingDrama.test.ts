@@ -5,7 +5,10 @@ import { flush, raw, type Scripted } from '../../../test/fakePlatform'
 import ChasingDrama from './chasingDrama'
 import { contract } from '../../common/api'
 
-const rows = (n: number, from = 1) => ({ code: 1, rows: Array.from({ length: n }, (_, i) => ({ vid: from + i, mid: (from + i) * 10, vname: `D${from + i}` })) })
+const rows = (n: number, from = 1) => ({
+  code: 1,
+  rows: Array.from({ length: n }, (_, i) => ({ vid: from + i, mid: (from + i) * 10, vname: `D${from + i}` })),
+})
 
 async function open(...answers: Scripted<typeof contract.video.recordlist>[]) {
   const f = setup({ lang: 'en', user: { id: 7, token: 'T7' } })

@@ -24,7 +24,12 @@ export default class ChasingDrama extends Screen {
 
   private async request(): Promise<unknown> {
     const { user } = this.ctx
-    const res = await this.ctx.api.video.recordlist({ limit: 10, offset: this.page, uid: user.id(), token: user.token() })
+    const res = await this.ctx.api.video.recordlist({
+      limit: 10,
+      offset: this.page,
+      uid: user.id(),
+      token: user.token(),
+    })
     return res.rows
   }
 

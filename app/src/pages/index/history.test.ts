@@ -9,8 +9,19 @@ async function open(lang = 'en') {
   const f = setup({ lang, user: { id: 7, token: 'T7' } })
   f.answer(
     contract.video.zuiju,
-    { code: 1, new: [{ vid: 1, mid: 11, vname: 'A', watch_num: 3, watch_ji: 9, sum: 20 }], record: [{ vid: 2, mid: 22, vname: 'B' }] },
-    { code: 1, new: [{ vid: 5, mid: 55 }, { vid: 1, mid: 12 }], record: [] },
+    {
+      code: 1,
+      new: [{ vid: 1, mid: 11, vname: 'A', watch_num: 3, watch_ji: 9, sum: 20 }],
+      record: [{ vid: 2, mid: 22, vname: 'B' }],
+    },
+    {
+      code: 1,
+      new: [
+        { vid: 5, mid: 55 },
+        { vid: 1, mid: 12 },
+      ],
+      record: [],
+    },
   )
   const s = reactive(new History(f.ctx)) as History
   s.onLoad()

@@ -6,15 +6,32 @@ import Index, { EXIT_NOTICE_TEXT, type BannerItem, type HomePopup } from './inde
 import { contract, type Drama } from '../../common/api'
 
 const USER = { id: 7, token: 'T7' }
-const dramas = (n: number, from = 1) => Array.from({ length: n }, (_, i) => ({ id: from + i, vid: from + i, mid: 0, name: `D${from + i}`, img: `c${from + i}.jpg` }))
+const dramas = (n: number, from = 1) =>
+  Array.from({ length: n }, (_, i) => ({
+    id: from + i,
+    vid: from + i,
+    mid: 0,
+    name: `D${from + i}`,
+    img: `c${from + i}.jpg`,
+  }))
 
 /** Answers indexdata like the service: `hotdata` with page 1, `all` with whatever page `pages` holds. */
 function indexdata(pages: Record<number, unknown>): Scripted<typeof contract.video.indexdata> {
-  return (req: { params: Record<string, unknown> }) => ({ code: 1, msg: '', hotdata: dramas(3, 100), all: pages[Number(req.params.page)] ?? [] })
+  return (req: { params: Record<string, unknown> }) => ({
+    code: 1,
+    msg: '',
+    hotdata: dramas(3, 100),
+    all: pages[Number(req.params.page)] ?? [],
+  })
 }
 
 async function open(
-  opts: { pages?: Record<number, unknown>; history?: Drama[]; popup?: Scripted<typeof contract.index.getHomePopup>; platform?: 'android' | 'ios' | 'web' } = {},
+  opts: {
+    pages?: Record<number, unknown>
+    history?: Drama[]
+    popup?: Scripted<typeof contract.index.getHomePopup>
+    platform?: 'android' | 'ios' | 'web'
+  } = {},
 ) {
   const f = setup({ lang: 'en', user: USER })
   if (opts.platform) f.rec.system.platform = opts.platform
@@ -81,7 +98,12 @@ describe('Home: showing the screen', () => {
     f.s.onShow()
     expect(f.s.all).toEqual([])
     await flush()
-    expect(f.rec.requests.map((r) => r.path)).toEqual([contract.index.getBanner.path, contract.video.zuiju.path, contract.video.indexdata.path, contract.video.indexdata.path])
+    expect(f.rec.requests.map((r) => r.path)).toEqual([
+      contract.index.getBanner.path,
+      contract.video.zuiju.path,
+      contract.video.indexdata.path,
+      contract.video.indexdata.path,
+    ])
     expect(f.s.page).toBe(1)
     expect(f.s.all.map((d) => d.id)).toEqual(dramas(10).map((d) => d.id))
   })
@@ -125,7 +147,8 @@ describe('Home: nothing to show', () => {
 
   it('offline, says so with a retry instead of bare headings; the retry loads everything again', async () => {
     const f = setup({ lang: 'en' })
-    for (const route of [contract.index.getBanner, contract.video.zuiju, contract.video.indexdata]) f.answer(route, new TransportFailure())
+    for (const route of [contract.index.getBanner, contract.video.zuiju, contract.video.indexdata])
+      f.answer(route, new TransportFailure())
     const s = reactive(new Index(f.ctx)) as Index
     s.onShow()
     await flush()
@@ -139,7 +162,12 @@ describe('Home: nothing to show', () => {
     expect(s.failed).toBe(false)
     await flush()
     expect(f.rec.requests.map((r) => r.path).sort()).toEqual(
-      [contract.index.getBanner.path, contract.video.indexdata.path, contract.video.indexdata.path, contract.video.zuiju.path].sort(),
+      [
+        contract.index.getBanner.path,
+        contract.video.indexdata.path,
+        contract.video.indexdata.path,
+        contract.video.zuiju.path,
+      ].sort(),
     )
     expect([s.failed, s.all.length]).toEqual([false, 4])
   })
@@ -170,9 +198,21 @@ describe('Home: nothing to show', () => {
 
 describe('Home: All grid paging', () => {
   it.each([
-    { name: 'a full page keeps loading on each bottom reach', pages: { 1: dramas(10), 2: dramas(10, 11), 3: dramas(4, 21) }, reaches: 4, asked: [1, 1, 2, 3], size: 24 },
+    {
+      name: 'a full page keeps loading on each bottom reach',
+      pages: { 1: dramas(10), 2: dramas(10, 11), 3: dramas(4, 21) },
+      reaches: 4,
+      asked: [1, 1, 2, 3],
+      size: 24,
+    },
     { name: '9 items end the paging at once', pages: { 1: dramas(9) }, reaches: 3, asked: [1, 1], size: 9 },
-    { name: 'an empty page after a full one ends it', pages: { 1: dramas(10) }, reaches: 3, asked: [1, 1, 2], size: 10 },
+    {
+      name: 'an empty page after a full one ends it',
+      pages: { 1: dramas(10) },
+      reaches: 3,
+      asked: [1, 1, 2],
+      size: 10,
+    },
   ])('$name', async ({ pages, reaches, asked, size }) => {
     const f = await open({ pages })
     for (let i = 0; i < reaches; i++) {
@@ -200,9 +240,21 @@ describe('Home: All grid paging', () => {
 
 describe('Home: opening dramas', () => {
   it.each([
-    ['History row by vid and mid', (s: Index) => s.openHistory({ id: 1, vid: 3, mid: 31 }), '/pages/index/videoDetail?vid=3&mid=31'],
-    ['Popular row by id and mid', (s: Index) => s.openHot({ id: 4, vid: 40, mid: 41 }), '/pages/index/videoDetail?vid=4&mid=41'],
-    ['All grid by id at the first episode', (s: Index) => s.openAll({ id: 5, vid: 50, mid: 51 }), '/pages/index/videoDetail?vid=5&mid=0'],
+    [
+      'History row by vid and mid',
+      (s: Index) => s.openHistory({ id: 1, vid: 3, mid: 31 }),
+      '/pages/index/videoDetail?vid=3&mid=31',
+    ],
+    [
+      'Popular row by id and mid',
+      (s: Index) => s.openHot({ id: 4, vid: 40, mid: 41 }),
+      '/pages/index/videoDetail?vid=4&mid=41',
+    ],
+    [
+      'All grid by id at the first episode',
+      (s: Index) => s.openAll({ id: 5, vid: 50, mid: 51 }),
+      '/pages/index/videoDetail?vid=5&mid=0',
+    ],
   ])('%s', async (_, tap, path) => {
     const f = await open()
     tap(f.s)
@@ -222,13 +274,29 @@ describe('Home: opening dramas', () => {
 
 describe('Home: banner tap rule', () => {
   it.each<[string, BannerItem, { nav?: [string, boolean]; toast?: string; browser?: string }]>([
-    ['type 1 opens the drama at its first episode', { type: 1, path: '12' }, { nav: ['/pages/index/videoDetail?vid=12&mid=0', true] }],
+    [
+      'type 1 opens the drama at its first episode',
+      { type: 1, path: '12' },
+      { nav: ['/pages/index/videoDetail?vid=12&mid=0', true] },
+    ],
     ['type "1" as text counts as 1', { type: '1', path: 12 }, { nav: ['/pages/index/videoDetail?vid=12&mid=0', true] }],
     ['type 1 without a path says "No link"', { type: 1, path: '' }, { toast: 'No link' }],
-    ['type 2 pushes the screen', { type: 2, path: '/pages/index/allList?title=Top&value=romance' }, { nav: ['/pages/index/allList?title=Top&value=romance', true] }],
-    ['type 2 naming no screen opens nothing', { type: 2, path: '/pages/nowhere/x' }, { nav: ['/pages/nowhere/x', false] }],
+    [
+      'type 2 pushes the screen',
+      { type: 2, path: '/pages/index/allList?title=Top&value=romance' },
+      { nav: ['/pages/index/allList?title=Top&value=romance', true] },
+    ],
+    [
+      'type 2 naming no screen opens nothing',
+      { type: 2, path: '/pages/nowhere/x' },
+      { nav: ['/pages/nowhere/x', false] },
+    ],
     ['type 2 without a path opens nothing', { type: 2, path: '' }, { nav: ['', false] }],
-    ['type 3 goes to the system browser', { type: 3, path: 'https://example.com/a' }, { browser: 'https://example.com/a' }],
+    [
+      'type 3 goes to the system browser',
+      { type: 3, path: 'https://example.com/a' },
+      { browser: 'https://example.com/a' },
+    ],
     ['type 3 without a path does nothing', { type: 3, path: '' }, {}],
     ['type 3 with a javascript: address does nothing', { type: 3, path: 'javascript:alert(1)' }, {}],
     ['type 4 does nothing', { type: 4, path: 'https://example.com/a' }, {}],
@@ -243,7 +311,13 @@ describe('Home: banner tap rule', () => {
 })
 
 describe('Home: the timed popup', () => {
-  const popup = (start: string, end: string): HomePopup => ({ images: 'p.jpg', is_outsite_url: 0, open_url: '/pages/my/activity', open_start_time: start, open_end_time: end })
+  const popup = (start: string, end: string): HomePopup => ({
+    images: 'p.jpg',
+    is_outsite_url: 0,
+    open_url: '/pages/my/activity',
+    open_start_time: start,
+    open_end_time: end,
+  })
 
   it.each([
     ['exactly at the start', '08:30:00', true],
@@ -312,7 +386,12 @@ describe('Home: the timed popup', () => {
 
 describe('Home: back-to-exit retention', () => {
   it('the exit notice offers the first History drama and opens the popup; Play opens it', async () => {
-    const f = await open({ history: [{ vid: 3, mid: 31, img: 'h.jpg' }, { vid: 4, mid: 41 }] })
+    const f = await open({
+      history: [
+        { vid: 3, mid: 31, img: 'h.jpg' },
+        { vid: 4, mid: 41 },
+      ],
+    })
     f.platform.lifecycle.showExitNotice(EXIT_NOTICE_TEXT)
     expect(f.rec.toasts).toEqual([])
     expect(f.s.retentionShow).toBe(true)

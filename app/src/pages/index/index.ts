@@ -20,7 +20,9 @@ const isEmpty = (v: unknown) => v === undefined || v === null || v === ''
 
 /** Today at the time of day given as "hh:mm:ss" (milliseconds 0); an unreadable text gives an invalid date. */
 function todayAt(timeOfDay: unknown, today: Date): Date {
-  const [h = NaN, m = NaN, s = NaN] = String(timeOfDay ?? '').split(':').map(Number)
+  const [h = NaN, m = NaN, s = NaN] = String(timeOfDay ?? '')
+    .split(':')
+    .map(Number)
   const d = new Date(today)
   d.setHours(h, m, s, 0)
   return d
@@ -100,7 +102,8 @@ export default class Index extends Screen {
   onUnload(): void {
     // A relaunch creates a new Home: the old one hands the notice back unless a newer hook took it.
     const lifecycle = this.platform.lifecycle
-    if (this.replacedNotice && lifecycle.showExitNotice === this.replacedNotice.hook) lifecycle.showExitNotice = this.replacedNotice.original
+    if (this.replacedNotice && lifecycle.showExitNotice === this.replacedNotice.hook)
+      lifecycle.showExitNotice = this.replacedNotice.original
     this.replacedNotice = null
   }
 

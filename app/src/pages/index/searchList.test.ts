@@ -36,7 +36,13 @@ describe('Search screen', () => {
   })
 
   it('bottom reaches ask for rows 10 and 20; a new search starts again at 0, then 10', async () => {
-    const f = await open({ value: 'a' }, { code: 1, rows: rows(10) }, { code: 1, rows: rows(10, 11) }, { code: 1, rows: rows(2, 21) }, { code: 1, rows: rows(1, 90) })
+    const f = await open(
+      { value: 'a' },
+      { code: 1, rows: rows(10) },
+      { code: 1, rows: rows(10, 11) },
+      { code: 1, rows: rows(2, 21) },
+      { code: 1, rows: rows(1, 90) },
+    )
     f.s.onReachBottom()
     await flush()
     f.s.onReachBottom()

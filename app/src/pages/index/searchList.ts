@@ -41,7 +41,12 @@ export default class SearchList extends Screen {
 
   private async request(offset: number): Promise<unknown> {
     // The search personalises nothing, so no token travels in its address.
-    const res = await this.ctx.api.video.searchLists({ limit: PAGE_SIZE, offset, keytext: this.searchValue, uid: this.ctx.user.id() })
+    const res = await this.ctx.api.video.searchLists({
+      limit: PAGE_SIZE,
+      offset,
+      keytext: this.searchValue,
+      uid: this.ctx.user.id(),
+    })
     return res.rows
   }
 

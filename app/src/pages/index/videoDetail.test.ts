@@ -44,7 +44,12 @@ interface OpenOpts {
 async function open(opts: OpenOpts = {}) {
   const env = setup({ lang: 'en', user: opts.user === null ? undefined : (opts.user ?? member) })
   env.rec.system.platform = opts.platform ?? 'android'
-  env.answer(contract.video.videoinfo, { code: 1, msg: '', data: opts.list ?? episodes(8), videodata: { name: 'The Drama', unlock_status: opts.unlockStatus ?? 2 } })
+  env.answer(contract.video.videoinfo, {
+    code: 1,
+    msg: '',
+    data: opts.list ?? episodes(8),
+    videodata: { name: 'The Drama', unlock_status: opts.unlockStatus ?? 2 },
+  })
   env.answer(contract.user.index, { code: 1, msg: '', data: { ...(opts.user ?? member), money: 100 } })
   env.answer(contract.video.bfjl, { code: 1, msg: '' })
   const s = reactive(new VideoDetail(env.ctx))
@@ -53,7 +58,8 @@ async function open(opts: OpenOpts = {}) {
   await flush()
   /** Commands of one element as "at cmd [arg]", from a point of time on. */
   const cmds = (id: string, from = 0) =>
-    env.videoOf(id)
+    env
+      .videoOf(id)
       .filter((c) => c.at >= from)
       .map((c) => `${c.at} ${c.cmd}${c.arg === undefined ? '' : ` ${c.arg}`}`)
   const now = () => Date.now() - start
@@ -79,7 +85,13 @@ describe('opening', () => {
   // An episode key that matches none (a stale link) also starts at the first episode.
   it.each([['0'], [''], [undefined], ['99999']])('with mid %j starts episode 1 and preloads episode 2', async (mid) => {
     const { s, cmds, requestsTo, rec } = await open({ mid })
-    expect(requestsTo(contract.video.videoinfo)[0]!.params).toMatchObject({ page: 1, vid: '7', mid: mid ?? '', token: 'tok9', uid: 9 })
+    expect(requestsTo(contract.video.videoinfo)[0]!.params).toMatchObject({
+      page: 1,
+      vid: '7',
+      mid: mid ?? '',
+      token: 'tok9',
+      uid: 9,
+    })
     expect(requestsTo(contract.user.index)).toHaveLength(1)
     expect(rec.events).toContain('plyr01')
     expect(s.dataList[0]).toMatchObject({ state: 'play', isplay: false, playIng: false })
@@ -168,7 +180,9 @@ describe('swipes and the switch', () => {
     vi.advanceTimersByTime(1) // 3080: settled
     expect(s.k).toBe(1)
     expect(s.dataList[1]!.state).toBe('play')
-    expect(requestsTo(contract.video.bfjl).map((r) => r.params)).toEqual([{ vid: '7', mid: 501, uid: 9, token: 'tok9', lang: 'en' }])
+    expect(requestsTo(contract.video.bfjl).map((r) => r.params)).toEqual([
+      { vid: '7', mid: 501, uid: 9, token: 'tok9', lang: 'en' },
+    ])
     expect(s.dataList[0]).toMatchObject({ state: 'stop', playIng: false, isplay: true })
     vi.advanceTimersByTime(299)
     expect(s.dataList[1]!.isplay).toBe(true)
@@ -223,7 +237,14 @@ describe('swipes and the switch', () => {
     vi.advanceTimersByTime(3000)
     expect(s.k).toBe(0)
     expect(cmds(el(0), 3000)).toEqual(['3080 play', '3360 rate 1', '3440 play', '3460 pause', '3460 play'])
-    expect(cmds(el(1), 3300)).toEqual(['3360 play', '3380 play', '3860 seek 0', '3860 pause', '4880 seek 0', '4880 pause'])
+    expect(cmds(el(1), 3300)).toEqual([
+      '3360 play',
+      '3380 play',
+      '3860 seek 0',
+      '3860 pause',
+      '4880 seek 0',
+      '4880 pause',
+    ])
     // the preload whose rewind was cancelled is neither current nor warming up: released at once
     expect(cmds(el(2))).toEqual(['3100 play', '3380 seek 0', '3380 pause'])
   })
@@ -237,7 +258,15 @@ describe('swipes and the switch', () => {
     vi.advanceTimersByTime(3000)
     expect(s.k).toBe(2)
     expect(cmds(el(0), 3000)).toEqual(['3080 play', '3440 seek 0', '3440 pause'])
-    expect(cmds(el(1), 3000)).toEqual(['3080 rate 1', '3160 play', '3180 pause', '3180 play', '3440 play', '3940 seek 0', '3940 pause'])
+    expect(cmds(el(1), 3000)).toEqual([
+      '3080 rate 1',
+      '3160 play',
+      '3180 pause',
+      '3180 play',
+      '3440 play',
+      '3940 seek 0',
+      '3940 pause',
+    ])
     // the preload rewind of episode 3, which is now current, is cancelled by the preload of episode 4
     expect(cmds(el(2), 3000)).toEqual(['3100 play', '3440 rate 1', '3520 play', '3540 pause', '3540 play'])
     expect(cmds(el(3))).toEqual(['3460 play', '4960 seek 0', '4960 pause'])
@@ -306,7 +335,13 @@ describe('taps, the strip and the time labels', () => {
     s.timeupdate(1, 10, 99)
     expect(s.timeNumber).toBe(0)
     s.timeupdate(0, 15, 60.4)
-    expect([s.timeNumber, s.videoTime, s.videoTimes, s.changeTime, s.currentPosition]).toEqual([60, '1:0', '01:00', '00:15', W / 4])
+    expect([s.timeNumber, s.videoTime, s.videoTimes, s.changeTime, s.currentPosition]).toEqual([
+      60,
+      '1:0',
+      '01:00',
+      '00:15',
+      W / 4,
+    ])
     s.timeupdate(0, 3, 605.2)
     expect([s.videoTime, s.videoTimes]).toEqual(['10:5', '10:05'])
   })
@@ -396,7 +431,15 @@ describe('side controls and the selector', () => {
     expect(requestsTo(contract.video.bfjl).map((r) => r.params.mid)).toEqual([503])
     vi.advanceTimersByTime(1100)
     expect(rec.scrolls).toEqual([{ at: 3500, listId: 'videoDetail', index: 3, animated: false }])
-    expect(cmds(el(3))).toEqual(['3000 rate 1', '3080 play', '3100 pause', '3100 play', '3900 play', '4000 pause', '4000 play'])
+    expect(cmds(el(3))).toEqual([
+      '3000 rate 1',
+      '3080 play',
+      '3100 pause',
+      '3100 play',
+      '3900 play',
+      '4000 pause',
+      '4000 play',
+    ])
     expect(s.dataList[3]!.state).toBe('play')
   })
 
@@ -466,7 +509,9 @@ describe('unlock', () => {
     answer(contract.pay.buyVideo, { code: 0, msg: 'Not enough coins' })
     s.unlockByBalance()
     await flush()
-    expect(requestsTo(contract.pay.buyVideo).map((r) => r.params)).toEqual([{ price, name: 'Episode 3', pid: 7, smid: 502, token: 'tok9', lang: 'en' }])
+    expect(requestsTo(contract.pay.buyVideo).map((r) => r.params)).toEqual([
+      { price, name: 'Episode 3', pid: 7, smid: 502, token: 'tok9', lang: 'en' },
+    ])
   })
 
   it.each([
@@ -494,17 +539,30 @@ describe('unlock', () => {
     rec.modalAnswers.push({ confirm: false, cancel: true })
     s.unlockByBalance()
     await flush()
-    expect(rec.modals).toEqual([{ title: 'Prompt', content: 'payment success', confirmText: 'Confirm', showCancel: false }])
+    expect(rec.modals).toEqual([
+      { title: 'Prompt', content: 'payment success', confirmText: 'Confirm', showCancel: false },
+    ])
     expect([s.payPopup, paths(rec)]).toEqual([true, ['api/pay/buyVideo']])
 
     // the service's new state: episode 3 open, now with its real media
     const after = episodes(6, [3])
-    answer(contract.video.videoinfo, { code: 1, msg: '', data: after, videodata: { name: 'The Drama', unlock_status: 2 } })
+    answer(contract.video.videoinfo, {
+      code: 1,
+      msg: '',
+      data: after,
+      videodata: { name: 'The Drama', unlock_status: 2 },
+    })
     s.unlockByBalance()
     await flush(20)
     expect(s.payPopup).toBe(false)
     expect(s.dataList[2]!.pays).toBe(2)
-    expect(paths(rec)).toEqual(['api/pay/buyVideo', 'api/pay/buyVideo', 'api/user/index', 'api/video/videoinfo', 'api/video/bfjl'])
+    expect(paths(rec)).toEqual([
+      'api/pay/buyVideo',
+      'api/pay/buyVideo',
+      'api/user/index',
+      'api/video/videoinfo',
+      'api/video/bfjl',
+    ])
     expect(rec.requests[3]!.params).toMatchObject({ vid: '7', mid: '', token: 'tok9', uid: 9 })
     expect(rec.requests[4]!.params).toMatchObject({ vid: '7', mid: 502, uid: 9, token: 'tok9' })
     const t = Date.now() - start
@@ -526,7 +584,10 @@ describe('unlock', () => {
     expect(requestsTo(contract.pay.buyVideo)).toEqual([])
     s.unlockByAd()
     expect(rec.adLoads.map((l) => [l.kind, l.opts])).toEqual([
-      ['rewardedInterstitial', { adId: 'ca-app-pub-3940256099942544/5354046379', appId: 'ca-app-pub-3940256099942544~3347511713' }],
+      [
+        'rewardedInterstitial',
+        { adId: 'ca-app-pub-3940256099942544/5354046379', appId: 'ca-app-pub-3940256099942544~3347511713' },
+      ],
     ])
   })
 
@@ -541,7 +602,9 @@ describe('unlock', () => {
     s.unlockByAd()
     expect([rec.events.at(-1), rec.loading]).toEqual(['adrq01', true])
     // the service's ticket is asked for with the advertisement
-    expect(rec.requests.map((r) => [r.path, r.params])).toEqual([['api/ad/ticket', { kind: 'unlock', token: 'tok9', lang: 'en' }]])
+    expect(rec.requests.map((r) => [r.path, r.params])).toEqual([
+      ['api/ad/ticket', { kind: 'unlock', token: 'tok9', lang: 'en' }],
+    ])
     for (const code of results) {
       adResult('rewardedInterstitial', code)
       await flush()
@@ -567,13 +630,18 @@ describe('unlock', () => {
     expect(rec.loading).toBe(false)
     s.unlockByAd()
     adResult('rewardedInterstitial', AdCode.loadFailed)
-    expect([rec.loading, rec.toasts.map((t) => t.title), rec.adShows]).toEqual([false, ['The advertisement could not be loaded, please try again later'], []])
+    expect([rec.loading, rec.toasts.map((t) => t.title), rec.adShows]).toEqual([
+      false,
+      ['The advertisement could not be loaded, please try again later'],
+      [],
+    ])
   })
 })
 
 describe('nothing plays where it cannot be seen', () => {
   /** Plays sent to any element after `from`. */
-  const playsAfter = (rec: { video: { at: number; cmd: string; id: string }[] }, from: number) => rec.video.filter((c) => c.at > from && c.cmd === 'play')
+  const playsAfter = (rec: { video: { at: number; cmd: string; id: string }[] }, from: number) =>
+    rec.video.filter((c) => c.at > from && c.cmd === 'play')
 
   it.each([
     ['the opening load', 10, {}, 0],
@@ -584,22 +652,27 @@ describe('nothing plays where it cannot be seen', () => {
     ['a swipe', 170, {}, 3000],
     ['a selector jump', 10, {}, 3000],
     ['a selector jump', 950, {}, 3000],
-  ] as const)('hidden after %s (%i ms), the screen stays silent until it is shown again', async (what, hideAfter, opts, settleAt) => {
-    const { s, rec, now } = await open(opts)
-    vi.advanceTimersByTime(settleAt)
-    if (what === 'a swipe') swipe(s, H)
-    if (what === 'a selector jump') s.selectThisVideo(3, 2, s.dataList[3]!)
-    vi.advanceTimersByTime(hideAfter)
-    s.onHide()
-    const hiddenAt = now()
-    // Whatever was told to play before (the episode left, the one warming up) was told to stop too.
-    const lastCommand = new Map(rec.video.filter((c) => c.cmd === 'play' || c.cmd === 'pause').map((c) => [c.id, c.cmd]))
-    expect([...lastCommand.values()]).not.toContain('play')
-    vi.advanceTimersByTime(3000)
-    expect(playsAfter(rec, hiddenAt)).toEqual([])
-    s.onShow()
-    expect(playsAfter(rec, hiddenAt).map((c) => c.id)).toEqual([s.elementId(s.k)])
-  })
+  ] as const)(
+    'hidden after %s (%i ms), the screen stays silent until it is shown again',
+    async (what, hideAfter, opts, settleAt) => {
+      const { s, rec, now } = await open(opts)
+      vi.advanceTimersByTime(settleAt)
+      if (what === 'a swipe') swipe(s, H)
+      if (what === 'a selector jump') s.selectThisVideo(3, 2, s.dataList[3]!)
+      vi.advanceTimersByTime(hideAfter)
+      s.onHide()
+      const hiddenAt = now()
+      // Whatever was told to play before (the episode left, the one warming up) was told to stop too.
+      const lastCommand = new Map(
+        rec.video.filter((c) => c.cmd === 'play' || c.cmd === 'pause').map((c) => [c.id, c.cmd]),
+      )
+      expect([...lastCommand.values()]).not.toContain('play')
+      vi.advanceTimersByTime(3000)
+      expect(playsAfter(rec, hiddenAt)).toEqual([])
+      s.onShow()
+      expect(playsAfter(rec, hiddenAt).map((c) => c.id)).toEqual([s.elementId(s.k)])
+    },
+  )
 })
 
 describe('a reload after an unlock', () => {
@@ -611,7 +684,12 @@ describe('a reload after an unlock', () => {
     s.selections()
     s.selectThisVideo(4, 1, s.dataList[4]!)
     answer(contract.video.unlock, { code: 1, msg: '' })
-    answer(contract.video.videoinfo, { code: 1, msg: '', data: episodes(8), videodata: { name: 'The Drama', unlock_status: 1 } })
+    answer(contract.video.videoinfo, {
+      code: 1,
+      msg: '',
+      data: episodes(8),
+      videodata: { name: 'The Drama', unlock_status: 1 },
+    })
     s.unlockByAd()
     adResult('rewardedInterstitial', 100)
     adResult('rewardedInterstitial', 104)
@@ -730,12 +808,20 @@ describe('locked pages and the unlock popup', () => {
     const user = s.userInfo!
     user.money = 20
     s.tapVideoHover(s.dataList[2]!, undefined)
-    expect([s.payTitle, s.payBalance, s.priceLine, s.shortOfCoins]).toEqual(['Episode 3', 'Balance：20 Coins', '30 Coins', true])
+    expect([s.payTitle, s.payBalance, s.priceLine, s.shortOfCoins]).toEqual([
+      'Episode 3',
+      'Balance：20 Coins',
+      '30 Coins',
+      true,
+    ])
     user.money = 30
     expect(s.shortOfCoins).toBe(false)
     s.earnCoins()
     await flush()
-    expect([s.payPopup, rec.nav.at(-1)]).toEqual([false, { kind: 'switchTab', path: '/pages/chasing/index', opened: true }])
+    expect([s.payPopup, rec.nav.at(-1)]).toEqual([
+      false,
+      { kind: 'switchTab', path: '/pages/chasing/index', opened: true },
+    ])
   })
 
   it('asks a viewer not signed in to sign in before any advertisement', async () => {
@@ -750,7 +836,11 @@ describe('locked pages and the unlock popup', () => {
       { title: 'Prompt', content: 'Please log in first', confirmText: 'Log in', cancelText: 'Cancel' },
       { title: 'Prompt', content: 'Please log in first', confirmText: 'Log in', cancelText: 'Cancel' },
     ])
-    expect([rec.adLoads, rec.events.includes('adrq01'), rec.nav.at(-1)]).toEqual([[], false, { kind: 'push', path: '/pages/login/login', opened: true }])
+    expect([rec.adLoads, rec.events.includes('adrq01'), rec.nav.at(-1)]).toEqual([
+      [],
+      false,
+      { kind: 'push', path: '/pages/login/login', opened: true },
+    ])
   })
 
   it('the balance button checks the episode before the one it unlocks, not the one on screen', async () => {
@@ -774,7 +864,12 @@ describe('failures a viewer can act on', () => {
     ['no answer at all', new TransportFailure('down'), 'Network error, please try again'],
   ])('%s says so and offers a retry that loads again', async (_, first, message) => {
     const env = setup({ lang: 'en' })
-    env.answer(contract.video.videoinfo, first, { code: 1, msg: '', data: episodes(3), videodata: { name: 'The Drama', unlock_status: 2 } })
+    env.answer(contract.video.videoinfo, first, {
+      code: 1,
+      msg: '',
+      data: episodes(3),
+      videodata: { name: 'The Drama', unlock_status: 2 },
+    })
     const s = reactive(new VideoDetail(env.ctx))
     s.onLoad({ vid: '7' })
     s.onShow()

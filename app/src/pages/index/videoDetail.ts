@@ -1,6 +1,14 @@
 import { askAdTicket } from '../../common/adTicket'
 import { isOk, toldAlready } from '../../common/http'
-import { PagerScreen, asEpisode, isLocked, sameKey, type Episode, type PagerRules, type PlayState } from '../../common/player'
+import {
+  PagerScreen,
+  asEpisode,
+  isLocked,
+  sameKey,
+  type Episode,
+  type PagerRules,
+  type PlayState,
+} from '../../common/player'
 import { AdCode, type AdResult, type Query } from '../../platform/types'
 
 export type { Episode, PlayState, ScrollReport } from '../../common/player'
@@ -205,7 +213,13 @@ export default class VideoDetail extends PagerScreen {
   }
 
   private requestList() {
-    return this.api.video.videoinfo({ page: 1, vid: this.vid, mid: this.mid, token: this.ctx.user.token(), uid: this.ctx.user.id() })
+    return this.api.video.videoinfo({
+      page: 1,
+      vid: this.vid,
+      mid: this.mid,
+      token: this.ctx.user.token(),
+      uid: this.ctx.user.id(),
+    })
   }
 
   private startFirst(): void {
@@ -313,7 +327,9 @@ export default class VideoDetail extends PagerScreen {
     if (!stored) return this.toast('Please sign in first', 'success')
     this.toast(this.tr('my.copy'), 'success')
     const code = stored.invitationCode
-    this.platform.clipboard.setText(code === undefined || code === null ? '' : String(code), { silent: true }).catch(() => {})
+    this.platform.clipboard
+      .setText(code === undefined || code === null ? '' : String(code), { silent: true })
+      .catch(() => {})
   }
 
   // ---- unlock
@@ -341,7 +357,14 @@ export default class VideoDetail extends PagerScreen {
     const before = this.dataList[index - 1]
     if (before && isLocked(before)) return this.toast(this.tr('my.unlocks'), 'none')
     const vip = Number(this.userInfo?.group_id) === 2
-    this.api.pay.buyVideo({ price: vip ? pay.vipprice : pay.price, name: pay.name, pid: pay.pid, smid: pay.mid, token: this.userToken() })
+    this.api.pay
+      .buyVideo({
+        price: vip ? pay.vipprice : pay.price,
+        name: pay.name,
+        pid: pay.pid,
+        smid: pay.mid,
+        token: this.userToken(),
+      })
       .then(async (res) => {
         if (!isOk(res)) return this.toast(res.msg, 'error')
         const answer = await this.platform.feedback.modal({
@@ -381,7 +404,12 @@ export default class VideoDetail extends PagerScreen {
 
   private askSignIn(): void {
     this.platform.feedback
-      .modal({ title: this.tr('chasing.prompt'), content: this.tr('all.isLogin'), confirmText: this.tr('all.login'), cancelText: this.tr('all.cancel') })
+      .modal({
+        title: this.tr('chasing.prompt'),
+        content: this.tr('all.isLogin'),
+        confirmText: this.tr('all.login'),
+        cancelText: this.tr('all.cancel'),
+      })
       .then((answer) => {
         if (answer.confirm) void this.platform.navigation.push('/pages/login/login')
       })

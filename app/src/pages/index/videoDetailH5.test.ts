@@ -27,9 +27,17 @@ const el = (i: number) => `v${i + 1}-${i}`
 
 const user = { id: 9, token: 'tok9', money: 100, group_id: 1, dqts: 0 }
 
-async function open(opts: { mid?: string; midlog?: number; list?: ReturnType<typeof episodes>; user?: Record<string, unknown> } = {}) {
+async function open(
+  opts: { mid?: string; midlog?: number; list?: ReturnType<typeof episodes>; user?: Record<string, unknown> } = {},
+) {
   const env = setup({ lang: 'en', user: opts.user ?? user })
-  const answer = { code: 1, msg: '', data: opts.list ?? episodes(6), videodata: { id: 7, name: 'The Drama', unlock_status: 2 }, midlog: opts.midlog ?? 0 }
+  const answer = {
+    code: 1,
+    msg: '',
+    data: opts.list ?? episodes(6),
+    videodata: { id: 7, name: 'The Drama', unlock_status: 2 },
+    midlog: opts.midlog ?? 0,
+  }
   env.answer(contract.video.videoinfo, answer)
   env.answer(contract.user.index, { code: 1, msg: '', data: opts.user ?? user })
   env.answer(contract.video.bfjl, { code: 1, msg: '' })
@@ -69,7 +77,9 @@ describe('the pager', () => {
     s.change(1)
     expect(s.dataList[0]).toMatchObject({ playIng: false, isplay: true, state: 'pause' })
     expect([s.k, s.dataList[1]!.state, s.isShow, s.progressBarPercent]).toEqual([1, 'play', true, 0])
-    expect(requestsTo('api/video/bfjl').map((r) => r.params)).toEqual([{ vid: '7', mid: 501, uid: 9, token: 'tok9', lang: 'en' }])
+    expect(requestsTo('api/video/bfjl').map((r) => r.params)).toEqual([
+      { vid: '7', mid: 501, uid: 9, token: 'tok9', lang: 'en' },
+    ])
     const commands = rec.video.length
     vi.advanceTimersByTime(5000)
     expect(rec.video.length).toBe(commands)
@@ -187,7 +197,8 @@ describe('toggles and share', () => {
     s.starClick(s.dataList[1]!)
     s.likeCkick(s.dataList[1]!)
     expect([s.dataList[1]!.iszj, s.dataList[1]!.like, s.dataList[1]!.like_n]).toEqual([2, 2, 1])
-    for (const path of ['api/user/videorecord', 'api/user/tapLove']) expect(requestsTo(path)[0]!.params).toMatchObject({ vid: 7, mid: 501, token: 'tok9', uid: 9 })
+    for (const path of ['api/user/videorecord', 'api/user/tapLove'])
+      expect(requestsTo(path)[0]!.params).toMatchObject({ vid: 7, mid: 501, token: 'tok9', uid: 9 })
     s.likeCkick(s.dataList[2]!)
     expect([s.videoPay, s.payInfo?.mid, requestsTo('api/user/tapLove').length]).toEqual([true, 502, 1])
   })
@@ -196,6 +207,9 @@ describe('toggles and share', () => {
     const { s, rec } = await open()
     s.share()
     await flush()
-    expect([rec.toasts.at(-1), rec.clipboard]).toEqual([{ title: 'Copied', icon: 'success' }, [`${BASE}h5/#/pages/login/register?fxpid=9`]])
+    expect([rec.toasts.at(-1), rec.clipboard]).toEqual([
+      { title: 'Copied', icon: 'success' },
+      [`${BASE}h5/#/pages/login/register?fxpid=9`],
+    ])
   })
 })

@@ -96,7 +96,13 @@ export default class VideoDetailH5 extends SwipePagerScreen {
   // ---- loading
 
   private requestList() {
-    return this.api.video.videoinfo({ page: 1, vid: this.vid, mid: this.mid, token: this.ctx.user.token(), uid: this.ctx.user.id() })
+    return this.api.video.videoinfo({
+      page: 1,
+      vid: this.vid,
+      mid: this.mid,
+      token: this.ctx.user.token(),
+      uid: this.ctx.user.id(),
+    })
   }
 
   /** The opening load: the answer is appended and the episode to start at is picked. */
@@ -197,7 +203,14 @@ export default class VideoDetailH5 extends SwipePagerScreen {
     this.refreshUser()
     this.videoPay = false
     const member = Number(this.userInfo?.dqts) > 0
-    this.api.pay.buyVideo({ price: member ? p.vipprice : p.price, name: p.name, pid: p.pid, smid: p.mid, token: this.userToken() })
+    this.api.pay
+      .buyVideo({
+        price: member ? p.vipprice : p.price,
+        name: p.name,
+        pid: p.pid,
+        smid: p.mid,
+        token: this.userToken(),
+      })
       .then((res) => {
         if (!isOk(res)) return this.toast(String(res.msg ?? ''), 'error')
         this.videoPay = false
@@ -210,7 +223,8 @@ export default class VideoDetailH5 extends SwipePagerScreen {
   adUnlock(): void {
     const p = this.payInfo
     if (!p) return
-    this.api.video.unlock({ sid: p.mid, token: this.userToken() })
+    this.api.video
+      .unlock({ sid: p.mid, token: this.userToken() })
       .then((res) => {
         if (!isOk(res)) return
         this.videoPay = false

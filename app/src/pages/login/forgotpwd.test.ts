@@ -42,7 +42,9 @@ describe('Password reset: send-code control', () => {
     const f = open({ phone: 'dee@example.com' }, 'zh')
     f.answer(contract.passport.sms, { code: 1, msg: 'sent', data: null })
     f.s.sendCode()
-    expect(f.requestsTo(contract.passport.sms).map((r) => r.params)).toEqual([{ phone: 'dee@example.com', type: 1, lang: 'zh' }])
+    expect(f.requestsTo(contract.passport.sms).map((r) => r.params)).toEqual([
+      { phone: 'dee@example.com', type: 1, lang: 'zh' },
+    ])
     await flush()
     expect(f.rec.toasts).toEqual([{ title: '发送成功', icon: 'none' }])
     vi.advanceTimersByTime(1000)
@@ -90,18 +92,21 @@ describe('Password reset: send-code control', () => {
   it.each([
     ['en', 'Code sent', 'Resend', 'Get code'],
     ['zhf', '發送成功', '重新發送', '獲取驗證碼'],
-  ])('speaks the interface language (%s): sent, resend, and the control restored after a rejected send', async (lang, sent, resend, again) => {
-    const f = open({ phone: 'dee@example.com' }, lang)
-    f.answer(contract.passport.sms, { code: 1, msg: '', data: null }, new TransportFailure())
-    f.s.sendCode()
-    await flush()
-    expect(f.rec.toasts).toEqual([{ title: sent, icon: 'none' }])
-    vi.advanceTimersByTime(61_000)
-    expect(f.s.vscode).toBe(resend)
-    f.s.sendCode()
-    await flush()
-    expect(f.s.vscode).toBe(again)
-  })
+  ])(
+    'speaks the interface language (%s): sent, resend, and the control restored after a rejected send',
+    async (lang, sent, resend, again) => {
+      const f = open({ phone: 'dee@example.com' }, lang)
+      f.answer(contract.passport.sms, { code: 1, msg: '', data: null }, new TransportFailure())
+      f.s.sendCode()
+      await flush()
+      expect(f.rec.toasts).toEqual([{ title: sent, icon: 'none' }])
+      vi.advanceTimersByTime(61_000)
+      expect(f.s.vscode).toBe(resend)
+      f.s.sendCode()
+      await flush()
+      expect(f.s.vscode).toBe(again)
+    },
+  )
 
   it('closing the screen stops the countdown', () => {
     const f = open({ phone: 'dee@example.com' })

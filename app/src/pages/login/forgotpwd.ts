@@ -55,7 +55,9 @@ export default class Forgotpwd extends AccountScreen {
       [this.password !== this.againPassword, this.t('login.pwderr')],
     ])
     if (!ok) return
-    const res = await this.send(this.ctx.api.user.forget_password({ username: this.phone, password: this.password, code: this.code }))
+    const res = await this.send(
+      this.ctx.api.user.forget_password({ username: this.phone, password: this.password, code: this.code }),
+    )
     if (!res) return
     if (Number(res.code) !== 1) {
       this.toast(res.msg, 'error')

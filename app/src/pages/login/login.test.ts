@@ -10,9 +10,23 @@ import LoginView from './login.vue'
 import { contract } from '../../common/api'
 
 // The frame (header, agreement row) pulls in Vant's stylesheets, which Node cannot load; the buttons are the view's own.
-vi.mock('../../components/SignInLayout.vue', () => ({ default: { setup: (_: unknown, { slots }: { slots: { default?: () => unknown } }) => () => h('div', slots.default?.() as never) } }))
+vi.mock('../../components/SignInLayout.vue', () => ({
+  default: {
+    setup:
+      (_: unknown, { slots }: { slots: { default?: () => unknown } }) =>
+      () =>
+        h('div', slots.default?.() as never),
+  },
+}))
 
-const PROFILE = { openId: 'open-1', unionId: 'union-1', nickname: 'Ann', email: 'ann@example.com', avatar: '', identityToken: 'tok.en.' }
+const PROFILE = {
+  openId: 'open-1',
+  unionId: 'union-1',
+  nickname: 'Ann',
+  email: 'ann@example.com',
+  avatar: '',
+  identityToken: 'tok.en.',
+}
 const USER = { id: 7, token: 'T7', nickname: 'Ann' }
 
 function open(platform: SystemInfo['platform'] = 'android') {
@@ -100,7 +114,14 @@ describe('Sign-in screen', () => {
     expect(req!.params).toEqual(
       provider === 'apple'
         ? { openid: 'open-1', identity_token: 'tok.en.', lang: 'en' }
-        : { unionid: 'union-1', openid: 'open-1', nickname: 'Ann', email: 'ann@example.com', identity_token: 'tok.en.', lang: 'en' },
+        : {
+            unionid: 'union-1',
+            openid: 'open-1',
+            nickname: 'Ann',
+            email: 'ann@example.com',
+            identity_token: 'tok.en.',
+            lang: 'en',
+          },
     )
     expect(f.rec.toasts).toEqual([{ title: 'Signed in', icon: 'none' }])
     expect(f.rec.events).toEqual(event ? ['acct01', 'attribution?'] : [])

@@ -12,7 +12,13 @@ const HOME_WAIT_MS: Record<LoginProvider, number> = { google: 1000, apple: 900, 
 function providerSignIn(api: Api, provider: LoginProvider, p: ProviderProfile) {
   const identity_token = p.identityToken ?? ''
   if (provider === 'apple') return api.user.applelogin({ openid: p.openId, identity_token })
-  return api.user[`${provider}login`]({ unionid: p.unionId, openid: p.openId, nickname: p.nickname, email: p.email, identity_token })
+  return api.user[`${provider}login`]({
+    unionid: p.unionId,
+    openid: p.openId,
+    nickname: p.nickname,
+    email: p.email,
+    identity_token,
+  })
 }
 
 /** The Sign-in screen: social sign-in by platform, and the way to the password form. */

@@ -65,7 +65,6 @@ describe.each(screens)('%s screen', (_name, Kind, path, textOf) => {
     await show(f.s)
     expect(f.requestsTo(path).map((r) => r.params.lang)).toEqual(['en', 'zhf'])
   })
-
 })
 
 describe('Registration agreement screen', () => {
@@ -90,7 +89,11 @@ describe('Agreement view', () => {
   it('draws the sanitised markup, never the raw text', async () => {
     const f = setup({ lang: 'en' })
     f.platform.sanitizeHtml = (html) => html.replace(/ onerror="[^"]*"/g, '')
-    f.answer(contract.index.privacyAgreement, { code: 1, msg: '', data: '<p>Terms</p><img src="x" onerror="alert(1)">' })
+    f.answer(contract.index.privacyAgreement, {
+      code: 1,
+      msg: '',
+      data: '<p>Terms</p><img src="x" onerror="alert(1)">',
+    })
     const s = reactive(new Privacy(f.ctx)) as Privacy
     const view = mount(PrivacyView, { props: { s }, global: { provide: { [platformKey as symbol]: f.platform } } })
     await show(s)

@@ -45,7 +45,12 @@ describe('Registration screen', () => {
     expect(f.platform.storage.get('fxpid')).toBe('42')
     f.answer(contract.user.reg, { code: 0, msg: 'taken', data: null })
     await f.s.register()
-    expect(f.requestsTo(contract.user.reg)[0]!.params).toEqual({ username: 'cy@example.com', password: 'secret1', invitation: '', lang: 'en' })
+    expect(f.requestsTo(contract.user.reg)[0]!.params).toEqual({
+      username: 'cy@example.com',
+      password: 'secret1',
+      invitation: '',
+      lang: 'en',
+    })
   })
 
   it('on success sends the account event, then the toast, stores token and userinfo, and goes Home after 1000 ms', async () => {

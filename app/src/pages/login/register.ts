@@ -28,7 +28,9 @@ export default class Register extends AgreementFormScreen {
       [!this.checked, this.t('login.other')],
     ])
     if (!ok) return
-    const res = await this.send(this.ctx.api.user.reg({ username: this.phone, password: this.password, invitation: this.invitation }))
+    const res = await this.send(
+      this.ctx.api.user.reg({ username: this.phone, password: this.password, invitation: this.invitation }),
+    )
     if (!res) return
     if (Number(res.code) !== 1) {
       this.toast(res.msg, 'error')

@@ -5,7 +5,11 @@ import { setup } from '../../../test/context'
 import { flush, type Scripted } from '../../../test/fakePlatform'
 import Activity from './activity'
 
-const card = (n: number) => ({ title: `Card ${n}`, activity_images: `a${n}.jpg`, activity_url: `/pages/my/about?n=${n}` })
+const card = (n: number) => ({
+  title: `Card ${n}`,
+  activity_images: `a${n}.jpg`,
+  activity_url: `/pages/my/about?n=${n}`,
+})
 
 function open(...answers: Scripted<typeof contract.index.getActivityInfo>[]) {
   const f = setup({ lang: 'en' })

@@ -34,6 +34,7 @@ export default class Activity extends Screen {
   }
 
   open(card: Card): void {
-    if (typeof card.activity_url === 'string' && card.activity_url !== '') void this.platform.navigation.push(card.activity_url)
+    if (typeof card.activity_url === 'string' && card.activity_url !== '')
+      void this.platform.navigation.push(card.activity_url)
   }
 }

@@ -6,13 +6,27 @@ import { flush, type Scripted } from '../../../test/fakePlatform'
 import MyIndex from './index'
 
 const STORED = { id: 7, token: 'T7', nickname: 'Old name', money: 5 }
-const PROFILE = { id: 7, token: 'T7', nickname: 'Ann', avatar: 'https://svc.test/uploads/a.webp', money: 120, group_id: 1, dqts: 0 }
+const PROFILE = {
+  id: 7,
+  token: 'T7',
+  nickname: 'Ann',
+  avatar: 'https://svc.test/uploads/a.webp',
+  money: 120,
+  group_id: 1,
+  dqts: 0,
+}
 const CARDS = [
   { img: 'm1.jpg', title: 'One', type: 1, path: '1' },
   { img: 'm2.jpg', title: 'Two', type: 2, path: '/pages/my/team' },
 ]
 
-async function open(opts: { profile?: Scripted<typeof contract.user.index>; banners?: Scripted<typeof contract.index.getUserBanner>; lang?: string } = {}) {
+async function open(
+  opts: {
+    profile?: Scripted<typeof contract.user.index>
+    banners?: Scripted<typeof contract.index.getUserBanner>
+    lang?: string
+  } = {},
+) {
   const f = setup({ lang: opts.lang ?? 'en', user: STORED })
   f.rec.stack = ['pages/my/index']
   f.answer(contract.user.index, opts.profile ?? { code: 1, msg: '', data: PROFILE })
@@ -130,7 +144,14 @@ describe('Me screen: menu and sign-out', () => {
       ['Language', '/pages/my/language'],
       ['Settings', '/pages/my/setup'],
     ])
-    expect(f.s.menuList.map((m) => m.icon.split('/').pop())).toEqual(['wallet.png', 'history.png', 'team.png', 'iicon22.png', 'language.png', 'set.png'])
+    expect(f.s.menuList.map((m) => m.icon.split('/').pop())).toEqual([
+      'wallet.png',
+      'history.png',
+      'team.png',
+      'iicon22.png',
+      'language.png',
+      'set.png',
+    ])
 
     f.i18n.setLocale('zh')
     f.s.onShow()

@@ -7,8 +7,17 @@ import Integral from './integral'
 import { contract } from '../../common/api'
 
 const stored = { id: 7, token: 'T-stored' }
-const profile = (extra: Record<string, unknown> = {}) => ({ code: 1, msg: '', data: { id: 7, token: 'T-fresh', score: 1200, config: { jfdhsm: '1 point = 1 coin' }, ...extra } })
-const movements = (...ids: number[]) => ({ code: 1, msg: '', data: null, rows: ids.map((id) => ({ id, memo: `m${id}`, createtime: 't', jzt: '+', score: id })) })
+const profile = (extra: Record<string, unknown> = {}) => ({
+  code: 1,
+  msg: '',
+  data: { id: 7, token: 'T-fresh', score: 1200, config: { jfdhsm: '1 point = 1 coin' }, ...extra },
+})
+const movements = (...ids: number[]) => ({
+  code: 1,
+  msg: '',
+  data: null,
+  rows: ids.map((id) => ({ id, memo: `m${id}`, createtime: 't', jzt: '+', score: id })),
+})
 
 function openOverview(...answers: Scripted<typeof contract.user.userscoreinfo>[]) {
   const f = setup({ lang: 'en', user: stored })
@@ -51,7 +60,12 @@ describe('Points overview screen', () => {
     await flush(20)
     f.s.loadMore()
     await flush(20)
-    expect(f.requestsTo(contract.user.userscoreinfo).slice(1).map((r) => r.params)).toEqual([
+    expect(
+      f
+        .requestsTo(contract.user.userscoreinfo)
+        .slice(1)
+        .map((r) => r.params),
+    ).toEqual([
       { limit: 15, token: 'T-fresh', page: 2, maxid: 9, lang: 'en' },
       { limit: 15, token: 'T-fresh', page: 3, maxid: 9, lang: 'en' },
     ])
@@ -66,7 +80,12 @@ describe('Points overview screen', () => {
     expect([ids(f.s), f.s.loaded]).toEqual([[], true])
     f.s.loadMore()
     await flush(20)
-    expect(f.requestsTo(contract.user.userscoreinfo)[1]!.params).toEqual({ limit: 15, token: 'T-fresh', page: 2, lang: 'en' })
+    expect(f.requestsTo(contract.user.userscoreinfo)[1]!.params).toEqual({
+      limit: 15,
+      token: 'T-fresh',
+      page: 2,
+      lang: 'en',
+    })
     expect([f.rec.loading, f.rec.toasts, ids(f.s)]).toEqual([false, [], []])
   })
 
@@ -119,7 +138,12 @@ describe('Points exchange screen', () => {
     f.s.num = '0'
     f.s.exchange()
     await flush(20)
-    expect(f.requestsTo(contract.user.duihuan)[0]!.params).toEqual({ token: undefined, uid: undefined, sum: '0', lang: 'en' })
+    expect(f.requestsTo(contract.user.duihuan)[0]!.params).toEqual({
+      token: undefined,
+      uid: undefined,
+      sum: '0',
+      lang: 'en',
+    })
     expect(f.rec.toasts).toEqual([{ title: 'Please exchange at least 1 point', icon: 'none' }])
     expect([f.requestsTo(contract.user.index).length, f.s.num]).toEqual([0, '0'])
   })

@@ -24,7 +24,12 @@ describe('Language screen', () => {
   it('confirming sets the locale and storage, goes back, and the next request carries the new lang', async () => {
     const f = open('zh')
     await f.s.radioChange(f.s.list[1]!)
-    expect(f.rec.modals[0]).toEqual({ title: '提示', content: '确定更改为英文', confirmText: '确定', cancelText: '取消' })
+    expect(f.rec.modals[0]).toEqual({
+      title: '提示',
+      content: '确定更改为英文',
+      confirmText: '确定',
+      cancelText: '取消',
+    })
     expect(f.platform.storage.get('lang')).toBe('en')
     expect(f.i18n.locale).toBe('en')
     expect(f.rec.locale).toBe('en')

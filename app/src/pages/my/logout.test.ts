@@ -29,7 +29,7 @@ describe('Delete account screen', () => {
     expect(f.rec.modals).toEqual([])
   })
 
-  it('a refused deletion shows the service\'s message and leaves the user signed in where they were', async () => {
+  it("a refused deletion shows the service's message and leaves the user signed in where they were", async () => {
     const f = open({ code: 0, msg: 'Please try again later', data: null })
     await f.s.delAccount()
     expect(f.rec.toasts).toEqual([{ title: 'Please try again later', icon: 'none' }])

@@ -13,7 +13,11 @@ function open() {
   const s = reactive(new Opinion(f.ctx)) as Opinion
   return { ...f, s }
 }
-const reports = (...texts: string[]) => ({ code: 1, msg: '', data: { data: texts.map((feedback_describe) => ({ feedback_describe, created_time: 't' })) } })
+const reports = (...texts: string[]) => ({
+  code: 1,
+  msg: '',
+  data: { data: texts.map((feedback_describe) => ({ feedback_describe, created_time: 't' })) },
+})
 
 describe('Feedback screen', () => {
   it('loads the history when opened and on each switch to History, never on a mere show; every switch starts at page 1', async () => {
@@ -49,7 +53,12 @@ describe('Feedback screen', () => {
     f.s.content = 'The episode stops'
     f.s.submit()
     await flush()
-    expect(f.requestsTo(contract.user.feedback)[0]!.params).toEqual({ feedback_describe: 'The episode stops', feedback_images: '', token: 'T7', lang: 'en' })
+    expect(f.requestsTo(contract.user.feedback)[0]!.params).toEqual({
+      feedback_describe: 'The episode stops',
+      feedback_images: '',
+      token: 'T7',
+      lang: 'en',
+    })
     expect(f.rec.toasts).toEqual([{ title: 'Thank you for your feedback', icon: 'success' }])
     expect(f.rec.stack).toEqual(['pages/my/index'])
   })
@@ -62,7 +71,11 @@ describe('Feedback screen', () => {
     await flush()
     expect(f.requestsTo(contract.user.feedback)[0]!.params.feedback_images).toBe(`${BASE}uploads/a.webp`)
     expect(f.rec.toasts).toEqual([{ title: 'Please try again later', icon: 'error' }])
-    expect([f.rec.stack, f.s.content, f.s.img]).toEqual([['pages/my/index', 'pages/my/opinion'], 'again', `${BASE}uploads/a.webp`])
+    expect([f.rec.stack, f.s.content, f.s.img]).toEqual([
+      ['pages/my/index', 'pages/my/opinion'],
+      'again',
+      `${BASE}uploads/a.webp`,
+    ])
   })
 
   it('uploads one album picture with the token header under "Uploading"; a later one replaces it', async () => {
@@ -83,7 +96,12 @@ describe('Feedback screen', () => {
     expect(f.rec.uploads.map((u) => [u.url, u.field, u.headers, u.params, u.timeoutMs, u.file.name])).toEqual([
       [`${BASE}${contract.common.upload.path}`, 'file', { token: 'T7' }, undefined, 60000, 'shot.png'],
     ])
-    expect([f.rec.loading, f.rec.loadingTitles, f.s.img, f.rec.pickerSources]).toEqual([false, ['Uploading'], `${BASE}uploads/first.webp`, [['album']]])
+    expect([f.rec.loading, f.rec.loadingTitles, f.s.img, f.rec.pickerSources]).toEqual([
+      false,
+      ['Uploading'],
+      `${BASE}uploads/first.webp`,
+      [['album']],
+    ])
     const later = f.s.choosePicture()
     await flush()
     answer()
@@ -94,7 +112,11 @@ describe('Feedback screen', () => {
   it.each([
     ['fails', async () => Promise.reject(new Error('offline')), [{ title: 'Upload failed', icon: 'none' }]],
     ['answers no JSON', async () => ({ status: 200, text: '<html>' }), []],
-    ['answers no url', async () => ({ status: 200, text: JSON.stringify({ code: 0, msg: 'not an image', data: null }) }), []],
+    [
+      'answers no url',
+      async () => ({ status: 200, text: JSON.stringify({ code: 0, msg: 'not an image', data: null }) }),
+      [],
+    ],
   ])('an upload that %s keeps the earlier picture', async (_, upload, toasts) => {
     const f = open()
     f.s.img = `${BASE}uploads/kept.webp`

@@ -42,7 +42,13 @@ export default class Opinion extends Screen {
     let res
     try {
       const extras = { headers: { token: this.ctx.user.token() } }
-      res = await uploadPicture(this.platform, this.ctx.baseUrl, contract.common.upload, extras, this.t('my.setupAvatarPlace'))
+      res = await uploadPicture(
+        this.platform,
+        this.ctx.baseUrl,
+        contract.common.upload,
+        extras,
+        this.t('my.setupAvatarPlace'),
+      )
     } catch {
       this.platform.feedback.toast(this.t('my.setupAvatarPlaceFail'), 'none')
       return

@@ -80,7 +80,13 @@ describe.each(lists)('$name list', (list) => {
 
   it('says "No data" on every empty further page while the page number keeps rising; opening again starts at page 1', async () => {
     const f = open()
-    f.answer(list.path, list.answer(items(1)), list.answer([]), raw({ code: 1, msg: '', data: null }), list.answer(items(9)))
+    f.answer(
+      list.path,
+      list.answer(items(1)),
+      list.answer([]),
+      raw({ code: 1, msg: '', data: null }),
+      list.answer(items(9)),
+    )
     list.open(f.s)
     await flush()
     f.s.onReachBottom()

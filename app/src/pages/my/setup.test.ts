@@ -102,7 +102,10 @@ describe('Settings screen', () => {
 
   it('an expired sign-in leads to sign-in without an upload failure', async () => {
     const f = open()
-    f.platform.transport.upload = async () => ({ status: 401, text: JSON.stringify({ code: 401, msg: 'Please sign in first', data: null }) })
+    f.platform.transport.upload = async () => ({
+      status: 401,
+      text: JSON.stringify({ code: 401, msg: 'Please sign in first', data: null }),
+    })
     f.rec.picked = [picked]
     await f.s.changeAvatar()
     expect(f.rec.stack).toEqual(['pages/login/login'])
@@ -113,7 +116,11 @@ describe('Settings screen', () => {
   it.each([
     ['an unreadable answer', '<html>busy</html>', []],
     ['an answer without an address', JSON.stringify({ code: 1, msg: '', data: {} }), []],
-    ['a refused picture', JSON.stringify({ code: 0, msg: 'Only JPEG, PNG, WebP or GIF pictures can be uploaded', data: null }), [{ title: 'Only JPEG, PNG, WebP or GIF pictures can be uploaded', icon: 'none' }]],
+    [
+      'a refused picture',
+      JSON.stringify({ code: 0, msg: 'Only JPEG, PNG, WebP or GIF pictures can be uploaded', data: null }),
+      [{ title: 'Only JPEG, PNG, WebP or GIF pictures can be uploaded', icon: 'none' }],
+    ],
   ])('%s changes nothing but the indicator', async (_case, text, toasts) => {
     const f = open()
     await flush()

@@ -31,7 +31,14 @@ describe('My team screen', () => {
 
   it('draws each member by picture and nickname', async () => {
     const f = setup({ lang: 'en', user: { id: 7, token: 'T7' } })
-    f.answer(contract.user.mytuandui, { code: 1, msg: '', data: [{ avatar: 'https://svc.test/uploads/a.webp', nickname: 'Ann' }, { avatar: '', nickname: 'Bo' }] })
+    f.answer(contract.user.mytuandui, {
+      code: 1,
+      msg: '',
+      data: [
+        { avatar: 'https://svc.test/uploads/a.webp', nickname: 'Ann' },
+        { avatar: '', nickname: 'Bo' },
+      ],
+    })
     const s = reactive(new Team(f.ctx)) as Team
     const view = mount(TeamView, { props: { s } })
     s.onShow()
@@ -93,7 +100,10 @@ describe('Team rules screen', () => {
   })
 
   it('reads storage again on every show and draws the sanitised markup', async () => {
-    const f = setup({ lang: 'en', user: { id: 7, config: { ...rules, invitation_en: '<p>Invite</p><img src="x" onerror="alert(1)">' } } })
+    const f = setup({
+      lang: 'en',
+      user: { id: 7, config: { ...rules, invitation_en: '<p>Invite</p><img src="x" onerror="alert(1)">' } },
+    })
     f.platform.sanitizeHtml = (html) => html.replace(/ onerror="[^"]*"/g, '')
     const s = reactive(new Rule(f.ctx)) as Rule
     const view = mount(RuleView, { props: { s }, global: { provide: { [platformKey as symbol]: f.platform } } })

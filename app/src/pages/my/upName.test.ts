@@ -22,7 +22,7 @@ beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 describe('Change nickname screen', () => {
-  it("fills the field from the service on every show, over whatever was typed", async () => {
+  it('fills the field from the service on every show, over whatever was typed', async () => {
     const f = await open()
     expect(f.s.userInfo.nickname).toBe('Ann')
     f.s.userInfo.nickname = 'unsaved'
@@ -43,7 +43,9 @@ describe('Change nickname screen', () => {
     const f = await open()
     f.s.userInfo.nickname = '   '
     await f.s.save()
-    expect(f.requestsTo(contract.user.edituser).map((r) => r.params)).toEqual([{ nickname: '   ', token: 'T7', uid: 7, version: 'web', lang: 'en' }])
+    expect(f.requestsTo(contract.user.edituser).map((r) => r.params)).toEqual([
+      { nickname: '   ', token: 'T7', uid: 7, version: 'web', lang: 'en' },
+    ])
     expect(f.rec.toasts).toEqual([{ title: 'Modified successfully!', icon: 'none' }])
     expect(f.requestsTo(contract.user.index)).toHaveLength(2)
     vi.advanceTimersByTime(999)
@@ -53,7 +55,7 @@ describe('Change nickname screen', () => {
     expect(f.rec.stack.at(-1)).toBe('pages/my/setup')
   })
 
-  it('a refused nickname shows the service\'s message and stays on the screen', async () => {
+  it("a refused nickname shows the service's message and stays on the screen", async () => {
     const f = await open({ code: 0, msg: 'A nickname can have at most 20 characters', data: null })
     f.s.userInfo.nickname = 'x'.repeat(21)
     await f.s.save()

@@ -45,7 +45,12 @@ describe('Wallet screen', () => {
   })
 
   it('draws each entry with name, coins run together with the coin word, and time; the header is looked up on every show', async () => {
-    const orders = { code: 1, msg: '', data: null, rows: { data: [{ name: 'Drama · EP 6', price: 10, time: '2026-01-02 03:04:05' }] } }
+    const orders = {
+      code: 1,
+      msg: '',
+      data: null,
+      rows: { data: [{ name: 'Drama · EP 6', price: 10, time: '2026-01-02 03:04:05' }] },
+    }
     const f = await open({ code: 1, msg: '', data: { money: 490 } }, orders)
     const view = mount(WalletView, { props: { s: f.s } })
     await view.vm.$nextTick()

@@ -33,7 +33,12 @@ export default class Wallet extends ProfileScreen {
   }
 
   private async request(page: number): Promise<unknown> {
-    const res = await this.ctx.api.video.orderlists({ uid: this.ctx.user.id(), token: this.ctx.user.token(), page, pageSize: PAGE_SIZE })
+    const res = await this.ctx.api.video.orderlists({
+      uid: this.ctx.user.id(),
+      token: this.ctx.user.token(),
+      page,
+      pageSize: PAGE_SIZE,
+    })
     return res.rows?.data
   }
 }

@@ -29,24 +29,34 @@ describe('Withdrawal screen', () => {
     expect(f.requestsTo(contract.video.cash_out)).toEqual([])
   })
 
-  it.each([
-    [{ code: 1, msg: 'Withdrawal requested' }],
-    [{ code: 0, msg: 'Not enough points' }],
-  ])('sends the fields as typed, an amount of 0 included, and shows the answer %j as a plain toast; the form stays filled', async (answer) => {
-    const f = open()
-    f.answer(contract.video.cash_out, { ...answer, data: null })
-    Object.assign(f.s, { money: '0', name: ' Ada ', card: '4111 1111' })
-    f.s.submit()
-    await flush()
-    expect(f.requestsTo(contract.video.cash_out)[0]!.params).toEqual({ token: 'T7', integral: '0', username: ' Ada ', bank_card: '4111 1111', lang: 'en' })
-    expect(f.rec.toasts).toEqual([{ title: answer.msg, icon: 'none' }])
-    expect([f.s.money, f.s.name, f.s.card]).toEqual(['0', ' Ada ', '4111 1111'])
-    expect(f.requestsTo(contract.user.index)).toEqual([])
-  })
+  it.each([[{ code: 1, msg: 'Withdrawal requested' }], [{ code: 0, msg: 'Not enough points' }]])(
+    'sends the fields as typed, an amount of 0 included, and shows the answer %j as a plain toast; the form stays filled',
+    async (answer) => {
+      const f = open()
+      f.answer(contract.video.cash_out, { ...answer, data: null })
+      Object.assign(f.s, { money: '0', name: ' Ada ', card: '4111 1111' })
+      f.s.submit()
+      await flush()
+      expect(f.requestsTo(contract.video.cash_out)[0]!.params).toEqual({
+        token: 'T7',
+        integral: '0',
+        username: ' Ada ',
+        bank_card: '4111 1111',
+        lang: 'en',
+      })
+      expect(f.rec.toasts).toEqual([{ title: answer.msg, icon: 'none' }])
+      expect([f.s.money, f.s.name, f.s.card]).toEqual(['0', ' Ada ', '4111 1111'])
+      expect(f.requestsTo(contract.user.index)).toEqual([])
+    },
+  )
 
   it('refreshes the profile on every show: points 0 when there are none, then the new balance', async () => {
     const f = open()
-    f.answer(contract.user.index, { code: 1, msg: '', data: { id: 7, token: 'T7', score: 0 } }, { code: 1, msg: '', data: { id: 7, token: 'T7', score: 1200 } })
+    f.answer(
+      contract.user.index,
+      { code: 1, msg: '', data: { id: 7, token: 'T7', score: 0 } },
+      { code: 1, msg: '', data: { id: 7, token: 'T7', score: 1200 } },
+    )
     f.s.onShow()
     await flush()
     expect(f.s.score).toBe(0)
@@ -69,7 +79,11 @@ describe('Withdrawal screen', () => {
 describe('Withdrawal records screen', () => {
   it('shows 2000 points run together with the points word, $10 and the time', async () => {
     const f = setup({ lang: 'en', user: { id: 7, token: 'T7' } })
-    f.answer(contract.video.cash_out_list, { code: 1, msg: '', data: { data: [{ integral: 2000, awal_amount: '10', created_time: '2026-01-02 03:04:05' }] } })
+    f.answer(contract.video.cash_out_list, {
+      code: 1,
+      msg: '',
+      data: { data: [{ integral: 2000, awal_amount: '10', created_time: '2026-01-02 03:04:05' }] },
+    })
     const s = reactive(new IntegralDetail(f.ctx)) as IntegralDetail
     const view = mount(IntegralDetailView, { props: { s } })
     s.onShow()

@@ -33,18 +33,22 @@ const el = (i: number, tag = 'f') => `${tag}${i}_`
 
 const viewer = { id: 9, token: 'tok9', money: 5, group_id: 1, invitationCode: 'Join me: INV9' }
 
-async function open(opts: { user?: Record<string, unknown> | null; lang?: string; list?: ReturnType<typeof feed> } = {}) {
+async function open(
+  opts: { user?: Record<string, unknown> | null; lang?: string; list?: ReturnType<typeof feed> } = {},
+) {
   const env = setup({ lang: opts.lang ?? 'en', user: opts.user === null ? undefined : (opts.user ?? viewer) })
   env.rec.system.safeArea = { top: 0, bottom: PAGE, left: 0, right: 390 }
   env.answer(contract.video.videoRecommend, { code: 1, msg: '', data: opts.list ?? feed(6) })
   env.answer(contract.user.index, { code: 1, msg: '', data: { ...viewer, money: 8 } })
-  for (const route of [contract.user.tapLove, contract.user.videorecord]) env.answer(route, { code: 1, msg: '', data: null })
+  for (const route of [contract.user.tapLove, contract.user.videorecord])
+    env.answer(route, { code: 1, msg: '', data: null })
   const s = reactive(new RecordIndex(env.ctx))
   s.onLoad()
   s.onShow()
   await flush()
   const cmds = (id: string, from = 0) =>
-    env.videoOf(id)
+    env
+      .videoOf(id)
       .filter((c) => c.at >= from)
       .map((c) => `${c.at} ${c.cmd}${c.arg === undefined ? '' : ` ${c.arg}`}`)
   return { ...env, s, cmds }
@@ -196,11 +200,15 @@ describe('taps on the picture', () => {
     expect([s.isShowAixin, s.aixinLeft, s.aixinTop, ep!.iszj]).toEqual([true, 70, 270, 2])
     expect(Number.isInteger(s.Rotate) && s.Rotate >= -40 && s.Rotate <= 40).toBe(true)
     expect(haptic).toHaveBeenCalledTimes(1)
-    expect(requestsTo('api/user/videorecord').map((r) => r.params)).toEqual([{ vid: 40, mid: 700, token: 'tok9', uid: 9, lang: 'en' }])
+    expect(requestsTo('api/user/videorecord').map((r) => r.params)).toEqual([
+      { vid: 40, mid: 700, token: 'tok9', uid: 9, lang: 'en' },
+    ])
     s.tapVideoHover(ep!.state)
     vi.advanceTimersByTime(50) // the first window ends: a double tap
     expect([ep!.like, ep!.like_n, ep!.state]).toEqual([2, 5, 'play'])
-    expect(requestsTo('api/user/tapLove').map((r) => r.params)).toEqual([{ vid: 40, mid: 700, token: 'tok9', uid: 9, lang: 'en' }])
+    expect(requestsTo('api/user/tapLove').map((r) => r.params)).toEqual([
+      { vid: 40, mid: 700, token: 'tok9', uid: 9, lang: 'en' },
+    ])
     vi.advanceTimersByTime(500)
     expect(s.isShowAixin).toBe(true)
     vi.advanceTimersByTime(150) // 700 ms after the second touch
@@ -260,7 +268,9 @@ describe('side controls', () => {
     s.autoPlay()
     s.timeupdate(0, 8.8, 10)
     vi.advanceTimersByTime(500)
-    expect(rec.scrolls.filter((r) => r.animated)).toEqual([{ at: 3600 + 500, listId: 'recordIndex', index: 1, animated: true }])
+    expect(rec.scrolls.filter((r) => r.animated)).toEqual([
+      { at: 3600 + 500, listId: 'recordIndex', index: 1, animated: true },
+    ])
   })
 
   it('opens the drama in the episode player at the episode, and shares the invitation text', async () => {
@@ -301,7 +311,11 @@ describe('the comment sheet', () => {
   it('opens on the episode with a short notice, lists its comments and posts one at the top', async () => {
     const { s, rec, platform, requestsTo, answer } = await open()
     answer(contract.video.comments, { code: 1, msg: '', data: comments })
-    answer(contract.video.comment, { code: 1, msg: 'Comment posted', data: { id: 3, nickname: 'Me', avatar: '', content: 'nice', time: 'now' } })
+    answer(contract.video.comment, {
+      code: 1,
+      msg: 'Comment posted',
+      data: { id: 3, nickname: 'Me', avatar: '', content: 'nice', time: 'now' },
+    })
     s.toComment(1)
     expect(rec.toasts.at(-1)).toEqual({ title: '加载中...', icon: 'none' })
     expect([platform.storage.get('videoID'), s.commentShow]).toEqual([el(1), true])
@@ -328,7 +342,10 @@ describe('the comment sheet', () => {
     s.thread.draft = 'hello'
     s.thread.send()
     await flush()
-    expect([rec.toasts.at(-1)?.title, s.thread.draft]).toEqual(['You are commenting too fast, please wait a minute', 'hello'])
+    expect([rec.toasts.at(-1)?.title, s.thread.draft]).toEqual([
+      'You are commenting too fast, please wait a minute',
+      'hello',
+    ])
     s.thread.draft = '😀'.repeat(300)
     expect(s.thread.canSend).toBe(true)
     s.thread.draft = '😀'.repeat(301)

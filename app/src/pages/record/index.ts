@@ -95,7 +95,8 @@ export default class RecordIndex extends PagerScreen {
 
   private load(): void {
     this.platform.feedback.showLoading()
-    this.api.video.videoRecommend({ page: 1, uid: this.ctx.user.id(), token: this.ctx.user.token() })
+    this.api.video
+      .videoRecommend({ page: 1, uid: this.ctx.user.id(), token: this.ctx.user.token() })
       .then((res) => {
         // Taken down on every answer: the indicator would cover the tab bar of a tab screen for good.
         this.platform.feedback.hideLoading()

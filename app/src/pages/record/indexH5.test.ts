@@ -27,7 +27,13 @@ const viewer = { id: 9, token: 'tok9' }
 
 async function open(opts: { user?: Record<string, unknown> | null; lang?: string; model?: string } = {}) {
   const env = setup({ lang: opts.lang ?? 'en', user: opts.user === null ? undefined : (opts.user ?? viewer) })
-  env.rec.system = { ...env.rec.system, platform: 'ios', model: opts.model ?? 'iPhone15,3', windowHeight: 800, safeArea: { top: 47, bottom: 766, left: 0, right: 390 } }
+  env.rec.system = {
+    ...env.rec.system,
+    platform: 'ios',
+    model: opts.model ?? 'iPhone15,3',
+    windowHeight: 800,
+    safeArea: { top: 47, bottom: 766, left: 0, right: 390 },
+  }
   env.answer(contract.video.videoRecommend, { code: 1, msg: '', data: feed(4) })
   env.answer(contract.user.index, { code: 1, msg: '', data: viewer })
   env.answer(contract.video.bfjl, { code: 1, msg: '' })
@@ -56,13 +62,17 @@ describe('the feed variant', () => {
 
   it('loads the recommendations once for a stored user and reports every settle with the drama key', async () => {
     const { s, requestsTo } = await open()
-    expect(requestsTo('api/video/videoRecommend').map((r) => r.params)).toEqual([{ page: 1, uid: 9, token: 'tok9', lang: 'en' }])
+    expect(requestsTo('api/video/videoRecommend').map((r) => r.params)).toEqual([
+      { page: 1, uid: 9, token: 'tok9', lang: 'en' },
+    ])
     s.onHide()
     s.onShow()
     await flush()
     expect(requestsTo('api/video/videoRecommend')).toHaveLength(1)
     s.change(2)
-    expect(requestsTo('api/video/bfjl').map((r) => r.params)).toEqual([{ vid: 42, mid: 702, uid: 9, token: 'tok9', lang: 'en' }])
+    expect(requestsTo('api/video/bfjl').map((r) => r.params)).toEqual([
+      { vid: 42, mid: 702, uid: 9, token: 'tok9', lang: 'en' },
+    ])
   })
 
   it('opened without a stored user it loads nothing, and the toggles ask for sign-in instead', async () => {
@@ -79,7 +89,12 @@ describe('the feed variant', () => {
       { title: '提示', content: '请先登录', confirmText: '确定', cancelText: '取消' },
     ])
     expect(rec.nav.map((n) => n.path)).toEqual(['/pages/login/login'])
-    expect([requestsTo('api/user/videorecord'), requestsTo('api/user/tapLove'), ep!.iszj, ep!.like]).toEqual([[], [], 1, 1])
+    expect([requestsTo('api/user/videorecord'), requestsTo('api/user/tapLove'), ep!.iszj, ep!.like]).toEqual([
+      [],
+      [],
+      1,
+      1,
+    ])
   })
 
   it('each show stores zh and switches the interface to it when no language is stored', async () => {

@@ -49,7 +49,8 @@ export default class RecordIndexH5 extends SwipePagerScreen {
   }
 
   private load(): void {
-    this.api.video.videoRecommend({ page: 1, uid: this.ctx.user.id(), token: this.ctx.user.token() })
+    this.api.video
+      .videoRecommend({ page: 1, uid: this.ctx.user.id(), token: this.ctx.user.token() })
       .then((res) => {
         if (!isOk(res) || !Array.isArray(res.data)) return
         this.showList(res.data.map(asEpisode), 0)
@@ -95,7 +96,12 @@ export default class RecordIndexH5 extends SwipePagerScreen {
 
   askSignIn(): void {
     this.platform.feedback
-      .modal({ title: this.tr('all.tips'), content: this.tr('all.isLogin'), confirmText: this.tr('all.confirm'), cancelText: this.tr('all.cancel') })
+      .modal({
+        title: this.tr('all.tips'),
+        content: this.tr('all.isLogin'),
+        confirmText: this.tr('all.confirm'),
+        cancelText: this.tr('all.cancel'),
+      })
       .then((answer) => {
         if (answer.confirm) void this.platform.navigation.push(SIGN_IN_PATH)
       })

@@ -94,11 +94,15 @@ export function createWebAds(opts: WebAdsOptions): Advertising {
     ready.delete(kind)
     const to = kind === 'rewarded' ? report : loaded
     opts.onCover?.(true)
-    showOverlay(opts.durationMs, rewarded ? 'Advertisement · reward after the countdown' : 'Advertisement', (finished) => {
-      if (finished && rewarded) to?.({ code: AD_REWARDED })
-      to?.({ code: AD_CLOSED })
-      opts.onCover?.(false)
-    })
+    showOverlay(
+      opts.durationMs,
+      rewarded ? 'Advertisement · reward after the countdown' : 'Advertisement',
+      (finished) => {
+        if (finished && rewarded) to?.({ code: AD_REWARDED })
+        to?.({ code: AD_CLOSED })
+        opts.onCover?.(false)
+      },
+    )
   }
 
   return {

@@ -10,7 +10,24 @@ let loading: Promise<void> | null = null
 // Service HTML is text to read: nothing in it may ask for input (a password form that looks like the
 // app's), restyle the page (an overlay over the app, by style or by borrowing the app's classes) or
 // navigate the app's own tab.
-const FORBID_TAGS = ['form', 'input', 'button', 'textarea', 'select', 'option', 'fieldset', 'dialog', 'style', 'link', 'meta', 'base', 'iframe', 'frame', 'object', 'embed']
+const FORBID_TAGS = [
+  'form',
+  'input',
+  'button',
+  'textarea',
+  'select',
+  'option',
+  'fieldset',
+  'dialog',
+  'style',
+  'link',
+  'meta',
+  'base',
+  'iframe',
+  'frame',
+  'object',
+  'embed',
+]
 const FORBID_ATTR = ['style', 'class', 'id', 'target', 'action', 'formaction', 'srcset', 'ping']
 
 export function sanitizerReady(): Promise<void> {
@@ -45,7 +62,11 @@ export function sanitizeHtml(html: string): string {
     void sanitizerReady()
     return ''
   }
-  return purify.sanitize(typeof html === 'string' ? html : '', { USE_PROFILES: { html: true }, FORBID_TAGS, FORBID_ATTR })
+  return purify.sanitize(typeof html === 'string' ? html : '', {
+    USE_PROFILES: { html: true },
+    FORBID_TAGS,
+    FORBID_ATTR,
+  })
 }
 
 export function openBrowser(url: string): boolean {

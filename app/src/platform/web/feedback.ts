@@ -44,7 +44,13 @@ export function createWebFeedback(): Feedback {
         return
       }
       const picture = icon === 'success' ? ICONS.success : icon === 'error' ? ICONS.fail : undefined
-      showToast({ message: title, type: picture ? 'success' : 'text', icon: picture, duration: durationMs, className: 'app-toast' })
+      showToast({
+        message: title,
+        type: picture ? 'success' : 'text',
+        icon: picture,
+        duration: durationMs,
+        className: 'app-toast',
+      })
     },
     showLoading(title) {
       loading?.close()

@@ -19,7 +19,13 @@ function issuer(answer: (req: Parameters<DemoIssuer>[0]) => DemoIdentityAnswer |
 const signing = () =>
   issuer(({ provider, email, name }) => ({
     code: 1,
-    data: { identity_token: `signed.${provider}.${email}`, openid: `${provider}-sub`, unionid: `${provider}-u`, nickname: name, email },
+    data: {
+      identity_token: `signed.${provider}.${email}`,
+      openid: `${provider}-sub`,
+      unionid: `${provider}-u`,
+      nickname: name,
+      email,
+    },
   }))
 let webLogin = signing().login
 
@@ -60,12 +66,15 @@ describe('demo provider sheet', () => {
   it.each([
     ['refuses (demo mode off)', () => ({ code: 0, data: null })],
     ['cannot be reached', () => Promise.reject(new Error('offline'))],
-  ] as const)('a profile without token when the issuer %s, so the service gives its own reason', async (_what, answer) => {
-    webLogin = issuer(answer).login
-    const profile = await accept('facebook', { name: '', email: 'zed@example.com' })
-    expect(profile).toMatchObject({ openId: '', identityToken: '', nickname: 'zed', email: 'zed@example.com' })
-    webLogin = signing().login
-  })
+  ] as const)(
+    'a profile without token when the issuer %s, so the service gives its own reason',
+    async (_what, answer) => {
+      webLogin = issuer(answer).login
+      const profile = await accept('facebook', { name: '', email: 'zed@example.com' })
+      expect(profile).toMatchObject({ openId: '', identityToken: '', nickname: 'zed', email: 'zed@example.com' })
+      webLogin = signing().login
+    },
+  )
 
   it('refuses an empty or malformed address', async () => {
     const pending = webLogin.signIn('google')

@@ -15,13 +15,22 @@ export interface DemoIdentityAnswer {
 }
 
 /** Asks the service's demo issuer for a signed identity. */
-export type DemoIssuer = (request: { provider: LoginProvider; email: string; name: string }) => Promise<DemoIdentityAnswer>
+export type DemoIssuer = (request: {
+  provider: LoginProvider
+  email: string
+  name: string
+}) => Promise<DemoIdentityAnswer>
 
 /**
  * The profile the provider hands back: the issuer's subject and token. A service without the demo
  * issuer gives none; the sign-in request then goes without a token and the service says why it refuses.
  */
-async function issuedProfile(issue: DemoIssuer, provider: LoginProvider, name: string, email: string): Promise<ProviderProfile> {
+async function issuedProfile(
+  issue: DemoIssuer,
+  provider: LoginProvider,
+  name: string,
+  email: string,
+): Promise<ProviderProfile> {
   const address = email.trim().toLowerCase()
   const nickname = name.trim() || (address.split('@')[0] ?? '')
   const answer = await issue({ provider, email: address, name: nickname }).catch(() => null)
@@ -36,14 +45,25 @@ async function issuedProfile(issue: DemoIssuer, provider: LoginProvider, name: s
   }
 }
 
-function element<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, className: string, text = ''): HTMLElementTagNameMap[K] {
+function element<K extends keyof HTMLElementTagNameMap>(
+  doc: Document,
+  tag: K,
+  className: string,
+  text = '',
+): HTMLElementTagNameMap[K] {
   const el = doc.createElement(tag)
   el.className = className
   if (text) el.textContent = text
   return el
 }
 
-function field(doc: Document, label: string, name: string, value: string, type: string): [HTMLLabelElement, HTMLInputElement] {
+function field(
+  doc: Document,
+  label: string,
+  name: string,
+  value: string,
+  type: string,
+): [HTMLLabelElement, HTMLInputElement] {
   const wrap = element(doc, 'label', 'demo-login__label', label)
   const input = element(doc, 'input', 'demo-login__input')
   input.name = name

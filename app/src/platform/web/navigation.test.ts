@@ -140,14 +140,25 @@ describe('web navigation and the browser history', () => {
     await nav.navigation.push('/pages/index/searchList?value=rain')
     await nav.navigation.push('/pages/index/history')
     await settle()
-    expect(tab.hashes()).toEqual(['', '#/pages/index/index', '#/pages/index/searchList?value=rain', '#/pages/index/history'])
+    expect(tab.hashes()).toEqual([
+      '',
+      '#/pages/index/index',
+      '#/pages/index/searchList?value=rain',
+      '#/pages/index/history',
+    ])
 
     tab.back()
     await settle()
-    expect([screens(), tab.hash]).toEqual([['pages/index/index', 'pages/index/searchList'], '#/pages/index/searchList?value=rain'])
+    expect([screens(), tab.hash]).toEqual([
+      ['pages/index/index', 'pages/index/searchList'],
+      '#/pages/index/searchList?value=rain',
+    ])
     tab.forward()
     await settle()
-    expect([screens(), tab.hash]).toEqual([['pages/index/index', 'pages/index/searchList', 'pages/index/history'], '#/pages/index/history'])
+    expect([screens(), tab.hash]).toEqual([
+      ['pages/index/index', 'pages/index/searchList', 'pages/index/history'],
+      '#/pages/index/history',
+    ])
 
     tab.back(2)
     await settle()

@@ -57,7 +57,8 @@ function savedScreens(win: Window): string[] | null {
   } catch {
     return null
   }
-  if (!Array.isArray(list) || list.length === 0 || !list.every((x) => typeof x === 'string' && x.startsWith('/pages/'))) return null
+  if (!Array.isArray(list) || list.length === 0 || !list.every((x) => typeof x === 'string' && x.startsWith('/pages/')))
+    return null
   return list as string[]
 }
 
@@ -77,7 +78,11 @@ export function createWebNavigation(opts: WebNavigationOptions) {
   const saved = savedScreens(win)
   const savedTop = saved?.at(-1)
   const restoring =
-    saved && savedTop !== undefined && normalLocation(savedTop) === normalLocation(locationInHash(win.location.hash) || '/') ? saved : null
+    saved &&
+    savedTop !== undefined &&
+    normalLocation(savedTop) === normalLocation(locationInHash(win.location.hash) || '/')
+      ? saved
+      : null
 
   // History moves of our own (history.go) end in a popstate that is not the user's; writes wait for it.
   let walking = 0
@@ -198,7 +203,11 @@ export function createWebNavigation(opts: WebNavigationOptions) {
   const openTyped = () => {
     const location = locationInHash(win.location.hash)
     const screens = stack.stack.map(locationOf)
-    history.replaceState({ depth: screens.length + 1, screens: [...screens, location] } satisfies EntryState, '', win.location.href)
+    history.replaceState(
+      { depth: screens.length + 1, screens: [...screens, location] } satisfies EntryState,
+      '',
+      win.location.href,
+    )
     const desc = location ? describeLocation(location) : undefined
     if (!desc) {
       // Names no screen: back to the entry of the screen on top.

@@ -81,11 +81,20 @@ describe('ScreenStack', () => {
     await Promise.all([stack.switchTab('/pages/index/index'), stack.push('/pages/index/videoDetail?vid=1')])
     expect(log).toEqual(['pages/index/videoDetail load {"vid":"1"}', 'pages/index/videoDetail show'])
     await stack.back()
-    expect(log.slice(2)).toEqual(['pages/index/videoDetail hide', 'pages/index/videoDetail unload', 'pages/index/index load {}', 'pages/index/index show'])
+    expect(log.slice(2)).toEqual([
+      'pages/index/videoDetail hide',
+      'pages/index/videoDetail unload',
+      'pages/index/index load {}',
+      'pages/index/index show',
+    ])
 
     // Never shown, never hidden or closed.
     const again = makeStack()
-    await Promise.all([again.stack.switchTab('/pages/index/index'), again.stack.push('/pages/index/history'), again.stack.relaunch('/pages/login/login')])
+    await Promise.all([
+      again.stack.switchTab('/pages/index/index'),
+      again.stack.push('/pages/index/history'),
+      again.stack.relaunch('/pages/login/login'),
+    ])
     expect(again.log).toEqual(['pages/login/login load {}', 'pages/login/login show'])
   })
 

@@ -31,7 +31,9 @@ const APP_MAX_WIDTH = 480
 const TAB_BAR_FALLBACK_PX = 56
 
 function tabBarHeight(): number {
-  return parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--tabbar-height')) || TAB_BAR_FALLBACK_PX
+  return (
+    parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--tabbar-height')) || TAB_BAR_FALLBACK_PX
+  )
 }
 
 /** `tabBar`: the screen on top is a tab screen, so the tab bar covers the bottom of the window. */
@@ -39,7 +41,12 @@ export function webSystemInfo(tabBar = false): SystemInfo {
   const ua = navigator.userAgent
   const width = document.getElementById('app')?.clientWidth || Math.min(window.innerWidth, APP_MAX_WIDTH)
   const height = window.innerHeight
-  const inset = { top: safeInset('top'), bottom: safeInset('bottom'), left: safeInset('left'), right: safeInset('right') }
+  const inset = {
+    top: safeInset('top'),
+    bottom: safeInset('bottom'),
+    left: safeInset('left'),
+    right: safeInset('right'),
+  }
   // The tab bar sits above the bottom inset (styles.css), so a tab screen ends at the bar's top edge.
   const below = inset.bottom + (tabBar ? tabBarHeight() : 0)
   return {

@@ -3,7 +3,8 @@ import type { Params, Transport } from '../types'
 /** Form-encodes a flat record; absent values travel as empty texts. */
 export function formEncode(params: Params): string {
   const body = new URLSearchParams()
-  for (const [name, value] of Object.entries(params)) body.append(name, value === null || value === undefined ? '' : String(value))
+  for (const [name, value] of Object.entries(params))
+    body.append(name, value === null || value === undefined ? '' : String(value))
   return body.toString()
 }
 
@@ -40,7 +41,8 @@ export const webTransport: Transport = {
   upload: (req) =>
     withTimeout(req.timeoutMs, async (signal) => {
       const form = new FormData()
-      for (const [name, value] of Object.entries(req.params ?? {})) form.append(name, value === null || value === undefined ? '' : String(value))
+      for (const [name, value] of Object.entries(req.params ?? {}))
+        form.append(name, value === null || value === undefined ? '' : String(value))
       form.append(req.field, req.file.ref as Blob, req.file.name)
       const res = await fetch(req.url, { method: 'POST', body: form, headers: req.headers, signal })
       return { status: res.status, text: await res.text() }

@@ -29,7 +29,12 @@ describe('video registry', () => {
     const video = createWebVideo()
     const idle = fakeVideo()
     video.register('idle0', idle.el, media)
-    expect([idle.el.preload, idle.el.hasAttribute('playsinline'), idle.el.controls, idle.el.loop]).toEqual(['none', true, false, true])
+    expect([idle.el.preload, idle.el.hasAttribute('playsinline'), idle.el.controls, idle.el.loop]).toEqual([
+      'none',
+      true,
+      false,
+      true,
+    ])
     expect([idle.el.getAttribute('src'), idle.el.getAttribute('poster')]).toEqual([null, media.poster])
 
     video.seek('late1', 4)
@@ -53,13 +58,23 @@ describe('video registry', () => {
     video.play('next1')
     await settle()
     expect(current.plays.map((p) => p.muted)).toEqual([false, true])
-    expect([current.el.paused, current.el.muted, video.state.soundBlocked, video.state.silenced]).toEqual([false, true, true, { cur0: true }])
+    expect([current.el.paused, current.el.muted, video.state.soundBlocked, video.state.silenced]).toEqual([
+      false,
+      true,
+      true,
+      { cur0: true },
+    ])
     // while blocked, a newly unmuted element stays silent rather than stopping
     video.update('next1', { muted: false })
     expect([preload.el.muted, video.state.silenced.next1]).toEqual([true, true])
     video.update('next1', { muted: true })
     video.enableSound()
-    expect([current.el.muted, preload.el.muted, video.state.soundBlocked, video.state.silenced]).toEqual([false, true, false, {}])
+    expect([current.el.muted, preload.el.muted, video.state.soundBlocked, video.state.silenced]).toEqual([
+      false,
+      true,
+      false,
+      {},
+    ])
     expect(current.plays.at(-1)).toEqual({ muted: false, src: media.src })
   })
 
@@ -84,7 +99,11 @@ describe('video registry', () => {
     const locked = fakeVideo()
     video.register('l0', locked.el, { ...media, src: '' })
     video.play('l0')
-    expect([locked.plays.length, locked.el.getAttribute('src'), locked.el.getAttribute('poster')]).toEqual([0, null, media.poster])
+    expect([locked.plays.length, locked.el.getAttribute('src'), locked.el.getAttribute('poster')]).toEqual([
+      0,
+      null,
+      media.poster,
+    ])
 
     const gone = fakeVideo()
     video.register('g1', gone.el, media)

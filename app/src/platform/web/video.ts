@@ -106,14 +106,16 @@ export function createWebVideo(): WebVideo {
     }
   }
 
-  const command = (cmd: Command['cmd']) => (id: string, arg = 0) => {
-    const e = entries.get(id)
-    if (e) return run(id, e, { cmd, arg })
-    const list = queued.get(id) ?? []
-    list.push({ cmd, arg })
-    if (list.length > MAX_WAITING) list.shift()
-    queued.set(id, list)
-  }
+  const command =
+    (cmd: Command['cmd']) =>
+    (id: string, arg = 0) => {
+      const e = entries.get(id)
+      if (e) return run(id, e, { cmd, arg })
+      const list = queued.get(id) ?? []
+      list.push({ cmd, arg })
+      if (list.length > MAX_WAITING) list.shift()
+      queued.set(id, list)
+    }
 
   const watch = (id: string, el: HTMLVideoElement) => {
     const onPlaying = () => {

@@ -6,7 +6,8 @@ type Table = CreateTableBuilder<string, string>
 
 const id = (t: Table) => t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
 const createdAt = (t: Table) => t.addColumn('created_at', 'integer', (c) => c.notNull())
-const userRef = (t: Table) => t.addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+const userRef = (t: Table) =>
+  t.addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
 const episodeRef = (t: Table) =>
   t.addColumn('episode_id', 'integer', (c) => c.notNull().references('episodes.id').onDelete('cascade'))
 const dramaRef = (t: Table) =>
@@ -24,8 +25,18 @@ export async function up(db: Db): Promise<void> {
     .addColumn('password_hash', 'text')
     .addColumn('nickname', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('avatar', 'text', (c) => c.notNull().defaultTo(''))
-    .addColumn('money', 'integer', (c) => c.notNull().defaultTo(0).check(sql`money >= 0`))
-    .addColumn('score', 'integer', (c) => c.notNull().defaultTo(0).check(sql`score >= 0`))
+    .addColumn('money', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`money >= 0`),
+    )
+    .addColumn('score', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`score >= 0`),
+    )
     .addColumn('group_id', 'integer', (c) => c.notNull().defaultTo(1))
     .addColumn('vip_expires_on', 'text')
     .addColumn('invite_code', 'text', (c) => c.notNull().unique())
@@ -255,10 +266,30 @@ export async function up(db: Db): Promise<void> {
 
 export async function down(db: Db): Promise<void> {
   const tables = [
-    'site_texts', 'activity_cards', 'home_popups', 'banners', 'feedback', 'exchanges', 'withdrawals',
-    'ad_rewards', 'task_progress', 'tasks', 'checkin_rewards', 'check_ins', 'point_movements', 'coin_orders',
-    'likes', 'follows', 'play_history', 'unlocks', 'episodes', 'dramas', 'verification_codes',
-    'social_accounts', 'tokens', 'users',
+    'site_texts',
+    'activity_cards',
+    'home_popups',
+    'banners',
+    'feedback',
+    'exchanges',
+    'withdrawals',
+    'ad_rewards',
+    'task_progress',
+    'tasks',
+    'checkin_rewards',
+    'check_ins',
+    'point_movements',
+    'coin_orders',
+    'likes',
+    'follows',
+    'play_history',
+    'unlocks',
+    'episodes',
+    'dramas',
+    'verification_codes',
+    'social_accounts',
+    'tokens',
+    'users',
   ]
   for (const table of tables) await db.schema.dropTable(table).execute()
 }

@@ -11,12 +11,17 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('streak', 'integer', (c) => c.notNull().defaultTo(1))
     .execute()
   // Streaks of check-ins made before: consecutive days of one user count up from 1.
-  const rows = await sql<{ user_id: number; day: string }>`select user_id, day from check_ins order by user_id, day`.execute(db)
+  const rows = await sql<{
+    user_id: number
+    day: string
+  }>`select user_id, day from check_ins order by user_id, day`.execute(db)
   let previous: { user_id: number; day: string; streak: number } | null = null
   for (const row of rows.rows) {
     const dayBefore = new Date(Date.parse(`${row.day}T00:00:00Z`) - 86_400_000).toISOString().slice(0, 10)
-    const streak: number = previous && previous.user_id === row.user_id && previous.day === dayBefore ? previous.streak + 1 : 1
-    if (streak > 1) await sql`update check_ins set streak = ${streak} where user_id = ${row.user_id} and day = ${row.day}`.execute(db)
+    const streak: number =
+      previous && previous.user_id === row.user_id && previous.day === dayBefore ? previous.streak + 1 : 1
+    if (streak > 1)
+      await sql`update check_ins set streak = ${streak} where user_id = ${row.user_id} and day = ${row.day}`.execute(db)
     previous = { ...row, streak }
   }
 

@@ -20,7 +20,8 @@ export async function up(db: Db): Promise<void> {
   if (engineOf(db) === 'postgres') return upPostgres(db)
 
   await sql`create virtual table drama_titles using fts5(zh, en, zhf, tokenize = 'trigram')`.execute(db)
-  const values = (row: 'new' | 'd') => sql`${sql.raw(row)}.id, ${sql.raw(row)}.name, ${title(row, 'name_en')}, ${title(row, 'name_zhf')}`
+  const values = (row: 'new' | 'd') =>
+    sql`${sql.raw(row)}.id, ${sql.raw(row)}.name, ${title(row, 'name_en')}, ${title(row, 'name_zhf')}`
   await sql`insert into drama_titles (rowid, zh, en, zhf) select ${values('d')} from dramas d`.execute(db)
   await sql`create trigger drama_titles_insert after insert on dramas begin
     insert into drama_titles (rowid, zh, en, zhf) values (${values('new')});
@@ -33,7 +34,9 @@ export async function up(db: Db): Promise<void> {
     delete from drama_titles where rowid = old.id;
   end`.execute(db)
 
-  await sql`create table catalogue_version (id integer primary key check (id = 1), version integer not null)`.execute(db)
+  await sql`create table catalogue_version (id integer primary key check (id = 1), version integer not null)`.execute(
+    db,
+  )
   await sql`insert into catalogue_version (id, version) values (1, 1)`.execute(db)
   for (const table of ['dramas', 'episodes']) {
     for (const event of ['insert', 'update', 'delete']) {
@@ -52,9 +55,13 @@ export async function up(db: Db): Promise<void> {
 async function upPostgres(db: Db): Promise<void> {
   await sql`create extension if not exists pg_trgm`.execute(db)
   const columns = { zh: sql.raw('name'), en: title('dramas', 'name_en'), zhf: title('dramas', 'name_zhf') }
-  await sql`create view drama_titles as select id as rowid, ${columns.zh} as zh, ${columns.en} as en, ${columns.zhf} as zhf from dramas`.execute(db)
+  await sql`create view drama_titles as select id as rowid, ${columns.zh} as zh, ${columns.en} as en, ${columns.zhf} as zhf from dramas`.execute(
+    db,
+  )
   for (const [lang, column] of Object.entries(columns))
-    await sql`create index ${sql.raw(`drama_titles_${lang}`)} on dramas using gin (lower(${column}) gin_trgm_ops)`.execute(db)
+    await sql`create index ${sql.raw(`drama_titles_${lang}`)} on dramas using gin (lower(${column}) gin_trgm_ops)`.execute(
+      db,
+    )
 
   await sql`create table catalogue_version (id integer primary key check (id = 1), version bigint not null)`.execute(db)
   await sql`insert into catalogue_version (id, version) values (1, 1)`.execute(db)
@@ -67,7 +74,8 @@ async function upPostgres(db: Db): Promise<void> {
 
 export async function down(db: Db): Promise<void> {
   if (engineOf(db) === 'postgres') {
-    for (const table of ['dramas', 'episodes']) await sql`drop trigger ${sql.raw(`${table}_version`)} on ${sql.raw(table)}`.execute(db)
+    for (const table of ['dramas', 'episodes'])
+      await sql`drop trigger ${sql.raw(`${table}_version`)} on ${sql.raw(table)}`.execute(db)
     await sql`drop function raise_catalogue_version`.execute(db)
     await sql`drop table catalogue_version`.execute(db)
     await sql`drop view drama_titles`.execute(db)
@@ -77,9 +85,11 @@ export async function down(db: Db): Promise<void> {
     return
   }
   for (const table of ['dramas', 'episodes'])
-    for (const event of ['insert', 'update', 'delete']) await sql`drop trigger ${sql.ref(`${table}_${event}_version`)}`.execute(db)
+    for (const event of ['insert', 'update', 'delete'])
+      await sql`drop trigger ${sql.ref(`${table}_${event}_version`)}`.execute(db)
   await sql`drop table catalogue_version`.execute(db)
-  for (const trigger of ['drama_titles_insert', 'drama_titles_update', 'drama_titles_delete']) await sql`drop trigger ${sql.ref(trigger)}`.execute(db)
+  for (const trigger of ['drama_titles_insert', 'drama_titles_update', 'drama_titles_delete'])
+    await sql`drop trigger ${sql.ref(trigger)}`.execute(db)
   await sql`drop table drama_titles`.execute(db)
   await db.schema.dropIndex('dramas_hot').execute()
   await db.schema.dropIndex('dramas_sort').execute()

@@ -19,7 +19,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute()
   await db.schema.createIndex('rate_limits_window').on('rate_limits').column('window_start_ms').execute()
 
-  await db.schema.alterTable('tokens').addColumn('last_used_at', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+  await db.schema
+    .alterTable('tokens')
+    .addColumn('last_used_at', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute()
   await sql`UPDATE tokens SET last_used_at = created_at`.execute(db)
 }
 

@@ -15,7 +15,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   for (const [i, file] of clips.entries()) {
     const n = i + 1
     await sql`UPDATE episodes SET src = ${file} WHERE src = ${`media/clip${n}.mp4`}`.execute(db)
-    await sql`UPDATE episodes SET img = ${`media/posters/frame${n}.jpg`} WHERE img = ${`media/posters/clip${n}.jpg`}`.execute(db)
+    await sql`UPDATE episodes SET img = ${`media/posters/frame${n}.jpg`} WHERE img = ${`media/posters/clip${n}.jpg`}`.execute(
+      db,
+    )
   }
 }
 
@@ -23,6 +25,8 @@ export async function down(db: Kysely<unknown>): Promise<void> {
   for (const [i, file] of clips.entries()) {
     const n = i + 1
     await sql`UPDATE episodes SET src = ${`media/clip${n}.mp4`} WHERE src = ${file}`.execute(db)
-    await sql`UPDATE episodes SET img = ${`media/posters/clip${n}.jpg`} WHERE img = ${`media/posters/frame${n}.jpg`}`.execute(db)
+    await sql`UPDATE episodes SET img = ${`media/posters/clip${n}.jpg`} WHERE img = ${`media/posters/frame${n}.jpg`}`.execute(
+      db,
+    )
   }
 }
