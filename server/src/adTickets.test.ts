@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, watchedAdTicket, type TestServer, testEngine } from '../test/helpers'
+import { startTestServer, watchedAdTicket, type TestServer } from '../test/helpers'
 import { hashToken } from './auth'
 
 // Drama 3 of the demo catalogue opens by advertisement: episodes 1-3 free, 4-18 locked.
@@ -33,7 +33,7 @@ const unlocked = async (userId: number) =>
     (r) => r.episode_id,
   )
 
-describe.skipIf(testEngine === 'postgres')('advertisement unlocks need a ticket', () => {
+describe('advertisement unlocks need a ticket', () => {
   it.each([
     ['no ticket', async () => undefined, 'This advertisement could not be confirmed'],
     ['a made-up ticket', async () => 'made-up', 'This advertisement could not be confirmed'],
@@ -73,13 +73,13 @@ describe.skipIf(testEngine === 'postgres')('advertisement unlocks need a ticket'
   it('keeps only a hash of the ticket, and a ticket an hour old is void', async () => {
     const user = await newUser()
     const ticket = await watchedAdTicket(server, user.token, 'unlock')
-    const row = server.app.deps
-      .sqlite!.prepare('SELECT ticket_hash FROM ad_tickets WHERE ticket_hash = ?')
-      .get(hashToken(ticket))
-    expect(row).toBeDefined()
-    server.app.deps
-      .sqlite!.prepare('UPDATE ad_tickets SET created_at_ms = created_at_ms - 3600000 WHERE ticket_hash = ?')
-      .run(hashToken(ticket))
+    expect(
+      await server.query('SELECT ticket_hash FROM ad_tickets WHERE ticket_hash = ?', hashToken(ticket)),
+    ).toHaveLength(1)
+    await server.query(
+      'UPDATE ad_tickets SET created_at_ms = created_at_ms - 3600000 WHERE ticket_hash = ?',
+      hashToken(ticket),
+    )
     expect((await unlock(user.token, await episodeOf(7), ticket)).body.code).toBe(0)
   })
 
@@ -112,24 +112,26 @@ describe.skipIf(testEngine === 'postgres')('advertisement unlocks need a ticket'
   it('hands out a limited number of tickets a day and none without sign-in', async () => {
     const user = await newUser()
     expect((await server.post('api/ad/ticket', { kind: 'unlock', token: '' })).status).toBe(401)
-    server.app.deps
-      .sqlite!.prepare(
-        'INSERT INTO ad_tickets (user_id, ticket_hash, kind, created_at_ms) SELECT ?, hex(randomblob(16)), ?, ? FROM (SELECT 1 FROM episodes LIMIT 100)',
-      )
-      .run(user.id, 'unlock', Date.now())
+    const asked = Array.from({ length: 100 }, (_, i) => ({
+      user_id: user.id,
+      ticket_hash: `asked-${user.id}-${i}`,
+      kind: 'unlock' as const,
+      created_at_ms: Date.now(),
+    }))
+    await server.app.deps.db.insertInto('ad_tickets').values(asked).execute()
     const res = await server.post('api/ad/ticket', { kind: 'unlock', token: user.token, lang: 'en' })
     expect(res.body).toEqual({ code: 0, msg: 'No more advertisements today, please come back tomorrow', data: null })
   })
 })
 
-describe.skipIf(testEngine === 'postgres')('the Award tab advertisement reward needs a ticket too', () => {
+describe('the Award tab advertisement reward needs a ticket too', () => {
   it('counts a watched advertisement with its ticket, and none without or with one used before', async () => {
     const user = await newUser()
     const ticket = await watchedAdTicket(server, user.token, 'admoney')
     const reward = (t?: string) => server.post('api/user/admoney', { token: user.token, ticket: t, lang: 'en' })
     expect((await reward()).body).toMatchObject({ code: 0, msg: 'This advertisement could not be confirmed' })
     expect((await reward(ticket)).body).toMatchObject({ code: 1, data: { done_num: 1 } })
-    server.app.deps.sqlite!.prepare('UPDATE ad_rewards SET created_at = created_at - 60').run()
+    await server.query('UPDATE ad_rewards SET created_at = created_at - 60')
     expect((await reward(ticket)).body).toMatchObject({ code: 0, msg: 'This advertisement could not be confirmed' })
   })
 })

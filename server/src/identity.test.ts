@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer, testEngine } from '../test/helpers'
+import { failingInserts, startTestServer, type TestServer } from '../test/helpers'
 import { fakeProvider, type FakeProvider } from '../test/providers'
 
 const unsigned = (claims: Record<string, unknown>) => {
@@ -7,10 +7,11 @@ const unsigned = (claims: Record<string, unknown>) => {
   return `${part({ alg: 'none', typ: 'JWT' })}.${part(claims)}.`
 }
 
-const socialAccounts = (server: TestServer) =>
-  (server.app.deps.sqlite!.prepare('SELECT COUNT(*) AS n FROM social_accounts').get() as { n: number }).n
+const count = async (server: TestServer, table: 'users' | 'social_accounts') =>
+  Number((await server.query<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))[0]!.n)
+const socialAccounts = (server: TestServer) => count(server, 'social_accounts')
 
-describe.skipIf(testEngine === 'postgres')('provider sign-in with the providers configured (production)', () => {
+describe('provider sign-in with the providers configured (production)', () => {
   let server: TestServer
   let provider: FakeProvider
   beforeAll(async () => {
@@ -42,10 +43,8 @@ describe.skipIf(testEngine === 'postgres')('provider sign-in with the providers 
   })
 
   it('a first sign-in whose token cannot be written leaves neither account nor link behind', async () => {
-    const sqlite = server.app.deps.sqlite!
-    const users = () => (sqlite.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n
-    const before = [users(), socialAccounts(server)]
-    sqlite.exec("CREATE TRIGGER tokens_full BEFORE INSERT ON tokens BEGIN SELECT RAISE(ABORT, 'disk full'); END")
+    const before = [await count(server, 'users'), await socialAccounts(server)]
+    const undo = await failingInserts(server, 'tokens')
     try {
       const res = await server.post(
         'api/user/googlelogin',
@@ -53,9 +52,9 @@ describe.skipIf(testEngine === 'postgres')('provider sign-in with the providers 
       )
       expect(res.status).toBe(500)
     } finally {
-      sqlite.exec('DROP TRIGGER tokens_full')
+      await undo()
     }
-    expect([users(), socialAccounts(server)]).toEqual(before)
+    expect([await count(server, 'users'), await socialAccounts(server)]).toEqual(before)
   })
 
   it("keeps the provider's long nickname whole to the last character that fits, emoji sequences included", async () => {
@@ -84,12 +83,12 @@ describe.skipIf(testEngine === 'postgres')('provider sign-in with the providers 
     ['an expired token', () => provider.sign({ sub: 'g-victim' }, { expiresIn: '-1m' })],
     ['a demo issuer token while demo mode is off', async () => unsigned({ iss: 'velmora-demo', sub: 'g-victim' })],
   ])('refuses %s and links nothing', async (_what, token) => {
-    const before = socialAccounts(server)
+    const before = await socialAccounts(server)
     for (const path of ['googlelogin', 'facebooklogin', 'applelogin']) {
       const res = await server.post(`api/user/${path}`, form('g-victim', await token()))
       expect(res.body).toMatchObject({ code: 0, data: null })
     }
-    expect(socialAccounts(server)).toBe(before)
+    expect(await socialAccounts(server)).toBe(before)
   })
 
   it('the demo issuer is off', async () => {
@@ -98,7 +97,7 @@ describe.skipIf(testEngine === 'postgres')('provider sign-in with the providers 
   })
 })
 
-describe.skipIf(testEngine === 'postgres')('the demo issuer (demo mode)', () => {
+describe('the demo issuer (demo mode)', () => {
   let server: TestServer
   beforeAll(async () => {
     server = await startTestServer({ demoProviders: true })
@@ -157,10 +156,8 @@ describe.skipIf(testEngine === 'postgres')('the demo issuer (demo mode)', () => 
   })
 
   it('signs with a secret of this installation, kept in its database', async () => {
-    const row = server.app.deps.sqlite!.prepare("SELECT value FROM secrets WHERE name = 'demo-identity'").get() as {
-      value: string
-    }
-    expect(Buffer.from(row.value, 'base64url')).toHaveLength(32)
+    const [row] = await server.query<{ value: string }>("SELECT value FROM secrets WHERE name = 'demo-identity'")
+    expect(Buffer.from(row!.value, 'base64url')).toHaveLength(32)
     const other = await startTestServer({ demoProviders: true })
     try {
       const token = (await other.post('api/demo/identity', { provider: 'google', email: 'eve@example.com' })).body.data

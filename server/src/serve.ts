@@ -6,6 +6,7 @@ import type { Static, TSchema } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { allRoutes, unauthorized, VERBATIM, type ParamsSchema, type Route } from '../../contract'
 import { InputError, optionalUser, requireUser, type CurrentUser } from './http'
+import { fieldName } from './i18n'
 import type { AccountLimit } from './throttle'
 
 type Defaulted<P extends ParamsSchema> = {
@@ -60,6 +61,8 @@ function normalise(req: FastifyRequest, route: Route): void {
     }
     const text = schema.format === 'password' || schema[VERBATIM] === true ? value : value.trim()
     if (schema.type === 'integer' && !wholeNumber.test(text)) throw new InputError('field_not_number', { field: name })
+    // no text of this service holds a NUL, and PostgreSQL refuses one outright
+    if (text.includes('\u0000')) throw new InputError('field_invalid', { field: fieldName(`/${route.path}`, name) })
     source[name] = text
   }
   if (route.method === 'GET') req.query = source

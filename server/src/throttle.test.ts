@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer, testEngine } from '../test/helpers'
+import { startTestServer, type TestServer } from '../test/helpers'
 import { setHashingLimits } from './auth'
 import { demoAccounts } from './db/seed'
 import { defaultLimits } from './throttle'
@@ -9,7 +9,7 @@ const { ordinary, member } = demoAccounts()
 const login = (server: TestServer, email: string, password: string, lang = 'en') =>
   server.post('api/user/login', { email, password, lang })
 
-describe.skipIf(testEngine === 'postgres')('wrong passwords per account', () => {
+describe('wrong passwords per account', () => {
   let server: TestServer
   beforeAll(async () => {
     server = await startTestServer({
@@ -42,7 +42,7 @@ describe.skipIf(testEngine === 'postgres')('wrong passwords per account', () => 
   })
 })
 
-describe.skipIf(testEngine === 'postgres')('sign-ins per client address', () => {
+describe('sign-ins per client address', () => {
   let server: TestServer
   const limits = { ...defaultLimits, signInPerAddress: { max: 6, windowSeconds: 600 } }
   beforeAll(async () => {
@@ -70,14 +70,15 @@ describe.skipIf(testEngine === 'postgres')('sign-ins per client address', () => 
   })
 })
 
-describe.skipIf(testEngine === 'postgres')('verification code limits', () => {
+describe('verification code limits', () => {
   let server: TestServer
-  const mailedCode = (address: string) =>
+  const mailedCode = async (address: string) =>
     (
-      server.app.deps
-        .sqlite!.prepare('SELECT body FROM dev_mailbox WHERE to_address = ? ORDER BY id DESC')
-        .get(address) as { body: string }
-    ).body.match(/\d{6}/)![0]
+      await server.query<{ body: string }>(
+        'SELECT body FROM dev_mailbox WHERE to_address = ? ORDER BY id DESC',
+        address,
+      )
+    )[0]!.body.match(/\d{6}/)![0]
   beforeAll(async () => {
     server = await startTestServer({
       demoProviders: true,
@@ -91,9 +92,9 @@ describe.skipIf(testEngine === 'postgres')('verification code limits', () => {
     expect((await server.post('api/user/reg', { username, password: 'oldpass' })).body.code).toBe(1)
     const answers: string[] = []
     for (let code = 0; code < 3; code++) {
-      server.app.deps.sqlite!.prepare('UPDATE verification_codes SET created_at = created_at - 61').run()
+      await server.query('UPDATE verification_codes SET created_at = created_at - 61')
       expect((await server.post('api/passport/sms', { phone: username, type: 1 })).body.code).toBe(1)
-      const right = mailedCode(username)
+      const right = await mailedCode(username)
       for (let i = 0; i < 4; i++) {
         const wrong = String((Number(right) + 1 + i) % 1_000_000).padStart(6, '0')
         const res = await server.post('api/user/forget_password', {
@@ -108,7 +109,7 @@ describe.skipIf(testEngine === 'postgres')('verification code limits', () => {
     // ten wrong guesses a day, whichever code they were meant for
     expect(answers.filter((a) => a === 'limited')).toHaveLength(2)
     expect(answers.slice(0, 10).every((a) => a === 'The verification code is wrong')).toBe(true)
-    const right = mailedCode(username)
+    const right = await mailedCode(username)
     expect((await server.post('api/user/forget_password', { username, password: 'newpass', code: right })).status).toBe(
       429,
     )
@@ -117,14 +118,14 @@ describe.skipIf(testEngine === 'postgres')('verification code limits', () => {
   it('sends at most five codes a day to one address, known or not', async () => {
     const statuses = []
     for (let i = 0; i < 6; i++) {
-      server.app.deps.sqlite!.prepare('UPDATE verification_codes SET created_at = created_at - 61').run()
+      await server.query('UPDATE verification_codes SET created_at = created_at - 61')
       statuses.push((await server.post('api/passport/sms', { phone: 'Nobody@Example.com', type: 1 })).status)
     }
     expect(statuses).toEqual([200, 200, 200, 200, 200, 429])
   })
 })
 
-describe.skipIf(testEngine === 'postgres')('password hashing under a flood', () => {
+describe('password hashing under a flood', () => {
   let server: TestServer
   beforeAll(async () => {
     server = await startTestServer()

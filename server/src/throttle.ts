@@ -5,6 +5,7 @@
 import fastifyRateLimit, { type RateLimitOptions } from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { sql, type Kysely } from 'kysely'
+import { hashToken } from './auth'
 import type { Database } from './db/schema'
 import { TooManyRequests } from './http'
 import { loginName } from './users'
@@ -80,7 +81,7 @@ function databaseStore(db: Kysely<Database>) {
           window_ms = CASE
             WHEN rate_limits.window_start_ms + rate_limits.window_ms <= ${now} THEN ${windowMs}
             WHEN ${backoff} = 1 AND rate_limits.hits + 1 > ${max}
-              THEN ${windowMs} * (1 << (CASE WHEN rate_limits.hits - ${max} > 10 THEN 10 ELSE rate_limits.hits - ${max} END))
+              THEN ${windowMs} * (CAST(1 AS BIGINT) << CAST(CASE WHEN rate_limits.hits - ${max} > 10 THEN 10 ELSE rate_limits.hits - ${max} END AS INTEGER))
             ELSE rate_limits.window_ms END
         RETURNING hits, window_start_ms, window_ms`
         .execute(db)
@@ -170,8 +171,9 @@ export interface AccountLimit {
 /** A limit per account, the account being the normalised user name in the form field `field`. */
 export function perAccount(app: FastifyInstance, group: string, field: string, rule: Rule): AccountLimit {
   const space = `${group}/account`
+  // the key names the account by a hash: bounded in length, whatever characters the name holds
   const accountOf = (req: FastifyRequest) =>
-    loginName(String((req.body as Record<string, unknown> | undefined)?.[field] ?? ''))
+    hashToken(loginName(String((req.body as Record<string, unknown> | undefined)?.[field] ?? '')))
   const limiter = app.createRateLimit({ ...perAddress(space, rule), keyGenerator: accountOf })
   return {
     async take(req) {

@@ -216,3 +216,25 @@ export async function watchedAdTicket(server: TestServer, token: string, kind: '
   )
   return body.data.ticket
 }
+
+/** Makes every insert into `table` fail, as a full disk would, on either engine; the answer undoes it. */
+export async function failingInserts(server: TestServer, table: string): Promise<() => Promise<void>> {
+  if (server.app.deps.engine === 'postgres') {
+    await server.query(
+      `CREATE FUNCTION ${table}_full() RETURNS trigger AS $body$ BEGIN RAISE EXCEPTION 'disk full'; END $body$ LANGUAGE plpgsql`,
+    )
+    await server.query(
+      `CREATE TRIGGER ${table}_full BEFORE INSERT ON ${table} FOR EACH ROW EXECUTE FUNCTION ${table}_full()`,
+    )
+    return async () => {
+      await server.query(`DROP TRIGGER ${table}_full ON ${table}`)
+      await server.query(`DROP FUNCTION ${table}_full()`)
+    }
+  }
+  await server.query(
+    `CREATE TRIGGER ${table}_full BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+  )
+  return async () => {
+    await server.query(`DROP TRIGGER ${table}_full`)
+  }
+}

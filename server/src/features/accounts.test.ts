@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer, testEngine } from '../../test/helpers'
+import { failingInserts, startTestServer, type TestServer } from '../../test/helpers'
 import { demoAccounts } from '../db/seed'
 
 const { ordinary, member } = demoAccounts()
@@ -214,15 +214,14 @@ describe('registration', () => {
   })
 })
 
-describe.skipIf(testEngine === 'postgres')('registration, kept whole', () => {
+describe('registration, kept whole', () => {
   it('leaves no account behind when its first token cannot be written', async () => {
-    const sqlite = server.app.deps.sqlite!
-    sqlite.exec("CREATE TRIGGER tokens_full BEFORE INSERT ON tokens BEGIN SELECT RAISE(ABORT, 'disk full'); END")
+    const undo = await failingInserts(server, 'tokens')
     try {
       const { status } = await server.post('api/user/reg', { username: 'halfway@example.com', password: 'secret99' })
       expect(status).toBe(500)
     } finally {
-      sqlite.exec('DROP TRIGGER tokens_full')
+      await undo()
     }
     expect(
       await db().selectFrom('users').select('id').where('username', '=', 'halfway@example.com').executeTakeFirst(),
@@ -235,16 +234,18 @@ describe.skipIf(testEngine === 'postgres')('registration, kept whole', () => {
 })
 
 describe('user names and nicknames', () => {
+  const notAllowed = 'This user name contains characters that are not allowed'
   it.each([
-    ['a NUL after the name', 'demo@velmora.app\u0000'],
-    ['a zero-width space inside', 'de\u200Bmo@velmora.app'],
-    ['a right-to-left mark', '\u200Fdemo@velmora.app'],
-    ['a Cyrillic о among Latin letters', 'demo@velmоra.app'],
-    ['a Greek ο among Latin letters', 'dеmο@example.com'],
-    ['a part made only of Cyrillic look-alikes', 'demo@ехаmрlе.com'],
-  ])('refuses %s', async (_what, username) => {
+    // a NUL is refused in any field, before the name is looked at
+    ['a NUL after the name', 'demo@velmora.app\u0000', '“e-mail address” is not valid'],
+    ['a zero-width space inside', 'de\u200Bmo@velmora.app', notAllowed],
+    ['a right-to-left mark', '\u200Fdemo@velmora.app', notAllowed],
+    ['a Cyrillic о among Latin letters', 'demo@velmоra.app', notAllowed],
+    ['a Greek ο among Latin letters', 'dеmο@example.com', notAllowed],
+    ['a part made only of Cyrillic look-alikes', 'demo@ехаmрlе.com', notAllowed],
+  ])('refuses %s', async (_what, username, msg) => {
     const { body } = await server.post('api/user/reg', { username, password: 'secret99', lang: 'en' })
-    expect(body).toEqual({ code: 0, msg: 'This user name contains characters that are not allowed', data: null })
+    expect(body).toEqual({ code: 0, msg, data: null })
   })
 
   it('reads full-width letters as the letters they are, so they find the account they imitate', async () => {
@@ -274,24 +275,27 @@ describe('user names and nicknames', () => {
   })
 })
 
-describe.skipIf(testEngine === 'postgres')('tokens', () => {
-  const ageToken = (token: string, days: number) =>
-    server.app.deps
-      .sqlite!.prepare(
-        'UPDATE tokens SET created_at = ?, last_used_at = ? WHERE user_id = (SELECT user_id FROM tokens ORDER BY id DESC LIMIT 1)',
-      )
-      .run(Math.floor(Date.now() / 1000) - days * 86_400, Math.floor(Date.now() / 1000) - days * 86_400) && token
+describe('tokens', () => {
+  const ageToken = async (days: number) => {
+    const then = Math.floor(Date.now() / 1000) - days * 86_400
+    await server.query(
+      'UPDATE tokens SET created_at = ?, last_used_at = ? WHERE user_id = (SELECT user_id FROM tokens ORDER BY id DESC LIMIT 1)',
+      then,
+      then,
+    )
+  }
 
   it('expire after 30 days unused, and every use renews them', async () => {
     const { body } = await server.post('api/user/reg', { username: 'sleeper@example.com', password: 'secret99' })
-    const token = ageToken(body.data.token, 29)
+    const token = body.data.token
+    await ageToken(29)
     expect((await server.post('api/user/index', { token })).status).toBe(200)
     // used on day 29: good for another 30 days
-    const row = server.app.deps.sqlite!.prepare('SELECT last_used_at FROM tokens ORDER BY id DESC LIMIT 1').get() as {
-      last_used_at: number
-    }
-    expect(Date.now() / 1000 - row.last_used_at).toBeLessThan(60)
-    ageToken(token, 31)
+    const [row] = await server.query<{ last_used_at: number }>(
+      'SELECT last_used_at FROM tokens ORDER BY id DESC LIMIT 1',
+    )
+    expect(Date.now() / 1000 - Number(row!.last_used_at)).toBeLessThan(60)
+    await ageToken(31)
     expect((await server.post('api/user/index', { token })).status).toBe(401)
   })
 
