@@ -26,14 +26,15 @@ describe('signing in is never a trap', () => {
     await collectSignedOut(page)
     await expect.poll(() => toastTexts(page)).toContain('Please log in first')
     // The relaunch left the Sign-in screen alone, without the tab bar.
-    expect(await page.locator('.host__screen').count()).toBe(1)
+    await expect.poll(() => page.locator('.host__screen').count(), soon).toBe(1)
     expect(await page.locator('.tabbar').count()).toBe(0)
     await expectAccessible(page, 'the Sign-in screen')
     expect(await smallTargets(page)).toEqual([])
 
     await screen.getByRole('button', { name: 'close' }).click()
     await expect.poll(() => topPath(page), soon).toBe('pages/index/index')
-    expect(page.url()).toMatch(/#\/pages\/index\/index$/)
+    // the address follows the switch to Home a moment later
+    await expect.poll(() => page.url(), soon).toMatch(/#\/pages\/index\/index$/)
 
     // The same way again, and out with the browser's back button this time.
     await page.locator('.home__popup-close').first().click()
@@ -42,7 +43,8 @@ describe('signing in is never a trap', () => {
     await collectSignedOut(page)
     await page.goBack()
     await expect.poll(() => topPath(page), soon).toBe('pages/index/index')
-    expect(page.url()).toMatch(/#\/pages\/index\/index$/)
+    // the address follows the switch to Home a moment later
+    await expect.poll(() => page.url(), soon).toMatch(/#\/pages\/index\/index$/)
     // Back on Home is Home's own: it offers a drama to stay with and the app stays open.
     await page.locator('.home__popup-close').first().click()
     await page.goBack()
