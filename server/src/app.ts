@@ -3,10 +3,10 @@ import { existsSync, mkdirSync } from 'node:fs'
 import { join, relative, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import fastifyFormbody from '@fastify/formbody'
-import fastifyHelmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
 import fastifyUnderPressure from '@fastify/under-pressure'
 import fastifyMultipart from '@fastify/multipart'
+import helmet from 'helmet'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { VERBATIM } from '../../contract'
 import type { Deps, ResolvedOptions, ServerOptions } from './context'
@@ -127,7 +127,9 @@ async function registerStatic(app: FastifyInstance, options: ResolvedOptions): P
 async function registerHeaders(app: FastifyInstance, options: ResolvedOptions): Promise<void> {
   const service = ["'self'", ...(options.publicUrl ? [options.publicUrl] : [])]
   const https = options.publicUrl.startsWith('https:')
-  await app.register(fastifyHelmet, {
+  // The header set is the same for every answer (no nonces), so the middleware is built once here;
+  // building it per request cost about a tenth of a small API answer.
+  const headers = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -151,6 +153,7 @@ async function registerHeaders(app: FastifyInstance, options: ResolvedOptions): 
     referrerPolicy: { policy: 'no-referrer' },
     strictTransportSecurity: https ? { maxAge: 31_536_000 } : false,
   })
+  app.addHook('onRequest', (req, reply, done) => headers(req.raw, reply.raw, (err) => done(err as Error | undefined)))
   // API answers carry tokens and personal records: nothing along the way may keep them.
   app.addHook('onSend', async (req, reply) => {
     if (req.url.startsWith('/api/')) reply.header('cache-control', 'no-store')

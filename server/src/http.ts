@@ -106,13 +106,21 @@ export async function optionalUser(req: FastifyRequest): Promise<CurrentUser | n
 export function origin(req: FastifyRequest): string {
   const configured = req.server.deps.options.publicUrl
   if (configured) return configured
-  const address = req.server.server.address() as AddressInfo | string | null
+  const server = req.server.server
+  // asking the socket is a system call, and a list answer names the origin once per item
+  const known = listenOrigins.get(server)
+  if (known) return known
+  const address = server.address() as AddressInfo | string | null
   // not listening (requests injected in tests): the address such a request names
   if (!address || typeof address === 'string') return 'http://localhost:80'
   const wildcard = address.address === '0.0.0.0' || address.address === '::'
   const host = wildcard ? '127.0.0.1' : address.family === 'IPv6' ? `[${address.address}]` : address.address
-  return `http://${host}:${address.port}`
+  const found = `http://${host}:${address.port}`
+  listenOrigins.set(server, found)
+  server.once('close', () => listenOrigins.delete(server))
+  return found
 }
+const listenOrigins = new WeakMap<object, string>()
 
 /** A stored relative path (media/clip1.mp4) as a full address; full addresses and '' pass unchanged. */
 export function absoluteUrl(req: FastifyRequest, path: string): string {

@@ -7,6 +7,7 @@
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from './app'
 import { providersFromEnv } from './identity'
+import { stopOnSignals } from './shutdown'
 import { explainStartFailure } from './startup'
 
 const where = {
@@ -40,11 +41,5 @@ try {
   process.exit(1)
 }
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    app!.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    )
-  })
-}
+// A stop waits for open requests up to VELMORA_STOP_GRACE_SECONDS (10), then cuts what is left.
+stopOnSignals(app!, 1000 * Number(process.env.VELMORA_STOP_GRACE_SECONDS || 10))
