@@ -115,7 +115,7 @@ async function measure(instances: Instance[]): Promise<Map<string, Result>> {
     const runs = await run(seconds)
     for (const r of runs)
       if (r.errors || r.timeouts || r.non2xx)
-        throw new Error(`${route.name}: ${r.errors} errors, ${r.non2xx} non-2xx answers`)
+        throw new Error(`${route.name}: ${r.errors} errors, ${r.timeouts} timeouts, ${r.non2xx} non-2xx answers`)
     results.set(route.name, {
       rps: runs.reduce((sum, r) => sum + r.requests.average, 0),
       p99: Math.max(...runs.map((r) => r.latency.p99)),
@@ -137,7 +137,9 @@ for (const times of [1, factor]) {
   if (times > 1) largePostgres = prepared.postgres
   for (const [label, engine, count] of setups) {
     console.log(`${catalogue} catalogue, ${label} …`)
-    const instances = await Promise.all(Array.from({ length: count }, () => startInstance(prepared[engine])))
+    const instances = await Promise.all(
+      Array.from({ length: count }, () => startInstance(prepared[engine], { VELMORA_LOAD_SHEDDING: '0' })),
+    )
     try {
       const results = await measure(instances)
       for (const [route, { rps, p99 }] of results)

@@ -3,7 +3,7 @@
 // VELMORA_PUBLIC_URL (the origin in the addresses it hands out; default the listen address),
 // VELMORA_DEMO_PROVIDERS=1 for the web build's demo sign-in issuer, the providers' settings
 // (VELMORA_GOOGLE_AUDIENCE and the rest, see identity.ts and the README), VELMORA_TIME_ZONE (UTC) for
-// the calendar days of check-ins and daily tasks.
+// the calendar days of check-ins and daily tasks, VELMORA_LOAD_SHEDDING=0 to take every request at full load.
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from './app'
 import { providersFromEnv } from './identity'
@@ -28,6 +28,8 @@ try {
     logger: process.env.VELMORA_LOG !== '0',
     publicUrl: process.env.VELMORA_PUBLIC_URL || undefined,
     providers: providersFromEnv(),
+    // benches measure throughput at full load, which shedding would refuse
+    ...(process.env.VELMORA_LOAD_SHEDDING === '0' ? { loadShedding: false as const } : {}),
   })
   await app.listen({ port: where.port, host: where.host })
   if (!process.env.VELMORA_PUBLIC_URL && (where.host === '0.0.0.0' || where.host === '::')) {
