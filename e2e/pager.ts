@@ -31,6 +31,14 @@ export function pageVideo(page: Page, index: number) {
   }, index)
 }
 
+/** Waits until the player's pager rests on a page: a finger lifts from a glide before it taps. */
+export async function atRest(page: Page) {
+  await page.waitForFunction(() => {
+    const pager = document.querySelector<HTMLElement>('.host__screen--top .pager')
+    return pager !== null && pager.scrollTop % pager.clientHeight < 1
+  })
+}
+
 export const title = (page: Page) => page.locator('.player .top-bar__title').innerText()
 
 export async function playsWithSound(page: Page, index: number) {

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { everyClip, journey, phonePage } from './harness'
 import {
+  atRest,
   closeAppOpenAd,
   pageVideo,
   playingVideos,
@@ -226,6 +227,7 @@ describe('locked pages', () => {
     const lock = page.locator('.page[data-index="5"] .lock')
     await expect.poll(() => lock.isVisible()).toBe(true)
     expect(await lock.innerText()).toContain('10 Coins')
+    await atRest(page)
     await lock.locator('.lock__button').click()
     await expect.poll(() => popup.isVisible()).toBe(true)
     expect(await popup.innerText()).toContain('10 Coins')

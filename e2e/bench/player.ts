@@ -281,7 +281,13 @@ export async function benchPlayer(
     )
     .onConflict((oc) => oc.doNothing())
     .execute()
-  const sources = episodes.map((e) => `${base}${e.src}`)
+  // the addresses the player is handed: signed for this viewer
+  const listed = await fetch(`${base}api/video/videoinfo`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ vid: String(DRAMA), token: userinfo.token, lang: 'en' }),
+  })
+  const sources = ((await listed.json()).data as { src: string }[]).map((e) => e.src)
   const bareUrl = `${base}bench/bare.html`
   const bareVideoUrl = `${base}bench/video.html`
   const bareVideo = `<!doctype html><html lang="en"><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">

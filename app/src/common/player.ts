@@ -150,6 +150,15 @@ export abstract class PagerScreen extends Screen {
     return i === this.k || i === this.k + 1 || i === this.leaving
   }
 
+  /**
+   * Pages within two of the current one, and the one just left, are drawn whole (element, controls,
+   * caption); the others only show their poster. Every element the switch commands is among them, and
+   * a page the viewer reaches is drawn before it becomes current, so commands never wait long for one.
+   */
+  drawsPage(i: number): boolean {
+    return Math.abs(i - this.k) <= 2 || i === this.leaving
+  }
+
   /** Each page is this tall; a swipe's landing page is counted in it. */
   protected get pageHeight(): number {
     return this.wHeight
