@@ -11,10 +11,11 @@ export default defineConfig({
           name: 'server',
           include: ['server/**/*.test.ts'],
           environment: 'node',
-          env: { VELMORA_TEST_POSTGRES: '' },
+          env: { VELMORA_TEST_POSTGRES: '', VELMORA_TEST_REDIS: '' },
         },
       },
-      // the same service tests again on PostgreSQL, when a server for throwaway databases is named
+      // the same service tests again on PostgreSQL, when a server for throwaway databases is named, with
+      // the request-limit counters in Redis when one is named too
       ...(process.env.VELMORA_TEST_POSTGRES
         ? [
             {
@@ -22,7 +23,10 @@ export default defineConfig({
                 name: 'server-postgres',
                 include: ['server/**/*.test.ts'],
                 environment: 'node',
-                env: { VELMORA_TEST_POSTGRES: process.env.VELMORA_TEST_POSTGRES },
+                env: {
+                  VELMORA_TEST_POSTGRES: process.env.VELMORA_TEST_POSTGRES,
+                  VELMORA_TEST_REDIS: process.env.VELMORA_TEST_REDIS ?? '',
+                },
               },
             },
           ]

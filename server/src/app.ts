@@ -69,6 +69,8 @@ function resolveOptions(opts: ServerOptions): ResolvedOptions {
     limits: { ...defaultLimits, ...opts.limits },
     providers: opts.providers ?? {},
     loadShedding: opts.loadShedding ?? { maxEventLoopDelayMs: 200, maxEventLoopUtilization: 0.98 },
+    redisUrl: opts.redisUrl || undefined,
+    redisPrefix: opts.redisPrefix ?? 'velmora:',
   }
 }
 
@@ -233,7 +235,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     installErrorHandling(app)
     await registerLoadShedding(app, options)
     await registerHeaders(app, options)
-    await registerThrottle(app, db)
+    await registerThrottle(app, db, options)
     await app.register(fastifyFormbody)
     // before every route: the document is collected as routes are added
     await registerOpenApi(app)

@@ -41,6 +41,10 @@ export interface ServerOptions {
    * or this share of the event loop busy (0-1), sampled every 250 ms; false never refuses
    */
   loadShedding?: LoadShedding | false
+  /** a redis:// address: the request-limit counters live there instead of in the database */
+  redisUrl?: string
+  /** what every counter key in Redis starts with (default velmora:), so installations can share one */
+  redisPrefix?: string
 }
 
 export interface LoadShedding {
@@ -48,8 +52,8 @@ export interface LoadShedding {
   maxEventLoopUtilization: number
 }
 
-export type ResolvedOptions = Required<Omit<ServerOptions, 'logStream' | 'databaseUrl'>> &
-  Pick<ServerOptions, 'logStream' | 'databaseUrl'> & { limits: Limits }
+export type ResolvedOptions = Required<Omit<ServerOptions, 'logStream' | 'databaseUrl' | 'redisUrl'>> &
+  Pick<ServerOptions, 'logStream' | 'databaseUrl' | 'redisUrl'> & { limits: Limits }
 
 export interface Deps {
   db: Kysely<Database>

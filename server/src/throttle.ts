@@ -1,11 +1,14 @@
-// Request limits through @fastify/rate-limit, with the counters in the database so that every instance
-// behind a load balancer counts the same requests. Per client address they run once the form is read
+// Request limits through @fastify/rate-limit, with the counters in the database (or in Redis when the
+// service is given one) so that every instance behind a load balancer counts the same requests. Per
+// client address they run once the form is read
 // (its `lang` says the language of the refusal); per account they run in the handler, where the
 // normalised user name is known.
 import fastifyRateLimit, { type RateLimitOptions } from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { Redis } from 'ioredis'
 import { sql, type Kysely } from 'kysely'
 import { hashToken } from './auth'
+import type { Deps, ResolvedOptions } from './context'
 import type { Database } from './db/schema'
 import { TooManyRequests } from './http'
 import { loginName } from './users'
@@ -128,15 +131,115 @@ function databaseStore(db: Kysely<Database>) {
   }
 }
 
+// The same counting as the database store's statement, done atomically in Redis: a hash per counter
+// with its hits and window, which Redis drops once the window is over.
+const INCR = `
+local now, window, max, backoff = tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3]), ARGV[4] == '1'
+local row = redis.call('HMGET', KEYS[1], 'hits', 'start', 'window')
+local hits, start, span = tonumber(row[1]), tonumber(row[2]), tonumber(row[3])
+if not hits or start + span <= now then
+  hits, start, span = 1, now, window
+elseif backoff and hits + 1 > max then
+  span = window * 2 ^ math.min(hits - max, 10)
+  hits, start = hits + 1, now
+else
+  hits = hits + 1
+end
+redis.call('HSET', KEYS[1], 'hits', hits, 'start', start, 'window', span)
+redis.call('PEXPIREAT', KEYS[1], start + span)
+return {hits, start + span - now}`
+const DECR = `
+local now = tonumber(ARGV[1])
+local row = redis.call('HMGET', KEYS[1], 'hits', 'start', 'window')
+local hits, start, span = tonumber(row[1]), tonumber(row[2]), tonumber(row[3])
+if not hits or start + span <= now then return {0, 0} end
+if hits > 0 then hits = hits - 1 end
+redis.call('HSET', KEYS[1], 'hits', hits)
+return {hits, start + span - now}`
+
+/** The store interface over Redis, with the database store's key spaces and counting. */
+function redisStore(redis: Redis, prefix: string) {
+  const answer = (cb: Callback) => (err: Error | null | undefined, result: unknown) => {
+    if (err) return cb(err)
+    const [current, ttl] = result as [number, number]
+    cb(null, { current: Number(current), ttl: Number(ttl) })
+  }
+  return class RedisStore {
+    constructor(private readonly options: { exponentialBackoff?: boolean; prefix?: string }) {}
+
+    child(merged: object) {
+      const routeOptions = merged as {
+        exponentialBackoff?: boolean
+        routeInfo?: { method?: string; url?: string }
+        nameSpace?: string
+      }
+      const route = routeOptions.routeInfo?.url ? `${routeOptions.routeInfo.method} ${routeOptions.routeInfo.url}` : ''
+      return new RedisStore({
+        exponentialBackoff: routeOptions.exponentialBackoff,
+        prefix: routeOptions.nameSpace ?? route,
+      })
+    }
+
+    private key(key: string): string {
+      return `${prefix}${storeKey(this.options.prefix ?? '', key)}`
+    }
+
+    incr(key: string, cb: Callback, windowMs: number, max: number): void {
+      const backoff = this.options.exponentialBackoff ? 1 : 0
+      redis.eval(INCR, 1, this.key(key), Date.now(), windowMs, max, backoff, answer(cb))
+    }
+
+    read(key: string, cb: Callback): void {
+      const now = Date.now()
+      redis.hmget(this.key(key), 'hits', 'start', 'window', (err, row) => {
+        if (err) return cb(err)
+        const [hits, start, span] = (row ?? []).map(Number) as [number, number, number]
+        const alive = row?.[0] != null && start + span > now
+        cb(null, alive ? { current: hits, ttl: start + span - now } : { current: 0, ttl: 0 })
+      })
+    }
+
+    decr(key: string, cb: Callback): void {
+      redis.eval(DECR, 1, this.key(key), Date.now(), answer(cb))
+    }
+  }
+}
+
+/** How a counter is started again, by the store that keeps it. */
+const clearers = new WeakMap<Deps, (key: string) => Promise<void>>()
+
 const tooMany = (_req: FastifyRequest, context: { ttl: number }) => new TooManyRequests(Math.ceil(context.ttl / 1000))
 
 /** Registers the limits; routes then pick theirs with `perAddress` and `perAccount`. */
-export async function registerThrottle(app: FastifyInstance, db: Kysely<Database>): Promise<void> {
+export async function registerThrottle(
+  app: FastifyInstance,
+  db: Kysely<Database>,
+  options: Pick<ResolvedOptions, 'redisUrl' | 'redisPrefix'>,
+): Promise<void> {
+  if (options.redisUrl) {
+    const redis = new Redis(options.redisUrl, { maxRetriesPerRequest: 2 })
+    app.addHook('onClose', async () => {
+      await redis.quit().catch(() => redis.disconnect())
+    })
+    await app.register(fastifyRateLimit, {
+      global: false,
+      store: redisStore(redis, options.redisPrefix),
+      errorResponseBuilder: tooMany,
+      addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
+    })
+    clearers.set(app.deps, async (key) => {
+      await redis.del(`${options.redisPrefix}${key}`)
+    })
+    return
+  }
   await app.register(fastifyRateLimit, {
     global: false,
     store: databaseStore(db),
     errorResponseBuilder: tooMany,
     addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
+  })
+  clearers.set(app.deps, async (key) => {
+    await db.deleteFrom('rate_limits').where('key', '=', key).execute()
   })
   // Finished windows are dropped now and then; a counter that is still needed is never among them.
   const sweep = setInterval(() => {
@@ -181,10 +284,7 @@ export function perAccount(app: FastifyInstance, group: string, field: string, r
       if (!result.isAllowed && result.isExceeded) throw new TooManyRequests(result.ttlInSeconds)
     },
     async clear(req) {
-      await app.deps.db
-        .deleteFrom('rate_limits')
-        .where('key', '=', storeKey(space, accountOf(req)))
-        .execute()
+      await clearers.get(app.deps)?.(storeKey(space, accountOf(req)))
     },
   }
 }

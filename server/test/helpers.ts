@@ -50,6 +50,8 @@ export interface TestServer {
 
 export const testPostgres = process.env.VELMORA_TEST_POSTGRES || ''
 export const testEngine = testPostgres ? 'postgres' : 'sqlite'
+/** A Redis for the request-limit counters (the PostgreSQL run uses it when one is named), as a deployment would. */
+export const testRedis = process.env.VELMORA_TEST_REDIS || ''
 
 async function onAdmin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: testPostgres })
@@ -130,6 +132,8 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
       uploadsDir: join(dir, 'uploads'),
       databaseUrl: postgres?.url,
       loadShedding: false,
+      // every database counts under keys of its own; a second server on it shares them
+      ...(testRedis ? { redisUrl: testRedis, redisPrefix: `velmora-test:${hashToken(dbPath).slice(0, 16)}:` } : {}),
       ...opts,
       limits: { ...unlimited, ...opts.limits },
       dbPath,

@@ -1,10 +1,11 @@
 // Money rules across processes: two instances on one PostgreSQL database take requests at once.
 import type { Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testEngine, throwawayPostgres } from '../../test/helpers'
+import { testEngine, testRedis, throwawayPostgres } from '../../test/helpers'
 import { startInstance, type Instance } from '../../test/instances'
 import { openPostgres } from '../db'
 import type { Database } from '../db/schema'
+import { defaultLimits } from '../throttle'
 
 describe.skipIf(testEngine !== 'postgres')('two instances on one database', () => {
   let database: Awaited<ReturnType<typeof throwawayPostgres>>
@@ -12,8 +13,11 @@ describe.skipIf(testEngine !== 'postgres')('two instances on one database', () =
   let db: Kysely<Database>
   beforeAll(async () => {
     database = await throwawayPostgres()
-    // started together: both migrate and one seeds
-    instances = await Promise.all([startInstance(database.url), startInstance(database.url)])
+    // started together: both migrate and one seeds; the request-limit counters in Redis when there is one
+    const env: Record<string, string> = testRedis
+      ? { VELMORA_REDIS_URL: testRedis, VELMORA_REDIS_PREFIX: `${database.url.split('/').pop()}:` }
+      : {}
+    instances = await Promise.all([startInstance(database.url, env), startInstance(database.url, env)])
     db = openPostgres(database.url, 2)
   }, 120_000)
   afterAll(async () => {
@@ -100,5 +104,17 @@ describe.skipIf(testEngine !== 'postgres')('two instances on one database', () =
     expect([await moneyOf(user.id), await rowsOf('unlocks', user.id), await rowsOf('coin_orders', user.id)]).toEqual([
       0, 9, 9,
     ])
+  })
+
+  it('count request limits together: both take the sign-ins of one address from one allowance', async () => {
+    const { max } = defaultLimits.signInPerAddress
+    const statuses: number[] = []
+    for (let i = 0; i < 2 * max; i++)
+      statuses.push(
+        (await post(i, 'api/user/login', { email: `nobody${i}@test.example`, password: 'wrong-one' })).status,
+      )
+    // the accounts made above signed in from this address too
+    expect(statuses.filter((status) => status === 200).length).toBeLessThanOrEqual(max - 2)
+    expect(statuses.at(-1)).toBe(429)
   })
 })
