@@ -3,7 +3,8 @@
 #   npm run start:cluster      then open http://127.0.0.1:8080/ (PORT); Ctrl-C stops everything
 # VELMORA_DATABASE_URL names an existing PostgreSQL database; without it a private cluster is started under
 # VELMORA_CLUSTER_DIR (data/cluster) and kept there between runs, like data/velmora.db. Uploads go to
-# VELMORA_CLUSTER_DIR/uploads, the one folder both instances share. INSTANCES (2) sets how many run.
+# VELMORA_CLUSTER_DIR/uploads, the one folder both instances share; the request-limit counters go to a
+# private Redis when redis-server is installed (or to VELMORA_REDIS_URL). INSTANCES (2) sets how many run.
 set -euo pipefail
 cd "$(dirname "$0")/../.."
 scripts=server/scripts
@@ -16,12 +17,14 @@ nginx_bin=$(command -v nginx || ls /usr/sbin/nginx 2>/dev/null || true)
 
 pids=()
 own_postgres=0
+own_redis=0
 stop_all() {
   trap - EXIT INT TERM
   [ -f "$dir/nginx/nginx.pid" ] && "$nginx_bin" -p "$dir/nginx" -c nginx.conf -s stop 2>/dev/null || true
   for pid in "${pids[@]}"; do kill "$pid" 2>/dev/null || true; done
   wait "${pids[@]}" 2>/dev/null || true
   [ "$own_postgres" = 1 ] && bash "$scripts/postgres.sh" stop "$dir/postgres" || true
+  [ "$own_redis" = 1 ] && bash "$scripts/redis.sh" stop "$dir/redis" || true
 }
 trap stop_all EXIT
 trap 'exit 130' INT TERM
@@ -32,6 +35,12 @@ if [ -z "${VELMORA_DATABASE_URL:-}" ]; then
   psql -q "$base" -tAc "select 1 from pg_database where datname = 'velmora'" | grep -q 1 || psql -q "$base" -c "create database velmora"
   export VELMORA_DATABASE_URL=${base%/postgres}/velmora
 fi
+# the request-limit counters in Redis when it is installed (or VELMORA_REDIS_URL names one)
+if [ -z "${VELMORA_REDIS_URL:-}" ] && command -v redis-server >/dev/null 2>&1; then
+  VELMORA_REDIS_URL=$(bash "$scripts/redis.sh" start "$dir/redis")
+  own_redis=1
+  export VELMORA_REDIS_URL
+fi
 mkdir -p "$dir/uploads"
 
 free_port() {
@@ -41,7 +50,8 @@ free_port() {
 upstreams=""
 for i in $(seq 1 "$count"); do
   p=$(free_port)
-  PORT=$p HOST=127.0.0.1 VELMORA_UPLOADS_DIR="$dir/uploads" VELMORA_DEMO_PROVIDERS=1 \
+  PORT=$p HOST=127.0.0.1 VELMORA_UPLOADS_DIR="$dir/uploads" VELMORA_DEMO_PROVIDERS=1 VELMORA_TRUST_PROXY=127.0.0.1 \
+    VELMORA_PUBLIC_URL="http://127.0.0.1:$port" \
     node --import tsx server/src/main.ts > >(sed -u "s/^/[instance $i] /") 2>&1 &
   pids+=($!)
   upstreams+="    server 127.0.0.1:$p;"$'\n'
@@ -90,5 +100,5 @@ $upstreams    keepalive 32;
 CONF
 "$nginx_bin" -p "$dir/nginx" -c nginx.conf -t -q
 "$nginx_bin" -p "$dir/nginx" -c nginx.conf
-echo "Velmora: $count instances on $VELMORA_DATABASE_URL behind nginx at http://127.0.0.1:$port/"
+echo "Velmora: $count instances on $VELMORA_DATABASE_URL${VELMORA_REDIS_URL:+ and $VELMORA_REDIS_URL} behind nginx at http://127.0.0.1:$port/"
 wait "${pids[@]}"

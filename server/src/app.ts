@@ -69,6 +69,7 @@ function resolveOptions(opts: ServerOptions): ResolvedOptions {
     limits: { ...defaultLimits, ...opts.limits },
     providers: opts.providers ?? {},
     loadShedding: opts.loadShedding ?? { maxEventLoopDelayMs: 200, maxEventLoopUtilization: 0.98 },
+    trustProxy: opts.trustProxy ?? '',
     redisUrl: opts.redisUrl || undefined,
     redisPrefix: opts.redisPrefix ?? 'velmora:',
   }
@@ -216,7 +217,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     const app = Fastify({
       logger: loggerOptions(options),
       bodyLimit: 256 * 1024,
-      trustProxy: false,
+      // only the balancers named may say who the client is; anyone else could name any address
+      trustProxy: options.trustProxy ? options.trustProxy.split(',').map((a) => a.trim()) : false,
       // the contract's own schema keyword: an annotation the validator lets pass
       ajv: { customOptions: { keywords: [VERBATIM] } },
     })

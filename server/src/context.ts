@@ -41,6 +41,11 @@ export interface ServerOptions {
    * or this share of the event loop busy (0-1), sampled every 250 ms; false never refuses
    */
   loadShedding?: LoadShedding | false
+  /**
+   * the load balancers in front (addresses or CIDR ranges, comma-separated) whose X-Forwarded-For names
+   * the client; the limits per client address count by it. Default: none, the peer is the client.
+   */
+  trustProxy?: string
   /** a redis:// address: the request-limit counters live there instead of in the database */
   redisUrl?: string
   /** what every counter key in Redis starts with (default velmora:), so installations can share one */

@@ -1,7 +1,8 @@
 // Starts the reference service: PORT (8080), HOST (127.0.0.1), VELMORA_DB (data/velmora.db), or
 // VELMORA_DATABASE_URL (postgres://…) to run on PostgreSQL instead, VELMORA_REDIS_URL (redis://…) to keep
 // the request-limit counters in Redis instead of the database (keys start with VELMORA_REDIS_PREFIX,
-// velmora:), VELMORA_UPLOADS_DIR (data/uploads),
+// velmora:), VELMORA_TRUST_PROXY (the balancers whose X-Forwarded-For names the client), VELMORA_UPLOADS_DIR
+// (data/uploads),
 // VELMORA_PUBLIC_URL (the origin in the addresses it hands out; default the listen address),
 // VELMORA_DEMO_PROVIDERS=1 for the web build's demo sign-in issuer, the providers' settings
 // (VELMORA_GOOGLE_AUDIENCE and the rest, see identity.ts and the README), VELMORA_TIME_ZONE (UTC) for
@@ -30,6 +31,7 @@ try {
     logger: process.env.VELMORA_LOG !== '0',
     publicUrl: process.env.VELMORA_PUBLIC_URL || undefined,
     providers: providersFromEnv(),
+    trustProxy: process.env.VELMORA_TRUST_PROXY || undefined,
     redisUrl: process.env.VELMORA_REDIS_URL || undefined,
     redisPrefix: process.env.VELMORA_REDIS_PREFIX || undefined,
     // benches measure throughput at full load, which shedding would refuse

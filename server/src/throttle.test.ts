@@ -70,6 +70,38 @@ describe('sign-ins per client address', () => {
   })
 })
 
+describe('the client address behind a load balancer', () => {
+  const limits = { ...defaultLimits, signInPerAddress: { max: 2, windowSeconds: 600 } }
+  // Three sign-ins, each claiming another client address; the limit allows two per address.
+  const statuses = async (trustProxy: string) => {
+    const server = await startTestServer({ limits, trustProxy })
+    try {
+      const answers = []
+      for (let i = 0; i < 3; i++)
+        answers.push(
+          (
+            await server.post(
+              'api/user/login',
+              { email: `a${i}@example.com`, password: 'x' },
+              { 'x-forwarded-for': `203.0.113.${i}` },
+            )
+          ).status,
+        )
+      return answers
+    } finally {
+      await server.close()
+    }
+  }
+
+  it.each([
+    ['counts by the forwarded address when the peer is a trusted balancer', '127.0.0.1', [200, 200, 200]],
+    ['ignores the header from anyone else, so nobody escapes the limit by naming addresses', '', [200, 200, 429]],
+    ['ignores it from a balancer that is not the one named', '10.0.0.1', [200, 200, 429]],
+  ])('%s', async (_, trustProxy, expected) => {
+    expect(await statuses(trustProxy)).toEqual(expected)
+  })
+})
+
 describe('verification code limits', () => {
   let server: TestServer
   const mailedCode = async (address: string) =>
