@@ -34,8 +34,28 @@ export async function episodeMediaSigner(
   const expires = Math.ceil((Date.now() / 1000 + VALID_SECONDS) / HOUR) * HOUR
   return (file) => {
     const path = `${STREAM_PREFIX}${file}`
-    return `${base}${path}?u=${user}&e=${expires}&s=${signatureOf(secret, path, user, expires)}`
+    return `${base}${path}?u=${user}&e=${expires}&s=${rememberedSignature(secret, path, user, expires)}`
   }
+}
+
+// An address stays the same for an hour, and a list answer signs dozens of them: signatures are
+// remembered until the hour's expiry moves on (or too many pile up).
+const REMEMBERED_SIGNATURES = 20_000
+let remembered = { expires: 0, secret: null as Buffer | null, signatures: new Map<string, string>() }
+function rememberedSignature(secret: Buffer, path: string, user: number, expires: number): string {
+  if (
+    remembered.expires !== expires ||
+    remembered.secret !== secret ||
+    remembered.signatures.size >= REMEMBERED_SIGNATURES
+  )
+    remembered = { expires, secret, signatures: new Map() }
+  const key = `${user}\n${path}`
+  let signature = remembered.signatures.get(key)
+  if (signature === undefined) {
+    signature = signatureOf(secret, path, user, expires)
+    remembered.signatures.set(key, signature)
+  }
+  return signature
 }
 
 /** Whether the request's address carries a valid, unexpired signature for its path. */
