@@ -1,6 +1,7 @@
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { journey, phonePage } from './harness'
+import { closeAppOpenAd } from './pager'
 
 const env = journey()
 
@@ -25,13 +26,6 @@ async function newViewer(browser: Browser, name: string): Promise<{ page: Page; 
     if (!localStorage.getItem('velmora:userinfo')) localStorage.setItem('velmora:userinfo', info)
   }, JSON.stringify(userinfo))
   return { page, id: userinfo.id }
-}
-
-async function closeAppOpenAd(page: Page) {
-  await page
-    .locator('.web-ad__close')
-    .click({ timeout: 3000 })
-    .catch(() => undefined)
 }
 
 /** A finger swipe up by most of a page. */
@@ -281,6 +275,37 @@ describe('pager variants', () => {
     await page.locator('.swipe-pager__page').nth(1).locator('.side__choose').click()
     await expect.poll(() => page.locator('.episode-sheet__cell').count()).toBeGreaterThan(5)
     await page.screenshot({ path: 'dist/player-variant.png' }).catch(() => undefined)
+    await page.close()
+  })
+
+  it('the player variant unlocks by advertisement only once the advertisement has been watched', async () => {
+    const { page, id } = await newViewer(env.browser, 'h5ad')
+    const db = env.service.app.deps.db
+    const drama = await db
+      .selectFrom('dramas')
+      .select('id')
+      .where('unlock_status', '=', 1)
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
+    const locked = await db
+      .selectFrom('episodes')
+      .select(['id', 'ep_no'])
+      .where('drama_id', '=', drama.id)
+      .where('is_free', '=', 0)
+      .orderBy('ep_no')
+      .executeTakeFirstOrThrow()
+    await page.goto(`${env.service.url}#/pages/index/videoDetailH5?vid=${drama.id}&mid=0`)
+    await closeAppOpenAd(page)
+    await page.locator('.swipe-pager__page').first().locator('.side__choose').click()
+    await page.locator(`.episode-sheet__cell[data-episode="${locked.ep_no}"]`).click()
+    const popup = page.locator('.pay-popup')
+    await expect.poll(() => popup.innerText()).toContain('Watch ads to unlock')
+    await popup.locator('.pay-popup__button').click()
+    await expect.poll(() => page.locator('.web-ad').count(), { timeout: 5000 }).toBe(1)
+    const unlocks = () => db.selectFrom('unlocks').select('episode_id').where('user_id', '=', id).execute()
+    expect(await unlocks()).toEqual([])
+    await expect.poll(() => page.locator('.web-ad').count(), { timeout: 10_000 }).toBe(0)
+    await expect.poll(unlocks, { timeout: 5000 }).toEqual([{ episode_id: locked.id }])
     await page.close()
   })
 

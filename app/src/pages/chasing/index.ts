@@ -1,10 +1,9 @@
 import type { CheckInDay, Task } from '../../common/api'
-import { askAdTicket } from '../../common/adTicket'
+import { watchRewardedAd } from '../../common/adTicket'
 import { isOk, toldAlready } from '../../common/http'
 import { listOf } from '../../common/drama'
 import { Screen } from '../../common/screen'
 import type { UserInfo } from '../../common/user'
-import { AdCode, type AdResult } from '../../platform/types'
 
 export type { CheckInDay, Task }
 
@@ -177,28 +176,13 @@ export default class ChasingIndex extends Screen {
 
   /** Task 1 not finished yet: a rewarded interstitial, and the service counts each reward. */
   private watchAdvertisement(): void {
-    const { ads, attribution, feedback } = this.platform
-    const { settings } = this.ctx
-    attribution.trackEvent(settings.events.adRequested)
-    feedback.showLoading()
-    const ticket = askAdTicket(this.ctx.api, this.ctx.user.token(), 'admoney')
-    let loaded = false
-    ads.loadRewardedInterstitial(
-      { adId: settings.rewardedInterstitialAdUnitId, appId: settings.admobAppId },
-      (result: AdResult) => {
-        const code = Number(result?.code)
-        if (code === AdCode.loaded) {
-          loaded = true
-          feedback.hideLoading()
-          ads.showRewardedInterstitial({})
-        } else if (code === AdCode.rewarded) {
-          this.rewardEarned(ticket)
-        } else if (code !== AdCode.closed && !loaded) {
-          // Nothing to show: the indicator must not stay up for good.
-          feedback.hideLoading()
-          feedback.toast(this.t('video.adFail'), 'none')
-        }
-      },
+    const { api, settings } = this.ctx
+    watchRewardedAd(
+      { api, platform: this.platform, settings },
+      this.ctx.user.token(),
+      'admoney',
+      this.t('video.adFail'),
+      (ticket) => this.rewardEarned(ticket),
     )
   }
 
@@ -209,6 +193,5 @@ export default class ChasingIndex extends Screen {
         if (isOk(res)) this.getTasks()
       })
       .catch(toldAlready)
-    this.platform.attribution.trackEvent(this.ctx.settings.events.rewardGranted)
   }
 }

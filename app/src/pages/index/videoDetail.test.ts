@@ -622,8 +622,8 @@ describe('unlock', () => {
 
   it('an advertisement that never loads keeps the indicator until the screen hides; a failed load says so', async () => {
     const { s, rec, adResult } = await atLockedEpisode({ unlockStatus: 1 })
+    // no answer at all from the advertisement
     s.unlockByAd()
-    adResult('rewardedInterstitial', 999)
     vi.advanceTimersByTime(10_000)
     expect(rec.loading).toBe(true)
     s.onHide()

@@ -1,4 +1,4 @@
-import { askAdTicket } from '../../common/adTicket'
+import { watchRewardedAd } from '../../common/adTicket'
 import { isOk, toldAlready } from '../../common/http'
 import {
   PagerScreen,
@@ -9,7 +9,7 @@ import {
   type PagerRules,
   type PlayState,
 } from '../../common/player'
-import { AdCode, type AdResult, type Query } from '../../platform/types'
+import type { Query } from '../../platform/types'
 
 export type { Episode, PlayState, ScrollReport } from '../../common/player'
 
@@ -384,22 +384,13 @@ export default class VideoDetail extends PagerScreen {
     // The reward needs a user: a viewer not signed in would watch the advertisement for nothing.
     if (!this.userToken()) return this.askSignIn()
     const { settings } = this.ctx
-    this.platform.attribution.trackEvent(settings.events.adRequested)
-    this.platform.feedback.showLoading()
-    const ticket = askAdTicket(this.api, this.userToken(), 'unlock')
-    const opts = { adId: settings.rewardedInterstitialAdUnitId, appId: settings.admobAppId }
-    this.platform.ads.loadRewardedInterstitial(opts, (res: AdResult) => {
-      const code = Number(res?.code)
-      if (code === AdCode.loaded) {
-        this.platform.feedback.hideLoading()
-        this.platform.ads.showRewardedInterstitial({})
-      } else if (code === AdCode.rewarded) {
-        this.rewardEarned(pay, ticket)
-      } else if (code === AdCode.loadFailed) {
-        this.platform.feedback.hideLoading()
-        this.toast(this.tr('video.adFail'), 'none')
-      }
-    })
+    watchRewardedAd(
+      { api: this.api, platform: this.platform, settings },
+      this.userToken(),
+      'unlock',
+      this.tr('video.adFail'),
+      (ticket) => this.rewardEarned(pay, ticket),
+    )
   }
 
   private askSignIn(): void {
@@ -417,7 +408,6 @@ export default class VideoDetail extends PagerScreen {
   }
 
   private rewardEarned(pay: Episode, ticket: Promise<string>): void {
-    this.platform.attribution.trackEvent(this.ctx.settings.events.rewardGranted)
     ticket
       .then((t) => this.api.video.unlock({ sid: pay.mid, token: this.userToken(), ticket: t }))
       .then((res) => {

@@ -3,6 +3,7 @@ import { reactive } from 'vue'
 import { flush } from '../../../test/fakePlatform'
 import { contract } from '../../common/api'
 import { setup, BASE } from '../../../test/context'
+import { AdCode } from '../../platform/types'
 import VideoDetailH5 from './videoDetailH5'
 
 /** A drama of n episodes; `id` and `mid` differ on purpose. */
@@ -175,15 +176,21 @@ describe('the episode sheet and unlocking', () => {
     expect(rec.toasts.at(-1)).toEqual({ title: 'Not enough coins to unlock this episode', icon: 'error' })
   })
 
-  it('the advertisement button unlocks at once, without an advertisement, and reloads on the episode', async () => {
-    const { s, rec, requestsTo, answer } = await open({ list: episodes(4, [3]) })
+  it('the advertisement button shows a rewarded advertisement, unlocks with its ticket and reloads on the episode', async () => {
+    const { s, rec, requestsTo, answer, adResult } = await open({ list: episodes(4, [3]) })
+    answer(contract.ad.ticket, { code: 1, msg: '', data: { ticket: 'tkt1' } })
     answer(contract.video.unlock, { code: 1, msg: '' })
     s.change(3)
     answer(contract.video.videoinfo, { code: 1, msg: '', data: episodes(4), videodata: { id: 7 } })
     s.adUnlock()
     await flush()
-    expect(requestsTo('api/video/unlock')[0]!.params).toMatchObject({ sid: 503, token: 'tok9' })
-    expect([rec.adLoads, s.videoPay, s.dataList[3]!.pays]).toEqual([[], false, 2])
+    // nothing is unlocked before the advertisement has paid out
+    expect([rec.adLoads.length, requestsTo('api/video/unlock')]).toEqual([1, []])
+    adResult('rewardedInterstitial', AdCode.loaded)
+    adResult('rewardedInterstitial', AdCode.rewarded)
+    await flush()
+    expect(requestsTo('api/video/unlock')[0]!.params).toMatchObject({ sid: 503, token: 'tok9', ticket: 'tkt1' })
+    expect([s.videoPay, s.dataList[3]!.pays]).toEqual([false, 2])
     vi.advanceTimersByTime(0)
     await flush()
     expect(requestsTo('api/video/videoinfo')).toHaveLength(2)

@@ -1,6 +1,7 @@
 import { asEpisode, isLocked, sameKey, type Episode, type PagerRules, type PlayState } from '../../common/player'
 import { isOk, toldAlready } from '../../common/http'
 import { SwipePagerScreen } from '../../common/swipePager'
+import { watchRewardedAd } from '../../common/adTicket'
 import type { Query } from '../../platform/types'
 import type { Drama } from './videoDetail'
 
@@ -219,21 +220,35 @@ export default class VideoDetailH5 extends SwipePagerScreen {
       .catch(toldAlready)
   }
 
-  /** The advertisement button: the unlock is asked for at once. */
+  /**
+   * The advertisement button: a rewarded advertisement, then the unlock with its ticket (the service
+   * opens nothing for an advertisement it has not seen given out). Signed out, the unlock is asked for
+   * at once, and its refusal leads to Sign-in before anyone watches for nothing.
+   */
   adUnlock(): void {
     const p = this.payInfo
     if (!p) return
-    this.api.video
-      .unlock({ sid: p.mid, token: this.userToken() })
-      .then((res) => {
-        if (!isOk(res)) return
-        this.videoPay = false
-        this.refreshUser()
-        const index = this.indexById(p)
-        this.mark(index, { pays: 2 })
-        this.after(0, () => this.test(index))
-      })
-      .catch(toldAlready)
+    const unlock = (ticket: Promise<string>) =>
+      ticket
+        .then((t) => this.api.video.unlock({ sid: p.mid, token: this.userToken(), ticket: t }))
+        .then((res) => {
+          if (!isOk(res)) return
+          this.videoPay = false
+          this.refreshUser()
+          const index = this.indexById(p)
+          this.mark(index, { pays: 2 })
+          this.after(0, () => this.test(index))
+        })
+        .catch(toldAlready)
+    if (!this.userToken()) return void unlock(Promise.resolve(''))
+    const { settings } = this.ctx
+    watchRewardedAd(
+      { api: this.api, platform: this.platform, settings },
+      this.userToken(),
+      'unlock',
+      this.tr('video.adFail'),
+      (ticket) => void unlock(ticket),
+    )
   }
 
   private indexById(ep: Episode): number {
