@@ -14,6 +14,14 @@ export function membershipDaysLeft(vipExpiresOn: string | null, today = utcDay()
   return vipExpiresOn ? daysBetween(today, vipExpiresOn) : 0
 }
 
+const MEMBER_GROUP = 2
+const ORDINARY_GROUP = 1
+
+/** Whether the user pays member prices today: a member whose membership has not ended (its last day counts). */
+export function isMemberNow(user: Pick<User, 'group_id' | 'vip_expires_on'>, today = utcDay()): boolean {
+  return user.group_id === MEMBER_GROUP && membershipDaysLeft(user.vip_expires_on, today) >= 0
+}
+
 /** A unique constraint on `table.column` refused the write (SQLite names the column, PostgreSQL its key). */
 export function isUniqueViolation(err: unknown, column: string): boolean {
   if (!(err instanceof Error) || !('code' in err)) return false
@@ -79,7 +87,8 @@ export async function userInfo(
     avatar: absoluteUrl(req, user.avatar),
     money: user.money,
     score: user.score,
-    group_id: user.group_id,
+    // an ended membership shows as an ordinary account, so the app shows the prices it is charged
+    group_id: user.group_id === MEMBER_GROUP && !isMemberNow(user) ? ORDINARY_GROUP : user.group_id,
     dqts: membershipDaysLeft(user.vip_expires_on),
     invite_code: user.invite_code,
     invitationCode: msg(req, 'invitation_share', { code: user.invite_code, link }),

@@ -200,14 +200,16 @@ describe('api/pay/buyVideo', () => {
   })
 
   it.each([
-    ['ended yesterday', -1, 10],
-    ['ends today', 0, 6],
-  ])('a membership that %s is charged %d', async (_, daysLeft, charged) => {
+    ['ended yesterday', -1, 10, 1],
+    ['ends today', 0, 6, 2],
+  ])('a membership that %s is charged %d, and the user record says so', async (_, daysLeft, charged, group) => {
     const user = await newUser(50)
     const end = new Date(Date.now() + daysLeft * 86_400_000).toISOString().slice(0, 10)
     await db().updateTable('users').set({ group_id: 2, vip_expires_on: end }).where('id', '=', user.id).execute()
     const { body } = await buy(user.token, await episodeOf(1, 6))
     expect(body.data).toEqual({ money: 50 - charged, price: charged })
+    const record = await server.post('api/user/index', { token: user.token })
+    expect(record.body.data.group_id).toBe(group)
   })
 
   it.each([

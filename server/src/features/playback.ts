@@ -12,7 +12,7 @@ import { episodeMediaSigner } from '../media'
 import { serve } from '../serve'
 import { readSettings } from '../serviceSettings'
 import { nowSeconds } from '../time'
-import { membershipDaysLeft } from '../users'
+import { isMemberNow } from '../users'
 import { episodeWatched, recordAction } from './rewards'
 
 const texts = {
@@ -30,7 +30,6 @@ const texts = {
 /** How a drama's locked episodes open (`unlock_status`). */
 const UNLOCK_BY_AD = 1
 const UNLOCK_BY_COINS = 2
-const MEMBER_GROUP = 2
 
 // Keys travel as texts: anything but a whole number names nothing and is refused with code 0.
 const asKey = (text: string): number | null => (/^\d{1,15}$/.test(text) ? Number(text) : null)
@@ -148,8 +147,7 @@ export default async function playback(app: FastifyInstance, { db }: Deps): Prom
           .where('id', '=', user.id)
           .executeTakeFirstOrThrow()
         // the member price only while the membership lasts: its last day counts, the day after does not
-        const member = buyer.group_id === MEMBER_GROUP && membershipDaysLeft(buyer.vip_expires_on) >= 0
-        const price = member ? episode.vipprice : episode.price
+        const price = isMemberNow(buyer) ? episode.vipprice : episode.price
         const now = nowSeconds()
         const inserted = await trx
           .insertInto('unlocks')
