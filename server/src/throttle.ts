@@ -3,7 +3,7 @@
 // client address they run once the form is read
 // (its `lang` says the language of the refusal); per account they run in the handler, where the
 // normalised user name is known.
-import fastifyRateLimit, { type RateLimitOptions } from '@fastify/rate-limit'
+import fastifyRateLimit, { type RateLimitOptions, type RateLimitPluginOptions } from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Redis } from 'ioredis'
 import { sql, type Kysely } from 'kysely'
@@ -44,23 +44,32 @@ type Callback = (err: Error | null, result?: Count) => void
 
 const storeKey = (space: string, key: string) => `${space}|${key}`
 
+interface SpaceOptions {
+  exponentialBackoff?: boolean
+  prefix?: string
+}
+
+/**
+ * A route's or limiter's key space, from the plugin's options merged with its own as the plugin hands
+ * them to `child()`: the limit's group when it has one (routes of one group share a counter), else the route.
+ */
+function spaceOf(merged: object): SpaceOptions {
+  const routeOptions = merged as {
+    exponentialBackoff?: boolean
+    routeInfo?: { method?: string; url?: string }
+    nameSpace?: string
+  }
+  const route = routeOptions.routeInfo?.url ? `${routeOptions.routeInfo.method} ${routeOptions.routeInfo.url}` : ''
+  return { exponentialBackoff: routeOptions.exponentialBackoff, prefix: routeOptions.nameSpace ?? route }
+}
+
 /** The store interface of @fastify/rate-limit over the rate_limits table; one key space per limit. */
 function databaseStore(db: Kysely<Database>) {
   return class DatabaseStore {
-    constructor(private readonly options: { exponentialBackoff?: boolean; prefix?: string }) {}
+    constructor(private readonly options: SpaceOptions) {}
 
     child(merged: object) {
-      // the plugin's options merged with the route's or limiter's own, as the plugin hands them over
-      const routeOptions = merged as {
-        exponentialBackoff?: boolean
-        routeInfo?: { method?: string; url?: string }
-        nameSpace?: string
-      }
-      const route = routeOptions.routeInfo?.url ? `${routeOptions.routeInfo.method} ${routeOptions.routeInfo.url}` : ''
-      return new DatabaseStore({
-        exponentialBackoff: routeOptions.exponentialBackoff,
-        prefix: routeOptions.nameSpace ?? route,
-      })
+      return new DatabaseStore(spaceOf(merged))
     }
 
     private key(key: string): string {
@@ -165,19 +174,10 @@ function redisStore(redis: Redis, prefix: string) {
     cb(null, { current: Number(current), ttl: Number(ttl) })
   }
   return class RedisStore {
-    constructor(private readonly options: { exponentialBackoff?: boolean; prefix?: string }) {}
+    constructor(private readonly options: SpaceOptions) {}
 
     child(merged: object) {
-      const routeOptions = merged as {
-        exponentialBackoff?: boolean
-        routeInfo?: { method?: string; url?: string }
-        nameSpace?: string
-      }
-      const route = routeOptions.routeInfo?.url ? `${routeOptions.routeInfo.method} ${routeOptions.routeInfo.url}` : ''
-      return new RedisStore({
-        exponentialBackoff: routeOptions.exponentialBackoff,
-        prefix: routeOptions.nameSpace ?? route,
-      })
+      return new RedisStore(spaceOf(merged))
     }
 
     private key(key: string): string {
@@ -216,28 +216,25 @@ export async function registerThrottle(
   db: Kysely<Database>,
   options: Pick<ResolvedOptions, 'redisUrl' | 'redisPrefix'>,
 ): Promise<void> {
+  const register = (store: RateLimitPluginOptions['store']) =>
+    app.register(fastifyRateLimit, {
+      global: false,
+      store,
+      errorResponseBuilder: tooMany,
+      addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
+    })
   if (options.redisUrl) {
     const redis = new Redis(options.redisUrl, { maxRetriesPerRequest: 2 })
     app.addHook('onClose', async () => {
       await redis.quit().catch(() => redis.disconnect())
     })
-    await app.register(fastifyRateLimit, {
-      global: false,
-      store: redisStore(redis, options.redisPrefix),
-      errorResponseBuilder: tooMany,
-      addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
-    })
+    await register(redisStore(redis, options.redisPrefix))
     clearers.set(app.deps, async (key) => {
       await redis.del(`${options.redisPrefix}${key}`)
     })
     return
   }
-  await app.register(fastifyRateLimit, {
-    global: false,
-    store: databaseStore(db),
-    errorResponseBuilder: tooMany,
-    addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
-  })
+  await register(databaseStore(db))
   clearers.set(app.deps, async (key) => {
     await db.deleteFrom('rate_limits').where('key', '=', key).execute()
   })
