@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, watchedAdTicket, type TestServer } from '../test/helpers'
+import { startTestServer, watchedAdTicket, type TestServer, episodeId } from '../test/helpers'
 import { hashToken } from './auth'
 
 // Drama 3 of the demo catalogue opens by advertisement: episodes 1-3 free, 4-18 locked.
@@ -17,15 +17,7 @@ async function newUser() {
   })
   return { token: body.data.token as string, id: body.data.userinfo.id as number }
 }
-const episodeOf = async (ep: number) =>
-  (
-    await server.app.deps.db
-      .selectFrom('episodes')
-      .select('id')
-      .where('drama_id', '=', 3)
-      .where('ep_no', '=', ep)
-      .executeTakeFirstOrThrow()
-  ).id
+const episodeOf = (ep: number) => episodeId(server, 3, ep)
 const unlock = (token: string, sid: number, ticket?: string) =>
   server.post('api/video/unlock', { sid, token, ticket, lang: 'en' })
 const unlocked = async (userId: number) =>

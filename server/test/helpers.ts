@@ -77,6 +77,17 @@ export async function throwawayPostgres(): Promise<{ url: string; drop(): Promis
   }
 }
 
+/** The id of episode `ep` (its number in the drama) of drama `drama`. */
+export async function episodeId(server: TestServer, drama: number, ep: number): Promise<number> {
+  const row = await server.app.deps.db
+    .selectFrom('episodes')
+    .select('id')
+    .where('drama_id', '=', drama)
+    .where('ep_no', '=', ep)
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
 /** Form encoding as the app sends it; an array repeats its field, null and undefined send an empty value. */
 export function encodeForm(form: Form = {}): string {
   const search = new URLSearchParams()

@@ -4,6 +4,11 @@ import type { AppContext } from './screen'
 /** One series as a list cell shows it; each list fills a subset, values as the service sends them. */
 export type { Drama }
 
+/** The drama record of an answer (`videodata`), or `fallback` when the answer holds none. */
+export function asDrama(value: unknown, fallback: Drama): Drama {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Drama) : fallback
+}
+
 export const PLAYER_PATH = '/pages/index/videoDetail'
 
 const queryValue = (v: unknown) => (v === undefined || v === null ? '' : encodeURIComponent(String(v)))

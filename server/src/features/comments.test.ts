@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { startTestServer, type TestServer } from '../../test/helpers'
+import { startTestServer, type TestServer, episodeId } from '../../test/helpers'
 
 let server: TestServer
 beforeAll(async () => {
@@ -10,16 +10,7 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-const db = () => server.app.deps.db
-const episodeOf = async (drama: number, ep: number) =>
-  (
-    await db()
-      .selectFrom('episodes')
-      .select('id')
-      .where('drama_id', '=', drama)
-      .where('ep_no', '=', ep)
-      .executeTakeFirstOrThrow()
-  ).id
+const episodeOf = (drama: number, ep: number) => episodeId(server, drama, ep)
 const list = async (mid: number | string, page = 1) =>
   (await server.post('api/video/comments', { mid, page, lang: 'en' })).body
 const post = (token: string, mid: number | string, content: string, lang = 'en') =>

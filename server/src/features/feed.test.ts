@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { startTestServer, type TestServer } from '../../test/helpers'
+import { startTestServer, type TestServer, episodeId } from '../../test/helpers'
 
 // Demo catalogue: drama 1 has 40 episodes (1-5 free), drama 3 18 (1-3 free). The demo audience makes
 // dramas 8, 3, 14, 1 and 6 the most popular, in that order.
@@ -13,15 +13,7 @@ afterEach(() => {
 })
 
 const db = () => server.app.deps.db
-const episodeOf = async (drama: number, ep: number) =>
-  (
-    await db()
-      .selectFrom('episodes')
-      .select('id')
-      .where('drama_id', '=', drama)
-      .where('ep_no', '=', ep)
-      .executeTakeFirstOrThrow()
-  ).id
+const episodeOf = (drama: number, ep: number) => episodeId(server, drama, ep)
 const lastEpisodeOf = async (drama: number) =>
   (
     await db()

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, watchedAdTicket, type TestServer } from '../../test/helpers'
+import { startTestServer, watchedAdTicket, type TestServer, episodeId } from '../../test/helpers'
 import { demoAccounts } from '../db/seed'
 
 // Demo catalogue: drama 1 opens with coins (40 episodes, 1-5 free, then 10 coins or 6 for members);
@@ -17,15 +17,7 @@ beforeAll(async () => {
 afterAll(() => server.close())
 
 const db = () => server.app.deps.db
-const episodeOf = async (drama: number, ep: number) =>
-  (
-    await db()
-      .selectFrom('episodes')
-      .select('id')
-      .where('drama_id', '=', drama)
-      .where('ep_no', '=', ep)
-      .executeTakeFirstOrThrow()
-  ).id
+const episodeOf = (drama: number, ep: number) => episodeId(server, drama, ep)
 const moneyOf = async (id: number) =>
   (await db().selectFrom('users').select('money').where('id', '=', id).executeTakeFirstOrThrow()).money
 const setMoney = (id: number, money: number) => db().updateTable('users').set({ money }).where('id', '=', id).execute()

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Migrator, sql } from 'kysely'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { startTestServer, watchedAdTicket, type TestServer } from '../../test/helpers'
+import { startTestServer, watchedAdTicket, type TestServer, episodeId } from '../../test/helpers'
 import { migrateToLatest, openDatabase } from '../db'
 import { AD_LENGTH_SECONDS, AD_TASK_ID } from './rewards'
 
@@ -65,15 +65,7 @@ const adWatched = async (user: User) =>
     lang: 'en',
     ticket: await watchedAdTicket(server, user.token, 'admoney'),
   })
-const episodeOf = async (drama: number, ep: number) =>
-  (
-    await db()
-      .selectFrom('episodes')
-      .select('id')
-      .where('drama_id', '=', drama)
-      .where('ep_no', '=', ep)
-      .executeTakeFirstOrThrow()
-  ).id
+const episodeOf = (drama: number, ep: number) => episodeId(server, drama, ep)
 
 describe('check-in week and streak', () => {
   it('counts consecutive days, starts again after a missed day, and pays the streak day of the cycle', async () => {

@@ -1,4 +1,5 @@
 import { watchRewardedAd } from '../../common/adTicket'
+import { asDrama } from '../../common/drama'
 import { isOk, toldAlready } from '../../common/http'
 import {
   PagerScreen,
@@ -28,8 +29,6 @@ export interface SelectorCell {
   /** What a tap hands to `selectThisVideo`: 1 locked, 2 open. */
   kind: 1 | 2
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v)
 
 export default class VideoDetail extends PagerScreen {
   vid = ''
@@ -196,7 +195,7 @@ export default class VideoDetail extends PagerScreen {
         this.platform.feedback.hideLoading()
         if (!isOk(res)) return this.failedLoad(res.msg)
         this.replaceList(Array.isArray(res.data) ? res.data.map(asEpisode) : [])
-        this.info = isRecord(res.videodata) ? (res.videodata as Drama) : {}
+        this.info = asDrama(res.videodata, {})
         const e = target(this.dataList)
         if (e < 0) this.startFirst()
         else this.startAt(e)

@@ -1,11 +1,10 @@
 import { asEpisode, isLocked, sameKey, type Episode, type PagerRules, type PlayState } from '../../common/player'
+import { asDrama } from '../../common/drama'
 import { isOk, toldAlready } from '../../common/http'
 import { SwipePagerScreen } from '../../common/swipePager'
 import { watchRewardedAd } from '../../common/adTicket'
 import type { Query } from '../../platform/types'
 import type { Drama } from './videoDetail'
-
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v)
 
 /** The player variant: one drama's episodes in the swiping pager, reached by a link from outside. */
 export default class VideoDetailH5 extends SwipePagerScreen {
@@ -111,7 +110,7 @@ export default class VideoDetailH5 extends SwipePagerScreen {
     this.requestList()
       .then((res) => {
         if (!isOk(res) || !Array.isArray(res.data)) return
-        this.info = isRecord(res.videodata) ? (res.videodata as Drama) : {}
+        this.info = asDrama(res.videodata, {})
         const list = [...this.dataList, ...res.data.map(asEpisode)]
         const target = Number(this.mid) > 0 ? this.mid : res.midlog
         let at = 0
@@ -128,7 +127,7 @@ export default class VideoDetailH5 extends SwipePagerScreen {
     this.requestList()
       .then((res) => {
         if (!isOk(res) || !Array.isArray(res.data)) return
-        this.info = isRecord(res.videodata) ? (res.videodata as Drama) : this.info
+        this.info = asDrama(res.videodata, this.info)
         this.showList(res.data.map(asEpisode), index)
       })
       .catch(toldAlready)
