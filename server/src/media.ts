@@ -19,23 +19,29 @@ const HOUR = 3600
 const signatureOf = (secret: Buffer, path: string, user: number, expires: number) =>
   createHmac('sha256', secret).update(`${path}\n${user}\n${expires}`).digest('base64url')
 
+/** Where a clip of the private store is served (before its signature). */
+export const mediaPath = (file: string) => `${STREAM_PREFIX}${file}`
+
+export interface MediaSigner {
+  /** the clip's full address, signed */
+  (file: string): string
+  /** the signing part alone, "?u=…&e=…&s=…": digits and base64url only, so it needs no escaping anywhere */
+  query(file: string): string
+}
+
 /**
- * The one way an answer hands out an episode's media: a function that signs a clip's address for
- * `userId` (null for a viewer who is not signed in, who may play free episodes). Its argument is the
- * clip's name in the private store.
+ * The one way an answer hands out an episode's media: signs a clip's address for `userId` (null for a
+ * viewer who is not signed in, who may play free episodes). Its argument is the clip's name in the
+ * private store.
  */
-export async function episodeMediaSigner(
-  req: FastifyRequest,
-  userId: number | null,
-): Promise<(file: string) => string> {
+export async function episodeMediaSigner(req: FastifyRequest, userId: number | null): Promise<MediaSigner> {
   const secret = await installationSecret(req.server.deps.db, 'media')
   const base = origin(req)
   const user = userId ?? 0
   const expires = Math.ceil((Date.now() / 1000 + VALID_SECONDS) / HOUR) * HOUR
-  return (file) => {
-    const path = `${STREAM_PREFIX}${file}`
-    return `${base}${path}?u=${user}&e=${expires}&s=${rememberedSignature(secret, path, user, expires)}`
-  }
+  const query = (file: string) =>
+    `?u=${user}&e=${expires}&s=${rememberedSignature(secret, mediaPath(file), user, expires)}`
+  return Object.assign((file: string) => `${base}${mediaPath(file)}${query(file)}`, { query })
 }
 
 // An address stays the same for an hour, and a list answer signs dozens of them: signatures are

@@ -31,7 +31,22 @@ export interface Input<R extends Route> {
   req: FastifyRequest
 }
 
-export type Handler<R extends Route> = (input: Input<R>) => Promise<Static<R['answer']>>
+/**
+ * An answer already written as JSON, sent as it is. For a hot path whose answer is mostly the same for
+ * everyone: the shared part is kept as bytes and only the user's part is written per request
+ * (serialising a long list was the largest part of such a request). Only `writtenAnswer` makes one, for
+ * the route it names; the path's tests check the bytes against the route's answer schema.
+ */
+export class WrittenAnswer<R extends Route> {
+  declare private readonly route: R
+  private constructor(readonly body: Buffer) {}
+
+  static of<R extends Route>(_route: R, body: Buffer): WrittenAnswer<R> {
+    return new WrittenAnswer<R>(body)
+  }
+}
+
+export type Handler<R extends Route> = (input: Input<R>) => Promise<Static<R['answer']> | WrittenAnswer<R>>
 
 const names = new Map(allRoutes().map(({ group, operation, route }) => [route, { group, operation }]))
 
@@ -118,12 +133,15 @@ export function serve<R extends Route>(
       else if (route.user === 'optional') await optionalUser(req)
       normalise(req, route)
     },
-    async handler(req) {
+    async handler(req, reply) {
       const user =
         route.user === 'required' ? await requireUser(req) : route.user === 'optional' ? await optionalUser(req) : null
       const fields = (route.method === 'GET' ? req.query : req.body) as Fields<R['params']>
       await options.accountLimit?.take(req)
-      return handler({ fields, user: user as UserOf<R>, req })
+      const answer = await handler({ fields, user: user as UserOf<R>, req })
+      if (!(answer instanceof WrittenAnswer)) return answer
+      // a buffer is not serialised again
+      return reply.type('application/json; charset=utf-8').send(answer.body)
     },
   })
 }

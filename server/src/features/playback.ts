@@ -1,15 +1,16 @@
 // Playback: a drama's episodes for the player, the play history, follows, and the two ways to unlock.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
-import { contract } from '../../../contract'
+import { contract, type DramaRecord, type Episode as ListedEpisode } from '../../../contract'
 import { redeemAdTicket, ticketTexts } from '../adTickets'
 import type { Deps } from '../context'
 import { episodeList } from '../db/episodes'
-import type { Database, Episode } from '../db/schema'
-import { absoluteUrl, fail, ok } from '../http'
+import type { Database, Episode as EpisodeRow } from '../db/schema'
+import { absoluteUrl, fail, ok, origin } from '../http'
 import { langOf, localized, msg, t, type Texts } from '../i18n'
-import { episodeMediaSigner } from '../media'
-import { serve } from '../serve'
+import { episodeMediaSigner, mediaPath } from '../media'
+import { JsonBytes } from '../jsonBytes'
+import { serve, WrittenAnswer } from '../serve'
 import { readSettings } from '../serviceSettings'
 import { nowSeconds } from '../time'
 import { isMemberNow } from '../users'
@@ -36,10 +37,68 @@ const asKey = (text: string): number | null => (/^\d{1,15}$/.test(text) ? Number
 
 const refused = (req: FastifyRequest, text: Texts) => fail(msg(req, text))
 
+/** The members of an episode that differ by user; the rest is the same for everyone who asks. */
+type UsersSide = 'src' | 'pays' | 'iszj' | 'like' | 'like_n'
+
+/** An episode's members of the user's side, closing its object; `src` comes as JSON text already. */
+const usersMembers = (src: string, pays: 1 | 2, iszj: 1 | 2, like: 1 | 2, likeCount: number) =>
+  `"src":${src},"pays":${pays},"iszj":${iszj},"like":${like},"like_n":${likeCount}}`
+
+type Listed = NonNullable<Awaited<ReturnType<typeof episodeList>>>
+interface WrittenList {
+  origin: string
+  /** each episode's shared members, its object opened and ending in a comma; and its stream's address
+   * as the start of a JSON text, for the signature to follow */
+  episodes: { shared: Buffer; src: string }[]
+  videodata: string
+}
+
+/**
+ * The part of a drama's episode list that is the same for everyone, written as JSON once. Kept while
+ * the catalogue's list is (episodeList hands out the same episodes array until the catalogue changes).
+ */
+const writtenLists = new WeakMap<Listed['episodes'], WrittenList>()
+function catalogueSide(req: FastifyRequest, { drama, episodes }: Listed): WrittenList {
+  const kept = writtenLists.get(episodes)
+  if (kept?.origin === origin(req)) return kept
+  const written: WrittenList = {
+    origin: origin(req),
+    episodes: episodes.map((e) => {
+      const shared: Omit<ListedEpisode, UsersSide> & { ep_no: number } = {
+        id: e.id,
+        _id: e.media_key,
+        mid: e.id,
+        pid: drama.id,
+        ep_no: e.ep_no,
+        name: e.name,
+        info: e.info,
+        msg: e.info,
+        img: absoluteUrl(req, e.img),
+        price: e.price,
+        vipprice: e.vipprice,
+      }
+      return {
+        shared: Buffer.from(`${JSON.stringify(shared).slice(0, -1)},`),
+        src: JSON.stringify(`${origin(req)}${mediaPath(e.src)}`).slice(0, -1),
+      }
+    }),
+    videodata: JSON.stringify({
+      id: drama.id,
+      name: drama.name,
+      story: drama.story,
+      img: absoluteUrl(req, drama.img),
+      unlock_status: drama.unlock_status,
+      sum: episodes.length,
+    } satisfies DramaRecord),
+  }
+  writtenLists.set(episodes, written)
+  return written
+}
+
 async function episodeById(
   db: Kysely<Database>,
   id: number | null,
-): Promise<(Episode & { unlock_status: number }) | undefined> {
+): Promise<(EpisodeRow & { unlock_status: number }) | undefined> {
   if (id === null) return undefined
   return db
     .selectFrom('episodes as e')
@@ -57,41 +116,28 @@ export default async function playback(app: FastifyInstance, { db }: Deps): Prom
     const list = dramaId === null ? undefined : await episodeList(db, langOf(req), dramaId, user?.id ?? null)
     // A refusal keeps the shape of the list answer.
     if (!list) return fail(msg(req, texts.dramaUnknown), { data: [] })
-    const { drama, episodes } = list
-
-    const mediaAddress = await episodeMediaSigner(req, user?.id ?? null)
-    const data = episodes.map((e) => {
-      const pays = e.is_free === 1 || list.unlocked.has(e.id) ? 2 : 1
-      return {
-        id: e.id,
-        _id: e.media_key,
-        mid: e.id,
-        pid: drama.id,
-        ep_no: e.ep_no,
-        name: e.name,
-        info: e.info,
-        msg: e.info,
-        // A locked episode's stream is not handed out before it is unlocked, and an open one only
-        // as an address signed for this user.
-        src: pays === 2 ? mediaAddress(e.src) : '',
-        img: absoluteUrl(req, e.img),
-        pays,
-        price: e.price,
-        vipprice: e.vipprice,
-        iszj: list.followed.has(e.id) ? 2 : 1,
-        like: list.liked.has(e.id) ? 2 : 1,
-        like_n: list.likes.get(e.id) ?? 0,
-      }
+    const written = catalogueSide(req, list)
+    const signer = await episodeMediaSigner(req, user?.id ?? null)
+    const answer = new JsonBytes().text(`{"code":1,"msg":${JSON.stringify(msg(req, 'ok'))},"data":[`)
+    const last = list.episodes.length - 1
+    list.episodes.forEach((e, i) => {
+      const open = e.is_free === 1 || list.unlocked.has(e.id)
+      // A locked episode's stream is not handed out before it is unlocked, and an open one only as an
+      // address signed for this user.
+      const src = open ? `${written.episodes[i]!.src}${signer.query(e.src)}"` : '""'
+      const members = usersMembers(
+        src,
+        open ? 2 : 1,
+        list.followed.has(e.id) ? 2 : 1,
+        list.liked.has(e.id) ? 2 : 1,
+        list.likes.get(e.id) ?? 0,
+      )
+      answer.bytes(written.episodes[i]!.shared).text(i < last ? `${members},` : members)
     })
-    const videodata = {
-      id: drama.id,
-      name: drama.name,
-      story: drama.story,
-      img: absoluteUrl(req, drama.img),
-      unlock_status: drama.unlock_status,
-      sum: episodes.length,
-    }
-    return ok(data, msg(req, 'ok'), { videodata, midlog: list.reached ?? 0 })
+    return WrittenAnswer.of(
+      contract.video.videoinfo,
+      answer.text(`],"videodata":${written.videodata},"midlog":${JSON.stringify(list.reached ?? 0)}}`).toBuffer(),
+    )
   })
 
   // The episode reached in a drama, for the token's user; without one nothing is recorded.
