@@ -1,6 +1,7 @@
 // Password hashes and sign-in tokens. Neither a password nor a token is ever stored or logged as it is.
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
-import type { CompiledQuery, Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
+import { frequentRead } from './db'
 import type { Database, User } from './db/schema'
 import { nowSeconds } from './time'
 
@@ -114,30 +115,24 @@ export async function issueToken(db: Kysely<Database>, userId: number): Promise<
   return token
 }
 
-function tokenLookup(db: Kysely<Database>) {
-  return db
+type TokenRow = User & { token_id: number; last_used_at: number }
+// Nearly every request looks its token up.
+const tokenLookup = frequentRead<TokenRow>((db) =>
+  db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
     .selectAll('users')
     .select(['tokens.id as token_id', 'tokens.last_used_at'])
     .where('tokens.token_hash', '=', '')
     .where('tokens.last_used_at', '>', 0)
-}
-type TokenRow = User & { token_id: number; last_used_at: number }
-
-// Nearly every request looks its token up: the statement is built once per database, not per request,
-// which took most of the lookup's time.
-const tokenLookups = new WeakMap<Kysely<Database>, CompiledQuery<TokenRow>>()
+    .compile(),
+)
 
 /** The user a token signs in, renewing the token; undefined for an unknown or expired one. */
 export async function userOfToken(db: Kysely<Database>, token: string) {
   const now = nowSeconds()
-  let lookup = tokenLookups.get(db)
-  if (!lookup) tokenLookups.set(db, (lookup = tokenLookup(db).compile()))
   // the parameters in the order of the statement's conditions
-  const [row] = (
-    await db.executeQuery<TokenRow>({ ...lookup, parameters: [hashToken(token), now - TOKEN_IDLE_SECONDS] })
-  ).rows
+  const [row] = await tokenLookup(db, [hashToken(token), now - TOKEN_IDLE_SECONDS])
   if (!row) return undefined
   const { token_id: tokenId, last_used_at: lastUsed, ...user } = row
   if (now - lastUsed >= TOKEN_RENEW_SECONDS)

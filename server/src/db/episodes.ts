@@ -4,6 +4,7 @@
 // catalogue version it was read at is current (every change of a drama or an episode raises it), and
 // each request reads only the user's side: one statement.
 import { sql, type Kysely } from 'kysely'
+import { frequentRead } from '.'
 import type { Lang } from '../i18n'
 import type { Database } from './schema'
 
@@ -72,17 +73,24 @@ async function readEpisodes(db: Kysely<Database>, lang: Lang, dramaId: number) {
 
 type Fact = 'version' | 'reached' | 'unlocked' | 'followed' | 'liked' | 'likes'
 
+// Run on every opening of the player. An unlock names no drama: the user's unlocks are few, so they are
+// read first and their episodes looked up, not every episode of the drama probed for an unlock.
+const readFacts = frequentRead<{ fact: Fact; id: number; n: number }>((db) =>
+  sql<{ fact: Fact; id: number; n: number }>`
+    select 'version' as fact, version as id, 0 as n from catalogue_version
+    union all select 'reached', episode_id, 0 from play_history where user_id = ${0} and drama_id = ${0}
+    union all select 'followed', episode_id, 0 from follows where user_id = ${0} and drama_id = ${0}
+    union all select 'unlocked', u.episode_id, 0 from unlocks u cross join episodes e where e.id = u.episode_id and u.user_id = ${0} and e.drama_id = ${0}
+    union all select 'liked', l.episode_id, 0 from likes l join episodes e on e.id = l.episode_id where l.user_id = ${0} and e.drama_id = ${0}
+    union all select 'likes', l.episode_id, count(*) from likes l join episodes e on e.id = l.episode_id where e.drama_id = ${0} group by l.episode_id`.compile(
+    db,
+  ),
+)
+
 /** The current catalogue version and what the user did in the drama: the facts that differ per request. */
 async function factsOf(db: Kysely<Database>, dramaId: number, uid: number) {
-  const { rows } = await sql<{ fact: Fact; id: number; n: number }>`
-    select 'version' as fact, version as id, 0 as n from catalogue_version
-    union all select 'reached', episode_id, 0 from play_history where user_id = ${uid} and drama_id = ${dramaId}
-    union all select 'followed', episode_id, 0 from follows where user_id = ${uid} and drama_id = ${dramaId}
-    union all select 'unlocked', u.episode_id, 0 from unlocks u join episodes e on e.id = u.episode_id where u.user_id = ${uid} and e.drama_id = ${dramaId}
-    union all select 'liked', l.episode_id, 0 from likes l join episodes e on e.id = l.episode_id where l.user_id = ${uid} and e.drama_id = ${dramaId}
-    union all select 'likes', l.episode_id, count(*) from likes l join episodes e on e.id = l.episode_id where e.drama_id = ${dramaId} group by l.episode_id`.execute(
-    db,
-  )
+  // the parameters in the order the statement takes them
+  const rows = await readFacts(db, [uid, dramaId, uid, dramaId, uid, dramaId, uid, dramaId, dramaId])
   const facts = {
     version: 0,
     reached: null as number | null,

@@ -1,7 +1,7 @@
 import SqliteDatabase from 'better-sqlite3'
 import { Kysely, SqliteDialect, sql } from 'kysely'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { withStatementCache } from '.'
+import { frequentRead, openDatabase, withStatementCache } from '.'
 
 interface Db {
   t: { n: number }
@@ -48,5 +48,28 @@ describe('the statement cache', () => {
     const seen: unknown[] = []
     for (const row of cached.prepare(text).iterate(['[1,2]'])) seen.push(row, cached.prepare(text).all(['[3]']))
     expect(seen).toEqual([{ n: 1 }, [{ n: 3 }], { n: 2 }, [{ n: 3 }]])
+  })
+})
+
+describe('a frequent read', () => {
+  const above = frequentRead((db) => sql<{ n: number }>`select n from t where n > ${0} order by n`.compile(db))
+
+  it('runs with new parameters each time, and waits for a transaction in progress instead of reading its writes', async () => {
+    const { db, sqlite } = openDatabase(':memory:')
+    open.push(sqlite)
+    sqlite.exec('create table t (n integer); insert into t values (1), (2), (3)')
+    expect(await above(db, [1])).toEqual([{ n: 2 }, { n: 3 }])
+    let during: Promise<unknown> | undefined
+    await db
+      .transaction()
+      .execute(async (trx) => {
+        await sql`insert into t values (4)`.execute(trx)
+        during = above(db, [2])
+        throw new Error('roll back')
+      })
+      .catch(() => undefined)
+    // the insert never happened for anyone
+    expect(await during).toEqual([{ n: 3 }])
+    expect(await above(db, [0])).toHaveLength(3)
   })
 })

@@ -13,6 +13,7 @@ import {
   PostgresDialect,
   sql,
   SqliteDialect,
+  type CompiledQuery,
   type KyselyPlugin,
   type Migration,
   type MigrationProvider,
@@ -76,6 +77,27 @@ export function withStatementCache(sqlite: SqliteDatabase.Database, size = STATE
   }
 }
 
+/** The statement cache under each SQLite database's Kysely, for the statements that run on every request. */
+const directReads = new WeakMap<Kysely<Database>, DialectDatabase>()
+
+/**
+ * A read that nearly every request makes, built once per database and run with new parameters (in the
+ * order the statement takes them). On SQLite it runs on the connection at once, without Kysely's
+ * connection queue: better-sqlite3 runs a statement to its end in one go, so no other query can come
+ * between. Inside someone's open transaction it queues as usual, so it never reads writes that could
+ * still be rolled back.
+ */
+export function frequentRead<Row>(build: (db: Kysely<Database>) => CompiledQuery<Row>) {
+  const compiled = new WeakMap<Kysely<Database>, CompiledQuery<Row>>()
+  return async (db: Kysely<Database>, parameters: readonly unknown[]): Promise<Row[]> => {
+    let query = compiled.get(db)
+    if (!query) compiled.set(db, (query = build(db)))
+    const direct = directReads.get(db)
+    if (direct && !direct.inTransaction) return direct.prepare(query.sql).all(parameters) as Row[]
+    return (await db.executeQuery<Row>({ ...query, parameters })).rows
+  }
+}
+
 export function openDatabase(file: string): { db: Kysely<Database>; sqlite: SqliteDatabase.Database } {
   mkdirSync(dirname(file), { recursive: true })
   const sqlite = new SqliteDatabase(file)
@@ -91,7 +113,10 @@ export function openDatabase(file: string): { db: Kysely<Database>; sqlite: Sqli
     sqlite.close()
     throw err
   }
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }), sqlite }
+  const statements = withStatementCache(sqlite)
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) })
+  directReads.set(db, statements)
+  return { db, sqlite }
 }
 
 // 64-bit integers and sums come back from PostgreSQL as text; every number of this schema fits a double.
