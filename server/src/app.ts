@@ -1,5 +1,6 @@
 // The reference service: database, form parsing, the OpenAPI document, static files and every module of features/.
 import { existsSync, mkdirSync } from 'node:fs'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import { join, relative, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import fastifyFormbody from '@fastify/formbody'
@@ -130,9 +131,7 @@ async function registerStatic(app: FastifyInstance, options: ResolvedOptions): P
 async function registerHeaders(app: FastifyInstance, options: ResolvedOptions): Promise<void> {
   const service = ["'self'", ...(options.publicUrl ? [options.publicUrl] : [])]
   const https = options.publicUrl.startsWith('https:')
-  // The header set is the same for every answer (no nonces), so the middleware is built once here;
-  // building it per request cost about a tenth of a small API answer.
-  const headers = helmet({
+  const middleware = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -156,11 +155,32 @@ async function registerHeaders(app: FastifyInstance, options: ResolvedOptions): 
     referrerPolicy: { policy: 'no-referrer' },
     strictTransportSecurity: https ? { maxAge: 31_536_000 } : false,
   })
-  app.addHook('onRequest', (req, reply, done) => headers(req.raw, reply.raw, (err) => done(err as Error | undefined)))
-  // API answers carry tokens and personal records: nothing along the way may keep them.
-  app.addHook('onSend', async (req, reply) => {
-    if (req.url.startsWith('/api/')) reply.header('cache-control', 'no-store')
+  // The set is the same for every answer (no nonces, nothing read from the request), so it is taken
+  // from the middleware once and handed to each reply; setting a dozen headers on the raw response one
+  // by one cost about a tenth of a small API answer.
+  const headers = headerSet(middleware)
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(headers)
+    done()
   })
+  // API answers carry tokens and personal records: nothing along the way may keep them.
+  app.addHook('onSend', (req, reply, payload, done) => {
+    if (req.url.startsWith('/api/')) reply.header('cache-control', 'no-store')
+    done(null, payload)
+  })
+}
+
+/** The headers a middleware that only sets constant headers sets, as one record. */
+function headerSet(middleware: ReturnType<typeof helmet>): Record<string, string> {
+  const set: Record<string, string> = {}
+  const response = {
+    setHeader: (name: string, value: string | number) => (set[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => delete set[name.toLowerCase()],
+  }
+  let failure: unknown
+  middleware({} as IncomingMessage, response as unknown as ServerResponse, (err) => (failure = err))
+  if (failure) throw failure
+  return set
 }
 
 /**
