@@ -1,5 +1,5 @@
 // Password hashes and sign-in tokens. Neither a password nor a token is ever stored or logged as it is.
-import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { hash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import { frequentRead } from './db'
 import type { Database, User } from './db/schema'
@@ -78,7 +78,8 @@ export async function verifyPassword(password: string, stored: string | null | u
 }
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
+  // the one-shot form: nearly every request hashes its token, and a hash object costs more than the hashing
+  return hash('sha256', token, 'hex')
 }
 
 /**

@@ -26,10 +26,13 @@ export function fail<E extends object = Record<never, never>>(
   return { code: 0, msg: message, data: null, ...(extra as E) }
 }
 
-/** Query and form body of a request as one record (the body wins when both name a field). */
-function params(req: FastifyRequest): Record<string, unknown> {
-  const record = (value: unknown) => (value && typeof value === 'object' && !Buffer.isBuffer(value) ? value : {})
-  return { ...record(req.query), ...record(req.body) }
+const record = (value: unknown): Record<string, unknown> =>
+  value && typeof value === 'object' && !Buffer.isBuffer(value) ? (value as Record<string, unknown>) : {}
+
+/** A field of the query or the form body (the body wins when both name it). */
+function param(req: FastifyRequest, name: string): unknown {
+  const body = record(req.body)
+  return Object.hasOwn(body, name) ? body[name] : record(req.query)[name]
 }
 
 /** A refused input: answered with HTTP 200 and `code` 0, `msg` in the request's language. */
@@ -62,7 +65,7 @@ const lookups = new WeakMap<FastifyRequest, Promise<CurrentUser | null>>()
 /** The `token` parameter (form, query, or the `token` header that picture uploads use); '' when none is sent. */
 function tokenOf(req: FastifyRequest): string {
   const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '')
-  return text(params(req).token) || text(req.headers.token)
+  return text(param(req, 'token')) || text(req.headers.token)
 }
 
 function lookUp(req: FastifyRequest): Promise<CurrentUser | null> {

@@ -40,16 +40,16 @@ const refused = (req: FastifyRequest, text: Texts) => fail(msg(req, text))
 /** The members of an episode that differ by user; the rest is the same for everyone who asks. */
 type UsersSide = 'src' | 'pays' | 'iszj' | 'like' | 'like_n'
 
-/** An episode's members of the user's side, closing its object; `src` comes as JSON text already. */
-const usersMembers = (src: string, pays: 1 | 2, iszj: 1 | 2, like: 1 | 2, likeCount: number) =>
-  `"src":${src},"pays":${pays},"iszj":${iszj},"like":${like},"like_n":${likeCount}}`
+/** An episode's members of the user's side after `src`, closing its object: ASCII only. */
+const usersMembers = (pays: 1 | 2, iszj: 1 | 2, like: 1 | 2, likeCount: number) =>
+  `,"pays":${pays},"iszj":${iszj},"like":${like},"like_n":${likeCount}}`
 
 type Listed = NonNullable<Awaited<ReturnType<typeof episodeList>>>
 interface WrittenList {
   origin: string
-  /** each episode's shared members, its object opened and ending in a comma; and its stream's address
+  /** each episode's shared members, its object opened and ending in `"src":`; and its stream's address
    * as the start of a JSON text, for the signature to follow */
-  episodes: { shared: Buffer; src: string }[]
+  episodes: { shared: Buffer; src: Buffer }[]
   videodata: string
 }
 
@@ -78,8 +78,8 @@ function catalogueSide(req: FastifyRequest, { drama, episodes }: Listed): Writte
         vipprice: e.vipprice,
       }
       return {
-        shared: Buffer.from(`${JSON.stringify(shared).slice(0, -1)},`),
-        src: JSON.stringify(`${origin(req)}${mediaPath(e.src)}`).slice(0, -1),
+        shared: Buffer.from(`${JSON.stringify(shared).slice(0, -1)},"src":`),
+        src: Buffer.from(JSON.stringify(`${origin(req)}${mediaPath(e.src)}`).slice(0, -1)),
       }
     }),
     videodata: JSON.stringify({
@@ -121,18 +121,23 @@ export default async function playback(app: FastifyInstance, { db }: Deps): Prom
     const answer = new JsonBytes().text(`{"code":1,"msg":${JSON.stringify(msg(req, 'ok'))},"data":[`)
     const last = list.episodes.length - 1
     list.episodes.forEach((e, i) => {
+      const kept = written.episodes[i]!
       const open = e.is_free === 1 || list.unlocked.has(e.id)
-      // A locked episode's stream is not handed out before it is unlocked, and an open one only as an
-      // address signed for this user.
-      const src = open ? `${written.episodes[i]!.src}${signer.query(e.src)}"` : '""'
       const members = usersMembers(
-        src,
         open ? 2 : 1,
         list.followed.has(e.id) ? 2 : 1,
         list.liked.has(e.id) ? 2 : 1,
         list.likes.get(e.id) ?? 0,
       )
-      answer.bytes(written.episodes[i]!.shared).text(i < last ? `${members},` : members)
+      const end = i < last ? `${members},` : members
+      // A locked episode's stream is not handed out before it is unlocked, and an open one only as an
+      // address signed for this user.
+      if (open)
+        answer
+          .bytes(kept.shared)
+          .bytes(kept.src)
+          .ascii(`${signer.query(e.src)}"${end}`)
+      else answer.bytes(kept.shared).ascii(`""${end}`)
     })
     return WrittenAnswer.of(
       contract.video.videoinfo,
