@@ -75,7 +75,8 @@ function lookUp(req: FastifyRequest): Promise<CurrentUser | null> {
     // anything too long to be a token is an unknown one
     lookup =
       token && token.length <= TOKEN_MAX
-        ? userOfToken(req.server.deps.db, token).then((user) => (user ? { ...user, token } : null))
+        ? // the record is this lookup's own: adding to it is cheaper than copying it
+          userOfToken(req.server.deps.db, token).then((user) => (user ? Object.assign(user, { token }) : null))
         : Promise.resolve(null)
     lookups.set(req, lookup)
   }

@@ -53,6 +53,30 @@ const names = new Map(allRoutes().map(({ group, operation, route }) => [route, {
 // A whole number as the form carries it; Ajv alone would also take "1.5e1" or "0x10".
 const wholeNumber = /^[+-]?\d{1,16}$/
 
+/** How each form field of a route is read, worked out once per route. */
+interface FieldRule {
+  name: string
+  /** passwords and texts marked VERBATIM keep their blanks */
+  keepsBlanks: boolean
+  integer: boolean
+}
+const fieldRules = new WeakMap<Route, FieldRule[]>()
+function rulesOf(route: Route): FieldRule[] {
+  let rules = fieldRules.get(route)
+  if (!rules) {
+    rules = (Object.entries(route.params.properties) as [string, TSchema][])
+      // `lang` is read as it comes: an empty one answers in English like an unknown one
+      .filter(([name]) => name !== 'lang')
+      .map(([name, schema]) => ({
+        name,
+        keepsBlanks: schema.format === 'password' || schema[VERBATIM] === true,
+        integer: schema.type === 'integer',
+      }))
+    fieldRules.set(route, rules)
+  }
+  return rules
+}
+
 /**
  * What a schema cannot say, done before validation: the query and the form body become one record
  * (the body wins), every value is one text, blanks around a text are dropped (passwords and texts
@@ -60,13 +84,15 @@ const wholeNumber = /^[+-]?\d{1,16}$/
  * and an empty value counts as absent, so a default applies or `required` answers "Please fill in".
  */
 function normalise(req: FastifyRequest, route: Route): void {
-  const source: Record<string, unknown> =
-    route.method === 'GET'
-      ? { ...(req.query as object) }
-      : { ...(req.query as object), ...(isRecord(req.body) ? req.body : {}) }
-  for (const [name, schema] of Object.entries(route.params.properties) as [string, TSchema][]) {
-    // `lang` is read as it comes: an empty one answers in English like an unknown one
-    if (name === 'lang' || !(name in source)) continue
+  // both records are this request's own, parsed from it: they are changed in place
+  const query = isRecord(req.query) ? req.query : {}
+  let source = query
+  if (route.method !== 'GET') {
+    source = isRecord(req.body) ? req.body : {}
+    for (const name in query) if (!Object.hasOwn(source, name)) source[name] = query[name]
+  }
+  for (const { name, keepsBlanks, integer } of rulesOf(route)) {
+    if (!Object.hasOwn(source, name)) continue
     let value = source[name]
     if ((typeof value === 'number' && Number.isFinite(value)) || typeof value === 'boolean') value = String(value)
     if (typeof value !== 'string') continue
@@ -74,8 +100,8 @@ function normalise(req: FastifyRequest, route: Route): void {
       delete source[name]
       continue
     }
-    const text = schema.format === 'password' || schema[VERBATIM] === true ? value : value.trim()
-    if (schema.type === 'integer' && !wholeNumber.test(text)) throw new InputError('field_not_number', { field: name })
+    const text = keepsBlanks ? value : value.trim()
+    if (integer && !wholeNumber.test(text)) throw new InputError('field_not_number', { field: name })
     // no text of this service holds a NUL, and PostgreSQL refuses one outright
     if (text.includes('\u0000')) throw new InputError('field_invalid', { field: fieldName(`/${route.path}`, name) })
     source[name] = text
