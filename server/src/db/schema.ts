@@ -147,6 +147,13 @@ export interface LikeTable {
   created_at: number
 }
 
+/** likes by episode, kept in step with `likes` by triggers */
+export interface EpisodeLikeTable {
+  episode_id: number
+  drama_id: number
+  n: number
+}
+
 /** coin spending records */
 export interface CoinOrderTable {
   id: Generated<number>
@@ -425,6 +432,7 @@ export interface Database {
   play_history: PlayHistoryTable
   follows: FollowTable
   likes: LikeTable
+  episode_likes: EpisodeLikeTable
   coin_orders: CoinOrderTable
   point_movements: PointMovementTable
   check_ins: CheckInTable

@@ -155,10 +155,10 @@ export default async function feed(app: FastifyInstance, { db }: Deps): Promise<
         .where('episode_id', 'in', ofDramas)
         .execute(),
       db
-        .selectFrom('likes')
-        .select((eb) => ['episode_id', eb.fn.countAll<number>().as('n')])
+        .selectFrom('episode_likes')
+        .select(['episode_id', 'n'])
         .where('episode_id', 'in', ofDramas)
-        .groupBy('episode_id')
+        .where('n', '>', 0)
         .execute(),
     ])
     const open = new Set(unlocked.map((r) => r.episode_id))
