@@ -39,29 +39,29 @@ export async function episodeMediaSigner(req: FastifyRequest, userId: number | n
   const base = origin(req)
   const user = userId ?? 0
   const expires = Math.ceil((Date.now() / 1000 + VALID_SECONDS) / HOUR) * HOUR
-  const query = (file: string) =>
-    `?u=${user}&e=${expires}&s=${rememberedSignature(secret, mediaPath(file), user, expires)}`
+  const queries = rememberedQueries(secret, user, expires)
+  const query = (file: string) => {
+    let signing = queries.get(file)
+    if (signing === undefined) {
+      signing = `?u=${user}&e=${expires}&s=${signatureOf(secret, mediaPath(file), user, expires)}`
+      queries.set(file, signing)
+      remembered.count++
+    }
+    return signing
+  }
   return Object.assign((file: string) => `${base}${mediaPath(file)}${query(file)}`, { query })
 }
 
-// An address stays the same for an hour, and a list answer signs dozens of them: signatures are
-// remembered until the hour's expiry moves on (or too many pile up).
+// An address stays the same for an hour, and a list answer signs dozens of them: the signing parts
+// are remembered by user and clip until the hour's expiry moves on (or too many pile up).
 const REMEMBERED_SIGNATURES = 20_000
-let remembered = { expires: 0, secret: null as Buffer | null, signatures: new Map<string, string>() }
-function rememberedSignature(secret: Buffer, path: string, user: number, expires: number): string {
-  if (
-    remembered.expires !== expires ||
-    remembered.secret !== secret ||
-    remembered.signatures.size >= REMEMBERED_SIGNATURES
-  )
-    remembered = { expires, secret, signatures: new Map() }
-  const key = `${user}\n${path}`
-  let signature = remembered.signatures.get(key)
-  if (signature === undefined) {
-    signature = signatureOf(secret, path, user, expires)
-    remembered.signatures.set(key, signature)
-  }
-  return signature
+let remembered = { expires: 0, secret: null as Buffer | null, count: 0, byUser: new Map<number, Map<string, string>>() }
+function rememberedQueries(secret: Buffer, user: number, expires: number): Map<string, string> {
+  if (remembered.expires !== expires || remembered.secret !== secret || remembered.count >= REMEMBERED_SIGNATURES)
+    remembered = { expires, secret, count: 0, byUser: new Map() }
+  let queries = remembered.byUser.get(user)
+  if (!queries) remembered.byUser.set(user, (queries = new Map()))
+  return queries
 }
 
 /** Whether the request's address carries a valid, unexpired signature for its path. */

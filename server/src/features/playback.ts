@@ -119,17 +119,18 @@ export default async function playback(app: FastifyInstance, { db }: Deps): Prom
     const written = catalogueSide(req, list)
     const signer = await episodeMediaSigner(req, user?.id ?? null)
     const answer = new JsonBytes().text(`{"code":1,"msg":${JSON.stringify(msg(req, 'ok'))},"data":[`)
-    const last = list.episodes.length - 1
-    list.episodes.forEach((e, i) => {
+    const { episodes, unlocked, followed, liked, likes } = list
+    for (let i = 0; i < episodes.length; i++) {
+      const e = episodes[i]!
       const kept = written.episodes[i]!
-      const open = e.is_free === 1 || list.unlocked.has(e.id)
+      const open = e.is_free === 1 || unlocked.has(e.id)
       const members = usersMembers(
         open ? 2 : 1,
-        list.followed.has(e.id) ? 2 : 1,
-        list.liked.has(e.id) ? 2 : 1,
-        list.likes.get(e.id) ?? 0,
+        followed.has(e.id) ? 2 : 1,
+        liked.has(e.id) ? 2 : 1,
+        likes.get(e.id) ?? 0,
       )
-      const end = i < last ? `${members},` : members
+      const end = i < episodes.length - 1 ? `${members},` : members
       // A locked episode's stream is not handed out before it is unlocked, and an open one only as an
       // address signed for this user.
       if (open)
@@ -138,7 +139,7 @@ export default async function playback(app: FastifyInstance, { db }: Deps): Prom
           .bytes(kept.src)
           .ascii(`${signer.query(e.src)}"${end}`)
       else answer.bytes(kept.shared).ascii(`""${end}`)
-    })
+    }
     return WrittenAnswer.of(
       contract.video.videoinfo,
       answer.text(`],"videodata":${written.videodata},"midlog":${JSON.stringify(list.reached ?? 0)}}`).toBuffer(),
