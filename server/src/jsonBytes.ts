@@ -1,43 +1,34 @@
-// JSON written from pieces into one buffer: bytes kept from an earlier answer and texts of this one,
-// so the kept part is neither serialised nor encoded again.
-export class JsonBytes {
-  private readonly parts: (Buffer | string | Ascii)[] = []
-  private size = 0
+// JSON put together from pieces, as the bytes it is sent as. Pieces kept from an earlier answer are held
+// as byte texts: their UTF-8 bytes, one character each (latin1), so that joining them with this
+// answer's own pieces is plain string work and the whole answer becomes a buffer in one copy, nothing
+// serialised or encoded again.
 
-  bytes(piece: Buffer): this {
+declare const utf8Bytes: unique symbol
+/** A text's UTF-8 bytes as a string of one character per byte. */
+export type ByteText = string & { readonly [utf8Bytes]: true }
+
+export const byteText = (text: string): ByteText => Buffer.from(text, 'utf8').toString('latin1') as ByteText
+
+export class JsonBytes {
+  private readonly parts: string[] = []
+
+  bytes(piece: ByteText): this {
     this.parts.push(piece)
-    this.size += piece.length
+    return this
+  }
+
+  /** A text of ASCII characters only (digits, punctuation, base64url): the same in both forms. */
+  ascii(piece: string): this {
+    this.parts.push(piece)
     return this
   }
 
   text(piece: string): this {
-    this.parts.push(piece)
-    this.size += Buffer.byteLength(piece)
-    return this
-  }
-
-  /** A text of ASCII characters only (digits, punctuation, base64url), copied without encoding. */
-  ascii(piece: string): this {
-    this.parts.push(new Ascii(piece))
-    this.size += piece.length
+    this.parts.push(byteText(piece))
     return this
   }
 
   toBuffer(): Buffer {
-    const out = Buffer.allocUnsafe(this.size)
-    let at = 0
-    for (const part of this.parts) {
-      if (typeof part === 'string') at += out.write(part, at)
-      else if (part instanceof Ascii) at += out.write(part.text, at, 'latin1')
-      else {
-        out.set(part, at)
-        at += part.length
-      }
-    }
-    return out
+    return Buffer.from(this.parts.join(''), 'latin1')
   }
-}
-
-class Ascii {
-  constructor(readonly text: string) {}
 }

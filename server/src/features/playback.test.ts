@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, watchedAdTicket, type TestServer, episodeId } from '../../test/helpers'
+import { Value } from '@sinclair/typebox/value'
+import { contract } from '../../../contract'
 import { demoAccounts } from '../db/seed'
 
 // Demo catalogue: drama 1 opens with coins (40 episodes, 1-5 free, then 10 coins or 6 for members);
@@ -53,6 +55,8 @@ describe('api/video/videoinfo', () => {
       await server.post('api/video/videoinfo', { page: 1, vid: 1, mid: 0, token: '', uid: user.id, lang: 'zh' })
     ).body
     for (const body of [mine, nobody]) {
+      // the answer is written from kept pieces, not serialised by the route's schema: it must still match it
+      expect([...Value.Errors(contract.video.videoinfo.answer, body)]).toEqual([])
       expect(body.code).toBe(1)
       expect(body.data).toHaveLength(40)
       expect(body.data.map((e: { ep_no: number }) => e.ep_no)).toEqual(Array.from({ length: 40 }, (_, i) => i + 1))

@@ -9,7 +9,7 @@ import type { Database, Episode as EpisodeRow } from '../db/schema'
 import { absoluteUrl, fail, ok, origin } from '../http'
 import { langOf, localized, msg, t, type Texts } from '../i18n'
 import { episodeMediaSigner, mediaPath } from '../media'
-import { JsonBytes } from '../jsonBytes'
+import { byteText, JsonBytes, type ByteText } from '../jsonBytes'
 import { serve, WrittenAnswer } from '../serve'
 import { readSettings } from '../serviceSettings'
 import { nowSeconds } from '../time'
@@ -49,8 +49,8 @@ interface WrittenList {
   origin: string
   /** each episode's shared members, its object opened and ending in `"src":`; and its stream's address
    * as the start of a JSON text, for the signature to follow */
-  episodes: { shared: Buffer; src: Buffer }[]
-  videodata: string
+  episodes: { shared: ByteText; src: ByteText }[]
+  videodata: ByteText
 }
 
 /**
@@ -78,18 +78,20 @@ function catalogueSide(req: FastifyRequest, { drama, episodes }: Listed): Writte
         vipprice: e.vipprice,
       }
       return {
-        shared: Buffer.from(`${JSON.stringify(shared).slice(0, -1)},"src":`),
-        src: Buffer.from(JSON.stringify(`${origin(req)}${mediaPath(e.src)}`).slice(0, -1)),
+        shared: byteText(`${JSON.stringify(shared).slice(0, -1)},"src":`),
+        src: byteText(JSON.stringify(`${origin(req)}${mediaPath(e.src)}`).slice(0, -1)),
       }
     }),
-    videodata: JSON.stringify({
-      id: drama.id,
-      name: drama.name,
-      story: drama.story,
-      img: absoluteUrl(req, drama.img),
-      unlock_status: drama.unlock_status,
-      sum: episodes.length,
-    } satisfies DramaRecord),
+    videodata: byteText(
+      JSON.stringify({
+        id: drama.id,
+        name: drama.name,
+        story: drama.story,
+        img: absoluteUrl(req, drama.img),
+        unlock_status: drama.unlock_status,
+        sum: episodes.length,
+      } satisfies DramaRecord),
+    ),
   }
   writtenLists.set(episodes, written)
   return written
@@ -142,7 +144,11 @@ export default async function playback(app: FastifyInstance, { db }: Deps): Prom
     }
     return WrittenAnswer.of(
       contract.video.videoinfo,
-      answer.text(`],"videodata":${written.videodata},"midlog":${JSON.stringify(list.reached ?? 0)}}`).toBuffer(),
+      answer
+        .ascii('],"videodata":')
+        .bytes(written.videodata)
+        .ascii(`,"midlog":${JSON.stringify(list.reached ?? 0)}}`)
+        .toBuffer(),
     )
   })
 
