@@ -159,14 +159,11 @@ async function registerHeaders(app: FastifyInstance, options: ResolvedOptions): 
   // from the middleware once and handed to each reply; setting a dozen headers on the raw response one
   // by one cost about a tenth of a small API answer.
   const headers = headerSet(middleware)
-  app.addHook('onRequest', (_req, reply, done) => {
-    reply.headers(headers)
-    done()
-  })
   // API answers carry tokens and personal records: nothing along the way may keep them.
-  app.addHook('onSend', (req, reply, payload, done) => {
-    if (req.url.startsWith('/api/')) reply.header('cache-control', 'no-store')
-    done(null, payload)
+  const apiHeaders = { ...headers, 'cache-control': 'no-store' }
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.headers(req.url.startsWith('/api/') ? apiHeaders : headers)
+    done()
   })
 }
 

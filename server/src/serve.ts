@@ -48,6 +48,9 @@ export class WrittenAnswer<R extends Route> {
 
 export type Handler<R extends Route> = (input: Input<R>) => Promise<Static<R['answer']> | WrittenAnswer<R>>
 
+/** The user each request's token signed in, found before validation. */
+const signedIn = new WeakMap<FastifyRequest, CurrentUser | null>()
+
 const names = new Map(allRoutes().map(({ group, operation, route }) => [route, { group, operation }]))
 
 // A whole number as the form carries it; Ajv alone would also take "1.5e1" or "0x10".
@@ -155,13 +158,12 @@ export function serve<R extends Route>(
     async preValidation(req) {
       // Without a valid token the answer is 401 whatever the other fields hold; so is a token that is
       // sent but signs nobody in, also where no token is needed.
-      if (route.user === 'required') await requireUser(req)
-      else if (route.user === 'optional') await optionalUser(req)
+      if (route.user === 'required') signedIn.set(req, await requireUser(req))
+      else if (route.user === 'optional') signedIn.set(req, await optionalUser(req))
       normalise(req, route)
     },
     async handler(req, reply) {
-      const user =
-        route.user === 'required' ? await requireUser(req) : route.user === 'optional' ? await optionalUser(req) : null
+      const user = signedIn.get(req) ?? null
       const fields = (route.method === 'GET' ? req.query : req.body) as Fields<R['params']>
       await options.accountLimit?.take(req)
       const answer = await handler({ fields, user: user as UserOf<R>, req })

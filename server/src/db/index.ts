@@ -77,24 +77,26 @@ export function withStatementCache(sqlite: SqliteDatabase.Database, size = STATE
   }
 }
 
-/** The statement cache under each SQLite database's Kysely, for the statements that run on every request. */
-const directReads = new WeakMap<Kysely<Database>, DialectDatabase>()
+/** The SQLite connection under each SQLite database's Kysely, for the statements that run on every request. */
+const directReads = new WeakMap<Kysely<Database>, SqliteDatabase.Database>()
 
 /**
  * A read that nearly every request makes, built once per database and run with new parameters (in the
- * order the statement takes them). On SQLite it runs on the connection at once, without Kysely's
- * connection queue: better-sqlite3 runs a statement to its end in one go, so no other query can come
- * between. Inside someone's open transaction it queues as usual, so it never reads writes that could
- * still be rolled back.
+ * order the statement takes them). On SQLite it runs on the connection at once, prepared once, without
+ * Kysely's connection queue: better-sqlite3 runs a statement to its end in one go, so no other query
+ * can come between. Inside someone's open transaction it queues as usual, so it never reads writes
+ * that could still be rolled back.
  */
 export function frequentRead<Row>(build: (db: Kysely<Database>) => CompiledQuery<Row>) {
-  const compiled = new WeakMap<Kysely<Database>, CompiledQuery<Row>>()
+  const built = new WeakMap<Kysely<Database>, { query: CompiledQuery<Row>; statement?: SqliteDatabase.Statement }>()
   return async (db: Kysely<Database>, parameters: readonly unknown[]): Promise<Row[]> => {
-    let query = compiled.get(db)
-    if (!query) compiled.set(db, (query = build(db)))
-    const direct = directReads.get(db)
-    if (direct && !direct.inTransaction) return direct.prepare(query.sql).all(parameters) as Row[]
-    return (await db.executeQuery<Row>({ ...query, parameters })).rows
+    let read = built.get(db)
+    if (!read) {
+      const query = build(db)
+      built.set(db, (read = { query, statement: directReads.get(db)?.prepare(query.sql) }))
+    }
+    if (read.statement && !read.statement.database.inTransaction) return read.statement.all(parameters) as Row[]
+    return (await db.executeQuery<Row>({ ...read.query, parameters })).rows
   }
 }
 
@@ -113,9 +115,8 @@ export function openDatabase(file: string): { db: Kysely<Database>; sqlite: Sqli
     sqlite.close()
     throw err
   }
-  const statements = withStatementCache(sqlite)
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) })
-  directReads.set(db, statements)
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  directReads.set(db, sqlite)
   return { db, sqlite }
 }
 
