@@ -6,7 +6,6 @@ import { fileURLToPath } from 'node:url'
 import fastifyFormbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import fastifyUnderPressure from '@fastify/under-pressure'
-import fastifyMultipart from '@fastify/multipart'
 import helmet from 'helmet'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { VERBATIM } from '../../contract'
@@ -258,8 +257,6 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     await app.register(fastifyFormbody)
     // before every route: the document is collected as routes are added
     await registerOpenApi(app)
-    // picture uploads read their parts themselves, with their own limits (images.ts)
-    await app.register(fastifyMultipart)
     await registerStatic(app, options)
 
     for (const { name, module } of await importFolder<Feature>(featuresDir)) {

@@ -1,5 +1,6 @@
 // Registers a contract route: URL, method and schemas come from the contract, so Fastify validates and
 // coerces the form fields, serialises the answer by its schema, and the handler gets typed values.
+import fastifyMultipart from '@fastify/multipart'
 import type { RateLimitOptions } from '@fastify/rate-limit'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Static, TSchema } from '@sinclair/typebox'
@@ -191,14 +192,19 @@ export function serveUpload<R extends Route & { upload: true }>(
     properties: { file: { type: 'string', format: 'binary' }, ...params.properties },
     required: ['file', ...(params.required ?? [])],
   }
-  app.route({
-    method: 'POST',
-    url: `/${route.path}`,
-    schema: { body: form, ...documented(route, 'multipart/form-data') },
-    validatorCompiler: () => () => true,
-    async preValidation(req) {
-      if (route.user === 'required' && (req.query as Record<string, unknown>)?.token) await requireUser(req)
-    },
-    handler: (req) => handler(req),
+  // The multipart reader hooks into every request of the context it is registered in (a listener on
+  // every response, a clean-up after it): so only the uploads' own contexts have it.
+  void app.register(async (uploads) => {
+    await uploads.register(fastifyMultipart)
+    uploads.route({
+      method: 'POST',
+      url: `/${route.path}`,
+      schema: { body: form, ...documented(route, 'multipart/form-data') },
+      validatorCompiler: () => () => true,
+      async preValidation(req) {
+        if (route.user === 'required' && (req.query as Record<string, unknown>)?.token) await requireUser(req)
+      },
+      handler: (req) => handler(req),
+    })
   })
 }
