@@ -116,19 +116,38 @@ export async function issueToken(db: Kysely<Database>, userId: number): Promise<
   return token
 }
 
-type TokenRow = User & { token_id: number; last_used_at: number }
+/** A signed-in user's record as every request carries it: all but the password hash. */
+export type SignedInUser = Omit<User, 'password_hash'>
+const signedInColumns = [
+  'id',
+  'username',
+  'nickname',
+  'avatar',
+  'money',
+  'score',
+  'group_id',
+  'vip_expires_on',
+  'invite_code',
+  'inviter_id',
+  'created_at',
+  'deleted_at',
+] as const satisfies readonly (keyof SignedInUser)[]
+type Unlisted = Exclude<keyof SignedInUser, (typeof signedInColumns)[number]>
+// a column added to the users table is listed above too, or this stops compiling
+export const everyUserColumnListed: [Unlisted] extends [never] ? true : never = true
+
+type TokenRow = SignedInUser & { token_id: number; last_used_at: number }
 // Nearly every request looks its token up.
 const tokenLookup = frequentRead<TokenRow>((db) =>
   db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
-    .selectAll('users')
+    .select(signedInColumns.map((column) => `users.${column}` as const))
     .select(['tokens.id as token_id', 'tokens.last_used_at'])
     .where('tokens.token_hash', '=', '')
     .where('tokens.last_used_at', '>', 0)
     .compile(),
 )
-
 /** The user a token signs in, renewing the token; undefined for an unknown or expired one. */
 export async function userOfToken(db: Kysely<Database>, token: string) {
   const now = nowSeconds()

@@ -2,8 +2,7 @@
 import { STATUS_CODES } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
-import { HashingBusy, userOfToken } from './auth'
-import type { User } from './db/schema'
+import { HashingBusy, userOfToken, type SignedInUser } from './auth'
 import { fieldName, msg, type MessageId, type MessageVars } from './i18n'
 
 /**
@@ -57,7 +56,7 @@ export class TooManyRequests extends Error {
 
 // ---- the signed-in user ------------------------------------------------------------------------
 
-export type CurrentUser = User & { token: string }
+export type CurrentUser = SignedInUser & { token: string }
 
 const TOKEN_MAX = 128
 const lookups = new WeakMap<FastifyRequest, Promise<CurrentUser | null>>()

@@ -74,7 +74,7 @@ async function userConfig(db: Kysely<Database>, req: FastifyRequest): Promise<Re
 export async function userInfo(
   db: Kysely<Database>,
   req: FastifyRequest,
-  user: User,
+  user: Omit<User, 'password_hash'>,
   token: string,
 ): Promise<UserInfo & { config: Required<UserConfig> }> {
   const link = absoluteUrl(req, `h5/#/pages/login/register?fxpid=${user.id}`)
