@@ -1,5 +1,6 @@
 // Registers a contract route: URL, method and schemas come from the contract, so Fastify validates and
-// coerces the form fields, serialises the answer by its schema, and the handler gets typed values.
+// coerces the form fields, serialises the answer by its schema (unless the handler wrote it already, see
+// WrittenAnswer), and the handler gets typed values.
 import fastifyMultipart from '@fastify/multipart'
 import type { RateLimitOptions } from '@fastify/rate-limit'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
@@ -35,8 +36,8 @@ export interface Input<R extends Route> {
 /**
  * An answer already written as JSON, sent as it is. For a hot path whose answer is mostly the same for
  * everyone: the shared part is kept as bytes and only the user's part is written per request
- * (serialising a long list was the largest part of such a request). Only `writtenAnswer` makes one, for
- * the route it names; the path's tests check the bytes against the route's answer schema.
+ * (serialising a long list was the largest part of such a request). Only `WrittenAnswer.of` makes one,
+ * for the route it names; the path's tests check the bytes against the route's answer schema.
  */
 export class WrittenAnswer<R extends Route> {
   declare private readonly route: R

@@ -82,9 +82,7 @@ const readFacts = frequentRead<{ fact: Fact; id: number; n: number }>((db) =>
     union all select 'followed', episode_id, 0 from follows where user_id = ${0} and drama_id = ${0}
     union all select 'unlocked', u.episode_id, 0 from unlocks u cross join episodes e where e.id = u.episode_id and u.user_id = ${0} and e.drama_id = ${0}
     union all select 'liked', l.episode_id, 0 from likes l join episodes e on e.id = l.episode_id where l.user_id = ${0} and e.drama_id = ${0}
-    union all select 'likes', episode_id, n from episode_likes where drama_id = ${0} and n > 0`.compile(
-    db,
-  ),
+    union all select 'likes', episode_id, n from episode_likes where drama_id = ${0} and n > 0`.compile(db),
 )
 
 /** The current catalogue version and what the user did in the drama: the facts that differ per request. */
