@@ -1,5 +1,5 @@
 // The reference service: database, form parsing, the OpenAPI document, static files and every module of features/.
-import { existsSync, mkdirSync } from 'node:fs'
+import { existsSync } from 'node:fs'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { join, relative, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -104,7 +104,7 @@ async function registerStatic(app: FastifyInstance, options: ResolvedOptions): P
   }
 
   // Pictures anyone may see, which other origins may show too, kept a day: covers, posters and
-  // promotions, and the uploads (whose type nobody may guess from the bytes instead).
+  // promotions (whose type nobody may guess from the bytes instead). Uploads are served by their feature.
   const pictures = (root: string, prefix: string) =>
     app.register(fastifyStatic, {
       root,
@@ -118,8 +118,6 @@ async function registerStatic(app: FastifyInstance, options: ResolvedOptions): P
     })
   await pictures(options.mediaDir, '/media/')
   await registerEpisodeMedia(app, options)
-  mkdirSync(options.uploadsDir, { recursive: true })
-  await pictures(options.uploadsDir, '/uploads/')
 }
 
 /**

@@ -64,8 +64,23 @@ function rememberedQueries(secret: Buffer, user: number, expires: number): Map<s
   return queries
 }
 
+/**
+ * Signs another private address of this service (an uploaded file) for one user, the same way as the
+ * media: answers the signing part "?u=…&e=…&s=…", valid a few hours and the same within an hour.
+ */
+export async function privateAddressQuery(db: Kysely<Database>, path: string, userId: number): Promise<string> {
+  const secret = await installationSecret(db, 'media')
+  const expires = Math.ceil((Date.now() / 1000 + VALID_SECONDS) / HOUR) * HOUR
+  return `?u=${userId}&e=${expires}&s=${signatureOf(secret, path, userId, expires)}`
+}
+
 /** Whether the request's address carries a valid, unexpired signature for its path. */
 async function signed(db: Kysely<Database>, req: FastifyRequest): Promise<boolean> {
+  return (await signedFor(db, req)) !== null
+}
+
+/** The user the request's address is validly signed for (0: nobody signed in), or null. */
+export async function signedFor(db: Kysely<Database>, req: FastifyRequest): Promise<number | null> {
   const { u, e, s } = (req.query ?? {}) as Record<string, unknown>
   if (
     typeof u !== 'string' ||
@@ -74,18 +89,18 @@ async function signed(db: Kysely<Database>, req: FastifyRequest): Promise<boolea
     !/^\d{1,12}$/.test(u) ||
     !/^\d{1,12}$/.test(e)
   )
-    return false
+    return null
   const expires = Number(e)
-  if (expires < Date.now() / 1000) return false
+  if (expires < Date.now() / 1000) return null
   let path: string
   try {
     path = decodeURIComponent(req.url.split('?')[0] ?? '')
   } catch {
-    return false
+    return null
   }
   const expected = Buffer.from(signatureOf(await installationSecret(db, 'media'), path, Number(u), expires))
   const given = Buffer.from(s)
-  return given.length === expected.length && timingSafeEqual(given, expected)
+  return given.length === expected.length && timingSafeEqual(given, expected) ? Number(u) : null
 }
 
 /** Serves the private clip store under STREAM_PREFIX, to signed addresses only. */

@@ -1,4 +1,4 @@
-// Rates and limits of the wallet, feedback and advertisements. Each has a default here; a row of service_settings
+// Rates and limits of the wallet, feedback, advertisements and uploads. Each has a default here; a row of service_settings
 // overrides it, so an operator changes a rate without a new release and every instance sees the same.
 import type { Kysely } from 'kysely'
 import type { Database } from './db/schema'
@@ -18,6 +18,14 @@ export const defaultSettings = {
   ad_unlocks_per_day: 20,
   /** advertisement tickets one user may ask for within a day */
   ad_tickets_per_day: 100,
+  /** files (pictures, profile pictures, videos) one user may upload within an hour, and within a day */
+  uploads_per_hour: 20,
+  uploads_per_day: 60,
+  /** megabytes one user may store by uploads within an hour, and within a day */
+  upload_mb_per_hour: 100,
+  upload_mb_per_day: 250,
+  /** uploads stop while the uploads folder's disk has less than this many megabytes free */
+  upload_free_mb: 2048,
 }
 
 export type ServiceSettings = typeof defaultSettings

@@ -121,10 +121,7 @@ describe('the app and uploads', () => {
     expect(res.payload).toContain('npm run build')
   })
 
-  it('serves uploads without content sniffing', async () => {
-    const res = await built.app.inject({ url: '/uploads/face.png' })
-    expect(res.statusCode).toBe(200)
-    expect(res.headers['content-type']).toBe('image/png')
-    expect(res.headers['x-content-type-options']).toBe('nosniff')
+  it('serves no file of the uploads folder that no upload recorded', async () => {
+    expect((await built.app.inject({ url: '/uploads/face.png' })).statusCode).toBe(404)
   })
 })

@@ -384,6 +384,10 @@ export interface UploadTable {
   path: string
   kind: 'image' | 'video'
   created_at: number
+  /** the stored size; while the upload is on its way, the most it may take */
+  bytes: Default<number>
+  /** 1 for a profile picture, which others see; every other upload is its owner's alone */
+  shared: Default<0 | 1>
 }
 
 /** Rates and limits by name; a row overrides the default in serviceSettings.ts. */

@@ -88,7 +88,10 @@ describe('api/user/feedback_list', () => {
     expect(newest).toEqual({
       id: expect.any(Number),
       feedback_describe: 'two',
-      feedback_images: expect.stringMatching(/^http:\/\/[^/]+\/uploads\/feedface\.webp$/),
+      // signed for the reporter: the picture is theirs alone
+      feedback_images: expect.stringMatching(
+        new RegExp(`^http://[^/]+/uploads/feedface\\.webp\\?u=${user.id}&e=\\d+&s=[\\w-]+$`),
+      ),
       created_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
     })
     expect((await page(2)).map((r: { feedback_describe: string }) => r.feedback_describe)).toEqual(['one'])
@@ -101,7 +104,8 @@ describe('picture addresses', () => {
     ['http://127.0.0.1:8080/uploads/a1.webp', 'uploads/a1.webp'],
     ['https://cdn.example/app/uploads/a1.webp', 'uploads/a1.webp'],
     ['uploads/a1.webp', 'uploads/a1.webp'],
-    ['http://127.0.0.1:8080/uploads/a1.webp?x=1', null],
+    ['http://127.0.0.1:8080/uploads/a1.webp?u=3&e=1700000000&s=abc-_', 'uploads/a1.webp'],
+    ['http://127.0.0.1:8080/uploads/a1.webp#x', null],
     ['http://127.0.0.1:8080/media/a1.jpg', null],
     ['data:image/png;base64,AAAA', null],
   ])('%s names %s', (address, path) => {

@@ -9,6 +9,7 @@ import { onPage } from '../paging'
 import { serve } from '../serve'
 import { formatTime, nowSeconds } from '../time'
 import { lockUser } from '../db'
+import { uploadAddress } from './uploads'
 
 const texts = {
   describe: t('Please describe your question or opinion', '请描述您的问题或意见', '請描述您的問題或意見'),
@@ -25,7 +26,8 @@ const HOUR = 3600
 
 /** The stored path (uploads/…) of a picture address as the app sends it: the base URL followed by it. */
 export function uploadPathOf(address: string): string | null {
-  const match = /^(?:https?:\/\/[^/?#]+)?(?:\/[^?#]*)?\/?(uploads\/[A-Za-z0-9._-]+)$/i.exec(address)
+  // the address the upload answered carries its signature, which is not part of the path
+  const match = /^(?:https?:\/\/[^/?#]+)?(?:\/[^?#]*)?\/?(uploads\/[A-Za-z0-9._-]+)(?:\?[^#]*)?$/i.exec(address)
   return match?.[1] ?? null
 }
 
@@ -55,6 +57,8 @@ export default async function feedback(app: FastifyInstance, { db }: Deps): Prom
           .where('path', '=', path)
           .where('user_id', '=', user.id)
           .where('kind', '=', 'image')
+          // a profile picture goes with its replacement: not one to keep in a report
+          .where('shared', '=', 0)
           .executeTakeFirst())
       if (!own || !path) return refuse(req, texts.pictureNotYours)
       picture = path
@@ -94,12 +98,17 @@ export default async function feedback(app: FastifyInstance, { db }: Deps): Prom
       .orderBy('id', 'desc')
       .$call(onPage({ page, pageSize }))
       .execute()
-    const data = rows.map((row) => ({
-      id: row.id,
-      feedback_describe: row.feedback_describe,
-      feedback_images: absoluteUrl(req, row.feedback_images),
-      created_time: formatTime(row.created_at),
-    }))
+    // the pictures are the reporter's alone: addresses signed for them
+    const data = await Promise.all(
+      rows.map(async (row) => ({
+        id: row.id,
+        feedback_describe: row.feedback_describe,
+        feedback_images: row.feedback_images.startsWith('uploads/')
+          ? absoluteUrl(req, await uploadAddress(db, row.feedback_images, user.id))
+          : absoluteUrl(req, row.feedback_images),
+        created_time: formatTime(row.created_at),
+      })),
+    )
     return ok({ data, page, pageSize }, msg(req, 'ok'))
   })
 }

@@ -6,10 +6,18 @@ import type { Database } from '../db/schema'
 import { contract } from '../../../contract'
 import { absoluteUrl, AuthError, fail, ok, requireUser } from '../http'
 import { msg, t, type Texts } from '../i18n'
-import { ImageRefused, receiveImageUpload, removeStoredImage, storeImage } from '../images'
+import { IMAGE_MAX_BYTES, ImageRefused, receiveImageUpload, removeStoredImage, storeImage } from '../images'
 import { serve, serveUpload } from '../serve'
 import { nowSeconds } from '../time'
-import { removeUpload, uploadsOf } from './uploads'
+import {
+  admitUpload,
+  answerRefusals,
+  refusalAnswer,
+  removeUpload,
+  UploadRefused,
+  uploadsOf,
+  type Admitted,
+} from './uploads'
 import { lockUser } from '../db'
 
 export const NICKNAME_MAX = 20
@@ -124,16 +132,26 @@ export default async function profile(app: FastifyInstance, { db, options }: Dep
     if (previous !== url) await removeStoredImage(options.uploadsDir, previous)
   }
 
-  // A token in the address has been checked before the form was read; one in the form alone is checked now.
+  // A token in the address has been checked before the form was read, so the upload's quota is too;
+  // one in the form alone is checked once the form is read.
+  answerRefusals(app)
   serveUpload(app, contract.user.avatar, async (req) => {
+    const inAddress = Boolean((req.query as Record<string, unknown>)?.token)
+    const admission = { kind: 'image', maxBytes: IMAGE_MAX_BYTES, shared: true } as const
+    let admitted: Admitted | null = null
     try {
+      if (inAddress) admitted = await admitUpload(req, (await requireUser(req)).id, admission)
       const upload = await receiveImageUpload(req)
-      if (!(req.query as Record<string, unknown>)?.token) useFormFields(req, upload.fields)
+      if (!inAddress) useFormFields(req, upload.fields)
       const user = await requireUser(req)
+      admitted ??= await admitUpload(req, user.id, admission)
       const url = await storeImage(upload.bytes, options.uploadsDir)
+      await admitted.settle(url)
       await replaceAvatar(user.id, url)
       return ok({ url, fullurl: absoluteUrl(req, url) }, msg(req, texts.avatarSaved))
     } catch (err) {
+      await admitted?.cancel()
+      if (err instanceof UploadRefused) return refusalAnswer(req, err)
       if (err instanceof ImageRefused) return fail(msg(req, err.texts))
       throw err
     }

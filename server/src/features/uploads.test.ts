@@ -1,10 +1,10 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { newAccount, startTestServer, type Part, type TestServer } from '../../test/helpers'
-import { VIDEO_MAX_BYTES } from './uploads'
+import { uploadAddress, VIDEO_MAX_BYTES } from './uploads'
 import { clipFiles } from '../db/catalogue'
 
 let server: TestServer
@@ -15,7 +15,10 @@ afterAll(() => server.close())
 
 const db = () => server.app.deps.db
 const clip = readFileSync(fileURLToPath(new URL(`../../clips/${clipFiles[0]}`, import.meta.url)))
-const stored = (url: string) => join(server.dir, 'uploads', url.replace(/^uploads\//, ''))
+const stored = (url: string) => join(server.dir, 'uploads', url.replace(/^uploads\//, '').split('?')[0]!)
+/** A private upload's address: the stored path and the owner's signature. */
+const signedPath = (ext: string) => new RegExp(`^uploads/[0-9a-f]{32}\\.${ext}\\?u=\\d+&e=\\d+&s=[\\w-]+$`)
+const fetch = (url: string) => server.app.inject({ method: 'GET', url: `/${url}` })
 const file = (bytes: Buffer, filename: string, type = 'application/octet-stream'): Part => ({
   name: 'file',
   file: bytes,
@@ -47,13 +50,17 @@ describe.each(['api/common/upload', 'api/Uploads/fileUpload'])('%s', (path) => {
     const { body } = await server.upload(path, [file(await screenshot(), 'shot.png', 'image/png')], {
       token: user.token,
     })
-    expect(body).toMatchObject({ code: 1, data: { url: expect.stringMatching(/^uploads\/[0-9a-f]{32}\.webp$/) } })
+    expect(body).toMatchObject({ code: 1, data: { url: expect.stringMatching(signedPath('webp')) } })
     expect(body.data.fullurl).toBe(`http://localhost:80/${body.data.url}`)
     const meta = await sharp(readFileSync(stored(body.data.url))).metadata()
     expect([meta.format, meta.width, meta.height, meta.density ?? null]).toEqual(['webp', 1280, 720, null])
     expect(
-      await db().selectFrom('uploads').select(['user_id', 'kind']).where('path', '=', body.data.url).execute(),
-    ).toEqual([{ user_id: user.id, kind: 'image' }])
+      await db()
+        .selectFrom('uploads')
+        .select(['user_id', 'kind', 'bytes'])
+        .where('path', '=', body.data.url.split('?')[0])
+        .execute(),
+    ).toEqual([{ user_id: user.id, kind: 'image', bytes: readFileSync(stored(body.data.url)).length }])
   })
 
   it('refuses a text file named .png with a clear message and stores nothing', async () => {
@@ -77,21 +84,30 @@ describe('api/common/uploadali', () => {
     const { body } = await server.upload('api/common/uploadali', [file(clip, 'holiday.mov', 'video/quicktime')], {
       token: user.token,
     })
-    expect(body).toMatchObject({ code: 1, data: { url: expect.stringMatching(/^uploads\/[0-9a-f]{32}\.mp4$/) } })
+    expect(body).toMatchObject({ code: 1, data: { url: expect.stringMatching(signedPath('mp4')) } })
     expect(body.data.fullurl).toBe(`http://localhost:80/${body.data.url}`)
     expect(readFileSync(stored(body.data.url)).equals(clip)).toBe(true)
-    const served = await server.app.inject({ method: 'GET', url: `/${body.data.url}` })
-    expect([served.statusCode, served.headers['content-type'], served.headers['x-content-type-options']]).toEqual([
-      200,
-      'video/mp4',
-      'nosniff',
-    ])
+    const served = await fetch(body.data.url)
+    expect([
+      served.statusCode,
+      served.headers['content-type'],
+      served.headers['x-content-type-options'],
+      served.headers['cache-control'],
+    ]).toEqual([200, 'video/mp4', 'nosniff', 'private, max-age=3600'])
+    expect(served.rawPayload.equals(clip)).toBe(true)
   })
 
+  const html = Buffer.from('<!doctype html><script>alert(document.cookie)</script>')
   const quickTime = Buffer.concat([Buffer.from([0, 0, 0, 20]), Buffer.from('ftypqt  '), Buffer.alloc(64)])
   it.each([
     ['a picture', () => screenshot(), 'Only MP4 videos can be uploaded'],
     ['a QuickTime file', async () => quickTime, 'Only MP4 videos can be uploaded'],
+    [
+      'an MP4 with an HTML page appended',
+      async () => Buffer.concat([clip, html]),
+      'The video is not a complete MP4 file',
+    ],
+    ['an MP4 cut short', async () => clip.subarray(0, clip.length - 1000), 'The video is not a complete MP4 file'],
     [
       'a file over the limit',
       async () => Buffer.concat([clip.subarray(0, 32), Buffer.alloc(VIDEO_MAX_BYTES)]),
@@ -146,5 +162,162 @@ describe('account deletion', () => {
     expect((await server.post('api/user/delAccount', { token: user.token })).body.code).toBe(1)
     expect([existsSync(stored(picture)), existsSync(stored(video))]).toEqual([false, false])
     expect(await db().selectFrom('uploads').select('id').where('user_id', '=', user.id).execute()).toEqual([])
+  })
+})
+
+describe('who sees an upload', () => {
+  const picture = async (token: string) =>
+    (await server.upload('api/common/upload', [file(await screenshot(), 'shot.png', 'image/png')], { token })).body.data
+      .url as string
+
+  it('a private upload opens at the address its owner got, and at no other', async () => {
+    const owner = await newUser()
+    const other = await newUser()
+    const url = await picture(owner.token)
+    const opened = await fetch(url)
+    expect([opened.statusCode, opened.headers['content-type']]).toEqual([200, 'image/webp'])
+    const [path, query] = url.split('?') as [string, string]
+    for (const address of [
+      path,
+      await uploadAddress(db(), path, other.id),
+      `${path}?${query.replace(`u=${owner.id}`, `u=${other.id}`)}`,
+      `${path}?${query.replace(/s=./, (s) => (s === 's=A' ? 's=B' : 's=A'))}`,
+    ])
+      expect((await fetch(address)).statusCode).toBe(403)
+  })
+
+  it('the feedback list hands the reporter addresses that open their picture', async () => {
+    const user = await newUser()
+    const url = await picture(user.token)
+    await server.post('api/user/feedback', {
+      token: user.token,
+      feedback_describe: 'see the picture',
+      feedback_images: `http://127.0.0.1:8080/${url}`,
+    })
+    const [report] = (await server.post('api/user/feedback_list', { token: user.token })).body.data.data
+    const listed = new URL(report.feedback_images)
+    expect((await fetch(`${listed.pathname.slice(1)}${listed.search}`)).statusCode).toBe(200)
+  })
+
+  it('a profile picture opens for anyone; a file that no upload recorded for nobody', async () => {
+    const user = await newUser()
+    const { body } = await server.upload(`api/user/avatar?token=${user.token}`, [
+      file(await screenshot(), 'me.png', 'image/png'),
+    ])
+    expect(body.data.url).toMatch(/^uploads\/[0-9a-f]{32}\.webp$/)
+    const opened = await fetch(body.data.url)
+    expect([opened.statusCode, opened.headers['cache-control']]).toEqual([200, 'public, max-age=86400'])
+    const stray = `${'ab'.repeat(16)}.webp`
+    writeFileSync(join(server.dir, 'uploads', stray), readFileSync(stored(body.data.url)))
+    expect((await fetch(`uploads/${stray}`)).statusCode).toBe(404)
+  })
+})
+
+async function withSettings(values: Record<string, number>, run: () => Promise<void>): Promise<void> {
+  await db()
+    .insertInto('service_settings')
+    .values(Object.entries(values).map(([key, value]) => ({ key, value })))
+    .execute()
+  try {
+    await run()
+  } finally {
+    await db().deleteFrom('service_settings').where('key', 'in', Object.keys(values)).execute()
+  }
+}
+
+const filesOf = async (userId: number) =>
+  (await db().selectFrom('uploads').select('path').where('user_id', '=', userId).execute()).filter(({ path }) =>
+    existsSync(stored(path)),
+  ).length
+
+describe('the upload quota', () => {
+  it('lets in only the hour’s allowance of ten videos sent at once; the rest are told when to try again', async () => {
+    await withSettings({ uploads_per_hour: 3 }, async () => {
+      const user = await newUser()
+      const answers = await Promise.all(
+        Array.from({ length: 10 }, () =>
+          server.upload('api/common/uploadali?lang=zh', [file(clip, 'v.mp4')], { token: user.token }),
+        ),
+      )
+      const refused = answers.filter((a) => a.body.code !== 1)
+      expect(answers.length - refused.length).toBe(3)
+      for (const { status, headers, body } of refused) {
+        expect([status, body]).toEqual([429, { code: 4001, msg: '已达到上传上限，请 60 分钟后再试', data: null }])
+        expect(Number(headers['retry-after'])).toBeGreaterThan(3590)
+      }
+      expect(await filesOf(user.id)).toBe(3)
+    })
+  })
+
+  // an upload of two hours ago, of 1 MB, counts for the day but not for the hour
+  it.each([
+    ['files a day', { uploads_per_day: 1 }, 429],
+    ['files an hour', { uploads_per_hour: 1 }, 200],
+    ['megabytes a day', { upload_mb_per_day: 1 }, 429],
+    ['megabytes an hour', { upload_mb_per_hour: 1 }, 200],
+  ])('counts %s over its own period', async (_, settings, status) => {
+    const user = await newUser()
+    await db()
+      .insertInto('uploads')
+      .values({
+        user_id: user.id,
+        path: `uploads/${user.id}-old.webp`,
+        kind: 'image',
+        bytes: 1024 * 1024,
+        created_at: Math.floor(Date.now() / 1000) - 7200,
+      })
+      .execute()
+    await withSettings(settings, async () => {
+      const answer = await server.upload('api/common/upload', [file(await screenshot(), 'a.png', 'image/png')], {
+        token: user.token,
+      })
+      expect([answer.status, answer.body.code]).toEqual(status === 200 ? [200, 1] : [429, 0])
+      if (status === 429)
+        expect(answer.body.msg).toMatch(/^You have reached your upload limit; please try again in \d+ minutes$/)
+    })
+  })
+
+  it('counts profile pictures too, and a refused one leaves the avatar as it was', async () => {
+    await withSettings({ uploads_per_hour: 1 }, async () => {
+      const user = await newUser()
+      expect(
+        (await server.upload(`api/user/avatar?token=${user.token}`, [file(await screenshot(), 'a.png')])).body.code,
+      ).toBe(1)
+      const before = (await server.post('api/user/index', { token: user.token })).body.data.avatar
+      for (const query of [`?token=${user.token}`, ''])
+        expect(
+          (
+            await server.upload(`api/user/avatar${query}`, [
+              { name: 'token', value: user.token },
+              file(await screenshot(), 'b.png'),
+            ])
+          ).status,
+        ).toBe(429)
+      expect((await server.post('api/user/index', { token: user.token })).body.data.avatar).toBe(before)
+    })
+  })
+})
+
+describe('the free-space reserve', () => {
+  it('turns every upload away while the disk would keep less than the reserve, and stores nothing', async () => {
+    const user = await newUser()
+    const before = await countUploads()
+    // more than any disk has free
+    await withSettings({ upload_free_mb: 1_000_000_000_000 }, async () => {
+      for (const [path, parts, code] of [
+        ['api/common/upload?lang=zhf', [file(await screenshot(), 'a.png', 'image/png')], 0],
+        ['api/common/uploadali?lang=zhf', [file(clip, 'v.mp4')], 4001],
+        [`api/user/avatar?lang=zhf&token=${user.token}`, [file(await screenshot(), 'a.png', 'image/png')], 0],
+      ] as const) {
+        const answer = await server.upload(path, [...parts], { token: user.token })
+        expect([answer.status, answer.headers['retry-after'], answer.body]).toEqual([
+          503,
+          '600',
+          { code, msg: '儲存空間不足，暫停上傳，請稍後再試', data: null },
+        ])
+      }
+    })
+    expect(await countUploads()).toBe(before)
+    expect(readdirSync(join(server.dir, 'uploads')).filter((f) => f.endsWith('.part'))).toEqual([])
   })
 })
