@@ -188,7 +188,8 @@ describe('the wallet', () => {
     await opinion.locator('.opinion__picture').click()
     await (await chooser).setFiles({ name: 'screenshot.png', mimeType: 'image/png', buffer: shot })
     const attached = opinion.locator('.opinion__picture img')
-    await expect.poll(() => attached.getAttribute('src')).toMatch(/\/uploads\/[0-9a-f]{32}\.webp$/)
+    // an address signed for the reporter, which the picture opens at for them alone
+    await expect.poll(() => attached.getAttribute('src')).toMatch(/\/uploads\/[0-9a-f]{32}\.webp\?u=\d+&e=\d+&s=/)
     await expect
       .poll(() => attached.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]))
       .toEqual([720, 1280])
