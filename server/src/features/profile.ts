@@ -7,13 +7,13 @@ import { contract } from '../../../contract'
 import { absoluteUrl, AuthError, fail, ok, requireUser } from '../http'
 import { msg, t, type Texts } from '../i18n'
 import { IMAGE_MAX_BYTES, ImageRefused, receiveImageUpload, removeStoredImage, storeImage } from '../images'
-import { serve, serveUpload } from '../serve'
+import { serve } from '../serve'
 import { nowSeconds } from '../time'
 import {
   admitUpload,
-  answerRefusals,
   refusalAnswer,
   removeUpload,
+  serveCountedUpload,
   UploadRefused,
   uploadsOf,
   type Admitted,
@@ -134,8 +134,7 @@ export default async function profile(app: FastifyInstance, { db, options }: Dep
 
   // A token in the address has been checked before the form was read, so the upload's quota is too;
   // one in the form alone is checked once the form is read.
-  answerRefusals(app)
-  serveUpload(app, contract.user.avatar, async (req) => {
+  serveCountedUpload(app, contract.user.avatar, async (req) => {
     const inAddress = Boolean((req.query as Record<string, unknown>)?.token)
     const admission = { kind: 'image', maxBytes: IMAGE_MAX_BYTES, shared: true } as const
     let admitted: Admitted | null = null

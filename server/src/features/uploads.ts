@@ -13,7 +13,8 @@ import { sql, type Kysely } from 'kysely'
 import type { Deps } from '../context'
 import { lockUser } from '../db'
 import type { Database } from '../db/schema'
-import { contract } from '../../../contract'
+import type { Static } from '@sinclair/typebox'
+import { contract, type Route } from '../../../contract'
 import { absoluteUrl, fail, ok, requireUser } from '../http'
 import { msg, t, type Texts } from '../i18n'
 import { IMAGE_MAX_BYTES, ImageRefused, receiveImageUpload, storeImage } from '../images'
@@ -74,12 +75,19 @@ export function refusalAnswer(req: FastifyRequest, err: UploadRefused, code = 0)
   return { code, msg: msg(req, err.texts, { minutes }), data: null }
 }
 
-/** In the context of upload routes: gives a refused upload its status. */
-export function answerRefusals(app: FastifyInstance): void {
-  app.addHook('onSend', async (req, reply: FastifyReply, payload) => {
-    const refused = refusedStatus.get(req)
-    if (refused) reply.code(refused.status).header('retry-after', refused.retryAfterSeconds)
-    return payload
+/** Registers a contract upload whose refusals (refusalAnswer) answer with their own status. */
+export function serveCountedUpload<R extends Route & { upload: true }>(
+  app: FastifyInstance,
+  route: R,
+  handler: (req: FastifyRequest) => Promise<Static<R['answer']>>,
+): void {
+  void app.register(async (scope) => {
+    scope.addHook('onSend', async (req, reply: FastifyReply, payload) => {
+      const refused = refusedStatus.get(req)
+      if (refused) reply.code(refused.status).header('retry-after', refused.retryAfterSeconds)
+      return payload
+    })
+    serveUpload(scope, route, handler)
   })
 }
 
@@ -307,7 +315,6 @@ async function serveUploads(app: FastifyInstance, { db, options }: Deps): Promis
 export default async function uploads(app: FastifyInstance, deps: Deps): Promise<void> {
   const { db, options } = deps
   await serveUploads(app, deps)
-  answerRefusals(app)
 
   /** The answer for a stored private upload: its address signed for the owner, relative and whole. */
   const storedAnswer = async (req: FastifyRequest, userId: number, path: string) => {
@@ -332,10 +339,10 @@ export default async function uploads(app: FastifyInstance, deps: Deps): Promise
       throw err
     }
   }
-  serveUpload(app, contract.common.upload, picture)
-  serveUpload(app, contract.Uploads.fileUpload, picture)
+  serveCountedUpload(app, contract.common.upload, picture)
+  serveCountedUpload(app, contract.Uploads.fileUpload, picture)
 
-  serveUpload(app, contract.common.uploadali, async (req) => {
+  serveCountedUpload(app, contract.common.uploadali, async (req) => {
     const user = await requireUser(req)
     let admitted: Admitted | null = null
     try {
