@@ -13,8 +13,15 @@ import { recordAction } from './rewards'
 export default async function accounts(app: FastifyInstance, deps: Deps): Promise<void> {
   const { db, options } = deps
   const { limits } = options
-  // Wrong passwords in a row count against the account; a right one starts the count again.
-  const wrongPasswords = perAccount(app, 'sign-in', 'email', limits.wrongPasswordsPerAccount)
+  // Wrong passwords in a row count against the account from the address they came from; a right one
+  // starts that count again.
+  const wrongPasswords = perAccount(
+    app,
+    'sign-in',
+    'email',
+    limits.wrongPasswordsPerAccount,
+    limits.wrongPasswordsPerAccountCeiling,
+  )
   serve(
     app,
     contract.user.login,
@@ -25,7 +32,10 @@ export default async function accounts(app: FastifyInstance, deps: Deps): Promis
         .where('username', '=', loginName(fields.email))
         .executeTakeFirst()
       const valid = await verifyPassword(fields.password, user?.password_hash)
-      if (!user || !valid) return fail(msg(req, 'login_failed'))
+      if (!user || !valid) {
+        await wrongPasswords.spent(req)
+        return fail(msg(req, 'login_failed'))
+      }
       await wrongPasswords.clear(req)
       const info = await userInfo(db, req, user, await issueToken(db, user.id))
       return ok({ userinfo: info, config: info.config }, msg(req, 'login_ok'))
