@@ -143,6 +143,7 @@ describe('money requests carry a key per user action', () => {
     ['no answer came', new TransportFailure(), true],
     ['the service failed', status(500, { code: 0, msg: '' }), true],
     ['the service was too busy', status(503, { code: 0, msg: 'busy' }), true],
+    ['the first request of it was still running', status(409, { code: 0, msg: 'still running' }), true],
     ['it was refused', { code: 0, msg: 'Not enough points', data: null }, false],
     ['it was limited', status(429, { code: 0, msg: 'wait' }), false],
   ])('sends the action again with the same key only when %s', async (_, first, same) => {

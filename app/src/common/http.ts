@@ -137,6 +137,8 @@ export function createHttp(opts: HttpOptions): Http {
     const kept = unanswered.get(action)
     if (kept && Date.now() - kept.at < KEY_REUSE_MS) return kept
     const fresh = { key: newKey(), at: Date.now() }
+    // keys past their time are of no more use
+    for (const [other, { at }] of unanswered) if (fresh.at - at >= KEY_REUSE_MS) unanswered.delete(other)
     unanswered.set(action, fresh)
     return fresh
   }
@@ -165,8 +167,10 @@ export function createHttp(opts: HttpOptions): Http {
     } catch {
       throw networkError('', options.quiet)
     }
-    // An answer ends the action, unless the service failed or was too busy to say what became of it.
-    if (action !== null && status < 500 && unanswered.get(action) === held) unanswered.delete(action)
+    // An answer ends the action, unless the service failed, was too busy to say what became of it, or
+    // is still on the first request of it (409).
+    const settled = status < 500 && status !== 409
+    if (action !== null && settled && unanswered.get(action) === held) unanswered.delete(action)
     if (status === 200) {
       // A body that is not an answer record resolves as a refusal, so no screen reads fields of nothing.
       return asResponse(body) ?? { code: 0, msg: '', data: null }
