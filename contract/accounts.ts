@@ -178,4 +178,12 @@ export const accounts = {
     answer: answer(Type.Null()),
     user: 'required',
   }),
+  logout: route({
+    path: 'api/user/logout',
+    summary:
+      'sign-out: the token signs nobody in from now on. Answers success for a token that was already unknown or ended, so the app may send it without waiting',
+    params: { token },
+    answer: answer(Type.Null()),
+    extension: true,
+  }),
 }

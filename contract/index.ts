@@ -31,6 +31,7 @@ export const contract = {
     edituser: accounts.edituser,
     avatar: accounts.avatar,
     delAccount: accounts.delAccount,
+    logout: accounts.logout,
     videorecord: playback.videorecord,
     tapLove: playback.tapLove,
     getUserTask: rewards.getUserTask,

@@ -111,6 +111,7 @@ export const playback = {
       Type.Object({ money: Type.Number({ description: 'the balance after the charge' }), price: Type.Number() }),
     ),
     user: 'required',
+    idempotent: true,
   }),
   unlock: route({
     path: 'api/video/unlock',
@@ -118,5 +119,6 @@ export const playback = {
     params: { sid: key('the episode'), token, ticket: adTicket },
     answer: answer(Type.Null()),
     user: 'required',
+    idempotent: true,
   }),
 }

@@ -46,6 +46,7 @@ export const rewards = {
     params: { taskId: Type.Integer({ minimum: 1, description: "the task's id" }), ...signedIn },
     answer: answer(Type.Object({ reward_points: Type.Integer({ description: 'points paid' }) })),
     user: 'required',
+    idempotent: true,
   }),
   admoney: route({
     path: 'api/user/admoney',
@@ -53,6 +54,7 @@ export const rewards = {
     params: { ...signedIn, ticket: adTicket },
     answer: answer(Type.Object({ done_num: Type.Integer({ description: 'advertisements counted today' }) })),
     user: 'required',
+    idempotent: true,
   }),
   adTicket: route({
     path: 'api/ad/ticket',
@@ -83,5 +85,6 @@ export const rewards = {
       }),
     ),
     user: 'required',
+    idempotent: true,
   }),
 }

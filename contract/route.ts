@@ -37,7 +37,27 @@ export interface Route<P extends ParamsSchema = TObject, A extends TSchema = TSc
   user?: UserRule
   /** a path of this app's own, beyond the paths the original backend offered */
   extension?: true
+  /** moves money or points: takes an `Idempotency-Key` header, and a repeated key gets the first answer */
+  idempotent?: true
 }
+
+/**
+ * The header of a request that moves money or points (an addition of this app's own): one key per
+ * user action, the same key when the action is sent again. The service acts once per key and user and
+ * answers a repeat with the first answer; a key reused for another request is refused (HTTP 422).
+ */
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key'
+export const idempotencyHeaders = Type.Object({
+  [IDEMPOTENCY_HEADER]: Type.Optional(
+    Type.String({
+      minLength: 16,
+      maxLength: 64,
+      pattern: '^[A-Za-z0-9_-]+$',
+      description:
+        'one key per user action (16 to 64 letters, digits, "-" or "_"), the same when the action is sent again; kept a day. Without it the request acts every time it is sent',
+    }),
+  ),
+})
 
 /** The language of `msg`: "en", "zh" or "zhf"; anything else answers in English. */
 const lang = Type.Optional(
@@ -61,6 +81,7 @@ interface RouteDef<
   user?: U
   upload?: F
   extension?: true
+  idempotent?: true
 }
 
 /** A declared route; its user rule and upload flag stay in its type, so callers can tell them apart. */

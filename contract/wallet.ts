@@ -65,6 +65,7 @@ export const wallet = {
     },
     answer: answer(Type.Null()),
     user: 'required',
+    idempotent: true,
   }),
   cash_out_list: route({
     path: 'api/video/cash_out_list',
@@ -101,5 +102,6 @@ export const wallet = {
     params: { sum: text(32, 'the points to exchange, as typed: a whole number from 1 up to the balance'), ...signedIn },
     answer: answer(Type.Object({ points: Type.Integer(), coins: Type.Integer() })),
     user: 'required',
+    idempotent: true,
   }),
 }

@@ -140,10 +140,14 @@ describe('the Me area', () => {
     await expect.poll(() => topPath(page)).toBe('pages/my/index')
     expect(await storedValue(page, 'lang')).toBe('zhf')
 
+    const { token } = await storedValue(page, 'userinfo')
     await screen(page).locator('.me__logout').click()
     await expect.poll(() => topPath(page)).toBe('pages/login/login')
     expect(await storedValue(page, 'userinfo')).toBe('')
     expect(await storedValue(page, 'lang')).not.toBe('zhf')
+    // the token the phone held signs nobody in any more
+    await expect.poll(async () => (await post(env.service, 'api/user/index', { token })).status).toBe(401)
+    await page.screenshot({ path: 'dist/signed-out.png' }).catch(() => undefined)
     await page.context().close()
   })
 })

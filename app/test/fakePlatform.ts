@@ -25,6 +25,7 @@ export interface RecordedRequest {
   url: string
   method: 'GET' | 'POST'
   params: Params
+  headers: Record<string, string>
   /** When the request was sent (fake clock). */
   at: number
 }
@@ -189,7 +190,14 @@ export function createFakePlatform(baseUrl = 'https://svc.test/') {
     transport: {
       async request(req: TransportRequest): Promise<TransportResponse> {
         const path = req.url.startsWith(baseUrl) ? req.url.slice(baseUrl.length) : req.url
-        const r: RecordedRequest = { path, url: req.url, method: req.method, params: { ...req.params }, at: now() }
+        const r: RecordedRequest = {
+          path,
+          url: req.url,
+          method: req.method,
+          params: { ...req.params },
+          headers: { ...req.headers },
+          at: now(),
+        }
         rec.requests.push(r)
         // a route's own script first (a path may have two methods), then the path's
         const queue = answers.get(`${req.method} ${path}`) ?? answers.get(path)

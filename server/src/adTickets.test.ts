@@ -101,6 +101,36 @@ describe('advertisement unlocks need a ticket', () => {
     expect(await unlocked(user.id)).toHaveLength(20)
   })
 
+  it('keeps the daily caps under parallel requests', async () => {
+    // every request needs its own episode, so the cap is lowered to what the catalogue has
+    const setting = (key: string, value: number) =>
+      server.app.deps.db
+        .insertInto('service_settings')
+        .values({ key, value })
+        .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+        .execute()
+    await setting('ad_unlocks_per_day', 5)
+    await setting('ad_tickets_per_day', 40)
+    try {
+      const user = await newUser()
+      const tickets = await Promise.all(
+        Array.from({ length: 60 }, () => server.post('api/ad/ticket', { kind: 'unlock', token: user.token })),
+      )
+      expect(tickets.filter((t) => t.body.code === 1)).toHaveLength(40)
+      const granted = tickets.filter((t) => t.body.code === 1).map((t) => t.body.data.ticket as string)
+      await server.query('UPDATE ad_tickets SET created_at_ms = created_at_ms - 5000 WHERE user_id = ?', user.id)
+      const episodes = await Promise.all(Array.from({ length: 15 }, (_, i) => episodeOf(4 + i)))
+      const answers = await Promise.all(episodes.map((id, i) => unlock(user.token, id, granted[i])))
+      expect(answers.filter((a) => a.body.code === 1)).toHaveLength(5)
+      expect(await unlocked(user.id)).toHaveLength(5)
+    } finally {
+      await server.app.deps.db
+        .deleteFrom('service_settings')
+        .where('key', 'in', ['ad_unlocks_per_day', 'ad_tickets_per_day'])
+        .execute()
+    }
+  })
+
   it('hands out a limited number of tickets a day and none without sign-in', async () => {
     const user = await newUser()
     expect((await server.post('api/ad/ticket', { kind: 'unlock', token: '' })).status).toBe(401)

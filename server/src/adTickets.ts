@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import { hashToken } from './auth'
+import { lockUser } from './db'
 import type { AdTicketTable, Database } from './db/schema'
 import { t, type Texts } from './i18n'
 
@@ -36,6 +37,8 @@ export async function issueAdTicket(
   const now = Date.now()
   const ticket = randomBytes(24).toString('base64url')
   return db.transaction().execute(async (trx) => {
+    // counted and written in turn, also when the user's requests arrive at once
+    await lockUser(trx, userId)
     await trx
       .deleteFrom('ad_tickets')
       .where('user_id', '=', userId)

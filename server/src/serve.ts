@@ -6,9 +6,10 @@ import type { RateLimitOptions } from '@fastify/rate-limit'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Static, TSchema } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { allRoutes, unauthorized, VERBATIM, type ParamsSchema, type Route } from '../../contract'
+import { allRoutes, idempotencyHeaders, unauthorized, VERBATIM, type ParamsSchema, type Route } from '../../contract'
 import { InputError, optionalUser, requireUser, type CurrentUser } from './http'
 import { fieldName } from './i18n'
+import { actOnce } from './idempotency'
 import type { AccountLimit } from './throttle'
 
 type Defaulted<P extends ParamsSchema> = {
@@ -130,6 +131,7 @@ function documented(route: Route, consumes: string) {
     operationId: `${name.group}.${name.operation}`,
     consumes: [consumes],
     ...(route.extension ? { 'x-extension': true } : {}),
+    ...(route.idempotent ? { 'x-idempotent': true } : {}),
   }
 }
 
@@ -150,6 +152,7 @@ export function serve<R extends Route>(
   if (route.upload) throw new Error(`${route.path} is an upload: serveUpload() registers it`)
   const schema = {
     [route.method === 'GET' ? 'querystring' : 'body']: route.params,
+    ...(route.idempotent ? { headers: idempotencyHeaders } : {}),
     ...documented(route, 'application/x-www-form-urlencoded'),
   }
   app.withTypeProvider<TypeBoxTypeProvider>().route({
@@ -168,7 +171,9 @@ export function serve<R extends Route>(
       const user = signedIn.get(req) ?? null
       const fields = (route.method === 'GET' ? req.query : req.body) as Fields<R['params']>
       await options.accountLimit?.take(req)
-      const answer = await handler({ fields, user: user as UserOf<R>, req })
+      const act = () => handler({ fields, user: user as UserOf<R>, req })
+      const answer =
+        route.idempotent && user ? await actOnce(app.deps.db, req, reply, route, user.id, fields, act) : await act()
       if (!(answer instanceof WrittenAnswer)) return answer
       // a buffer is not serialised again
       return reply.type('application/json; charset=utf-8').send(answer.body)

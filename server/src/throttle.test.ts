@@ -157,6 +157,119 @@ describe('verification code limits', () => {
   })
 })
 
+describe("the owner's way in after an attack on the account", () => {
+  let server: TestServer
+  const owner = '198.51.100.7'
+  const limits = {
+    ...defaultLimits,
+    signInPerAddress: { max: 1000, windowSeconds: 600 },
+    codesPerAddress: { max: 1000, windowSeconds: 3600 },
+    resetsPerAddress: { max: 1000, windowSeconds: 600 },
+    // lowered so that the test needs a few attacking addresses, not a hundred
+    wrongPasswordsPerAccountCeiling: { max: 8, windowSeconds: 3600 },
+    codesPerAccountCeiling: { max: 8, windowSeconds: 86_400 },
+  }
+  beforeAll(async () => {
+    server = await startTestServer({ demoProviders: true, trustProxy: '127.0.0.1', limits })
+  })
+  afterAll(() => server.close())
+
+  const from = (address: string) => ({ 'x-forwarded-for': address })
+  const signIn = (email: string, password: string, address: string) =>
+    server.post('api/user/login', { email, password }, from(address))
+  const askCode = async (phone: string, address: string) => {
+    // past the minute between two codes, which holds for everyone
+    await server.query('UPDATE verification_codes SET created_at = created_at - 61')
+    return server.post('api/passport/sms', { phone, type: 1 }, from(address))
+  }
+  const reset = (username: string, code: string, password: string, address: string) =>
+    server.post('api/user/forget_password', { username, password, code }, from(address))
+  const mailedCode = async (address: string) =>
+    (
+      await server.query<{ body: string }>(
+        'SELECT body FROM dev_mailbox WHERE to_address = ? ORDER BY id DESC',
+        address,
+      )
+    )[0]?.body.match(/\d{6}/)?.[0]
+  const wrongCode = async (email: string) =>
+    String((Number((await mailedCode(email)) ?? 0) + 1) % 1_000_000).padStart(6, '0')
+
+  let accounts = 0
+  const attacked: [string, (email: string) => Promise<void>, (email: string) => Promise<void>][] = [
+    [
+      '12 wrong passwords from one address',
+      async (email) => {
+        for (let i = 0; i < 12; i++) await signIn(email, 'guess', '203.0.113.1')
+        expect((await signIn(email, 'guess', '203.0.113.1')).status).toBe(429)
+      },
+      async (email) => expect((await signIn(email, 'right-one', owner)).body.code).toBe(1),
+    ],
+    [
+      'wrong passwords from many addresses past the ceiling',
+      async (email) => {
+        for (let i = 0; i < 10; i++) await signIn(email, 'guess', `203.0.113.${10 + i}`)
+        // past it an address that has failed waits, even though it failed only once
+        expect((await signIn(email, 'right-one', '203.0.113.10')).status).toBe(429)
+      },
+      async (email) => expect((await signIn(email, 'right-one', owner)).body.code).toBe(1),
+    ],
+    [
+      'code requests from one address',
+      async (email) => {
+        for (let i = 0; i < 5; i++) await askCode(email, '203.0.113.2')
+        expect((await askCode(email, '203.0.113.2')).status).toBe(429)
+      },
+      async (email) => {
+        expect((await askCode(email, owner)).body.code).toBe(1)
+        expect((await reset(email, (await mailedCode(email))!, 'new-one', owner)).body.code).toBe(1)
+      },
+    ],
+    [
+      'code requests from many addresses past the ceiling',
+      async (email) => {
+        for (let i = 0; i < 9; i++) await askCode(email, `203.0.113.${30 + i}`)
+        expect((await askCode(email, '203.0.113.30')).status).toBe(429)
+      },
+      async (email) => expect((await askCode(email, owner)).body.code).toBe(1),
+    ],
+    [
+      'wrong codes from one address',
+      async (email) => {
+        for (let round = 0; round < 3; round++) {
+          await askCode(email, '203.0.113.3')
+          for (let i = 0; i < 4; i++) await reset(email, await wrongCode(email), 'theirs', '203.0.113.3')
+        }
+        await askCode(email, '203.0.113.3')
+        expect((await reset(email, (await mailedCode(email))!, 'theirs', '203.0.113.3')).status).toBe(429)
+      },
+      async (email) => {
+        expect((await askCode(email, owner)).body.code).toBe(1)
+        expect((await reset(email, (await mailedCode(email))!, 'new-one', owner)).body.code).toBe(1)
+        expect((await signIn(email, 'new-one', owner)).body.code).toBe(1)
+      },
+    ],
+    [
+      "the owner's own wrong passwords, then a password reset",
+      async (email) => {
+        for (let i = 0; i < 6; i++) await signIn(email, 'forgotten', owner)
+        expect((await signIn(email, 'right-one', owner)).status).toBe(429)
+      },
+      async (email) => {
+        await askCode(email, owner)
+        expect((await reset(email, (await mailedCode(email))!, 'new-one', owner)).body.code).toBe(1)
+        // the completed reset forgets the account's wrong passwords
+        expect((await signIn(email, 'new-one', owner)).body.code).toBe(1)
+      },
+    ],
+  ]
+  it.each(attacked)('after %s the owner still gets in', async (_, attack, wayIn) => {
+    const email = `owner${++accounts}@example.com`
+    expect((await server.post('api/user/reg', { username: email, password: 'right-one' })).body.code).toBe(1)
+    await attack(email)
+    await wayIn(email)
+  })
+})
+
 describe('password hashing under a flood', () => {
   let server: TestServer
   beforeAll(async () => {

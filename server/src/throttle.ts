@@ -2,7 +2,9 @@
 // service is given one) so that every instance behind a load balancer counts the same requests. Per
 // client address they run once the form is read
 // (its `lang` says the language of the refusal); per account they run in the handler, where the
-// normalised user name is known.
+// normalised user name is known. An account's counters are kept per client address, so that nobody
+// can lock an account's owner out by failing for it from elsewhere; a far higher ceiling across
+// addresses stops guessing from many, and past it still lets an address that has not tried in.
 import fastifyRateLimit, { type RateLimitOptions, type RateLimitPluginOptions } from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Redis } from 'ioredis'
@@ -23,15 +25,21 @@ export interface Rule {
 export const defaultLimits = {
   /** sign-ins of every kind from one client address */
   signInPerAddress: { max: 30, windowSeconds: 600 },
-  /** wrong passwords for one account; past them every further try doubles the wait */
+  /** wrong passwords for one account from one client address; past them every further try doubles the wait */
   wrongPasswordsPerAccount: { max: 5, windowSeconds: 300, backoff: true },
+  /** wrong passwords for one account from all addresses together */
+  wrongPasswordsPerAccountCeiling: { max: 100, windowSeconds: 3600 },
   registrationsPerAddress: { max: 20, windowSeconds: 3600 },
+  /** registrations of one name from one client address */
   registrationsPerName: { max: 5, windowSeconds: 600 },
   codesPerAddress: { max: 10, windowSeconds: 3600 },
+  /** codes sent to one account at the request of one client address */
   codesPerAccount: { max: 5, windowSeconds: 86_400 },
+  codesPerAccountCeiling: { max: 20, windowSeconds: 86_400 },
   resetsPerAddress: { max: 20, windowSeconds: 600 },
-  /** wrong verification codes for one account, whichever code they were meant for */
+  /** wrong verification codes for one account from one client address, whichever code they were meant for */
   wrongCodesPerAccount: { max: 10, windowSeconds: 86_400 },
+  wrongCodesPerAccountCeiling: { max: 50, windowSeconds: 86_400 },
 } satisfies Record<string, Rule>
 
 export type Limits = Record<keyof typeof defaultLimits, Rule>
@@ -205,8 +213,28 @@ function redisStore(redis: Redis, prefix: string) {
   }
 }
 
-/** How a counter is started again, by the store that keeps it. */
-const clearers = new WeakMap<Deps, (key: string) => Promise<void>>()
+/** What the per-account limits use of either store. */
+interface Store {
+  incr(key: string, cb: Callback, windowMs: number, max: number): void
+  read(key: string, cb: Callback): void
+}
+
+/** The counters of the per-account limits, in the store the route limits use, and how they are started again. */
+interface Counters {
+  store: Store
+  /** the same, each hit past the limit doubling the wait */
+  backoff: Store
+  /** drops one counter */
+  clear(key: string): Promise<void>
+  /** drops the counters whose keys start with `prefix` */
+  clearAll(prefix: string): Promise<void>
+}
+const countersOf = new WeakMap<Deps, Counters>()
+
+const ACCOUNT_SPACE = 'account'
+// a store key part is a hash or an address; nothing in it may act as a pattern
+const globEscaped = (text: string) => text.replace(/[*?[\]\\]/g, (c) => `\\${c}`)
+const likeEscaped = (text: string) => text.replace(/[%_\\]/g, (c) => `\\${c}`)
 
 const tooMany = (_req: FastifyRequest, context: { ttl: number }) => new TooManyRequests(Math.ceil(context.ttl / 1000))
 
@@ -228,15 +256,41 @@ export async function registerThrottle(
     app.addHook('onClose', async () => {
       await redis.quit().catch(() => redis.disconnect())
     })
-    await register(redisStore(redis, options.redisPrefix))
-    clearers.set(app.deps, async (key) => {
-      await redis.del(`${options.redisPrefix}${key}`)
+    const RedisStore = redisStore(redis, options.redisPrefix)
+    await register(RedisStore)
+    countersOf.set(app.deps, {
+      store: new RedisStore({ prefix: ACCOUNT_SPACE }),
+      backoff: new RedisStore({ prefix: ACCOUNT_SPACE, exponentialBackoff: true }),
+      async clear(key) {
+        await redis.del(`${options.redisPrefix}${storeKey(ACCOUNT_SPACE, key)}`)
+      },
+      // an account has a counter per address it was tried from: found by their common start
+      async clearAll(prefix) {
+        const pattern = `${globEscaped(`${options.redisPrefix}${storeKey(ACCOUNT_SPACE, prefix)}`)}*`
+        let cursor = '0'
+        do {
+          const [next, keys] = await redis.scan(cursor, 'MATCH', pattern, 'COUNT', 1000)
+          if (keys.length) await redis.del(...keys)
+          cursor = next
+        } while (cursor !== '0')
+      },
     })
     return
   }
-  await register(databaseStore(db))
-  clearers.set(app.deps, async (key) => {
-    await db.deleteFrom('rate_limits').where('key', '=', key).execute()
+  const DatabaseStore = databaseStore(db)
+  await register(DatabaseStore)
+  countersOf.set(app.deps, {
+    store: new DatabaseStore({ prefix: ACCOUNT_SPACE }),
+    backoff: new DatabaseStore({ prefix: ACCOUNT_SPACE, exponentialBackoff: true }),
+    async clear(key) {
+      await db.deleteFrom('rate_limits').where('key', '=', storeKey(ACCOUNT_SPACE, key)).execute()
+    },
+    async clearAll(prefix) {
+      await db
+        .deleteFrom('rate_limits')
+        .where(sql<boolean>`key LIKE ${`${likeEscaped(storeKey(ACCOUNT_SPACE, prefix))}%`} ESCAPE '\\'`)
+        .execute()
+    },
   })
   // Finished windows are dropped now and then; a counter that is still needed is never among them.
   const sweep = setInterval(() => {
@@ -262,26 +316,81 @@ export function perAddress(group: string, rule: Rule): RateLimitOptions {
 }
 
 export interface AccountLimit {
-  /** Counts one request for the account named by the form field; past the limit throws TooManyRequests. */
+  /**
+   * Counts one request for the account named by the form field from the request's client address;
+   * past the limit, or past the ceiling for an address that has tried this account before, throws
+   * TooManyRequests.
+   */
   take(req: FastifyRequest): Promise<void>
-  /** Starts the count again: the account's owner got in (a right password, a right code). */
+  /** Counts one against the ceiling across addresses (a wrong password or code, a code sent). */
+  spent(req: FastifyRequest): Promise<void>
+  /** Starts the count of this address again: the account's owner got in from it (a right password, a right code). */
   clear(req: FastifyRequest): Promise<void>
 }
 
-/** A limit per account, the account being the normalised user name in the form field `field`. */
-export function perAccount(app: FastifyInstance, group: string, field: string, rule: Rule): AccountLimit {
-  const space = `${group}/account`
-  // the key names the account by a hash: bounded in length, whatever characters the name holds
+const counted = (counters: Counters, key: string, rule: Rule) =>
+  new Promise<Count>((resolve, reject) =>
+    (rule.backoff ? counters.backoff : counters.store).incr(
+      key,
+      (err, count) => (err || !count ? reject(err) : resolve(count)),
+      rule.windowSeconds * 1000,
+      rule.max,
+    ),
+  )
+const current = (store: Store, key: string) =>
+  new Promise<Count>((resolve, reject) =>
+    store.read(key, (err, count) => (err || !count ? reject(err) : resolve(count))),
+  )
+const retryAfter = (count: Count) => new TooManyRequests(Math.max(1, Math.ceil(count.ttl / 1000)))
+
+// every group with account limits, so that a completed password reset can clear them all
+const accountGroups = new Set<string>()
+
+/** The account named by a user name: a hash, bounded in length whatever characters the name holds. */
+const accountKey = (name: string) => hashToken(loginName(name))
+
+/**
+ * A limit per account and client address, the account being the normalised user name in the form
+ * field `field`; with a `ceiling`, also one across all addresses, counted by `spent`.
+ */
+export function perAccount(
+  app: FastifyInstance,
+  group: string,
+  field: string,
+  rule: Rule,
+  ceiling?: Rule,
+): AccountLimit {
+  accountGroups.add(group)
+  const counters = () => {
+    const found = countersOf.get(app.deps)
+    if (!found) throw new Error('request limits are not registered')
+    return found
+  }
   const accountOf = (req: FastifyRequest) =>
-    hashToken(loginName(String((req.body as Record<string, unknown> | undefined)?.[field] ?? '')))
-  const limiter = app.createRateLimit({ ...perAddress(space, rule), keyGenerator: accountOf })
+    accountKey(String((req.body as Record<string, unknown> | undefined)?.[field] ?? ''))
+  const here = (req: FastifyRequest) => `${group}|${accountOf(req)}|${req.ip}`
+  const across = (req: FastifyRequest) => `${group}|${accountOf(req)}`
   return {
     async take(req) {
-      const result = await limiter(req)
-      if (!result.isAllowed && result.isExceeded) throw new TooManyRequests(result.ttlInSeconds)
+      const mine = await counted(counters(), here(req), rule)
+      if (mine.current > rule.max) throw retryAfter(mine)
+      if (!ceiling) return
+      const all = await current(counters().store, across(req))
+      // past the ceiling an address that has tried this account before waits; another still gets its try
+      if (all.current >= ceiling.max && mine.current > 1) throw retryAfter(all)
+    },
+    async spent(req) {
+      if (ceiling) await counted(counters(), across(req), ceiling)
     },
     async clear(req) {
-      await clearers.get(app.deps)?.(storeKey(space, accountOf(req)))
+      await counters().clear(here(req))
     },
   }
+}
+
+/** Starts every per-account count of the account again, from every address: its owner proved who they are. */
+export async function clearAccountLimits(app: FastifyInstance, name: string): Promise<void> {
+  const counters = countersOf.get(app.deps)
+  if (!counters) return
+  for (const group of accountGroups) await counters.clearAll(`${group}|${accountKey(name)}`)
 }

@@ -13,7 +13,7 @@ export function createAppContext(platform: Platform, settings: Settings, i18n: L
   const signInRedirect = createSignInRedirect(platform, t)
   const http = createHttp({ platform, baseUrl, t, hideLoadingOn401: true, signInRedirect })
   const nativeHttp = createHttp({ platform, baseUrl, t, hideLoadingOn401: false, signInRedirect })
-  const user = new UserStore(platform.storage, platform.navigation)
+  const user = new UserStore(platform.storage, platform.navigation, http)
   return {
     http,
     api: createApi(http),

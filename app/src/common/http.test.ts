@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { BASE, setup } from '../../test/context'
 import { status, TransportFailure } from '../../test/fakePlatform'
 import { contract } from './api'
-import { isOk, RequestError, toldAlready } from './http'
+import { isOk, KEY_REUSE_MS, RequestError, toldAlready } from './http'
 
 // Any path serves: the request operation knows none of them.
 const { path } = contract.video.bfjl
@@ -105,6 +105,85 @@ describe('http', () => {
     })
     expect(f.rec.loading).toBe(false)
     expect(f.rec.toasts).toEqual([{ title: 'Network error, please try again', icon: 'none' }])
+  })
+})
+
+describe('money requests carry a key per user action', () => {
+  const cashOut = contract.video.cash_out.path
+  const form = () => ({ integral: 2000, username: 'Ada', bank_card: '4111111111111111', token: 'tk' })
+  const keysSent = (f: ReturnType<typeof setup>) => f.rec.requests.map((r) => r.headers['Idempotency-Key'])
+
+  it('sends a new key for each action, and none on paths that move nothing', async () => {
+    const f = setup({ lang: 'en' })
+    f.answer(cashOut, { code: 1, msg: '', data: null })
+    await f.ctx.api.video.cash_out(form())
+    await f.ctx.api.video.cash_out(form())
+    await f.ctx.http(path, { vid: 1 })
+    const [first, second, none] = keysSent(f)
+    expect(first).toMatch(/^[0-9a-f]{32}$/)
+    expect(second).toMatch(/^[0-9a-f]{32}$/)
+    expect(second).not.toBe(first)
+    expect(none).toBeUndefined()
+  })
+
+  it('sends a double tap with one key, and another action beside it with its own', async () => {
+    const f = setup({ lang: 'en' })
+    f.answer(cashOut, { code: 1, msg: '', data: null })
+    await Promise.all([
+      f.ctx.api.video.cash_out(form()),
+      f.ctx.api.video.cash_out(form()),
+      f.ctx.api.video.cash_out({ ...form(), integral: 3000 }),
+    ])
+    const [a, b, c] = keysSent(f)
+    expect(b).toBe(a)
+    expect(c).not.toBe(a)
+  })
+
+  it.each([
+    ['no answer came', new TransportFailure(), true],
+    ['the service failed', status(500, { code: 0, msg: '' }), true],
+    ['the service was too busy', status(503, { code: 0, msg: 'busy' }), true],
+    ['the first request of it was still running', status(409, { code: 0, msg: 'still running' }), true],
+    ['it was refused', { code: 0, msg: 'Not enough points', data: null }, false],
+    ['it was limited', status(429, { code: 0, msg: 'wait' }), false],
+  ])('sends the action again with the same key only when %s', async (_, first, same) => {
+    const f = setup({ lang: 'en' })
+    f.answer(cashOut, first, { code: 1, msg: '', data: null })
+    await f.ctx.api.video.cash_out(form()).catch(() => undefined)
+    // the language changed meanwhile: still the same action
+    f.platform.storage.set('lang', 'zh')
+    await f.ctx.api.video.cash_out(form())
+    const [a, b] = keysSent(f)
+    expect(b === a).toBe(same)
+  })
+
+  it('takes a new key for an action sent again long after its answer was lost', async () => {
+    vi.useFakeTimers()
+    try {
+      const f = setup({ lang: 'en' })
+      f.answer(cashOut, new TransportFailure(), { code: 1, msg: '', data: null })
+      await f.ctx.api.video.cash_out(form()).catch(() => undefined)
+      vi.advanceTimersByTime(KEY_REUSE_MS)
+      await f.ctx.api.video.cash_out(form())
+      const [a, b] = keysSent(f)
+      expect(b).not.toBe(a)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})
+
+describe('a quiet request', () => {
+  it.each([
+    ['no answer', new TransportFailure(), 'network'],
+    ['a 401', status(401, { code: 401, msg: 'Please sign in' }), 'signedOut'],
+  ])('on %s tells nobody, stays where it is and rejects', async (_, answer, kind) => {
+    const f = setup({ lang: 'en' })
+    f.rec.stack.push('pages/my/setup')
+    f.answer(path, answer)
+    await expect(f.ctx.http(path, {}, 'POST', { quiet: true })).rejects.toMatchObject({ kind })
+    expect(f.rec.toasts).toEqual([])
+    expect(f.rec.nav).toEqual([])
   })
 })
 

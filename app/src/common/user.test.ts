@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { setup } from '../../test/context'
-import { flush } from '../../test/fakePlatform'
+import { flush, TransportFailure } from '../../test/fakePlatform'
 import { contract } from './api'
 
 const user = { id: 7, token: 'tk', nickname: 'Ann', money: 5 }
@@ -37,5 +37,26 @@ describe('UserStore', () => {
     f.ctx.user.signOut()
     for (const key of ['userinfo', 'lang', 'fxpid']) expect(f.platform.storage.get(key)).toBe('')
     expect(f.rec.stack).toEqual(['pages/login/login'])
+  })
+
+  it.each([
+    ['never comes', () => new Promise(() => undefined)],
+    ['fails', new TransportFailure()],
+  ])('ends the token at the service on sign-out, without waiting for an answer that %s', async (_, answer) => {
+    const f = setup({ lang: 'zh', user })
+    f.answer(contract.user.logout, answer)
+    f.ctx.user.signOut()
+    expect(f.rec.stack).toEqual(['pages/login/login'])
+    await flush()
+    expect(f.requestsTo(contract.user.logout).map((r) => r.params)).toEqual([{ token: 'tk', lang: 'zh' }])
+    expect(f.rec.toasts).toEqual([])
+    expect(f.rec.stack).toEqual(['pages/login/login'])
+  })
+
+  it('sends no sign-out while nobody is signed in', async () => {
+    const f = setup({ lang: 'en' })
+    f.ctx.user.signOut()
+    await flush()
+    expect(f.requestsTo(contract.user.logout)).toEqual([])
   })
 })

@@ -1,7 +1,7 @@
 import type { UserInfo } from '../../../contract'
 import type { KeyValueStorage, Navigation } from '../platform/types'
-import type { Api } from './api'
-import { SIGN_IN_PATH } from './http'
+import { contract, type Api } from './api'
+import { SIGN_IN_PATH, type Http } from './http'
 
 export type { UserConfig, UserInfo } from '../../../contract'
 
@@ -10,6 +10,8 @@ export class UserStore {
   constructor(
     private readonly storage: KeyValueStorage,
     private readonly navigation: Navigation,
+    /** for the sign-out request; without it a sign-out only forgets the user here */
+    private readonly http?: Http,
   ) {}
 
   /** The stored record, or null when nobody is signed in. */
@@ -52,7 +54,20 @@ export class UserStore {
     return res.data
   }
 
+  /**
+   * Asks the service to end the stored token, without waiting: whether or not the answer comes, the
+   * user is signed out here. Call it before the record is forgotten.
+   */
+  endSession(): void {
+    const token = this.token()
+    if (token && this.http)
+      this.http(contract.user.logout.path, { token }, contract.user.logout.method, { quiet: true }).catch(
+        () => undefined,
+      )
+  }
+
   signOut(): void {
+    this.endSession()
     this.storage.clear()
     void this.navigation.relaunch(SIGN_IN_PATH)
   }

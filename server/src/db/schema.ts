@@ -397,6 +397,17 @@ export interface ServiceSettingTable {
 }
 
 /** A rewarded advertisement the app asked for: its ticket earns one unlock or reward, once. */
+export interface IdempotencyKeyTable {
+  user_id: number
+  /** as the app sent it in the Idempotency-Key header */
+  key: string
+  /** SHA-256 of the path and the form it came with, hex */
+  request_hash: string
+  /** the first answer as JSON; null while that request is being handled */
+  answer: string | null
+  created_at_ms: number
+}
+
 export interface AdTicketTable {
   id: Generated<number>
   user_id: number
@@ -455,6 +466,7 @@ export interface Database {
   secrets: SecretTable
   rate_limits: RateLimitTable
   ad_tickets: AdTicketTable
+  idempotency_keys: IdempotencyKeyTable
   comments: CommentTable
   feed_rankings: FeedRankingTable
   uploads: UploadTable

@@ -309,6 +309,17 @@ describe('tokens', () => {
     // the registration's token went first, then the first sign-in's
     expect(statuses).toEqual([401, ...Array(10).fill(200)])
   })
+
+  it('end at sign-out, that device only, and a second sign-out or an unknown token still succeeds', async () => {
+    await server.post('api/user/reg', { username: 'leaver@example.com', password: 'secret99' })
+    const phone = (await server.signIn('leaver@example.com', 'secret99')).token
+    const tablet = (await server.signIn('leaver@example.com', 'secret99')).token
+    const logout = (token: string) => server.post('api/user/logout', { token, lang: 'en' })
+    expect((await logout(phone)).body).toEqual({ code: 1, msg: 'Signed out', data: null })
+    expect((await server.post('api/user/index', { token: phone })).status).toBe(401)
+    expect((await server.post('api/user/index', { token: tablet })).status).toBe(200)
+    for (const token of [phone, 'never-issued', '']) expect((await logout(token)).body.code).toBe(1)
+  })
 })
 
 describe('profile refresh', () => {

@@ -1,20 +1,29 @@
 // Password sign-in, registration and the profile refresh.
 import type { FastifyInstance } from 'fastify'
 import { contract } from '../../../contract'
-import { hashPassword, issueToken, verifyPassword } from '../auth'
+import { hashPassword, hashToken, issueToken, verifyPassword } from '../auth'
 import type { Deps } from '../context'
 import { fail, ok } from '../http'
-import { msg } from '../i18n'
+import { msg, t } from '../i18n'
 import { serve } from '../serve'
 import { perAccount, perAddress } from '../throttle'
 import { createUser, isUniqueViolation, loginName, registrationName, shortNickname, userInfo } from '../users'
 import { recordAction } from './rewards'
 
+const signedOut = t('Signed out', '已退出登录', '已登出')
+
 export default async function accounts(app: FastifyInstance, deps: Deps): Promise<void> {
   const { db, options } = deps
   const { limits } = options
-  // Wrong passwords in a row count against the account; a right one starts the count again.
-  const wrongPasswords = perAccount(app, 'sign-in', 'email', limits.wrongPasswordsPerAccount)
+  // Wrong passwords in a row count against the account from the address they came from; a right one
+  // starts that count again.
+  const wrongPasswords = perAccount(
+    app,
+    'sign-in',
+    'email',
+    limits.wrongPasswordsPerAccount,
+    limits.wrongPasswordsPerAccountCeiling,
+  )
   serve(
     app,
     contract.user.login,
@@ -25,7 +34,10 @@ export default async function accounts(app: FastifyInstance, deps: Deps): Promis
         .where('username', '=', loginName(fields.email))
         .executeTakeFirst()
       const valid = await verifyPassword(fields.password, user?.password_hash)
-      if (!user || !valid) return fail(msg(req, 'login_failed'))
+      if (!user || !valid) {
+        await wrongPasswords.spent(req)
+        return fail(msg(req, 'login_failed'))
+      }
       await wrongPasswords.clear(req)
       const info = await userInfo(db, req, user, await issueToken(db, user.id))
       return ok({ userinfo: info, config: info.config }, msg(req, 'login_ok'))
@@ -79,6 +91,14 @@ export default async function accounts(app: FastifyInstance, deps: Deps): Promis
       accountLimit: perAccount(app, 'registration', 'username', limits.registrationsPerName),
     },
   )
+
+  // Sign-out ends the token it is sent with, and only that one: the user's other devices stay signed in.
+  // No user rule: a token that already ended answers as one ended now, so a repeated sign-out never
+  // sends the app to the Sign-in screen.
+  serve(app, contract.user.logout, async ({ fields, req }) => {
+    if (fields.token) await db.deleteFrom('tokens').where('token_hash', '=', hashToken(fields.token)).execute()
+    return ok(null, msg(req, signedOut))
+  })
 
   // `uid` is sent too, but the record is always the token's user
   serve(app, contract.user.index, async ({ user, req }) =>

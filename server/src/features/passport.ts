@@ -15,7 +15,7 @@ import { fail, ok } from '../http'
 import { msg, t } from '../i18n'
 import { demoIdentityToken, type Provider } from '../identity'
 import { serve } from '../serve'
-import { perAccount, perAddress } from '../throttle'
+import { clearAccountLimits, perAccount, perAddress } from '../throttle'
 import { nowSeconds } from '../time'
 import { createUser, loginName, shortNickname, userInfo } from '../users'
 import { lockUser } from '../db'
@@ -194,6 +194,7 @@ export default async function passport(app: FastifyInstance, deps: Deps): Promis
   // `phone` carries the account's e-mail address; `type` 1 is the password reset, the only kind there is.
   // Known and unknown addresses get the same answers, waits included, so the answer tells nobody
   // which addresses have an account; only a known one is mailed.
+  const codesSent = perAccount(app, 'codes', 'phone', limits.codesPerAccount, limits.codesPerAccountCeiling)
   serve(
     app,
     contract.passport.sms,
@@ -238,17 +239,24 @@ export default async function passport(app: FastifyInstance, deps: Deps): Promis
         return 0
       })
       if (waitLeft > 0) return fail(msg(req, texts.wait, { seconds: waitLeft }))
+      await codesSent.spent(req)
       if (user) req.log.info({ to: address }, `demo mail: verification code ${code}`)
       return ok(null, msg(req, texts.codeSent))
     },
     {
       rateLimit: perAddress('codes', limits.codesPerAddress),
-      accountLimit: perAccount(app, 'codes', 'phone', limits.codesPerAccount),
+      accountLimit: codesSent,
     },
   )
 
   // Wrong codes count against the account across every code it is sent, not only per code.
-  const wrongCodes = perAccount(app, 'reset', 'username', limits.wrongCodesPerAccount)
+  const wrongCodes = perAccount(
+    app,
+    'reset',
+    'username',
+    limits.wrongCodesPerAccount,
+    limits.wrongCodesPerAccountCeiling,
+  )
   serve(
     app,
     contract.user.forget_password,
@@ -284,8 +292,12 @@ export default async function passport(app: FastifyInstance, deps: Deps): Promis
         await trx.deleteFrom('tokens').where('user_id', '=', user.id).execute()
         return null
       })
-      if (refusal) return fail(msg(req, refusal))
-      await wrongCodes.clear(req)
+      if (refusal) {
+        if (refusal === texts.codeWrong || refusal === texts.codeTries) await wrongCodes.spent(req)
+        return fail(msg(req, refusal))
+      }
+      // The owner has shown who they are: whatever anyone failed for this account is forgotten.
+      await clearAccountLimits(app, f.username)
       return ok(null, msg(req, texts.passwordReset))
     },
     { rateLimit: perAddress('reset', limits.resetsPerAddress), accountLimit: wrongCodes },

@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely'
 import { contract, type DramaRecord, type Episode as ListedEpisode } from '../../../contract'
 import { redeemAdTicket, ticketTexts } from '../adTickets'
 import type { Deps } from '../context'
+import { lockUser } from '../db'
 import { episodeList } from '../db/episodes'
 import type { Database, Episode as EpisodeRow } from '../db/schema'
 import { absoluteUrl, fail, ok, origin } from '../http'
@@ -254,6 +255,8 @@ export default async function playback(app: FastifyInstance, { db }: Deps): Prom
     if (episode.unlock_status !== UNLOCK_BY_AD) return refused(req, texts.byCoinsOnly)
     const { ad_unlocks_per_day: perDay } = await readSettings(db)
     const refusal = await db.transaction().execute(async (trx) => {
+      // the day's count and the unlock it allows take turns across requests
+      await lockUser(trx, user.id)
       const already = await trx
         .selectFrom('unlocks')
         .select('episode_id')

@@ -21,6 +21,8 @@ describe('Delete account screen', () => {
     const f = open({ code: 1, msg: 'Your account has been deleted', data: null })
     await f.s.delAccount()
     expect(f.requestsTo(contract.user.delAccount).map((r) => r.params)).toEqual([{ token: 'T7', lang: 'zhf' }])
+    // the token ends with the account; nothing waits for it
+    expect(f.requestsTo(contract.user.logout).map((r) => r.params)).toEqual([{ token: 'T7', lang: 'zhf' }])
     expect(f.platform.storage.get('userinfo')).toBe('')
     expect(f.platform.storage.get('lang')).toBe('zhf')
     expect(f.platform.storage.get('fxpid')).toBe('3')
@@ -33,6 +35,7 @@ describe('Delete account screen', () => {
     const f = open({ code: 0, msg: 'Please try again later', data: null })
     await f.s.delAccount()
     expect(f.rec.toasts).toEqual([{ title: 'Please try again later', icon: 'none' }])
+    expect(f.requestsTo(contract.user.logout)).toEqual([])
     expect(f.platform.storage.get('userinfo')).toEqual(STORED)
     expect(f.rec.stack.at(-1)).toBe('pages/my/logout')
   })

@@ -23,6 +23,7 @@ export default class Logout extends Screen {
       return
     }
     // Only the user goes; the language choice stays, and Home goes on without a user.
+    this.ctx.user.endSession()
     this.platform.storage.remove('userinfo')
     void this.platform.navigation.switchTab(HOME_PATH)
   }
