@@ -61,7 +61,7 @@ describe('Language screen', () => {
   it('asks again for the language already in force and stores it again', async () => {
     const f = open('en')
     await f.s.radioChange(f.s.list[1]!)
-    expect(f.rec.modals[0]!.content).toBe('Confirm change toEnglish')
+    expect(f.rec.modals[0]!.content).toBe('Confirm change to English')
     expect(f.platform.storage.get('lang')).toBe('en')
     expect(f.rec.nav.at(-1)).toMatchObject({ kind: 'back' })
   })
