@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { demoAccounts } from '../server/src/db/seed'
-import { expectAccessible, journey, phonePage, smallTargets } from './harness'
+import { expectFinished, journey, phonePage, slowed } from './harness'
 
 const env = journey()
 
@@ -25,17 +25,6 @@ async function signedInPage(): Promise<{ page: Page; userId: number }> {
     if (!localStorage.getItem('velmora:userinfo')) localStorage.setItem('velmora:userinfo', info)
   }, JSON.stringify(userinfo))
   return { page, userId: userinfo.id }
-}
-
-/** Holds the service's answers to a path for a phone's round trip, and counts the requests sent to it. */
-async function slowed(page: Page, path: string, ms = 250): Promise<{ sent: number }> {
-  const count = { sent: 0 }
-  await page.route(`**/${path}`, async (route) => {
-    count.sent++
-    await new Promise((r) => setTimeout(r, ms))
-    await route.continue()
-  })
-  return count
 }
 
 const balances = (userId: number) =>
@@ -70,8 +59,7 @@ describe('earning rewards', () => {
     const reward = Number((await today.locator('.award__day-reward').innerText()).replace('+', ''))
     expect(reward).toBeGreaterThan(0)
     await expect.poll(() => screen.locator('.award__task').count(), soon).toBe(6)
-    await expectAccessible(page, 'the Award tab')
-    expect(await smallTargets(page)).toEqual([])
+    await expectFinished(page, 'the Award tab')
 
     // Check in with a quick double tap at a phone's round trip: one request, the reward's dialog,
     // the balance up by today's reward, a tick on today, the streak at three.

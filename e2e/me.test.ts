@@ -4,12 +4,12 @@ import { describe, expect, it } from 'vitest'
 import { demoAccounts } from '../server/src/db/seed'
 import {
   expectAccessible,
+  expectFinished,
   journey,
   openAt,
   phonePage,
   post,
   signInWithPassword,
-  smallTargets,
   storedValue,
   toastTexts,
   topPath,
@@ -30,12 +30,6 @@ async function signedIn(username: string, password: string): Promise<Page> {
   // Home's timed popup covers the app, tab bar included, until it is closed.
   await page.locator('.home__popup-close').first().click()
   return page
-}
-
-/** No serious axe finding and no control under 44 × 44 on the screen in front. */
-async function expectFinished(page: Page, what: string): Promise<void> {
-  await expectAccessible(page, what)
-  expect(await smallTargets(page), `small targets of ${what}`).toEqual([])
 }
 
 async function openMe(page: Page): Promise<void> {

@@ -2,16 +2,7 @@ import type { Page } from 'playwright-core'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { demoAccounts } from '../server/src/db/seed'
-import {
-  expectAccessible,
-  journey,
-  openAt,
-  phonePage,
-  signInWithPassword,
-  smallTargets,
-  toastTexts,
-  topPath,
-} from './harness'
+import { expectFinished, journey, openAt, phonePage, signInWithPassword, slowed, toastTexts, topPath } from './harness'
 
 const env = journey()
 const { ordinary } = demoAccounts()
@@ -59,23 +50,6 @@ async function openMe(page: Page): Promise<void> {
 async function openFromMe(page: Page, row: string, path: string): Promise<void> {
   await screen(page).getByText(row, { exact: true }).click()
   await expect.poll(() => topPath(page)).toBe(path)
-}
-
-/** Holds the service's answers to a path for a phone's round trip, and counts the requests sent to it. */
-async function slowed(page: Page, path: string, ms = 250): Promise<{ sent: number }> {
-  const count = { sent: 0 }
-  await page.route(`**/${path}`, async (route) => {
-    count.sent++
-    await new Promise((r) => setTimeout(r, ms))
-    await route.continue()
-  })
-  return count
-}
-
-/** No serious axe finding and no control under 44 × 44 on the screen in front. */
-async function expectFinished(page: Page, what: string): Promise<void> {
-  await expectAccessible(page, what)
-  expect(await smallTargets(page), `small targets of ${what}`).toEqual([])
 }
 
 async function back(page: Page, path: string): Promise<void> {
@@ -165,7 +139,7 @@ describe('the wallet', () => {
     // The points overview, from its link: the movements, then the exchange for coins.
     await launchAt(page, 'pages/my/integral')
     const points = screen(page)
-    await expect.poll(() => points.locator('.top-bar__title').innerText()).toBe('我的Points')
+    await expect.poll(() => points.locator('.top-bar__title').innerText()).toBe('我的 Points')
     await expect.poll(() => points.locator('.balance-card__value').innerText()).toBe('2200')
     await expect
       .poll(() => points.locator('.record-card__row').allInnerTexts())

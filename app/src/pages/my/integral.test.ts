@@ -40,7 +40,7 @@ describe('Points overview screen', () => {
     f.s.onShow?.()
     await flush(20)
     expect(f.rec.requests).toHaveLength(2)
-    expect(f.s.title).toBe('我的Points')
+    expect(f.s.title).toBe('我的 Points')
   })
 
   it('a refused profile asks for no movements', async () => {

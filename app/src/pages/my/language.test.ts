@@ -11,7 +11,7 @@ import { contract } from '../../common/api'
 function open(lang?: string) {
   const f = setup({ lang })
   f.rec.stack.push('pages/my/index', 'pages/my/language')
-  const s = reactive(new Language(f.ctx))
+  const s = reactive(new Language(f.ctx)) as Language
   s.onLoad()
   s.onShow()
   return { ...f, s }
@@ -73,18 +73,19 @@ describe('Language screen', () => {
 describe('Language screen by keyboard', () => {
   it('is one radio group with one tab stop on the language in force; arrows move between rows, Space asks to choose', async () => {
     const f = open('en')
-    const view = mount(LanguageView, { props: { s: f.s }, attachTo: document.body })
+    const view = mount(LanguageView, { props: { s: f.s }, attachTo: 'body' })
     const rows = view.findAll('[role="radio"]')
     expect(rows.map((r) => [r.text(), r.attributes('aria-checked'), r.attributes('tabindex')])).toEqual([
       ['Simplified Chinese', 'false', '-1'],
       ['English', 'true', '0'],
       ['Traditional Chinese', 'false', '-1'],
     ])
+    const focused = () => rows[0]!.element.ownerDocument.activeElement
     ;(rows[1]!.element as HTMLElement).focus()
     await rows[1]!.trigger('keydown', { key: 'ArrowDown' })
-    expect(document.activeElement).toBe(rows[2]!.element)
+    expect(focused()).toBe(rows[2]!.element)
     await rows[2]!.trigger('keydown', { key: 'ArrowDown' })
-    expect(document.activeElement).toBe(rows[0]!.element)
+    expect(focused()).toBe(rows[0]!.element)
     f.rec.modalAnswers.push({ confirm: false, cancel: true })
     await rows[0]!.trigger('keydown', { key: ' ' })
     await flush()

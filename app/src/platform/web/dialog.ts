@@ -17,7 +17,10 @@ export function accessible(options: DialogOptions): DialogOptions {
     confirmButtonColor: CONFIRM_COLOUR,
     ...options,
     // not Vant's options: they fall through to the dialog's element as its attributes
-    ...({ 'aria-labelledby': undefined, 'aria-label': options.title || (typeof options.message === 'string' ? options.message : '') } as object),
+    ...({
+      'aria-labelledby': undefined,
+      'aria-label': options.title || (typeof options.message === 'string' ? options.message : ''),
+    } as object),
   }
 }
 
