@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { demoAccounts } from '../server/src/db/seed'
-import { journey, phonePage } from './harness'
+import { expectFinished, journey, phonePage, slowed } from './harness'
 
 const env = journey()
 
@@ -47,6 +47,8 @@ describe('earning rewards', () => {
     await expect.poll(() => top(page), soon).toBe('pages/chasing/index')
     const header = screen.locator('.award__balance')
     await expect.poll(() => header.innerText(), soon).toBe('My Gold Coins：500')
+    const points = screen.locator('.award__points')
+    await expect.poll(() => points.innerText(), soon).toBe('Points：1200')
     await expect
       .poll(() => page.locator('.tabbar__item').allInnerTexts())
       .toEqual(['Home', 'Recommendations', 'Rewards', 'My'])
@@ -56,15 +58,21 @@ describe('earning rewards', () => {
     expect(await today.locator('.award__tick').count()).toBe(0)
     const reward = Number((await today.locator('.award__day-reward').innerText()).replace('+', ''))
     expect(reward).toBeGreaterThan(0)
+    await expect.poll(() => screen.locator('.award__task').count(), soon).toBe(6)
+    await expectFinished(page, 'the Award tab')
 
-    // Check in: the dialog, the balance up by today's reward, a tick on today, the streak at three.
+    // Check in with a quick double tap at a phone's round trip: one request, the reward's dialog,
+    // the balance up by today's reward, a tick on today, the streak at three.
     const dialog = page.locator('.van-dialog')
-    await screen.locator('.award__sign-button').click()
+    const checkIns = await slowed(page, 'api/user/qingdao')
+    await screen.locator('.award__sign-button').dblclick()
     await expect.poll(() => dialog.innerText(), soon).toContain(`Checked in: +${reward} coins`)
     await expect.poll(() => header.innerText(), soon).toBe(`My Gold Coins：${500 + reward}`)
     await dialog.locator('.van-dialog__confirm').click()
     await expect.poll(() => today.locator('.award__tick').count(), soon).toBe(1)
     expect(await screen.locator('.award__streak-days').innerText()).toBe('3')
+    expect(checkIns.sent).toBe(1)
+    await page.unroute('**/api/user/qingdao')
 
     // Again: refused, nothing credited.
     await screen.locator('.award__sign-button').click()
@@ -84,10 +92,15 @@ describe('earning rewards', () => {
     // The check-in finished "Check in today": claiming it pays its points once.
     const before = await balances(userId)
     const checkInTask = screen.locator('.award__task', { hasText: 'Check in today' })
-    await checkInTask.locator('.award__task-button').click()
+    expect(await checkInTask.locator('.award__task-points').innerText()).toBe('+10 Points')
+    const claims = await slowed(page, 'api/index/taskComplete')
+    await checkInTask.locator('.award__task-button').dblclick()
     await expect.poll(() => page.locator('.van-toast').innerText(), soon).toContain('Task Completed')
     await expect.poll(() => checkInTask.locator('.award__task-button').innerText(), soon).toBe('Claimed')
     expect((await balances(userId)).score).toBe(before.score + 10)
+    // the header shows the points the claim paid
+    await expect.poll(() => points.innerText(), soon).toBe(`Points：${before.score + 10}`)
+    expect(claims.sent).toBe(1)
     await checkInTask.locator('.award__task-button').click()
     expect((await balances(userId)).score).toBe(before.score + 10)
 

@@ -130,6 +130,17 @@ export function post(service: Service, path: string, form: Record<string, string
   })
 }
 
+/** Holds the service's answers to a path for a phone's round trip, and counts the requests sent to it. */
+export async function slowed(page: Page, path: string, ms = 250): Promise<{ sent: number }> {
+  const count = { sent: 0 }
+  await page.route(`**/${path}`, async (route) => {
+    count.sent++
+    await new Promise((r) => setTimeout(r, ms))
+    await route.continue()
+  })
+  return count
+}
+
 /**
  * Every demo clip once, as a viewer who is not signed in is handed it: its signed stream address and
  * its poster, both from the episode lists of the service.
@@ -161,6 +172,12 @@ export async function expectAccessible(page: Page, what: string): Promise<void> 
 }
 
 const TARGET_PX = 44
+
+/** No serious or critical axe finding and no control under 44 × 44 on the screen in front. */
+export async function expectFinished(page: Page, what: string): Promise<void> {
+  await expectAccessible(page, what)
+  expect(await smallTargets(page), `small targets of ${what}`).toEqual([])
+}
 
 /**
  * The controls of the top screen (and of open popups) whose touch target is smaller than 44 × 44:

@@ -2,7 +2,18 @@ import type { Page } from 'playwright-core'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { demoAccounts } from '../server/src/db/seed'
-import { journey, openAt, phonePage, post, signInWithPassword, storedValue, toastTexts, topPath } from './harness'
+import {
+  expectAccessible,
+  expectFinished,
+  journey,
+  openAt,
+  phonePage,
+  post,
+  signInWithPassword,
+  storedValue,
+  toastTexts,
+  topPath,
+} from './harness'
 
 const env = journey()
 const { ordinary, member } = demoAccounts()
@@ -46,6 +57,7 @@ describe('the Me area', () => {
     expect(await popup.locator('.card-swiper__title').innerText()).toBe('Member week: unlock for less')
     await popup.locator('.card-swiper__close').click()
     await expect.poll(() => popup.count()).toBe(0)
+    await expectFinished(page, 'the Me screen')
     await page.locator('.tabbar__item').nth(0).click()
     await expect.poll(() => topPath(page)).toBe('pages/index/index')
     await openMe(page)
@@ -99,7 +111,7 @@ describe('the Me area', () => {
     const card = screen(page).locator('.me__vip')
     await expect.poll(() => card.count()).toBe(1)
     expect(await card.locator('.me__vip-title').innerText()).toBe('Noble')
-    expect(await card.locator('.me__vip-line').innerText()).toBe('Your membership30DaysExpires later')
+    expect(await card.locator('.me__vip-line').innerText()).toBe('Your membership 30 Days Expires later')
     await page.locator('.card-swiper__close').click()
     await page.context().close()
   })
@@ -135,8 +147,24 @@ describe('the Me area', () => {
     await openMe(page)
     await page.locator('.card-swiper__close').click()
     await screen(page).getByText('Language').click()
-    await screen(page).getByText('Traditional Chinese').click()
-    await page.locator('.app-modal').getByRole('button', { name: 'Confirm' }).click()
+    await expect.poll(() => topPath(page)).toBe('pages/my/language')
+    const languages = screen(page)
+    await expectFinished(page, 'the Language screen')
+
+    // By keyboard: one tab stop on the language in force, the arrows move, Space asks.
+    await languages.locator('.top-bar__back').focus()
+    await page.keyboard.press('Tab')
+    const focused = () => page.evaluate(() => document.activeElement?.textContent?.trim())
+    expect(await focused()).toBe('English')
+    await page.keyboard.press('ArrowDown')
+    expect(await focused()).toBe('Traditional Chinese')
+    await page.keyboard.press('Space')
+    const dialog = page.getByRole('dialog', { name: 'Tips' })
+    await expect.poll(() => dialog.innerText()).toContain('Confirm change to Traditional Chinese')
+    // checked once it has finished coming in: halfway its texts are still pale
+    await expect.poll(() => dialog.evaluate((el) => el.getAnimations().length)).toBe(0)
+    await expectAccessible(page, 'the Language screen’s confirmation')
+    await dialog.getByRole('button', { name: 'Confirm' }).click()
     await expect.poll(() => topPath(page)).toBe('pages/my/index')
     expect(await storedValue(page, 'lang')).toBe('zhf')
 

@@ -16,7 +16,7 @@ describe('app shell', () => {
     const lang = await phonePage(env.browser)
     await lang.goto(`${env.service.url}#/pages/my/language`)
     await lang.getByText('Simplified Chinese').click()
-    await expect.poll(() => lang.locator('.van-dialog').innerText()).toContain('Confirm change toSimplified Chinese')
+    await expect.poll(() => lang.locator('.van-dialog').innerText()).toContain('Confirm change to Simplified Chinese')
     const sent = lang.waitForRequest((r) => r.url().includes('/api/'))
     await lang.locator('.van-dialog__confirm').click()
     // Back on Home its timed popup covers the app, tab bar included, until the user closes it.

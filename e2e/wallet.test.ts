@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { demoAccounts } from '../server/src/db/seed'
-import { journey, openAt, phonePage, signInWithPassword, toastTexts, topPath } from './harness'
+import { expectFinished, journey, openAt, phonePage, signInWithPassword, slowed, toastTexts, topPath } from './harness'
 
 const env = journey()
 const { ordinary } = demoAccounts()
@@ -89,6 +89,7 @@ describe('the wallet', () => {
       .toEqual([
         expect.stringMatching(/^The CEO's Secret Contract · EP 6 · .+\s+10Coins\s+\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
       ])
+    await expectFinished(page, 'the Wallet screen')
 
     // The withdrawal screen, opened from its link: 2000 points are taken and listed as $10.
     await grantPoints(userId, 3000)
@@ -96,15 +97,26 @@ describe('the wallet', () => {
     const form = screen(page)
     await expect.poll(() => form.locator('.balance-card__value').innerText()).toBe('4200 Points')
     expect(await form.locator('.withdrawal__rate').innerText()).toBe('2000≈10＄')
+    await expectFinished(page, 'the Withdrawal screen')
     await form.getByRole('button', { name: 'Withdraw' }).click()
     await expect.poll(() => toastTexts(page)).toContain('Please enter withdrawal amount')
-    await form.getByPlaceholder('Please enter withdrawal amount').fill('2000')
-    await form.getByPlaceholder('Please enter your name').fill('Demo Viewer')
-    await form.getByPlaceholder('Enter your bank card number').fill('4111 1111 1111 1111')
-    await form.getByRole('button', { name: 'Withdraw' }).click()
+    const fillWithdrawal = async (amount: string) => {
+      await form.getByPlaceholder('Please enter withdrawal amount').fill(amount)
+      await form.getByPlaceholder('Please enter your name').fill('Demo Viewer')
+      await form.getByPlaceholder('Enter your bank card number').fill('4111 1111 1111 1111')
+    }
+    await fillWithdrawal('2000')
+    // a double tap at a phone's round trip asks once; the form empties and the points go down at once
+    const cashOuts = await slowed(page, 'api/video/cash_out')
+    await form.getByRole('button', { name: 'Withdraw' }).dblclick()
     await expect
       .poll(() => toastTexts(page))
       .toContain('Withdrawal requested: 2000 points ≈ $10, to the card ending 1111')
+    await expect.poll(() => form.locator('.balance-card__value').innerText()).toBe('2200 Points')
+    expect(await form.getByPlaceholder('Please enter withdrawal amount').inputValue()).toBe('')
+    expect(await form.getByPlaceholder('Enter your bank card number').inputValue()).toBe('')
+    expect(cashOuts.sent).toBe(1)
+    await page.unroute('**/api/video/cash_out')
     await form.getByRole('button', { name: 'Points details' }).click()
     await expect.poll(() => topPath(page)).toBe('pages/my/integralDetail')
     await expect
@@ -113,7 +125,7 @@ describe('the wallet', () => {
     await back(page, 'pages/my/withdrawal')
     await expect.poll(() => form.locator('.balance-card__value').innerText()).toBe('2200 Points')
     // an overdraw is refused with the balance named, and the form stays filled
-    await form.getByPlaceholder('Please enter withdrawal amount').fill('5000')
+    await fillWithdrawal('5000')
     await form.getByRole('button', { name: 'Withdraw' }).click()
     await expect.poll(() => toastTexts(page)).toContain('Not enough points: your balance is 2200')
     expect(await form.getByPlaceholder('Enter your bank card number').inputValue()).toBe('4111 1111 1111 1111')
@@ -127,7 +139,7 @@ describe('the wallet', () => {
     // The points overview, from its link: the movements, then the exchange for coins.
     await launchAt(page, 'pages/my/integral')
     const points = screen(page)
-    await expect.poll(() => points.locator('.top-bar__title').innerText()).toBe('我的Points')
+    await expect.poll(() => points.locator('.top-bar__title').innerText()).toBe('我的 Points')
     await expect.poll(() => points.locator('.balance-card__value').innerText()).toBe('2200')
     await expect
       .poll(() => points.locator('.record-card__row').allInnerTexts())
@@ -137,14 +149,22 @@ describe('the wallet', () => {
         expect.stringMatching(/^.+\s+\+200$/),
         expect.stringMatching(/^Welcome bonus\s+\+1000$/),
       ])
+    await expectFinished(page, 'the Points screen')
     await points.getByRole('button', { name: 'Exchange' }).click()
     await expect.poll(() => topPath(page)).toBe('pages/my/convert')
     const convert = screen(page)
     await expect.poll(() => convert.locator('.convert__instructions').innerText()).toContain('1 point = 1 coin(s)')
-    await convert.getByPlaceholder('Please enter the exchange quantity').fill('100')
-    await convert.getByRole('button', { name: 'Exchange' }).click()
+    expect(await convert.locator('.top-bar__title').innerText()).toBe('Points Exchange')
+    await expectFinished(page, 'the Exchange screen')
+    // a double tap at a phone's round trip exchanges once; the field empties, the balance follows
+    const exchanges = await slowed(page, 'api/user/duihuan')
+    const quantity = convert.getByPlaceholder('Please enter the exchange quantity')
+    await quantity.fill('100')
+    await convert.getByRole('button', { name: 'Exchange' }).dblclick()
     await expect.poll(() => toastTexts(page)).toContain('Exchanged 100 points for 100 coins')
     await expect.poll(() => convert.locator('.balance-card__value').innerText()).toBe('2100')
+    expect(await quantity.inputValue()).toBe('')
+    expect(exchanges.sent).toBe(1)
     await openMe(page)
     await openFromMe(page, 'Wallet', 'pages/my/wallet')
     await expect.poll(() => screen(page).locator('.wallet__money').innerText()).toBe('590')

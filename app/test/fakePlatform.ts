@@ -41,6 +41,9 @@ export class Raw {
   constructor(readonly body: unknown) {}
 }
 export const raw = (body: unknown) => new Raw(body)
+/** An answer that takes `ms` on the (fake) clock to come, as over a phone's network. */
+export const slow = (ms: number, body: unknown) => (): Promise<unknown> =>
+  new Promise((resolve) => setTimeout(() => resolve(body), ms))
 
 /** A scripted answer to a route: typed by the route, or one of the ways an answer can fail to come. */
 export type Scripted<R extends Route> =

@@ -18,7 +18,8 @@ export function askAdTicket(api: Api, token: string, kind: 'unlock' | 'admoney')
 /**
  * Shows a rewarded interstitial and hands `rewarded` the ticket to claim its reward with, once the
  * viewer has earned it. The loading indicator is up until the advertisement shows; when there is
- * nothing to show it goes and `failText` says so.
+ * nothing to show it goes and `failText` says so. `ended` hears that the advertisement is over:
+ * closed, or nothing shown.
  */
 export function watchRewardedAd(
   ctx: Pick<AppContext, 'api' | 'platform' | 'settings'>,
@@ -26,6 +27,7 @@ export function watchRewardedAd(
   kind: 'unlock' | 'admoney',
   failText: string,
   rewarded: (ticket: Promise<string>) => void,
+  ended: () => void = () => {},
 ): void {
   const { ads, attribution, feedback } = ctx.platform
   const { settings } = ctx
@@ -44,10 +46,13 @@ export function watchRewardedAd(
       } else if (code === AdCode.rewarded) {
         attribution.trackEvent(settings.events.rewardGranted)
         rewarded(ticket)
-      } else if (code !== AdCode.closed && !loaded) {
+      } else if (code === AdCode.closed) {
+        ended()
+      } else if (!loaded) {
         // Nothing to show: the indicator must not stay up for good.
         feedback.hideLoading()
         feedback.toast(failText, 'none')
+        ended()
       }
     },
   )

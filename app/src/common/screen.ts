@@ -16,6 +16,8 @@ export interface Localiser {
   readonly locale: string
   setLocale(code: string): void
   t(key: string): string
+  /** texts and numbers run together with the language's word separator */
+  join(...parts: (string | number)[]): string
 }
 
 /** What the start-up wiring installs for every screen. */
@@ -50,6 +52,9 @@ export abstract class Screen implements ScreenHooks {
 
   /** Looks a text up in the current UI locale. */
   t = (key: string): string => this.ctx.t(key)
+
+  /** Joins texts (and numbers) as the current language separates words. */
+  join = (...parts: (string | number)[]): string => this.ctx.i18n.join(...parts)
 
   protected get platform(): Platform {
     return this.ctx.platform

@@ -19,3 +19,19 @@ describe('localisation', () => {
     for (const key of ['我的任务', '已领取', '领取', '任务未完成', '任务完成']) expect(tables.zh[key]).toBe(key)
   })
 })
+
+describe('joining texts', () => {
+  it.each([
+    ['en', 'Points Exchange', 'Your membership 30 Days Expires later'],
+    ['zh', '积分兑换', '您的会员将于30天后到期'],
+    ['zhf', '積分兌換', '您的會員將於30天後到期'],
+  ] as const)('in %s: a space between words only where the language puts one', (code, title, line) => {
+    const l = new Localisation({ locale: code })
+    expect(l.join(l.t('my.integral'), l.t('my.rechange'))).toBe(title)
+    expect(l.join(l.t('my.vipStatus1'), 30, l.t('chasing.day'), l.t('my.vipStatus2'))).toBe(line)
+  })
+
+  it('leaves empty parts out instead of doubling the space', () => {
+    expect(new Localisation({ locale: 'en' }).join('Points', '', 'Exchange')).toBe('Points Exchange')
+  })
+})

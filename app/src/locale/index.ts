@@ -7,6 +7,9 @@ export type Table = Record<string, string>
 
 export const tables: Record<LangCode, Table> = { en, zh, zhf }
 
+/** Languages written without spaces between words. */
+const UNSPACED: ReadonlySet<string> = new Set(['zh', 'zhf'])
+
 export function isLangCode(v: unknown): v is LangCode {
   return v === 'en' || v === 'zh' || v === 'zhf'
 }
@@ -28,6 +31,16 @@ export class Localisation {
   setLocale(code: string): void {
     if (isLangCode(code)) this.state.locale = code
   }
+
+  /**
+   * Runs texts and numbers together as the language writes them: English separates words with a
+   * space, Chinese does not. Empty parts are left out, so no double space stands where one is missing.
+   */
+  join = (...parts: (string | number)[]): string =>
+    parts
+      .map(String)
+      .filter((p) => p !== '')
+      .join(UNSPACED.has(this.state.locale) ? '' : ' ')
 
   /** A key the current table lacks falls back to English, then to the key itself. */
   t = (key: string): string => this.all[this.state.locale]?.[key] ?? this.all.en?.[key] ?? key

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { contract } from '../../common/api'
 import { setup } from '../../../test/context'
-import { flush, status, type Scripted } from '../../../test/fakePlatform'
+import { flush, slow, status, type Scripted } from '../../../test/fakePlatform'
 import { AdCode } from '../../platform/types'
 import { settings } from '../../settings'
 import ChasingIndex, { type Task } from './index'
@@ -157,6 +157,14 @@ describe('Award tab: tasks as shown', () => {
   })
 
   it.each([
+    ['en', '+30 Points'],
+    ['zh', '+30积分'],
+    ['zhf', '+30積分'],
+  ])('in language %s a task’s reward reads as points: %s', (lang, text) => {
+    expect(open({ lang }).s.rewardText(task({ reward_points: 30 }))).toBe(text)
+  })
+
+  it.each([
     [{ type_id: 2, done_num: 7, frequency: 5 }, '(5/5)'],
     [{ type_id: 2, done_num: '1', frequency: '3' }, '(1/3)'],
     [{ type_id: 1, done_num: 1, frequency: 1 }, ''],
@@ -200,12 +208,70 @@ describe('Award tab: check-in', () => {
     const f = await shown()
     f.answer(contract.user.qingdao, { code: 0, msg: 'Already checked in today', data: null })
     f.s.checkIn()
-    await flush()
+    await flush(20)
     f.s.checkIn()
-    await flush()
+    await flush(20)
     expect(f.paths()).toEqual(['api/user/qingdao', 'api/user/qingdao'])
     expect(f.rec.modals.map((m) => m.content)).toEqual(['Already checked in today', 'Already checked in today'])
     expect(f.s.qdjl).toBe(2)
+  })
+})
+
+describe('Award tab: a quick double tap at a phone’s round trip', () => {
+  it('checks in once: the reward’s dialog, not a refusal, and the streak reloaded once it is confirmed', async () => {
+    const f = await shown()
+    f.answer(contract.user.qingdao, slow(250, { code: 1, msg: 'Checked in: +15 coins', data: null }), {
+      code: 0,
+      msg: 'You have already checked in today',
+      data: null,
+    })
+    f.answer(contract.video.zuiju, { code: 1, getweek: WEEK.map((d) => ({ ...d, xz: 2 })), qdjl: 3 })
+    f.s.checkIn()
+    await vi.advanceTimersByTimeAsync(120)
+    f.s.checkIn()
+    await vi.advanceTimersByTimeAsync(200)
+    expect(f.requestsTo(contract.user.qingdao)).toHaveLength(1)
+    expect(f.rec.modals.map((m) => m.content)).toEqual(['Checked in: +15 coins'])
+    expect(f.s.qdjl).toBe(3)
+    expect(f.s.sending.size).toBe(0)
+  })
+
+  it('claims a task once, and the header shows the points it paid', async () => {
+    const f = await shown({ profile: { code: 1, data: { ...USER, score: 100 } } })
+    f.answer(contract.index.taskComplete, slow(250, { code: 1, msg: 'ok' }))
+    f.answer(contract.user.index, { code: 1, data: { ...USER, score: 130 } })
+    expect(f.s.score).toBe(100)
+    const done = task({ is_complete: 1 })
+    f.s.tapTask(done)
+    await vi.advanceTimersByTimeAsync(100)
+    f.s.tapTask(done)
+    await vi.advanceTimersByTimeAsync(200)
+    expect(f.requestsTo(contract.index.taskComplete)).toHaveLength(1)
+    expect(f.rec.toasts).toEqual([{ title: 'Task Completed', icon: 'none' }])
+    expect(f.s.score).toBe(130)
+    // another task is its own button
+    f.s.tapTask(task({ id: 4, is_complete: 1 }))
+    expect(f.requestsTo(contract.index.taskComplete)).toHaveLength(2)
+  })
+
+  it('shows one advertisement for task 1 until it is over and its reward counted; then a tap shows the next', async () => {
+    const f = await shown()
+    f.answer(contract.ad.ticket, { code: 1, msg: '', data: { ticket: 'tk7' } })
+    f.answer(contract.user.admoney, slow(250, { code: 1, msg: '' }))
+    const adTask = task({ id: 1 })
+    f.s.tapTask(adTask)
+    f.s.tapTask(adTask)
+    expect(f.rec.adLoads).toHaveLength(1)
+    f.adResult('rewardedInterstitial', AdCode.loaded)
+    f.adResult('rewardedInterstitial', AdCode.rewarded)
+    f.adResult('rewardedInterstitial', AdCode.closed)
+    await flush()
+    f.s.tapTask(adTask)
+    expect(f.rec.adLoads).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(250)
+    expect(f.paths()).toEqual(['api/ad/ticket', 'api/user/admoney', 'api/user/getUserTask'])
+    f.s.tapTask(adTask)
+    expect(f.rec.adLoads).toHaveLength(2)
   })
 })
 
@@ -243,13 +309,13 @@ describe('Award tab: the task button', () => {
     f.answer(contract.index.taskComplete, { code: 1, msg: 'ok' }, { code: 0, msg: 'no' })
     f.s.tapTask(task({ is_complete: 1 }))
     expect(f.rec.loading).toBe(true)
-    await flush()
+    await flush(20)
     expect(f.rec.loading).toBe(false)
     expect(f.rec.toasts).toEqual([{ title: '任务完成', icon: 'none' }])
     expect(f.paths()).toEqual(['api/index/taskComplete', 'api/user/getUserTask', 'api/user/index'])
     f.rec.requests.length = 0
     f.s.tapTask(task({ is_complete: 1 }))
-    await flush()
+    await flush(20)
     expect(f.paths()).toEqual(['api/index/taskComplete'])
     expect(f.rec.toasts).toHaveLength(1)
     expect(f.rec.loading).toBe(false)

@@ -2,6 +2,7 @@ import type { CheckInDay, Task } from '../../common/api'
 import { watchRewardedAd } from '../../common/adTicket'
 import { isOk, toldAlready } from '../../common/http'
 import { listOf } from '../../common/drama'
+import { oncePerTap } from '../../common/oncePerTap'
 import { Screen } from '../../common/screen'
 import type { UserInfo } from '../../common/user'
 
@@ -40,6 +41,8 @@ export default class ChasingIndex extends Screen {
   tdsy: number | string = 0
   TockList: Task[] = []
   language = ''
+  /** the actions whose request is out: the check-in, the advertisement, each task's claim */
+  sending = new Set<string>()
 
   onShow(): void {
     const stored = this.platform.storage.get('lang')
@@ -54,6 +57,17 @@ export default class ChasingIndex extends Screen {
   get money(): number | string {
     const money = this.userInfo.money as number | string | undefined | null
     return money === undefined || money === null || money === '' ? 0 : money
+  }
+
+  /** The header's points: what task rewards add to. */
+  get score(): number | string {
+    const score = this.userInfo.score as number | string | undefined | null
+    return score === undefined || score === null || score === '' ? 0 : score
+  }
+
+  /** A task's reward, in points. */
+  rewardText(task: Task): string {
+    return this.join(`+${task.reward_points}`, this.t('my.integral'))
   }
 
   /** "(done/frequency)" for counted tasks, done capped at frequency; nothing for the others. */
@@ -83,10 +97,10 @@ export default class ChasingIndex extends Screen {
     return { token: this.ctx.user.token(), uid: this.ctx.user.id() }
   }
 
-  private getWeek(): void {
+  private getWeek(): Promise<void> {
     // Signed out, the week is asked for without a user.
     const params = this.ctx.user.isSignedIn() ? this.user() : {}
-    this.ctx.api.video
+    return this.ctx.api.video
       .zuiju(params)
       .then((res) => {
         this.sign_list = listOf<CheckInDay>(res.getweek)
@@ -96,8 +110,8 @@ export default class ChasingIndex extends Screen {
       .catch(toldAlready)
   }
 
-  private getUserInfo(): void {
-    this.ctx.user
+  private getUserInfo(): Promise<void> {
+    return this.ctx.user
       .refresh(this.ctx.api, false)
       .then((info) => {
         if (info) this.userInfo = info
@@ -105,10 +119,10 @@ export default class ChasingIndex extends Screen {
       .catch(toldAlready)
   }
 
-  private getTasks(): void {
+  private getTasks(): Promise<void> {
     const { feedback } = this.platform
     feedback.showLoading()
-    this.ctx.api.user
+    return this.ctx.api.user
       .getUserTask({ token: this.ctx.user.token() })
       .then((res) => {
         feedback.hideLoading()
@@ -131,66 +145,82 @@ export default class ChasingIndex extends Screen {
     })
   }
 
-  /** The check-in button, never disabled: the service decides whether a check-in counts. */
+  /**
+   * The check-in button. The service decides whether a check-in counts; a tap while one is out, up to
+   * the reloaded week, does nothing, so a quick double tap neither asks twice nor shows the refusal of
+   * the second over the first's reward.
+   */
   checkIn(): void {
-    this.ctx.api.user
-      .qingdao({ tdsy: this.tdsy, ...this.user() })
-      .then(async (res) => {
-        const answer = this.prompt(res.msg)
-        if (!isOk(res)) return
-        this.getUserInfo()
-        if ((await answer).confirm) this.getWeek()
-      })
-      .catch(toldAlready)
+    oncePerTap(this.sending, 'checkIn', () =>
+      this.ctx.api.user
+        .qingdao({ tdsy: this.tdsy, ...this.user() })
+        .then(async (res) => {
+          const answer = this.prompt(res.msg)
+          if (!isOk(res)) return void (await answer)
+          void this.getUserInfo()
+          if ((await answer).confirm) await this.getWeek()
+        })
+        .catch(toldAlready),
+    )
   }
 
+  /** Each task's button acts once per tap: a claim is held until the reloaded list says it is claimed. */
   tapTask(task: Task): void {
     switch (taskAction(task)) {
       case 'claimAndOpen':
-        this.claimTask(task)
-        this.platform.openWebView(String(task.link_url))
-        return
+        return oncePerTap(this.sending, `task ${task.id}`, () => {
+          const claimed = this.claimTask(task)
+          this.platform.openWebView(String(task.link_url))
+          return claimed
+        })
       case 'claim':
-        return this.claimTask(task)
+        return oncePerTap(this.sending, `task ${task.id}`, () => this.claimTask(task))
       case 'advertisement':
-        return this.watchAdvertisement()
+        return oncePerTap(this.sending, 'advertisement', () => this.watchAdvertisement())
       case 'incomplete':
         return this.platform.feedback.toast(this.t('任务未完成'), 'none')
     }
   }
 
-  private claimTask(task: Task): void {
+  /** A claim pays points: the list and the header's balance are both reloaded. */
+  private claimTask(task: Task): Promise<void> {
     const { feedback } = this.platform
     feedback.showLoading()
-    this.ctx.api.index
+    return this.ctx.api.index
       .taskComplete({ taskId: task.id, ...this.user() })
-      .then((res) => {
+      .then(async (res) => {
         feedback.hideLoading()
         if (!isOk(res)) return
         feedback.toast(this.t('任务完成'), 'none')
-        this.getTasks()
-        this.getUserInfo()
+        await Promise.all([this.getTasks(), this.getUserInfo()])
       })
       .catch(toldAlready)
   }
 
-  /** Task 1 not finished yet: a rewarded interstitial, and the service counts each reward. */
-  private watchAdvertisement(): void {
+  /**
+   * Task 1 not finished yet: a rewarded interstitial, and the service counts each reward. Settles once
+   * the advertisement is over and its reward, if any, has been counted and the list reloaded.
+   */
+  private watchAdvertisement(): Promise<void> {
     const { api, settings } = this.ctx
-    watchRewardedAd(
-      { api, platform: this.platform, settings },
-      this.ctx.user.token(),
-      'admoney',
-      this.t('video.adFail'),
-      (ticket) => this.rewardEarned(ticket),
-    )
+    return new Promise((ended) => {
+      let counted: Promise<void> = Promise.resolve()
+      watchRewardedAd(
+        { api, platform: this.platform, settings },
+        this.ctx.user.token(),
+        'admoney',
+        this.t('video.adFail'),
+        (ticket) => (counted = this.rewardEarned(ticket)),
+        () => void counted.finally(ended),
+      )
+    })
   }
 
-  private rewardEarned(ticket: Promise<string>): void {
-    ticket
+  private rewardEarned(ticket: Promise<string>): Promise<void> {
+    return ticket
       .then((t) => this.ctx.api.user.admoney({ ...this.user(), ticket: t }))
       .then((res) => {
-        if (isOk(res)) this.getTasks()
+        if (isOk(res)) return this.getTasks()
       })
       .catch(toldAlready)
   }

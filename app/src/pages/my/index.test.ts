@@ -72,24 +72,26 @@ describe('Me screen: the profile', () => {
   it.each([
     ['group 1', { group_id: 1, dqts: 3 }, false, ''],
     ['no group (before the first answer)', {}, false, ''],
-    ['group 2, 0 days', { group_id: 2, dqts: 0 }, true, 'Your membership0DaysExpires later'],
-    ['group 2, 3 days', { group_id: 2, dqts: 3 }, true, 'Your membership3DaysExpires later'],
-    ['group 2 as text, −1 day', { group_id: '2', dqts: -1 }, true, 'Your membership has expired1Days'],
-    ['group 2, −3 days as text', { group_id: 2, dqts: '-3' }, true, 'Your membership has expired3Days'],
+    ['group 2, 0 days', { group_id: 2, dqts: 0 }, true, 'Your membership 0 Days Expires later'],
+    ['group 2, 3 days', { group_id: 2, dqts: 3 }, true, 'Your membership 3 Days Expires later'],
+    ['group 2 as text, −1 day', { group_id: '2', dqts: -1 }, true, 'Your membership has expired 1 Days'],
+    ['group 2, −3 days as text', { group_id: 2, dqts: '-3' }, true, 'Your membership has expired 3 Days'],
     ['group 2, no days', { group_id: 2 }, true, ''],
-    ['group 3, 5 days', { group_id: 3, dqts: 5 }, true, 'Your membership5DaysExpires later'],
+    ['group 3, 5 days', { group_id: 3, dqts: 5 }, true, 'Your membership 5 Days Expires later'],
   ])('membership card for %s', (_case, record, card, line) => {
     const s = drawn(record)
     expect(s.isMember).toBe(card)
     expect(s.membershipLine).toBe(line)
   })
 
-  it('draws the line in the language of the moment', () => {
-    const f = setup({ lang: 'zh' })
+  it.each([
+    ['zh', '您的会员已过期2天'],
+    ['zhf', '您的會員已過期2天'],
+  ])('in %s draws the line run together, as Chinese is written', (lang, line) => {
+    const f = setup({ lang })
     const s = reactive(new MyIndex(f.ctx)) as MyIndex
     s.userInfo = { group_id: 2, dqts: -2 }
-    expect(s.membershipLine).toBe(f.ctx.t('my.vipStatus') + '2' + f.ctx.t('chasing.day'))
-    expect(s.membershipLine).not.toContain(' ')
+    expect(s.membershipLine).toBe(line)
   })
 
   it.each([

@@ -60,13 +60,13 @@ export default class MyIndex extends ProfileScreen {
     return !isMissing(group) && Number(group) !== 1
   }
 
-  /** The membership card's line, its parts run together; '' without a card or without `dqts`. */
+  /** The membership card's line, its parts joined as the language writes; '' without a card or without `dqts`. */
   get membershipLine(): string {
     const raw = this.userInfo.dqts
     const days = Number(raw)
     if (!this.isMember || isMissing(raw) || !Number.isFinite(days)) return ''
-    if (days < 0) return this.t('my.vipStatus') + -days + this.t('chasing.day')
-    return this.t('my.vipStatus1') + days + this.t('chasing.day') + this.t('my.vipStatus2')
+    if (days < 0) return this.join(this.t('my.vipStatus'), -days, this.t('chasing.day'))
+    return this.join(this.t('my.vipStatus1'), days, this.t('chasing.day'), this.t('my.vipStatus2'))
   }
 
   /** The coin balance: 0 when missing, empty or zero; any other value as it comes ("0.00" included). */

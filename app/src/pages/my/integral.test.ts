@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { setup } from '../../../test/context'
-import { flush, type Scripted } from '../../../test/fakePlatform'
+import { flush, slow, type Scripted } from '../../../test/fakePlatform'
 import Convert from './convert'
 import Integral from './integral'
 import { contract } from '../../common/api'
@@ -40,7 +40,7 @@ describe('Points overview screen', () => {
     f.s.onShow?.()
     await flush(20)
     expect(f.rec.requests).toHaveLength(2)
-    expect(f.s.title).toBe('我的Points')
+    expect(f.s.title).toBe('我的 Points')
   })
 
   it('a refused profile asks for no movements', async () => {
@@ -107,7 +107,7 @@ describe('Points exchange screen', () => {
 
   it('shows the current points and the service’s instructions, empty until the profile arrives', async () => {
     const f = openConvert()
-    expect([f.s.title, f.s.score, f.s.instructions]).toEqual(['PointsExchange', 0, ''])
+    expect([f.s.title, f.s.score, f.s.instructions]).toEqual(['Points Exchange', 0, ''])
     f.s.onLoad()
     await flush(20)
     expect([f.s.score, f.s.instructions]).toEqual([1200, '1 point = 1 coin'])
@@ -120,7 +120,7 @@ describe('Points exchange screen', () => {
     expect(f.requestsTo(contract.user.duihuan)).toEqual([])
   })
 
-  it('sends the quantity as typed, 0 included, with the received profile’s token and id; success refreshes the balance', async () => {
+  it('sends the quantity as typed with the received profile’s token and id; success empties the field and refreshes the balance', async () => {
     const f = openConvert({ code: 1, msg: 'Exchanged 100 points for 100 coins', data: null })
     f.s.onLoad()
     await flush(20)
@@ -130,7 +130,32 @@ describe('Points exchange screen', () => {
     await flush(20)
     expect(f.requestsTo(contract.user.duihuan)[0]!.params).toEqual({ token: 'T-fresh', uid: 7, sum: '100', lang: 'en' })
     expect(f.rec.toasts).toEqual([{ title: 'Exchanged 100 points for 100 coins', icon: 'none' }])
-    expect([f.requestsTo(contract.user.index).length, f.s.score, f.s.num]).toEqual([2, 1100, '100'])
+    expect([f.requestsTo(contract.user.index).length, f.s.score, f.s.num]).toEqual([2, 1100, ''])
+  })
+
+  it('a double tap at a phone’s round trip exchanges once and shows the first answer; the balance is reloaded before the next tap counts', async () => {
+    vi.useFakeTimers()
+    try {
+      const f = openConvert(slow(250, { code: 1, msg: 'Exchanged 100 points for 100 coins', data: null }))
+      f.answer(contract.user.index, profile(), slow(250, profile({ score: 1100 })))
+      f.s.onLoad()
+      await flush(20)
+      f.s.num = '100'
+      f.s.exchange()
+      await vi.advanceTimersByTimeAsync(100)
+      f.s.exchange()
+      expect(f.s.sending.has('exchange')).toBe(true)
+      await vi.advanceTimersByTimeAsync(300)
+      // the answer is in, the balance is still on its way: the field is empty, a tap is still held
+      f.s.num = '100'
+      f.s.exchange()
+      await vi.advanceTimersByTimeAsync(300)
+      expect(f.requestsTo(contract.user.duihuan)).toHaveLength(1)
+      expect(f.rec.toasts).toEqual([{ title: 'Exchanged 100 points for 100 coins', icon: 'none' }])
+      expect([f.s.score, f.s.sending.size]).toEqual([1100, 0])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('a refused exchange only shows the message; before the profile arrives no usable token goes out', async () => {

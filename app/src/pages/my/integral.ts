@@ -14,9 +14,9 @@ export default class Integral extends ProfileScreen {
   /** the newest movement the first page showed: later pages count from it */
   private maxid = 0
 
-  /** The title is "我的" and the points word in every language. */
+  /** The title is "我的" and the points word in every language, joined as the language writes. */
   get title(): string {
-    return `我的${this.t('my.integral')}`
+    return this.join('我的', this.t('my.integral'))
   }
 
   get score(): string | number {

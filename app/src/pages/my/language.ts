@@ -46,7 +46,7 @@ export default class Language extends Screen {
     this.value = row.value
     const res = await this.platform.feedback.modal({
       title: this.t('tip'),
-      content: this.t('my.languageShowModal') + row.name,
+      content: this.join(this.t('my.languageShowModal'), row.name),
       confirmText: this.t('all.confirmText'),
       cancelText: this.t('cancel'),
     })

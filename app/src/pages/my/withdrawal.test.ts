@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { mount } from '@vue/test-utils'
 import { reactive } from 'vue'
-import { describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setup } from '../../../test/context'
-import { flush } from '../../../test/fakePlatform'
+import { flush, slow } from '../../../test/fakePlatform'
 import IntegralDetail from './integralDetail'
 import IntegralDetailView from './integralDetail.vue'
 import Withdrawal from './withdrawal'
@@ -29,11 +29,15 @@ describe('Withdrawal screen', () => {
     expect(f.requestsTo(contract.video.cash_out)).toEqual([])
   })
 
-  it.each([[{ code: 1, msg: 'Withdrawal requested' }], [{ code: 0, msg: 'Not enough points' }]])(
-    'sends the fields as typed, an amount of 0 included, and shows the answer %j as a plain toast; the form stays filled',
-    async (answer) => {
+  it.each([
+    ['accepted', { code: 1, msg: 'Withdrawal requested' }, ['', '', ''], 1],
+    ['refused', { code: 0, msg: 'Not enough points' }, ['0', ' Ada ', '4111 1111'], 0],
+  ])(
+    'sends the fields as typed, an amount of 0 included, and shows the %s answer as a plain toast',
+    async (_, answer, form, profileReloads) => {
       const f = open()
       f.answer(contract.video.cash_out, { ...answer, data: null })
+      f.answer(contract.user.index, { code: 1, msg: '', data: { id: 7, token: 'T7', score: 200 } })
       Object.assign(f.s, { money: '0', name: ' Ada ', card: '4111 1111' })
       f.s.submit()
       await flush()
@@ -45,10 +49,48 @@ describe('Withdrawal screen', () => {
         lang: 'en',
       })
       expect(f.rec.toasts).toEqual([{ title: answer.msg, icon: 'none' }])
-      expect([f.s.money, f.s.name, f.s.card]).toEqual(['0', ' Ada ', '4111 1111'])
-      expect(f.requestsTo(contract.user.index)).toEqual([])
+      // accepted: the form is emptied and the points reloaded, so the next tap has nothing stale to send
+      expect([f.s.money, f.s.name, f.s.card]).toEqual(form)
+      expect(f.requestsTo(contract.user.index)).toHaveLength(profileReloads)
     },
   )
+
+  describe('at a phone’s round trip', () => {
+    beforeEach(() => vi.useFakeTimers())
+    afterEach(() => vi.useRealTimers())
+
+    it('a double tap sends one withdrawal and shows its answer once; the next tap after it is sent again', async () => {
+      const f = open()
+      f.answer(contract.video.cash_out, slow(250, { code: 0, msg: 'Not enough points', data: null }))
+      Object.assign(f.s, { money: '2000', name: 'Ada', card: '4111' })
+      f.s.submit()
+      expect(f.s.sending.has('withdraw')).toBe(true)
+      await vi.advanceTimersByTimeAsync(120)
+      f.s.submit()
+      await vi.advanceTimersByTimeAsync(130)
+      await flush()
+      expect(f.requestsTo(contract.video.cash_out)).toHaveLength(1)
+      expect(f.rec.toasts).toEqual([{ title: 'Not enough points', icon: 'none' }])
+      expect(f.s.sending.has('withdraw')).toBe(false)
+      // held for the round trip only, not for a fixed time
+      f.s.submit()
+      expect(f.requestsTo(contract.video.cash_out)).toHaveLength(2)
+    })
+
+    it('a tap while an accepted withdrawal reloads the points sends nothing more', async () => {
+      const f = open()
+      f.answer(contract.video.cash_out, slow(250, { code: 1, msg: 'Withdrawal requested', data: null }))
+      f.answer(contract.user.index, slow(250, { code: 1, msg: '', data: { id: 7, token: 'T7', score: 200 } }))
+      Object.assign(f.s, { money: '2000', name: 'Ada', card: '4111' })
+      f.s.submit()
+      await vi.advanceTimersByTimeAsync(300)
+      f.s.submit()
+      await vi.advanceTimersByTimeAsync(300)
+      expect(f.requestsTo(contract.video.cash_out)).toHaveLength(1)
+      expect([f.s.score, f.s.money, f.s.sending.size]).toEqual([200, '', 0])
+      expect(f.rec.toasts).toEqual([{ title: 'Withdrawal requested', icon: 'none' }])
+    })
+  })
 
   it('refreshes the profile on every show: points 0 when there are none, then the new balance', async () => {
     const f = open()

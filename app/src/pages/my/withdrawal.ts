@@ -1,5 +1,6 @@
 import { orZero } from '../../common/amount'
-import { toldAlready } from '../../common/http'
+import { isOk, toldAlready } from '../../common/http'
+import { oncePerTap } from '../../common/oncePerTap'
 import { ProfileScreen } from '../../common/profileScreen'
 
 /** The conversion note, fixed whatever the service's rate. */
@@ -10,6 +11,8 @@ export default class Withdrawal extends ProfileScreen {
   name = ''
   card = ''
   readonly rateNote = RATE_NOTE
+  /** the actions whose request is out */
+  sending = new Set<string>()
 
   get score(): string | number {
     return orZero(this.userInfo.score)
@@ -19,8 +22,17 @@ export default class Withdrawal extends ProfileScreen {
     void this.refreshProfile()
   }
 
-  /** Only emptiness is checked here, in field order; the amount travels as typed and the service decides. */
+  /**
+   * Only emptiness is checked here, in field order; the amount travels as typed and the service
+   * decides. An accepted request empties the form and reloads the points, so one more tap cannot ask
+   * again for points already set aside.
+   */
   submit(): void {
+    // while a request is out the tap does nothing at all, not even the checks
+    oncePerTap(this.sending, 'withdraw', () => this.send())
+  }
+
+  private async send(): Promise<void> {
     const { feedback } = this.platform
     const fields: [value: string, key: string][] = [
       [this.money, 'my.withdrawalPl'],
@@ -32,9 +44,14 @@ export default class Withdrawal extends ProfileScreen {
       feedback.toast(this.t(missing[1]), 'none')
       return
     }
-    this.ctx.api.video
+    return this.ctx.api.video
       .cash_out({ token: this.ctx.user.token(), integral: this.money, username: this.name, bank_card: this.card })
-      .then((res) => feedback.toast(res.msg ?? '', 'none'))
+      .then((res) => {
+        feedback.toast(res.msg ?? '', 'none')
+        if (!isOk(res)) return
+        this.money = this.name = this.card = ''
+        return this.refreshProfile()
+      })
       .catch(toldAlready)
   }
 
