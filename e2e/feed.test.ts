@@ -1,7 +1,7 @@
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { journey, phonePage } from './harness'
-import { closeAppOpenAd } from './pager'
+import { closeAppOpenAd, swipeDown } from './pager'
 
 const env = journey()
 
@@ -277,6 +277,52 @@ describe('pager variants', () => {
     await page.screenshot({ path: 'dist/player-variant.png' }).catch(() => undefined)
     await page.close()
   })
+
+  it.each([
+    ['player', 'videoDetailH5?vid=8&mid=0'],
+    ['feed', 'record/indexH5'],
+  ] as const)(
+    'in the %s variant an episode swiped back to plays with sound, and so does the next one again',
+    async (variant, path) => {
+      const { page } = await newViewer(env.browser, `back-${variant}`)
+      await page.goto(`${env.service.url}#/pages/${path.startsWith('video') ? 'index/' : ''}${path}`)
+      await closeAppOpenAd(page)
+      const slide = (i: number) =>
+        page.evaluate((n) => {
+          const p = document.querySelectorAll('.swipe-pager__page')[n]
+          const v = p?.querySelector('video')
+          return v
+            ? {
+                playing: !v.paused,
+                muted: v.muted,
+                time: v.currentTime,
+                covered: p!.querySelector('.episode-video__cover') !== null,
+              }
+            : null
+        }, i)
+      const playsWithSound = (i: number) =>
+        expect
+          .poll(
+            async () => {
+              const v = await slide(i)
+              return v !== null && v.playing && !v.muted && !v.covered && v.time > 0.3
+            },
+            { timeout: 10_000 },
+          )
+          .toBe(true)
+      await playsWithSound(0)
+      const cdp = await page.context().newCDPSession(page)
+      await swipeUp(cdp)
+      await playsWithSound(1)
+      await swipeDown(cdp)
+      await playsWithSound(0)
+      expect((await slide(1))?.playing).toBe(false)
+      await page.screenshot({ path: `dist/${variant}-variant-back.png` }).catch(() => undefined)
+      await swipeUp(cdp)
+      await playsWithSound(1)
+      await page.close()
+    },
+  )
 
   it('the player variant unlocks by advertisement only once the advertisement has been watched', async () => {
     const { page, id } = await newViewer(env.browser, 'h5ad')

@@ -13,10 +13,15 @@ export async function closeAppOpenAd(page: Page) {
 }
 
 /** A finger swipe up by most of a page, as a phone reports it. */
-export async function swipeUp(cdp: CDPSession) {
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 200, y: 700 }] })
+export const swipeUp = (cdp: CDPSession) => swipe(cdp, 700, -45)
+
+/** The same swipe down, back to the page before. */
+export const swipeDown = (cdp: CDPSession) => swipe(cdp, 160, 45)
+
+async function swipe(cdp: CDPSession, fromY: number, step: number) {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 200, y: fromY }] })
   for (let i = 1; i <= 12; i++)
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 200, y: 700 - i * 45 }] })
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 200, y: fromY + i * step }] })
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
 }
 

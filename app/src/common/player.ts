@@ -260,7 +260,7 @@ export abstract class PagerScreen extends Screen {
       this.restartRewind('oldVideo', a, T.leftRewind)
     }
     // An element that already shows its picture (warmed up, or just left) needs no cover over it.
-    if (this.framed.has(this.elementId(b))) this.mark(b, { playIng: true })
+    if (this.showsPicture(b)) this.mark(b, { playIng: true })
     this.playLater(b, T.play, () => this.play(b))
     this.slot.voice.start(this.rules.soundAfterMs, () => this.mark(b, { isplay: false }))
     this.later(T.cover, () => this.mark(b, { playIng: true }))
@@ -397,6 +397,11 @@ export abstract class PagerScreen extends Screen {
     }
   }
 
+  /** Whether the element of page `index` shows a decoded picture of its source. */
+  protected showsPicture(index: number): boolean {
+    return this.framed.has(this.elementId(index))
+  }
+
   /** The element of page `index` shows a decoded picture, or lost it with its source. */
   picture(index: number, shown: boolean): void {
     const id = this.elementId(index)
@@ -440,6 +445,11 @@ export abstract class PagerScreen extends Screen {
 
   protected tr(key: string): string {
     return this.ctx.globalData.translate(key)
+  }
+
+  /** An amount of coins as the unlock popups write it. */
+  protected coins(amount: unknown): string {
+    return `${amount} ${this.tr('my.species')}`
   }
 
   protected toast(text: string, icon: ToastIcon): void {

@@ -65,7 +65,9 @@ export abstract class SwipePagerScreen extends PagerScreen {
     this.progressBarPercent = 0
     this.isShow = false
     if (this.mark(a, { playIng: false, isplay: true, state: 'pause' })) this.stop(a)
-    if (this.mark(b, { state: 'play' })) this.play(b)
+    // The episode reached plays with sound, also when it was left muted before; its poster stays until
+    // its element shows a picture of its source.
+    if (this.mark(b, { state: 'play', isplay: false, playIng: this.showsPicture(b) })) this.play(b)
     this.isShow = true
   }
 

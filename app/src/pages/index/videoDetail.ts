@@ -82,10 +82,6 @@ export default class VideoDetail extends PagerScreen {
     return `${this.tr('my.speciesNum')}：${this.coins(this.money)}`
   }
 
-  private coins(amount: unknown): string {
-    return `${amount} ${this.tr('my.species')}`
-  }
-
   inCollection(ep: Episode): boolean {
     return Number(ep.iszj) === 2
   }

@@ -37,7 +37,7 @@ export default class VideoDetailH5 extends SwipePagerScreen {
   }
 
   get payBalance(): string {
-    return `${this.tr('my.speciesNum')}：${this.money}${this.tr('my.species')}`
+    return `${this.tr('my.speciesNum')}：${this.coins(this.money)}`
   }
 
   get unlockKind(): 'coins' | 'ad' | 'none' {
@@ -50,7 +50,7 @@ export default class VideoDetailH5 extends SwipePagerScreen {
     const group = Number(this.userInfo?.group_id)
     const p = this.payInfo
     if (!p || (group !== 1 && group !== 2)) return ''
-    return `${group === 2 ? p.vipprice : p.price}${this.tr('my.species')}`
+    return this.coins(group === 2 ? p.vipprice : p.price)
   }
 
   protected locks(ep: Episode): boolean {
