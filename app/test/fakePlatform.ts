@@ -53,7 +53,7 @@ export interface VideoCommand {
 }
 
 export interface NavCall {
-  kind: 'push' | 'back' | 'switchTab' | 'relaunch'
+  kind: 'push' | 'back' | 'switchTab' | 'relaunch' | 'replaceQuery'
   path: string
   opened: boolean
 }
@@ -160,6 +160,10 @@ export function createFakePlatform(baseUrl = 'https://svc.test/') {
         if (!p) return nav('relaunch', path, false)
         rec.stack = [p]
         return nav('relaunch', path, true)
+      },
+      // recorded with the query as its location text: "vid=7&mid=502"
+      replaceQuery(query) {
+        nav('replaceQuery', new URLSearchParams(query).toString(), true)
       },
       currentPath: current,
       depth: () => rec.stack.length,

@@ -2,7 +2,7 @@
 // timers, the element commands, the warm-up of the next episode, swipe settling, the progress strip
 // with its time labels, and auto-advance. A screen says what differs through its rules and hooks.
 import { markRaw } from 'vue'
-import type { ToastIcon } from '../platform/types'
+import type { Query, ToastIcon } from '../platform/types'
 import { landingIndex, secondsOf, shortTimeLabel, timeLabel } from './playerTime'
 import { toldAlready } from './http'
 import { Screen } from './screen'
@@ -177,6 +177,18 @@ export abstract class PagerScreen extends Screen {
   /** A swipe settled on a locked episode. */
   protected landedLocked(_ep: Episode): void {}
 
+  /** The screen's query that reopens it at `ep`; null for a screen that does not keep its episode. */
+  protected queryFor(_ep: Episode): Query | null {
+    return null
+  }
+
+  /** The episode at `index` became current: the screen's location follows, while it is shown. */
+  protected becameCurrent(index: number): void {
+    const ep = this.dataList[index]
+    const query = ep && this.shown ? this.queryFor(ep) : null
+    if (query) this.platform.navigation.replaceQuery(query)
+  }
+
   // ---- showing and hiding
 
   /** The screen is shown again: the current episode plays. */
@@ -244,7 +256,9 @@ export abstract class PagerScreen extends Screen {
     const a = this.k
     this.k = b
     then?.()
-    if (a !== b) this.switchEpisode(a, b)
+    if (a === b) return
+    this.becameCurrent(b)
+    this.switchEpisode(a, b)
   }
 
   private switchEpisode(a: number, b: number): void {

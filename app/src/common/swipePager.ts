@@ -55,7 +55,9 @@ export abstract class SwipePagerScreen extends PagerScreen {
     this.k = position
     this.swiperCurrent = position
     this.settled(ep)
-    if (a !== position) this.switchTo(a, position)
+    if (a === position) return
+    this.becameCurrent(position)
+    this.switchTo(a, position)
   }
 
   /** The pager settled on `ep`, now current; the switch runs after this. */
@@ -176,6 +178,7 @@ export abstract class SwipePagerScreen extends PagerScreen {
     this.replaceList(list)
     this.swiperCurrent = position
     this.k = position
+    this.becameCurrent(position)
     this.platform.lists.scrollToIndex(this.listId, position, false)
     this.later(SHOW_AFTER_MS, () => {
       this.isShow = true

@@ -49,6 +49,11 @@ export interface Navigation {
   back(delta?: number): void
   switchTab(path: string): Promise<boolean>
   relaunch(path: string): Promise<boolean>
+  /**
+   * Replaces the query of the screen on top where its location is kept (the address on the web), so a
+   * reload or a shared location opens it as it is now; the screen itself is not opened again.
+   */
+  replaceQuery(query: Query): void
   /** Path of the screen on top, without "/". */
   currentPath(): string
   /** How many screens are open, the top one included: 1 when it stands alone. */

@@ -254,6 +254,11 @@ export default class VideoDetail extends PagerScreen {
 
   // ---- swipes and taps
 
+  /** The address keeps the episode on screen, so a reload or a shared address opens it again. */
+  protected queryFor(ep: Episode): Query {
+    return { vid: this.vid, mid: String(ep.mid) }
+  }
+
   protected locks(ep: Episode): boolean {
     return isLocked(ep)
   }

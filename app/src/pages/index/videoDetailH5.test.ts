@@ -105,6 +105,15 @@ describe('the pager', () => {
     expect(s.dataList[1]).toMatchObject({ state: 'play', isplay: false, playIng: true })
   })
 
+  it('the address names the episode the pager starts at and every one it settles on', async () => {
+    const { s, rec } = await open({ midlog: 503 })
+    s.change(4)
+    expect(rec.nav.filter((n) => n.kind === 'replaceQuery').map((n) => n.path)).toEqual([
+      'vid=7&mid=503',
+      'vid=7&mid=504',
+    ])
+  })
+
   it('a settle on a locked episode opens the unlock popup and reports nothing', async () => {
     const { s, requestsTo } = await open({ list: episodes(4, [2]) })
     s.change(2)

@@ -53,6 +53,11 @@ export default class VideoDetailH5 extends SwipePagerScreen {
     return this.coins(group === 2 ? p.vipprice : p.price)
   }
 
+  /** The address keeps the episode on screen, so a reload or a shared address opens it again. */
+  protected queryFor(ep: Episode): Query {
+    return { vid: this.vid, mid: String(ep.mid) }
+  }
+
   protected locks(ep: Episode): boolean {
     return isLocked(ep)
   }
