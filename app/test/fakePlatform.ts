@@ -137,6 +137,8 @@ export function createFakePlatform(baseUrl = 'https://svc.test/') {
     answers.set(typeof to === 'string' ? to : `${to.method} ${to.path}`, list)
   }
 
+  const onlineListeners = new Set<() => void>()
+
   const platform: Platform = {
     navigation: {
       async push(path) {
@@ -291,6 +293,12 @@ export function createFakePlatform(baseUrl = 'https://svc.test/') {
       },
       quit() {},
     },
+    network: {
+      onOnline(cb) {
+        onlineListeners.add(cb)
+        return () => onlineListeners.delete(cb)
+      },
+    },
     setLocale(code) {
       rec.locale = code
     },
@@ -331,6 +339,11 @@ export function createFakePlatform(baseUrl = 'https://svc.test/') {
         typeof to === 'string' ? r.path === to : r.path === to.path && r.method === to.method,
       ),
     videoOf: (id: string) => rec.video.filter((c) => c.id === id),
+    /** The connection comes back; returns how many listened. */
+    goOnline(): number {
+      for (const cb of [...onlineListeners]) cb()
+      return onlineListeners.size
+    },
     /** Reports an advertisement result to the callback of the latest load of that kind. */
     adResult(kind: 'appOpen' | 'rewardedInterstitial' | 'rewarded', code: number) {
       const load = [...rec.adLoads].reverse().find((l) => l.kind === kind)

@@ -191,9 +191,13 @@ export abstract class PagerScreen extends Screen {
 
   // ---- showing and hiding
 
-  /** The screen is shown again: the current episode plays. */
+  /** Stops listening for the connection to come back; set while the screen is shown. */
+  private offOnline: (() => void) | null = null
+
+  /** The screen is shown again: the current episode plays (a play loads a failed source again). */
   protected resume(): void {
     this.shown = true
+    this.offOnline ??= this.platform.network.onOnline(() => this.retryFailed())
     const cur = this.current
     if (!cur) return
     cur.state = 'play'
@@ -203,12 +207,31 @@ export abstract class PagerScreen extends Screen {
   /** The screen is hidden or closed: the current episode pauses, and so do the ones warming up or just left. */
   protected suspend(): void {
     this.shown = false
+    this.stopListening()
     const cur = this.current
     if (!cur) return
     cur.state = 'pause'
     this.pause(this.k)
     if (this.dataList[this.k + 1]?.isplay) this.pause(this.k + 1)
     if (this.leaving >= 0 && this.leaving !== this.k + 1) this.pause(this.leaving)
+  }
+
+  private stopListening(): void {
+    this.offOnline?.()
+    this.offOnline = null
+  }
+
+  /** The connection is back: the current episode, if its media failed meanwhile, loads again, unless paused. */
+  private retryFailed(): void {
+    const cur = this.current
+    const id = this.elementId(this.k)
+    if (!this.shown || !cur || !this.platform.video.state.failed[id] || cur.state === 'pause') return
+    this.play(this.k)
+  }
+
+  dispose(): void {
+    this.stopListening()
+    super.dispose()
   }
 
   // ---- the list and its timers

@@ -283,6 +283,12 @@ export interface Attribution {
   requestAttribution(cb: (info: unknown) => void): void
 }
 
+/** The device's connection. */
+export interface Network {
+  /** Calls `cb` each time the connection comes back; returns what stops it. */
+  onOnline(cb: () => void): () => void
+}
+
 export interface Platform {
   navigation: Navigation
   storage: KeyValueStorage
@@ -301,6 +307,7 @@ export interface Platform {
   openWebView(url: string, title?: string): boolean
   vibrate(kind?: 'short' | 'long'): void
   lifecycle: Lifecycle
+  network: Network
   /** The runtime's own locale for its built-in texts. */
   setLocale(code: string): void
   login: LoginProviders
