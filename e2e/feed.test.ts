@@ -1,7 +1,7 @@
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { journey, phonePage } from './harness'
-import { closeAppOpenAd, swipeDown } from './pager'
+import { closeAppOpenAd, signedIn, swipeDown } from './pager'
 
 const env = journey()
 
@@ -323,6 +323,23 @@ describe('pager variants', () => {
       await page.close()
     },
   )
+
+  it('the player variant’s unlock popup writes balance and price as the player does', async () => {
+    const page = await phonePage(env.browser)
+    await signedIn(env.service, page)
+    // drama 1: episodes 1-5 free, then 10 coins each; the demo user has 500 coins
+    await page.goto(`${env.service.url}#/pages/index/videoDetailH5?vid=1&mid=0`)
+    await closeAppOpenAd(page)
+    // the demo user has watched some of it: the variant opens where the user left off
+    await page.locator('.swiper-slide-active .side__choose').click()
+    await page.locator('.episode-sheet__cell[data-episode="6"]').click()
+    const popup = page.locator('.pay-popup')
+    await expect.poll(() => popup.innerText()).toContain('Balance：500 Coins')
+    expect(await popup.innerText()).toContain('10 Coins')
+    await page.waitForTimeout(400) // the sheet has gone
+    await page.screenshot({ path: 'dist/player-variant-popup.png' }).catch(() => undefined)
+    await page.close()
+  })
 
   it('the player variant unlocks by advertisement only once the advertisement has been watched', async () => {
     const { page, id } = await newViewer(env.browser, 'h5ad')
