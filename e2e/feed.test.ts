@@ -1,7 +1,7 @@
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { journey, phonePage } from './harness'
-import { closeAppOpenAd } from './pager'
+import { closeAppOpenAd, signedIn, swipeDown } from './pager'
 
 const env = journey()
 
@@ -275,6 +275,69 @@ describe('pager variants', () => {
     await page.locator('.swipe-pager__page').nth(1).locator('.side__choose').click()
     await expect.poll(() => page.locator('.episode-sheet__cell').count()).toBeGreaterThan(5)
     await page.screenshot({ path: 'dist/player-variant.png' }).catch(() => undefined)
+    await page.close()
+  })
+
+  it.each([
+    ['player', 'videoDetailH5?vid=8&mid=0'],
+    ['feed', 'record/indexH5'],
+  ] as const)(
+    'in the %s variant an episode swiped back to plays with sound, and so does the next one again',
+    async (variant, path) => {
+      const { page } = await newViewer(env.browser, `back-${variant}`)
+      await page.goto(`${env.service.url}#/pages/${path.startsWith('video') ? 'index/' : ''}${path}`)
+      await closeAppOpenAd(page)
+      const slide = (i: number) =>
+        page.evaluate((n) => {
+          const p = document.querySelectorAll('.swipe-pager__page')[n]
+          const v = p?.querySelector('video')
+          return v
+            ? {
+                playing: !v.paused,
+                muted: v.muted,
+                time: v.currentTime,
+                covered: p!.querySelector('.episode-video__cover') !== null,
+              }
+            : null
+        }, i)
+      const playsWithSound = (i: number) =>
+        expect
+          .poll(
+            async () => {
+              const v = await slide(i)
+              return v !== null && v.playing && !v.muted && !v.covered && v.time > 0.3
+            },
+            { timeout: 10_000 },
+          )
+          .toBe(true)
+      await playsWithSound(0)
+      const cdp = await page.context().newCDPSession(page)
+      await swipeUp(cdp)
+      await playsWithSound(1)
+      await swipeDown(cdp)
+      await playsWithSound(0)
+      expect((await slide(1))?.playing).toBe(false)
+      await page.screenshot({ path: `dist/${variant}-variant-back.png` }).catch(() => undefined)
+      await swipeUp(cdp)
+      await playsWithSound(1)
+      await page.close()
+    },
+  )
+
+  it('the player variant’s unlock popup writes balance and price as the player does', async () => {
+    const page = await phonePage(env.browser)
+    await signedIn(env.service, page)
+    // drama 1: episodes 1-5 free, then 10 coins each; the demo user has 500 coins
+    await page.goto(`${env.service.url}#/pages/index/videoDetailH5?vid=1&mid=0`)
+    await closeAppOpenAd(page)
+    // the demo user has watched some of it: the variant opens where the user left off
+    await page.locator('.swiper-slide-active .side__choose').click()
+    await page.locator('.episode-sheet__cell[data-episode="6"]').click()
+    const popup = page.locator('.pay-popup')
+    await expect.poll(() => popup.innerText()).toContain('Balance：500 Coins')
+    expect(await popup.innerText()).toContain('10 Coins')
+    await page.waitForTimeout(400) // the sheet has gone
+    await page.screenshot({ path: 'dist/player-variant-popup.png' }).catch(() => undefined)
     await page.close()
   })
 

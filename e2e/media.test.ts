@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { journey, phonePage } from './harness'
-import { signedIn } from './pager'
+import { closeAppOpenAd, playsWithSound, signedIn, swipeUp, title } from './pager'
 
 const env = journey()
 
@@ -91,6 +91,29 @@ describe('episode media', () => {
     const unlocked = (await post('api/video/videoinfo', { vid: 1, token })).data[5]!
     expect(unlocked.src).not.toBe('')
     expect(await play(page, unlocked.src)).toMatchObject({ played: true, width: 360, height: 640 })
+    await page.close()
+  })
+})
+
+describe('a connection that drops', () => {
+  it('an episode that failed to load offline plays by itself when the connection returns', async () => {
+    const page = await phonePage(env.browser)
+    const cdp = await page.context().newCDPSession(page)
+    await page.goto(`${env.service.url}#/pages/index/videoDetail?vid=1&mid=0`)
+    await closeAppOpenAd(page)
+    await playsWithSound(page, 0)
+    await page.context().setOffline(true)
+    // Episode 2 was warmed up before; episode 3, warmed up offline, has nothing.
+    await swipeUp(cdp)
+    await expect.poll(() => title(page)).toMatch(/^EP 2 /)
+    await swipeUp(cdp)
+    await expect.poll(() => title(page)).toMatch(/^EP 3 /)
+    const retry = page.locator('.page[data-index="2"] .episode-video__action')
+    await expect.poll(() => retry.innerText(), { timeout: 10_000 }).toBe('Tap to retry')
+    await page.screenshot({ path: 'dist/player-offline.png' }).catch(() => undefined)
+    await page.context().setOffline(false)
+    await playsWithSound(page, 2)
+    expect(await retry.count()).toBe(0)
     await page.close()
   })
 })

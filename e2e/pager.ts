@@ -13,10 +13,15 @@ export async function closeAppOpenAd(page: Page) {
 }
 
 /** A finger swipe up by most of a page, as a phone reports it. */
-export async function swipeUp(cdp: CDPSession) {
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 200, y: 700 }] })
+export const swipeUp = (cdp: CDPSession) => swipe(cdp, 700, -45)
+
+/** The same swipe down, back to the page before. */
+export const swipeDown = (cdp: CDPSession) => swipe(cdp, 160, 45)
+
+async function swipe(cdp: CDPSession, fromY: number, step: number) {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 200, y: fromY }] })
   for (let i = 1; i <= 12; i++)
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 200, y: 700 - i * 45 }] })
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 200, y: fromY + i * step }] })
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
 }
 
@@ -83,4 +88,45 @@ export async function signedIn(service: Service, page: Page, who: 'ordinary' | '
     if (!localStorage.getItem('velmora:userinfo')) localStorage.setItem('velmora:userinfo', info)
   }, JSON.stringify(userinfo))
   return userinfo
+}
+
+/**
+ * The screen frames that are black in their middle within `ms` after `act` (a swipe) ends, as
+ * milliseconds from then: the compositor's own frames, recorded with a screencast.
+ */
+export async function blackFramesAfter(page: Page, cdp: CDPSession, act: () => Promise<void>, ms = 700) {
+  const frames: { at: number; data: string }[] = []
+  const onFrame = (f: { data: string; sessionId: number; metadata: { timestamp?: number } }) => {
+    frames.push({ at: (f.metadata.timestamp ?? 0) * 1000, data: f.data })
+    void cdp.send('Page.screencastFrameAck', { sessionId: f.sessionId }).catch(() => undefined)
+  }
+  cdp.on('Page.screencastFrame', onFrame)
+  await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 70, everyNthFrame: 1 })
+  await act()
+  const end = Date.now()
+  await page.waitForTimeout(ms + 100)
+  await cdp.send('Page.stopScreencast')
+  cdp.off('Page.screencastFrame', onFrame)
+  const after = frames.filter((f) => f.at >= end && f.at <= end + ms)
+  const means = await page.evaluate(
+    (list) =>
+      Promise.all(
+        list.map(async (data) => {
+          const img = new Image()
+          img.src = `data:image/jpeg;base64,${data}`
+          await img.decode()
+          const c = document.createElement('canvas')
+          c.width = img.width
+          c.height = img.height
+          const g = c.getContext('2d')!
+          g.drawImage(img, 0, 0)
+          const d = g.getImageData(img.width * 0.2, img.height * 0.3, img.width * 0.6, img.height * 0.4).data
+          let sum = 0
+          for (let i = 0; i < d.length; i += 4) sum += (d[i]! + d[i + 1]! + d[i + 2]!) / 3
+          return sum / (d.length / 4)
+        }),
+      ),
+    after.map((f) => f.data),
+  )
+  return { frames: after.length, black: after.filter((_, i) => means[i]! < 25).map((f) => Math.round(f.at - end)) }
 }

@@ -116,6 +116,34 @@ describe('episode player', () => {
     await viewer.close()
   })
 
+  it('a reload, or going back and forward, reopens the episode the viewer was on', async () => {
+    const page = await phonePage(env.browser)
+    const cdp = await page.context().newCDPSession(page)
+    await page.goto(`${env.service.url}#/pages/index/videoDetail?vid=${DRAMA}`)
+    await closeAppOpenAd(page)
+    await playsWithSound(page, 0)
+    await swipeUp(cdp)
+    await expect.poll(() => title(page)).toMatch(/^EP 2 /)
+    await swipeUp(cdp)
+    await expect.poll(() => title(page)).toMatch(/^EP 3 /)
+    const third = await episodeId(3)
+    await expect.poll(() => page.url()).toContain(`#/pages/index/videoDetail?vid=${DRAMA}&mid=${third}`)
+    const entries = await page.evaluate(() => history.length)
+
+    await page.reload()
+    await closeAppOpenAd(page)
+    await expect.poll(() => title(page), { timeout: 5000 }).toMatch(/^EP 3 /)
+    await playsWithSound(page, 2)
+    expect(await page.evaluate(() => history.length)).toBe(entries)
+
+    await page.goBack()
+    await expect.poll(() => page.url()).not.toContain('videoDetail')
+    await page.goForward()
+    await expect.poll(() => title(page), { timeout: 5000 }).toMatch(/^EP 3 /)
+    await playsWithSound(page, 2)
+    await page.close()
+  })
+
   it('on a desktop the pager follows a mouse drag and the wheel, one page at a time', async () => {
     const context = await env.browser.newContext({ viewport: { width: 390, height: 844 } })
     const page = await context.newPage()

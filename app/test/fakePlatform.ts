@@ -57,7 +57,7 @@ export interface VideoCommand {
 }
 
 export interface NavCall {
-  kind: 'push' | 'back' | 'switchTab' | 'relaunch'
+  kind: 'push' | 'back' | 'switchTab' | 'relaunch' | 'replaceQuery'
   path: string
   opened: boolean
 }
@@ -141,6 +141,8 @@ export function createFakePlatform(baseUrl = 'https://svc.test/') {
     answers.set(typeof to === 'string' ? to : `${to.method} ${to.path}`, list)
   }
 
+  const onlineListeners = new Set<() => void>()
+
   const platform: Platform = {
     navigation: {
       async push(path) {
@@ -164,6 +166,10 @@ export function createFakePlatform(baseUrl = 'https://svc.test/') {
         if (!p) return nav('relaunch', path, false)
         rec.stack = [p]
         return nav('relaunch', path, true)
+      },
+      // recorded with the query as its location text: "vid=7&mid=502"
+      replaceQuery(query) {
+        nav('replaceQuery', new URLSearchParams(query).toString(), true)
       },
       currentPath: current,
       depth: () => rec.stack.length,
@@ -298,6 +304,12 @@ export function createFakePlatform(baseUrl = 'https://svc.test/') {
       },
       quit() {},
     },
+    network: {
+      onOnline(cb) {
+        onlineListeners.add(cb)
+        return () => onlineListeners.delete(cb)
+      },
+    },
     setLocale(code) {
       rec.locale = code
     },
@@ -338,6 +350,11 @@ export function createFakePlatform(baseUrl = 'https://svc.test/') {
         typeof to === 'string' ? r.path === to : r.path === to.path && r.method === to.method,
       ),
     videoOf: (id: string) => rec.video.filter((c) => c.id === id),
+    /** The connection comes back; returns how many listened. */
+    goOnline(): number {
+      for (const cb of [...onlineListeners]) cb()
+      return onlineListeners.size
+    },
     /** Reports an advertisement result to the callback of the latest load of that kind. */
     adResult(kind: 'appOpen' | 'rewardedInterstitial' | 'rewarded', code: number) {
       const load = [...rec.adLoads].reverse().find((l) => l.kind === kind)

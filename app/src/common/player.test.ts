@@ -14,6 +14,12 @@ class ShortPager extends PagerScreen {
   onShow(): void {
     this.resume()
   }
+  onHide(): void {
+    this.suspend()
+  }
+  tapVideoHover(state: 'play' | 'pause'): void {
+    this.togglePlay(state)
+  }
   fill(n: number): void {
     this.wHeight = 844
     this.replaceList(Array.from({ length: n }, (_, i) => asEpisode({ _id: `m${i}`, mid: i, pays: 2 })))
@@ -68,5 +74,33 @@ describe('the player core under other rules', () => {
       '120 m2 pause',
     ])
     expect(s.dataList[1]).toMatchObject({ playIng: false, isplay: false })
+  })
+})
+
+describe('media that failed for want of a connection', () => {
+  it('loads again when the connection returns while the screen is shown, unless the viewer paused it', () => {
+    const env = setup({ lang: 'en' })
+    const s = reactive(new ShortPager(env.ctx))
+    const plays = () => env.videoOf('m0').filter((c) => c.cmd === 'play').length
+    s.onShow()
+    s.fill(3)
+    s.dataList[0]!.state = 'play'
+    env.goOnline() // nothing failed: nothing to do
+    env.rec.videoState.failed.m0 = true
+    env.goOnline()
+    expect(plays()).toBe(1)
+
+    // hidden, the screen does not listen; shown again, its play loads the source again
+    s.onHide()
+    expect(env.goOnline()).toBe(0)
+    expect(plays()).toBe(1)
+    s.onShow()
+    expect(plays()).toBe(2)
+
+    s.tapVideoHover('play')
+    env.goOnline()
+    expect(plays()).toBe(2)
+    s.dispose()
+    expect(env.goOnline()).toBe(0)
   })
 })

@@ -2,7 +2,7 @@
 // timers, the element commands, the warm-up of the next episode, swipe settling, the progress strip
 // with its time labels, and auto-advance. A screen says what differs through its rules and hooks.
 import { markRaw } from 'vue'
-import type { ToastIcon } from '../platform/types'
+import type { Query, ToastIcon } from '../platform/types'
 import { landingIndex, secondsOf, shortTimeLabel, timeLabel } from './playerTime'
 import { toldAlready } from './http'
 import { Screen } from './screen'
@@ -177,11 +177,27 @@ export abstract class PagerScreen extends Screen {
   /** A swipe settled on a locked episode. */
   protected landedLocked(_ep: Episode): void {}
 
+  /** The screen's query that reopens it at `ep`; null for a screen that does not keep its episode. */
+  protected queryFor(_ep: Episode): Query | null {
+    return null
+  }
+
+  /** The episode at `index` became current: the screen's location follows, while it is shown. */
+  protected becameCurrent(index: number): void {
+    const ep = this.dataList[index]
+    const query = ep && this.shown ? this.queryFor(ep) : null
+    if (query) this.platform.navigation.replaceQuery(query)
+  }
+
   // ---- showing and hiding
 
-  /** The screen is shown again: the current episode plays. */
+  /** Stops listening for the connection to come back; set while the screen is shown. */
+  private offOnline: (() => void) | null = null
+
+  /** The screen is shown again: the current episode plays (a play loads a failed source again). */
   protected resume(): void {
     this.shown = true
+    this.offOnline ??= this.platform.network.onOnline(() => this.retryFailed())
     const cur = this.current
     if (!cur) return
     cur.state = 'play'
@@ -191,12 +207,31 @@ export abstract class PagerScreen extends Screen {
   /** The screen is hidden or closed: the current episode pauses, and so do the ones warming up or just left. */
   protected suspend(): void {
     this.shown = false
+    this.stopListening()
     const cur = this.current
     if (!cur) return
     cur.state = 'pause'
     this.pause(this.k)
     if (this.dataList[this.k + 1]?.isplay) this.pause(this.k + 1)
     if (this.leaving >= 0 && this.leaving !== this.k + 1) this.pause(this.leaving)
+  }
+
+  private stopListening(): void {
+    this.offOnline?.()
+    this.offOnline = null
+  }
+
+  /** The connection is back: the current episode, if its media failed meanwhile, loads again, unless paused. */
+  private retryFailed(): void {
+    const cur = this.current
+    const id = this.elementId(this.k)
+    if (!this.shown || !cur || !this.platform.video.state.failed[id] || cur.state === 'pause') return
+    this.play(this.k)
+  }
+
+  dispose(): void {
+    this.stopListening()
+    super.dispose()
   }
 
   // ---- the list and its timers
@@ -244,7 +279,9 @@ export abstract class PagerScreen extends Screen {
     const a = this.k
     this.k = b
     then?.()
-    if (a !== b) this.switchEpisode(a, b)
+    if (a === b) return
+    this.becameCurrent(b)
+    this.switchEpisode(a, b)
   }
 
   private switchEpisode(a: number, b: number): void {
@@ -260,7 +297,7 @@ export abstract class PagerScreen extends Screen {
       this.restartRewind('oldVideo', a, T.leftRewind)
     }
     // An element that already shows its picture (warmed up, or just left) needs no cover over it.
-    if (this.framed.has(this.elementId(b))) this.mark(b, { playIng: true })
+    if (this.showsPicture(b)) this.mark(b, { playIng: true })
     this.playLater(b, T.play, () => this.play(b))
     this.slot.voice.start(this.rules.soundAfterMs, () => this.mark(b, { isplay: false }))
     this.later(T.cover, () => this.mark(b, { playIng: true }))
@@ -397,6 +434,11 @@ export abstract class PagerScreen extends Screen {
     }
   }
 
+  /** Whether the element of page `index` shows a decoded picture of its source. */
+  protected showsPicture(index: number): boolean {
+    return this.framed.has(this.elementId(index))
+  }
+
   /** The element of page `index` shows a decoded picture, or lost it with its source. */
   picture(index: number, shown: boolean): void {
     const id = this.elementId(index)
@@ -440,6 +482,11 @@ export abstract class PagerScreen extends Screen {
 
   protected tr(key: string): string {
     return this.ctx.globalData.translate(key)
+  }
+
+  /** An amount of coins as the unlock popups write it. */
+  protected coins(amount: unknown): string {
+    return `${amount} ${this.tr('my.species')}`
   }
 
   protected toast(text: string, icon: ToastIcon): void {

@@ -55,7 +55,9 @@ export abstract class SwipePagerScreen extends PagerScreen {
     this.k = position
     this.swiperCurrent = position
     this.settled(ep)
-    if (a !== position) this.switchTo(a, position)
+    if (a === position) return
+    this.becameCurrent(position)
+    this.switchTo(a, position)
   }
 
   /** The pager settled on `ep`, now current; the switch runs after this. */
@@ -65,7 +67,9 @@ export abstract class SwipePagerScreen extends PagerScreen {
     this.progressBarPercent = 0
     this.isShow = false
     if (this.mark(a, { playIng: false, isplay: true, state: 'pause' })) this.stop(a)
-    if (this.mark(b, { state: 'play' })) this.play(b)
+    // The episode reached plays with sound, also when it was left muted before; its poster stays until
+    // its element shows a picture of its source.
+    if (this.mark(b, { state: 'play', isplay: false, playIng: this.showsPicture(b) })) this.play(b)
     this.isShow = true
   }
 
@@ -174,6 +178,7 @@ export abstract class SwipePagerScreen extends PagerScreen {
     this.replaceList(list)
     this.swiperCurrent = position
     this.k = position
+    this.becameCurrent(position)
     this.platform.lists.scrollToIndex(this.listId, position, false)
     this.later(SHOW_AFTER_MS, () => {
       this.isShow = true

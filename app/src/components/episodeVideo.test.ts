@@ -54,4 +54,28 @@ describe('a page’s video', () => {
     w.unmount()
     expect(reports).toEqual([[true], [false], [true], [false]])
   })
+
+  it('keeps the cover until a frame of the source is on screen, where the browser tells it', async () => {
+    const { w, video } = page()
+    const frames: (() => void)[] = []
+    const cancelled: number[] = []
+    Object.assign(video, {
+      requestVideoFrameCallback: (cb: () => void) => frames.push(cb),
+      cancelVideoFrameCallback: (n: number) => cancelled.push(n),
+    })
+    const covered = () => w.find('.episode-video__cover').exists()
+    expect(covered()).toBe(true) // no source has a frame yet, whatever the screen says
+    video.dispatchEvent(new Event('loadeddata'))
+    await nextTick()
+    expect([covered(), w.emitted('picture')]).toEqual([true, undefined])
+    frames[0]!()
+    await nextTick()
+    expect([covered(), w.emitted('picture')]).toEqual([false, [[true]]])
+    // a source let go before its frame came: that frame is not waited for
+    video.dispatchEvent(new Event('emptied'))
+    video.dispatchEvent(new Event('loadeddata'))
+    video.dispatchEvent(new Event('emptied'))
+    await nextTick()
+    expect([covered(), cancelled, w.emitted('picture')]).toEqual([true, [2], [[true], [false], [false]]])
+  })
 })

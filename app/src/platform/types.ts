@@ -49,6 +49,11 @@ export interface Navigation {
   back(delta?: number): void
   switchTab(path: string): Promise<boolean>
   relaunch(path: string): Promise<boolean>
+  /**
+   * Replaces the query of the screen on top where its location is kept (the address on the web), so a
+   * reload or a shared location opens it as it is now; the screen itself is not opened again.
+   */
+  replaceQuery(query: Query): void
   /** Path of the screen on top, without "/". */
   currentPath(): string
   /** How many screens are open, the top one included: 1 when it stands alone. */
@@ -278,6 +283,12 @@ export interface Attribution {
   requestAttribution(cb: (info: unknown) => void): void
 }
 
+/** The device's connection. */
+export interface Network {
+  /** Calls `cb` each time the connection comes back; returns what stops it. */
+  onOnline(cb: () => void): () => void
+}
+
 export interface Platform {
   navigation: Navigation
   storage: KeyValueStorage
@@ -296,6 +307,7 @@ export interface Platform {
   openWebView(url: string, title?: string): boolean
   vibrate(kind?: 'short' | 'long'): void
   lifecycle: Lifecycle
+  network: Network
   /** The runtime's own locale for its built-in texts. */
   setLocale(code: string): void
   login: LoginProviders

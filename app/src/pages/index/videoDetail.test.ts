@@ -857,6 +857,27 @@ describe('locked pages and the unlock popup', () => {
   })
 })
 
+describe('the address', () => {
+  it('names the episode on screen as it changes, in place of the entry, and not while the screen is hidden', async () => {
+    const { s, rec } = await open({ list: episodes(8, [3]) })
+    const replaced = () => rec.nav.filter((n) => n.kind === 'replaceQuery').map((n) => n.path)
+    vi.advanceTimersByTime(3000)
+    expect(replaced()).toEqual([])
+    swipe(s, H)
+    vi.advanceTimersByTime(1000)
+    swipe(s, 3 * H) // a locked episode is where the viewer is, too
+    vi.advanceTimersByTime(1000)
+    s.selectThisVideo(1, 2, s.dataList[1]!)
+    vi.advanceTimersByTime(1000)
+    expect(replaced()).toEqual(['vid=7&mid=501', 'vid=7&mid=503', 'vid=7&mid=501'])
+    expect(rec.nav.filter((n) => n.kind === 'push')).toEqual([])
+    s.onHide()
+    swipe(s, 2 * H)
+    vi.advanceTimersByTime(1000)
+    expect(replaced()).toHaveLength(3)
+  })
+})
+
 describe('failures a viewer can act on', () => {
   it.each([
     ['a refused drama', { code: 0, msg: 'No such drama', data: [] }, 'No such drama'],

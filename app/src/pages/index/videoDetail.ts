@@ -82,10 +82,6 @@ export default class VideoDetail extends PagerScreen {
     return `${this.tr('my.speciesNum')}：${this.coins(this.money)}`
   }
 
-  private coins(amount: unknown): string {
-    return `${amount} ${this.tr('my.species')}`
-  }
-
   inCollection(ep: Episode): boolean {
     return Number(ep.iszj) === 2
   }
@@ -257,6 +253,11 @@ export default class VideoDetail extends PagerScreen {
   }
 
   // ---- swipes and taps
+
+  /** The address keeps the episode on screen, so a reload or a shared address opens it again. */
+  protected queryFor(ep: Episode): Query {
+    return { vid: this.vid, mid: String(ep.mid) }
+  }
 
   protected locks(ep: Episode): boolean {
     return isLocked(ep)

@@ -87,6 +87,33 @@ describe('the pager', () => {
     expect([videoOf(el(0)).at(-1)?.cmd, videoOf(el(1)).map((c) => c.cmd)]).toEqual(['stop', ['play']])
   })
 
+  it('an episode swiped back to plays with sound, under its poster until its element shows a picture', async () => {
+    const { s, videoOf } = await open()
+    vi.advanceTimersByTime(200)
+    s.picture(0, true)
+    s.change(1)
+    s.picture(1, true)
+    // page 0 lets its source go out of the window, and with it its picture
+    s.picture(0, false)
+    s.change(0)
+    expect(s.dataList[0]).toMatchObject({ state: 'play', isplay: false, playIng: false })
+    expect(videoOf(el(0)).at(-1)?.cmd).toBe('play')
+    s.picture(0, true)
+    expect(s.dataList[0]!.playIng).toBe(true)
+    // forward again onto a page that kept its picture: no poster over it, and sound
+    s.change(1)
+    expect(s.dataList[1]).toMatchObject({ state: 'play', isplay: false, playIng: true })
+  })
+
+  it('the address names the episode the pager starts at and every one it settles on', async () => {
+    const { s, rec } = await open({ midlog: 503 })
+    s.change(4)
+    expect(rec.nav.filter((n) => n.kind === 'replaceQuery').map((n) => n.path)).toEqual([
+      'vid=7&mid=503',
+      'vid=7&mid=504',
+    ])
+  })
+
   it('a settle on a locked episode opens the unlock popup and reports nothing', async () => {
     const { s, requestsTo } = await open({ list: episodes(4, [2]) })
     s.change(2)
@@ -149,13 +176,14 @@ describe('the episode sheet and unlocking', () => {
 
   it.each([
     ['a member by days left pays the member price whatever the group', { group_id: 1, dqts: 3 }, 20, ''],
-    ['an ordinary user pays the price', { group_id: 1, dqts: 0 }, 30, '30Coins'],
-    ['a member by group with no days left pays the price', { group_id: 2, dqts: 0 }, 30, '20Coins'],
+    ['an ordinary user pays the price', { group_id: 1, dqts: 0 }, 30, '30 Coins'],
+    ['a member by group with no days left pays the price', { group_id: 2, dqts: 0 }, 30, '20 Coins'],
   ])('%s', async (_, fields, price, shown) => {
     const { s, requestsTo, answer } = await open({ list: episodes(4, [2]), user: { ...user, ...fields } })
     answer(contract.pay.buyVideo, { code: 1, msg: 'Episode unlocked' })
     s.change(2)
-    if (shown) expect(s.priceLine).toBe(shown)
+    // written as the episode player writes them, the amount apart from its unit
+    if (shown) expect([s.payBalance, s.priceLine]).toEqual(['Balance：100 Coins', shown])
     answer(contract.video.videoinfo, { code: 1, msg: '', data: episodes(4), videodata: { id: 7 } })
     s.pay()
     expect(s.videoPay).toBe(false)

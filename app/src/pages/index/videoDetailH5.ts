@@ -37,7 +37,7 @@ export default class VideoDetailH5 extends SwipePagerScreen {
   }
 
   get payBalance(): string {
-    return `${this.tr('my.speciesNum')}：${this.money}${this.tr('my.species')}`
+    return `${this.tr('my.speciesNum')}：${this.coins(this.money)}`
   }
 
   get unlockKind(): 'coins' | 'ad' | 'none' {
@@ -50,7 +50,12 @@ export default class VideoDetailH5 extends SwipePagerScreen {
     const group = Number(this.userInfo?.group_id)
     const p = this.payInfo
     if (!p || (group !== 1 && group !== 2)) return ''
-    return `${group === 2 ? p.vipprice : p.price}${this.tr('my.species')}`
+    return this.coins(group === 2 ? p.vipprice : p.price)
+  }
+
+  /** The address keeps the episode on screen, so a reload or a shared address opens it again. */
+  protected queryFor(ep: Episode): Query {
+    return { vid: this.vid, mid: String(ep.mid) }
   }
 
   protected locks(ep: Episode): boolean {

@@ -7,6 +7,7 @@ import { createWebLifecycle } from './lifecycle'
 import { createWebLists } from './lists'
 import { createWebLogin, type DemoIssuer } from './login'
 import { EXIT_NOTICE, createWebNavigation } from './navigation'
+import { createWebNetwork } from './network'
 import { webPickers } from './pickers'
 import { createWebStorage } from './storage'
 import { webSystemInfo } from './system'
@@ -69,6 +70,7 @@ export function createWebPlatform(opts: WebPlatformOptions) {
       navigator.vibrate?.(kind === 'long' ? 400 : 15)
     },
     lifecycle,
+    network: createWebNetwork(),
     setLocale(code) {
       locale = code
       document.documentElement.lang = code === 'zh' ? 'zh-Hans' : code === 'zhf' ? 'zh-Hant' : 'en'

@@ -237,6 +237,27 @@ describe('web navigation and the browser history', () => {
     expect([app.screens(), app.notices]).toEqual([['pages/index/index'], ['再按一次退出应用']])
   })
 
+  it('a replaced query stays in the same entry, which names it, and a reload or back then forward open the screen with it', async () => {
+    let app = open()
+    await app.nav.start('pages/index/index')
+    await app.nav.navigation.push('/pages/index/videoDetail?vid=4')
+    await settle()
+    app.nav.navigation.replaceQuery({ vid: '4', mid: '17' })
+    app.nav.navigation.replaceQuery({ vid: '4', mid: '18' })
+    await settle()
+    expect(tab.hashes()).toEqual(['', '#/pages/index/index', '#/pages/index/videoDetail?vid=4&mid=18'])
+
+    app = await reloadApp()
+    expect(app.nav.stack.top?.query).toEqual({ vid: '4', mid: '18' })
+    expect(app.log.at(-1)).toBe('pages/index/videoDetail load {"vid":"4","mid":"18"}')
+    tab.back()
+    await settle()
+    tab.forward()
+    await settle()
+    expect(app.log.at(-1)).toBe('pages/index/videoDetail load {"vid":"4","mid":"18"}')
+    expect(app.screens()).toEqual(['pages/index/index', 'pages/index/videoDetail'])
+  })
+
   it('a reload of a lone sign-in screen opens it alone; a load at another address is no reload', async () => {
     let app = open()
     await app.nav.start('pages/index/index')

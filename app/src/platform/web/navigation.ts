@@ -1,6 +1,6 @@
 import { reactive, shallowReactive } from 'vue'
 import { parseLocation } from '../../common/paths'
-import type { Navigation, ScreenDescriptor, TabItem } from '../types'
+import type { Navigation, Query, ScreenDescriptor, TabItem } from '../types'
 import { ScreenStack, type NavKind, type StackEntry } from './navigator'
 
 export const EXIT_NOTICE = '再按一次退出应用'
@@ -151,16 +151,30 @@ export function createWebNavigation(opts: WebNavigationOptions) {
     settleAt(entryDepth)
   }
 
-  const mirror = (kind: NavKind, entries: readonly StackEntry[]) => {
-    view.alive = stack.alive()
-    view.top = entries[entries.length - 1] ?? null
-    const screens = entries.map(locationOf)
+  const keep = (screens: string[]) => {
     try {
       win.sessionStorage.setItem(SAVED_SCREENS_KEY, JSON.stringify(screens))
     } catch {
       // Without session storage a reload opens the entry screen; nothing else depends on it.
     }
+  }
+
+  const mirror = (kind: NavKind, entries: readonly StackEntry[]) => {
+    view.alive = stack.alive()
+    view.top = entries[entries.length - 1] ?? null
+    const screens = entries.map(locationOf)
+    keep(screens)
     if (screens.length > 0 && adopting === 0) whenSettled(() => write(kind, screens))
+  }
+
+  /** The top screen's new query replaces its history entry: no entry is added, the stack stays. */
+  const replaceQuery = (query: Query) => {
+    const top = stack.top
+    if (!top) return
+    top.query = { ...query }
+    keep(stack.stack.map(locationOf))
+    // While moves are adopted the settling write that follows them carries it.
+    if (adopting === 0) whenSettled(() => put('replace', stack.stack.map(locationOf)))
   }
 
   const stack = new ScreenStack({
@@ -239,6 +253,7 @@ export function createWebNavigation(opts: WebNavigationOptions) {
     back: (delta = 1) => void stack.back(delta),
     switchTab: (path) => stack.switchTab(path),
     relaunch: (path) => stack.relaunch(path),
+    replaceQuery,
     currentPath: () => stack.currentPath(),
     depth: () => stack.stack.length,
     setTabBarItemText(index, text) {

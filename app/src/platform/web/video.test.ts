@@ -116,7 +116,7 @@ describe('video registry', () => {
 })
 
 describe('the player window', () => {
-  it('a page leaving the window lets its source go and takes it back on coming in again', () => {
+  it('a page leaving the window lets its source go, takes it back on coming in again, and plays if it was asked to meanwhile', () => {
     const video = createWebVideo()
     const { el, plays } = fakeVideo()
     video.register('w0', el, media)
@@ -125,11 +125,19 @@ describe('the player window', () => {
     expect(el.getAttribute('src')).toBe(null)
     expect(el.load).toHaveBeenCalledTimes(1)
     expect(el.getAttribute('poster')).toBe(media.poster)
-    video.play('w0') // nothing to play while out of the window
+    video.play('w0') // nothing to play while out of the window, until the source is back
+    expect(plays).toHaveLength(1)
     video.update('w0', { src: media.src })
     expect(el.getAttribute('src')).toBe(media.src)
-    video.play('w0')
     expect(plays.map((p) => p.src)).toEqual([media.src, media.src])
+    // a pause or stop since the play means the page is not to play when it comes in again
+    for (const cmd of ['pause', 'stop'] as const) {
+      video.play('w0')
+      video.update('w0', { src: '' })
+      video[cmd]('w0')
+      video.update('w0', { src: media.src })
+    }
+    expect(plays).toHaveLength(4)
   })
 })
 

@@ -7,6 +7,8 @@ interface Entry extends VideoMedia {
   el: HTMLVideoElement
   /** The first command came: the source is attached and may download. */
   started: boolean
+  /** The last command was a play: a source given back later plays at once. */
+  wantsPlay: boolean
 }
 
 /** Commands kept for an element that is not mounted yet; only the latest few matter. */
@@ -81,6 +83,7 @@ export function createWebVideo(): WebVideo {
     const el = e.el
     switch (c.cmd) {
       case 'play':
+        e.wantsPlay = true
         if (state.failed[id]) {
           delete state.failed[id]
           el.load()
@@ -89,10 +92,12 @@ export function createWebVideo(): WebVideo {
         startPlaying(id, e)
         break
       case 'pause':
+        e.wantsPlay = false
         el.pause()
         delete state.waiting[id]
         break
       case 'stop':
+        e.wantsPlay = false
         el.pause()
         delete state.waiting[id]
         if (e.src) el.currentTime = 0
@@ -160,7 +165,7 @@ export function createWebVideo(): WebVideo {
       el.controls = false
       el.loop = true
       el.disablePictureInPicture = true
-      const e: Entry = { ...media, el, started: false }
+      const e: Entry = { ...media, el, started: false, wantsPlay: false }
       setPoster(e)
       applyMuted(id, e)
       entries.set(id, e)
@@ -195,7 +200,10 @@ export function createWebVideo(): WebVideo {
       applyMuted(id, e)
       if (posterChanged) setPoster(e)
       // An empty source lets the element's download and decoder go (a page out of the player's window).
-      if (sourceChanged && e.started) setSource(id, e)
+      if (!sourceChanged || !e.started) return
+      setSource(id, e)
+      // A play that came while the page had let its source go was meant for this one.
+      if (e.wantsPlay) run(id, e, { cmd: 'play', arg: 0 })
     },
 
     enableSound() {
