@@ -1,5 +1,6 @@
+import { markRaw } from 'vue'
 import type { Report } from '../../common/api'
-import { appendFurtherPage, listOf } from '../../common/drama'
+import { ListPages } from '../../common/drama'
 import { Screen } from '../../common/screen'
 import { contract } from '../../common/api'
 import { isOk, toldAlready } from '../../common/http'
@@ -17,6 +18,9 @@ export default class Opinion extends Screen {
   history: Report[] = []
   page = 1
   readonly contentMax = CONTENT_MAX
+  /** the first history page has answered, so an empty list means: no reports */
+  loaded = false
+  private readonly pages = markRaw(new ListPages(this.ctx, PAGE_SIZE))
 
   onLoad(): void {
     this.reloadHistory()
@@ -33,8 +37,12 @@ export default class Opinion extends Screen {
   }
 
   onReachBottom(): void {
-    const page = ++this.page
-    void appendFurtherPage(this.ctx, this.history, () => this.request(page))
+    void this.pages.further(this.history, () => this.request(++this.page))
+  }
+
+  /** Only the History tab shows the list: a short New tab asks for nothing. */
+  onContentShort(): void {
+    if (this.current === 1) void this.pages.fill(this.history, () => this.request(++this.page))
   }
 
   /** One picture from the album; a later upload replaces it, a failed or unreadable one keeps it. */
@@ -75,11 +83,13 @@ export default class Opinion extends Screen {
   }
 
   private reloadHistory(): void {
-    this.request(1)
-      .then((reports) => {
-        this.history = listOf<Report>(reports)
-      })
-      .catch(toldAlready)
+    void this.pages.reload<Report>(
+      () => this.request(1),
+      (reports) => {
+        this.history = reports
+        this.loaded = true
+      },
+    )
   }
 
   private async request(page: number): Promise<unknown> {

@@ -7,6 +7,9 @@ import Opinion from './opinion'
 import Team from './team'
 import Wallet from './wallet'
 import { contract } from '../../common/api'
+import AllList from '../index/allList'
+import ChasingDrama from '../index/chasingDrama'
+import SearchList from '../index/searchList'
 
 // The Me area's lists of ten: page 1 on opening, one more page on every bottom reach.
 const user = { id: 7, token: 'T7' }
@@ -110,5 +113,95 @@ describe.each(lists)('$name list', (list) => {
     list.open(f.s)
     await flush()
     expect([shown(f), f.rec.toasts]).toEqual([[], []])
+  })
+})
+
+// Every list of ten, and how its request counts pages.
+const everyList = [
+  ...lists.map((list) => ({ ...list, pageOf: (p: Record<string, unknown>) => Number(p.page) })),
+  {
+    name: 'My Drama',
+    open: (s: ChasingDrama) => s.onLoad(),
+    make: (f: ReturnType<typeof setup>) => new ChasingDrama(f.ctx),
+    path: contract.video.recordlist,
+    answer: (items: unknown[]) => raw({ code: 1, msg: '', rows: items }),
+    shown: (s: ChasingDrama) => s.chasingDramaList,
+    pageOf: (p: Record<string, unknown>) => Number(p.offset),
+  },
+  {
+    name: 'Full list',
+    open: (s: AllList) => s.onLoad({ title: 'All', value: '1' }),
+    make: (f: ReturnType<typeof setup>) => new AllList(f.ctx),
+    path: contract.video.lists,
+    answer: (items: unknown[]) => raw({ code: 1, msg: '', rows: { data: items } }),
+    shown: (s: AllList) => s.allList,
+    pageOf: (p: Record<string, unknown>) => Number(p.offset),
+  },
+  {
+    name: 'Search',
+    open: (s: SearchList) => s.onLoad({ value: 'love' }),
+    make: (f: ReturnType<typeof setup>) => new SearchList(f.ctx),
+    path: contract.video.searchLists,
+    answer: (items: unknown[]) => raw({ code: 1, msg: '', rows: items }),
+    shown: (s: SearchList) => s.searchList,
+    pageOf: (p: Record<string, unknown>) => Number(p.offset) / 10 + 1,
+  },
+] as const
+
+const ten = (from: number) => items(...Array.from({ length: 10 }, (_, i) => from + i))
+
+describe.each(everyList)('$name, too short to scroll', (list) => {
+  function open() {
+    const f = setup({ lang: 'en', user })
+    const s = reactive(list.make(f) as any)
+    return { ...f, s }
+  }
+  const pages = (f: ReturnType<typeof open>) => f.requestsTo(list.path).map((r) => list.pageOf(r.params))
+  const shown = (f: ReturnType<typeof open>) => (list.shown(f.s) as unknown as Entry[]).map((e) => e.n)
+
+  it('asks for the next page, one at a time, after each full page, and stops after a short one', async () => {
+    const f = open()
+    f.answer(list.path, list.answer(ten(1)), list.answer(ten(11)), list.answer(items(21, 22)), list.answer(ten(90)))
+    list.open(f.s)
+    // the first page is still on its way: nothing to follow on from
+    f.s.onContentShort()
+    await flush()
+    f.s.onContentShort()
+    f.s.onContentShort()
+    await flush()
+    expect(pages(f)).toEqual([1, 2])
+    f.s.onContentShort()
+    await flush()
+    f.s.onContentShort()
+    await flush()
+    expect(pages(f)).toEqual([1, 2, 3])
+    expect(shown(f)).toHaveLength(22)
+    expect([f.rec.toasts, f.rec.loading]).toEqual([[], false])
+  })
+
+  it('an empty page after a full one ends it without "No data"; a page asked for before a reload is dropped', async () => {
+    const f = open()
+    f.answer(list.path, list.answer(ten(1)), list.answer([]))
+    list.open(f.s)
+    await flush()
+    f.s.onContentShort()
+    await flush()
+    f.s.onContentShort()
+    await flush()
+    expect([pages(f), f.rec.toasts]).toEqual([[1, 2], []])
+
+    let release: (v: unknown) => void = () => {}
+    f.answer(list.path, list.answer(ten(1)), () => new Promise((r) => (release = r)), list.answer(items(1, 2)))
+    list.open(f.s)
+    await flush()
+    f.s.onContentShort()
+    list.open(f.s)
+    await flush()
+    release(list.answer(ten(50)))
+    await flush()
+    // nor does it count as a full page of the reloaded list
+    f.s.onContentShort()
+    await flush()
+    expect([shown(f), pages(f).length]).toEqual([[1, 2], 5])
   })
 })
