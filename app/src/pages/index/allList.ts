@@ -27,11 +27,17 @@ export default class AllList extends Screen {
   }
 
   onReachBottom(): void {
-    void this.pages.further(this.allList, () => this.nextPage())
+    void this.pages.further(
+      () => this.allList,
+      () => this.nextPage(),
+    )
   }
 
   onContentShort(): void {
-    void this.pages.fill(this.allList, () => this.nextPage())
+    void this.pages.fill(
+      () => this.allList,
+      () => this.nextPage(),
+    )
   }
 
   private nextPage(): Promise<unknown> {

@@ -20,11 +20,17 @@ export default class ChasingDrama extends Screen {
 
   /** `offset` is the page number; every bottom reach asks for the next one, also after an empty page. */
   onReachBottom(): void {
-    void this.pages.further(this.chasingDramaList, () => this.nextPage())
+    void this.pages.further(
+      () => this.chasingDramaList,
+      () => this.nextPage(),
+    )
   }
 
   onContentShort(): void {
-    void this.pages.fill(this.chasingDramaList, () => this.nextPage())
+    void this.pages.fill(
+      () => this.chasingDramaList,
+      () => this.nextPage(),
+    )
   }
 
   private nextPage(): Promise<unknown> {

@@ -34,11 +34,17 @@ export default class SearchList extends Screen {
 
   /** Every bottom reach asks for the next ten rows, also after an empty page. */
   onReachBottom(): void {
-    void this.pages.further(this.searchList, () => this.request(PAGE_SIZE * ++this.page))
+    void this.pages.further(
+      () => this.searchList,
+      () => this.request(PAGE_SIZE * ++this.page),
+    )
   }
 
   onContentShort(): void {
-    void this.pages.fill(this.searchList, () => this.request(PAGE_SIZE * ++this.page))
+    void this.pages.fill(
+      () => this.searchList,
+      () => this.request(PAGE_SIZE * ++this.page),
+    )
   }
 
   private async request(offset: number): Promise<unknown> {

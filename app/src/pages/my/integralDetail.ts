@@ -24,11 +24,17 @@ export default class IntegralDetail extends Screen {
   }
 
   onReachBottom(): void {
-    void this.pages.further(this.integral, () => this.request(++this.page))
+    void this.pages.further(
+      () => this.integral,
+      () => this.request(++this.page),
+    )
   }
 
   onContentShort(): void {
-    void this.pages.fill(this.integral, () => this.request(++this.page))
+    void this.pages.fill(
+      () => this.integral,
+      () => this.request(++this.page),
+    )
   }
 
   private async request(page: number): Promise<unknown> {

@@ -37,12 +37,19 @@ export default class Opinion extends Screen {
   }
 
   onReachBottom(): void {
-    void this.pages.further(this.history, () => this.request(++this.page))
+    void this.pages.further(
+      () => this.history,
+      () => this.request(++this.page),
+    )
   }
 
   /** Only the History tab shows the list: a short New tab asks for nothing. */
   onContentShort(): void {
-    if (this.current === 1) void this.pages.fill(this.history, () => this.request(++this.page))
+    if (this.current === 1)
+      void this.pages.fill(
+        () => this.history,
+        () => this.request(++this.page),
+      )
   }
 
   /** One picture from the album; a later upload replaces it, a failed or unreadable one keeps it. */

@@ -24,11 +24,17 @@ export default class Team extends Screen {
   }
 
   onReachBottom(): void {
-    void this.pages.further(this.teamList, () => this.request(++this.page))
+    void this.pages.further(
+      () => this.teamList,
+      () => this.request(++this.page),
+    )
   }
 
   onContentShort(): void {
-    void this.pages.fill(this.teamList, () => this.request(++this.page))
+    void this.pages.fill(
+      () => this.teamList,
+      () => this.request(++this.page),
+    )
   }
 
   /** The same link for everyone, copied without the platform's own notice; the toast does not wait for it. */

@@ -28,11 +28,17 @@ export default class Wallet extends ProfileScreen {
   }
 
   onReachBottom(): void {
-    void this.pages.further(this.consumption, () => this.request(++this.page))
+    void this.pages.further(
+      () => this.consumption,
+      () => this.request(++this.page),
+    )
   }
 
   onContentShort(): void {
-    void this.pages.fill(this.consumption, () => this.request(++this.page))
+    void this.pages.fill(
+      () => this.consumption,
+      () => this.request(++this.page),
+    )
   }
 
   private async request(page: number): Promise<unknown> {
