@@ -262,7 +262,8 @@ export interface Advertising {
   loadRewardedInterstitial(opts: { adId: string; appId: string }, cb: AdCallback): void
   showRewardedInterstitial(opts: Record<string, never>, cb?: AdCallback): void
   loadRewarded(opts: { adId: string; appId: string }, cb: AdCallback): void
-  showRewarded(opts: Record<string, never>, cb: AdCallback): void
+  /** `demo`: a test showing that credits nothing, so it promises no reward. */
+  showRewarded(opts: { demo?: boolean }, cb: AdCallback): void
 }
 
 export interface AttributionHandlers {
