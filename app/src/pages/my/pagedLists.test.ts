@@ -1,12 +1,21 @@
-import { reactive } from 'vue'
-import { describe, expect, it } from 'vitest'
+// @vitest-environment jsdom
+import { mount } from '@vue/test-utils'
+import { reactive, type Component } from 'vue'
+import { describe, expect, it, vi } from 'vitest'
 import { setup } from '../../../test/context'
 import { flush, raw } from '../../../test/fakePlatform'
 import IntegralDetail from './integralDetail'
 import Opinion from './opinion'
 import Team from './team'
 import Wallet from './wallet'
+import IntegralDetailView from './integralDetail.vue'
+import OpinionView from './opinion.vue'
+import TeamView from './team.vue'
+import WalletView from './wallet.vue'
 import { contract } from '../../common/api'
+
+// Node cannot load the kit's stylesheets; the views are tested without them.
+vi.mock('vant/es/field/style', () => ({}))
 import AllList from '../index/allList'
 import ChasingDrama from '../index/chasingDrama'
 import SearchList from '../index/searchList'
@@ -203,5 +212,26 @@ describe.each(everyList)('$name, too short to scroll', (list) => {
     f.s.onContentShort()
     await flush()
     expect([shown(f), pages(f).length]).toEqual([[1, 2], 5])
+  })
+})
+
+describe.each([
+  { name: 'Wallet', view: WalletView, text: 'No coins spent yet' },
+  { name: 'Withdrawal records', view: IntegralDetailView, text: 'No points details' },
+  { name: 'My team', view: TeamView, text: 'No members yet' },
+  { name: 'Feedback history', view: OpinionView, text: 'No feedback sent yet' },
+])('$name with nothing in it', ({ name, view: View, text }) => {
+  const list = lists.find((l) => l.name === name)!
+  it(`says "${text}" once the first page has come, not before`, async () => {
+    const f = setup({ lang: 'en', user })
+    f.answer(contract.user.index, { code: 1, msg: '', data: { id: 7, token: 'T7' } })
+    f.answer(list.path, list.answer([]))
+    const s = reactive(list.make(f) as any)
+    const view = mount(View as Component, { props: { s } })
+    list.open(s)
+    expect(view.find('.empty-state').exists()).toBe(false)
+    await flush()
+    await view.vm.$nextTick()
+    expect(view.find('.empty-state').text()).toBe(text)
   })
 })

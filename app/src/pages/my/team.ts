@@ -37,6 +37,11 @@ export default class Team extends Screen {
     )
   }
 
+  /** A member without a name (a deleted account has none) is shown under a neutral one. */
+  nameOf(member: TeamMember): string {
+    return member.nickname || this.t('my.teamNoName')
+  }
+
   /** The same link for everyone, copied without the platform's own notice; the toast does not wait for it. */
   share(): void {
     this.platform.feedback.toast(this.t('my.copy'), 'success')

@@ -11,6 +11,8 @@ export default class Wallet extends ProfileScreen {
   page = 1
   /** the list header, looked up again on every show */
   listTitle = ''
+  /** the first page has answered, so an empty list means: no coins spent */
+  loaded = false
   private readonly pages = markRaw(new ListPages(this.ctx, PAGE_SIZE))
 
   get money(): string | number {
@@ -23,7 +25,10 @@ export default class Wallet extends ProfileScreen {
     this.page = 1
     void this.pages.reload<CoinOrder>(
       () => this.request(1),
-      (rows) => (this.consumption = rows),
+      (rows) => {
+        this.consumption = rows
+        this.loaded = true
+      },
     )
   }
 
