@@ -3,7 +3,7 @@ import type { Report } from '../../common/api'
 import { ListPages } from '../../common/drama'
 import { Screen } from '../../common/screen'
 import { contract } from '../../common/api'
-import { isOk, toldAlready } from '../../common/http'
+import { isOk, RequestError, toldAlready } from '../../common/http'
 import { uploadPicture } from '../../common/upload'
 
 const PAGE_SIZE = 10
@@ -64,12 +64,17 @@ export default class Opinion extends Screen {
         extras,
         this.t('my.setupAvatarPlace'),
       )
-    } catch {
+    } catch (err) {
+      // on the way to sign-in there is nothing to tell
+      if (err instanceof RequestError && err.kind === 'signedOut') return
       this.platform.feedback.toast(this.t('my.setupAvatarPlaceFail'), 'none')
       return
     }
-    const url = (res?.data as { url?: unknown } | null | undefined)?.url
+    if (!res) return
+    const url = (res.data as { url?: unknown } | null | undefined)?.url
     if (typeof url === 'string' && url !== '') this.img = this.ctx.baseUrl + url
+    // a refused file (not a picture, too large): the service says why
+    else if (!isOk(res) && res.msg) this.platform.feedback.toast(res.msg, 'none')
   }
 
   submit(): void {
