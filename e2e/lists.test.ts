@@ -168,7 +168,7 @@ async function settled(asked: number[]): Promise<void> {
         seen = asked.length
         return quiet
       },
-      { timeout: 10_000, intervals: [1500] },
+      { timeout: 10_000, interval: 1500 },
     )
     .toBe(true)
 }

@@ -1,14 +1,14 @@
-import { existsSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { ENTRY_PATH, routes, tabBar } from './routes'
 
-const screenFile = (path: string, ext: string) => new URL(`./${path}.${ext}`, import.meta.url)
+// Listed, not loaded.
+const screenFiles = new Set(Object.keys(import.meta.glob(['./pages/*/*.ts', './pages/*/*.vue'])))
 
 describe('the screen registry', () => {
   // A route without its files opens a bare placeholder: nothing else would notice.
   it('finds the logic and the view of every route', () => {
     const missing = routes.flatMap(({ path }) =>
-      ['ts', 'vue'].filter((ext) => !existsSync(screenFile(path, ext))).map((ext) => `${path}.${ext}`),
+      ['ts', 'vue'].map((ext) => `${path}.${ext}`).filter((file) => !screenFiles.has(`./${file}`)),
     )
     expect(missing).toEqual([])
   })

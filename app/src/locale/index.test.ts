@@ -1,6 +1,3 @@
-import { readdirSync, readFileSync } from 'node:fs'
-import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { Localisation, tables } from '.'
 
@@ -25,11 +22,13 @@ describe('localisation', () => {
 
 // The keys the app looks up: the literal keys of every lookup, and every text in the source that is
 // shaped like a key of one of the tables' areas (menus and forms keep their keys in lists).
-const sourceDir = fileURLToPath(new URL('..', import.meta.url))
-const source = readdirSync(sourceDir, { recursive: true, encoding: 'utf8' })
-  .filter((file) => /\.(ts|vue)$/.test(file) && !file.endsWith('.test.ts') && !file.startsWith('locale'))
-  .map((file) => readFileSync(join(sourceDir, file), 'utf8'))
-  .join('\n')
+const source = Object.values(
+  import.meta.glob<string>(['../**/*.ts', '../**/*.vue', '!../**/*.test.ts', '!./**'], {
+    query: '?raw',
+    import: 'default',
+    eager: true,
+  }),
+).join('\n')
 const areas = [...new Set(Object.keys(tables.en).flatMap((key) => (key.includes('.') ? [key.split('.')[0]] : [])))]
 const keyShaped = new RegExp(`(['"\`])((?:${areas.join('|')})\\.[A-Za-z][A-Za-z0-9_]*)\\1`, 'g')
 const lookedUp = new Set([
