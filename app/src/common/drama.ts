@@ -26,7 +26,8 @@ export function listOf<T = Drama>(value: unknown): T[] {
 /**
  * The pages of a list screen, ten at a time. A bottom reach asks for the next page under "Loading":
  * its items are appended, or "No data" shows. A list too short to scroll never reaches its end, so
- * when its end is in view without a scroll the next page is asked for quietly, one at a time, while
+ * when its end is in view without a scroll the next page is asked for quietly (no indicator, no "No
+ * data"), one at a time, while
  * the last page that came was full: a short, empty or failed page ends that until the next reload.
  * Pages asked for before a reload are not appended to the reloaded list. A reload may draw exactly
  * what was there, so that the end in view is not told again: told while a reload was out, it counts
@@ -89,7 +90,7 @@ export class ListPages {
   private async append(list: () => unknown[], next: () => Promise<unknown>, asked: boolean): Promise<void> {
     const { feedback } = this.ctx.platform
     const reload = this.reloads
-    feedback.showLoading(this.ctx.t('all.loading'))
+    if (asked) feedback.showLoading(this.ctx.t('all.loading'))
     this.out += 1
     let items: unknown[]
     try {
@@ -100,7 +101,7 @@ export class ListPages {
     } finally {
       this.out -= 1
     }
-    feedback.hideLoading()
+    if (asked) feedback.hideLoading()
     if (reload !== this.reloads) return
     this.full = items.length >= this.pageSize
     if (items.length > 0) list().push(...items)

@@ -101,7 +101,7 @@ export default class Index extends Screen {
 
   /** A grid too short to scroll asks for its next page the same way: after full pages only, one at a time. */
   onContentShort(): void {
-    this.onReachBottom()
+    if (this.all.length > 0) this.onReachBottom()
   }
 
   onUnload(): void {

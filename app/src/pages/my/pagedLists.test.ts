@@ -185,7 +185,8 @@ describe.each(everyList)('$name, too short to scroll', (list) => {
     await flush()
     expect(pages(f)).toEqual([1, 2, 3])
     expect(shown(f)).toHaveLength(22)
-    expect([f.rec.toasts, f.rec.loading]).toEqual([[], false])
+    // nobody asked: no indicator, no toast
+    expect([f.rec.toasts, f.rec.loadingShown]).toEqual([[], 0])
   })
 
   it('an empty page after a full one ends it without "No data"; a page asked for before a reload is dropped', async () => {
