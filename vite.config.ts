@@ -44,6 +44,16 @@ function noRemoteFonts(): Plugin {
   }
 }
 
+/**
+ * `npm run dev` starts the service beside Vite with the same environment: the app's requests go to
+ * where the service listens (PORT and HOST, 8080 on 127.0.0.1 by default).
+ */
+export function serviceProxy(env: Record<string, string | undefined>): Record<string, string> {
+  const host = !env.HOST || env.HOST === '0.0.0.0' || env.HOST === '::' ? '127.0.0.1' : env.HOST
+  const origin = `http://${host.includes(':') ? `[${host}]` : host}:${env.PORT || 8080}`
+  return Object.fromEntries(['/api', '/media', '/stream', '/uploads'].map((prefix) => [prefix, origin]))
+}
+
 // The app is served from any folder (/ and /h5/), so every asset path is relative.
 export default defineConfig({
   root: 'app',
@@ -57,12 +67,5 @@ export default defineConfig({
     emptyOutDir: true,
     chunkSizeWarningLimit: 800,
   },
-  server: {
-    proxy: {
-      '/api': 'http://127.0.0.1:8080',
-      '/media': 'http://127.0.0.1:8080',
-      '/stream': 'http://127.0.0.1:8080',
-      '/uploads': 'http://127.0.0.1:8080',
-    },
-  },
+  server: { proxy: serviceProxy(process.env) },
 })

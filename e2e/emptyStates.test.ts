@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { expectAccessible, journey, phonePage, smallTargets, topPath } from './harness'
+import { expectAccessible, journey, openAt, phonePage, post, smallTargets, topPath } from './harness'
 
 const env = journey()
 
@@ -55,6 +55,49 @@ describe('nothing to show yet', () => {
     await failure.getByRole('button', { name: 'Retry' }).click()
     await expect.poll(() => screen.locator('.home__grid .drama-cell').count(), soon).toBe(10)
     expect(await failure.count()).toBe(0)
+    await page.close()
+  })
+})
+
+/** A new account through the service, signed in: its user record as the app keeps it. */
+async function newAccount(invitation = ''): Promise<{ id: number; token: string; invite_code: string }> {
+  const username = `fresh${Date.now()}${Math.random().toString(36).slice(2, 6)}@example.com`
+  expect(
+    (await (await post(env.service, 'api/user/reg', { username, password: 'fresh-one', invitation })).json()).code,
+  ).toBe(1)
+  const login = await post(env.service, 'api/user/login', { email: username, password: 'fresh-one', lang: 'en' })
+  return (await login.json()).data.userinfo
+}
+
+describe('a new account', () => {
+  it('sees a message on its empty Wallet, withdrawal records and feedback history, and a deleted team member as a neutral card', async () => {
+    const user = await newAccount()
+    const left = await newAccount(user.invite_code)
+    expect((await (await post(env.service, 'api/user/delAccount', { token: left.token })).json()).code).toBe(1)
+
+    const page = await phonePage(env.browser)
+    await page.addInitScript((info) => {
+      if (!localStorage.getItem('velmora:userinfo')) localStorage.setItem('velmora:userinfo', info)
+    }, JSON.stringify(user))
+    const screen = page.locator('.host__screen--top')
+    await openAt(page, env.service, 'pages/my/wallet')
+    await expect.poll(() => screen.locator('.empty-state').innerText(), soon).toBe('No coins spent yet')
+    await expectAccessible(page, 'an empty Wallet')
+
+    const go = async (path: string) => {
+      await page.evaluate((p) => (location.hash = `#/${p}`), path)
+      await expect.poll(() => topPath(page), soon).toBe(path)
+    }
+    await go('pages/my/integralDetail')
+    await expect.poll(() => screen.locator('.empty-state').innerText(), soon).toBe('No points details')
+    await go('pages/my/team')
+    await expect.poll(() => screen.locator('.team__nickname').allInnerTexts(), soon).toEqual(['Velmora user'])
+    expect(await screen.locator('.team__avatar img').getAttribute('class')).toContain('team__avatar--none')
+
+    await go('pages/my/opinion')
+    await screen.locator('.opinion__tab').nth(1).click()
+    await expect.poll(() => screen.locator('.empty-state').innerText(), soon).toBe('No feedback sent yet')
+    await expectAccessible(page, 'an empty feedback history')
     await page.close()
   })
 })

@@ -105,6 +105,20 @@ describe('the Me area', () => {
     await page.context().close()
   })
 
+  it('Feedback: a file that is not a picture is refused with the service’s reason, and the box stays empty', async () => {
+    const page = await signedIn(ordinary.username, ordinary.password)
+    await page.evaluate(() => (location.hash = '#/pages/my/opinion'))
+    await expect.poll(() => topPath(page)).toBe('pages/my/opinion')
+    const box = screen(page).locator('.opinion__picture img')
+    const empty = await box.getAttribute('src')
+    const chooser = page.waitForEvent('filechooser')
+    await screen(page).locator('.opinion__picture').click()
+    await (await chooser).setFiles({ name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('just some text') })
+    await expect.poll(() => toastTexts(page)).toEqual([expect.stringMatching(/picture|image/i)])
+    expect(await box.getAttribute('src')).toBe(empty)
+    await page.context().close()
+  })
+
   it('the member account shows its membership line', async () => {
     const page = await signedIn(member.username, member.password)
     await openMe(page)

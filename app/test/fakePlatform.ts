@@ -102,6 +102,7 @@ export function createFakePlatform(baseUrl = 'https://svc.test/') {
     adShows: [] as string[],
     /** Callbacks given to showRewarded, which reports the results of a showing. */
     rewardedShows: [] as AdCallback[],
+    rewardedShowOptions: [] as { demo?: boolean }[],
     adInits: 0,
     launchArgument: '',
     locale: '',
@@ -326,9 +327,10 @@ export function createFakePlatform(baseUrl = 'https://svc.test/') {
       loadRewardedInterstitial: (opts, cb) => void rec.adLoads.push({ kind: 'rewardedInterstitial', opts, cb }),
       showRewardedInterstitial: () => void rec.adShows.push('rewardedInterstitial'),
       loadRewarded: (opts, cb) => void rec.adLoads.push({ kind: 'rewarded', opts, cb }),
-      showRewarded: (_opts, cb) => {
+      showRewarded: (opts, cb) => {
         rec.adShows.push('rewarded')
         rec.rewardedShows.push(cb)
+        rec.rewardedShowOptions.push(opts)
       },
     },
     attribution: {

@@ -52,6 +52,13 @@ describe('the OpenAPI document', () => {
     expect(doc.paths['/api/user/tapLove'].post['x-served']).toBeUndefined()
   })
 
+  it('keeps its paths, and the methods of each, in alphabetical order, however the routes registered', () => {
+    const paths = Object.keys(doc.paths)
+    expect(paths).toEqual([...paths].sort())
+    for (const item of Object.values<Record<string, unknown>>(doc.paths))
+      expect(Object.keys(item)).toEqual(Object.keys(item).sort())
+  })
+
   it('leaves the static files out', () => {
     expect(Object.keys(doc.paths).filter((path) => !path.startsWith('/api/'))).toEqual([])
   })
@@ -76,5 +83,12 @@ describe('the contract', () => {
       seen.add(`${route.method} ${route.path}`)
       expect(route.params.properties).toHaveProperty('lang')
     }
+  })
+
+  it('lets every path that acts for the user take its token (an upload takes it as a header)', () => {
+    const tokenless = allRoutes()
+      .filter(({ route }) => route.user === 'required' && !route.upload && !('token' in route.params.properties))
+      .map(({ route }) => route.path)
+    expect(tokenless).toEqual([])
   })
 })

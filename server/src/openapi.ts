@@ -60,7 +60,13 @@ function completeFromContract(document: Json): Json {
     if (paths[url]?.[method]) continue
     paths[url] = { ...paths[url], [method]: operationOf(group, operation, route) }
   }
-  return { ...document, paths }
+  // Routes register in the order their plugins finish, which varies: the document keeps one order.
+  const sorted = <T>(record: Record<string, T>) =>
+    Object.fromEntries(Object.entries(record).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
+  return {
+    ...document,
+    paths: sorted(Object.fromEntries(Object.entries(paths).map(([url, item]) => [url, sorted(item)]))),
+  }
 }
 
 /** Registers the document builder (before any route) and serves the document at /api/openapi.json. */

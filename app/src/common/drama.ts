@@ -24,24 +24,87 @@ export function listOf<T = Drama>(value: unknown): T[] {
 }
 
 /**
- * A further page of a list screen: "Loading" while it runs; its items are appended when there are
- * any, otherwise the "No data" toast shows and the list stays as it was.
+ * The pages of a list screen, ten at a time. A bottom reach asks for the next page under "Loading":
+ * its items are appended, or "No data" shows. A list too short to scroll never reaches its end, so
+ * when its end is in view without a scroll the next page is asked for quietly (no indicator, no "No
+ * data"), one at a time, while
+ * the last page that came was full: a short, empty or failed page ends that until the next reload.
+ * Pages asked for before a reload are not appended to the reloaded list. A reload may draw exactly
+ * what was there, so that the end in view is not told again: told while a reload was out, it counts
+ * for the reloaded list.
  */
-export async function appendFurtherPage(
-  ctx: AppContext,
-  list: unknown[],
-  request: () => Promise<unknown>,
-): Promise<void> {
-  const { feedback } = ctx.platform
-  feedback.showLoading(ctx.t('all.loading'))
-  let items: unknown[]
-  try {
-    items = listOf(await request())
-  } catch {
-    // The API client already reacted (network toast or sign-in).
-    return
+export class ListPages {
+  private reloads = 0
+  /** the last page that came held a whole page: there may be more */
+  private full = false
+  private out = 0
+  private reloading = false
+  /** the end was in view while a reload was out */
+  private shortMeanwhile: { list: () => unknown[]; next: () => Promise<unknown> } | null = null
+
+  constructor(
+    private readonly ctx: AppContext,
+    readonly pageSize = 10,
+  ) {}
+
+  /** The first page again: its items replace the list through `replace`. */
+  async reload<T>(request: () => Promise<unknown>, replace: (items: T[]) => void): Promise<void> {
+    const reload = ++this.reloads
+    this.full = false
+    this.reloading = true
+    this.shortMeanwhile = null
+    let items: T[]
+    try {
+      items = listOf<T>(await request())
+    } catch {
+      // The API client already reacted (network toast or sign-in).
+      if (reload === this.reloads) this.reloading = false
+      return
+    }
+    if (reload !== this.reloads) return
+    this.reloading = false
+    this.full = items.length >= this.pageSize
+    replace(items)
+    const wanted = this.takeShortMeanwhile()
+    if (wanted) void this.fill(wanted.list, wanted.next)
   }
-  feedback.hideLoading()
-  if (items.length > 0) list.push(...items)
-  else feedback.toast(ctx.t('all.dataNone'), 'none')
+
+  private takeShortMeanwhile() {
+    const wanted = this.shortMeanwhile
+    this.shortMeanwhile = null
+    return wanted
+  }
+
+  /** A bottom reach: `next` advances the screen's page and asks for it; `list` is the shown list. */
+  further(list: () => unknown[], next: () => Promise<unknown>): Promise<void> {
+    return this.append(list, next, true)
+  }
+
+  /** The end of the list is in view without a scroll. */
+  fill(list: () => unknown[], next: () => Promise<unknown>): Promise<void> {
+    if (this.reloading) this.shortMeanwhile = { list, next }
+    if (!this.full || this.out > 0) return Promise.resolve()
+    return this.append(list, next, false)
+  }
+
+  private async append(list: () => unknown[], next: () => Promise<unknown>, asked: boolean): Promise<void> {
+    const { feedback } = this.ctx.platform
+    const reload = this.reloads
+    if (asked) feedback.showLoading(this.ctx.t('all.loading'))
+    this.out += 1
+    let items: unknown[]
+    try {
+      items = listOf(await next())
+    } catch {
+      if (reload === this.reloads) this.full = false
+      return
+    } finally {
+      this.out -= 1
+    }
+    if (asked) feedback.hideLoading()
+    if (reload !== this.reloads) return
+    this.full = items.length >= this.pageSize
+    if (items.length > 0) list().push(...items)
+    else if (asked) feedback.toast(this.ctx.t('all.dataNone'), 'none')
+  }
 }

@@ -75,6 +75,7 @@ export abstract class Screen implements ScreenHooks {
   onHide?(): void
   onUnload?(): void
   onReachBottom?(): void
+  onContentShort?(): void
   onBackPress?(): boolean
 
   dispose(): void {

@@ -35,3 +35,49 @@ describe('joining texts', () => {
     expect(new Localisation({ locale: 'en' }).join('Points', '', 'Exchange')).toBe('Points Exchange')
   })
 })
+
+// The keys the app looks up: the literal keys of every lookup, and every text in the source that is
+// shaped like a key of one of the tables' areas (menus and forms keep their keys in lists).
+const source = Object.values(
+  import.meta.glob<string>(['../**/*.ts', '../**/*.vue', '!../**/*.test.ts', '!./**'], {
+    query: '?raw',
+    import: 'default',
+    eager: true,
+  }),
+).join('\n')
+const areas = [...new Set(Object.keys(tables.en).flatMap((key) => (key.includes('.') ? [key.split('.')[0]] : [])))]
+const keyShaped = new RegExp(`(['"\`])((?:${areas.join('|')})\\.[A-Za-z][A-Za-z0-9_]*)\\1`, 'g')
+const lookedUp = new Set([
+  ...[...source.matchAll(/\b(?:t|translate)\(\s*(['"])(.+?)\1\s*\)/g)].map((m) => m[2]!),
+  ...[...source.matchAll(keyShaped)].map((m) => m[2]!),
+])
+/** The Simplified table leaves these out on purpose: the lookup falls back to English. */
+const NOT_IN_SIMPLIFIED = [
+  'language.title2',
+  'language.title3',
+  'language.title4',
+  'language.title5',
+  'language.title6',
+  'language.title8',
+  'language.title9',
+  'facebooklogin',
+]
+
+describe('language tables', () => {
+  it('hold every key the app looks up, in all three languages', () => {
+    expect(lookedUp.size).toBeGreaterThan(100)
+    const missing = (code: 'en' | 'zh' | 'zhf', except: string[] = []) =>
+      [...lookedUp].filter((key) => !(key in tables[code]) && !except.includes(key)).sort()
+    expect({ en: missing('en'), zh: missing('zh', NOT_IN_SIMPLIFIED), zhf: missing('zhf') }).toEqual({
+      en: [],
+      zh: [],
+      zhf: [],
+    })
+  })
+
+  it('leave out of the Simplified table only the keys it leaves out on purpose', () => {
+    const onlyElsewhere = Object.keys({ ...tables.en, ...tables.zhf }).filter((key) => !(key in tables.zh))
+    expect(onlyElsewhere.sort()).toEqual([...NOT_IN_SIMPLIFIED].sort())
+    expect(Object.keys(tables.zhf).sort()).toEqual(Object.keys(tables.en).sort())
+  })
+})

@@ -11,6 +11,8 @@ export interface ScreenHooks {
   onHide?(): void
   onUnload?(): void
   onReachBottom?(): void
+  /** The content ends within the window, so no scroll can reach its end; told again as it changes. */
+  onContentShort?(): void
   /** The system back key on this screen; return true when the screen handled it itself. */
   onBackPress?(): boolean
   /** Called after onUnload: the screen releases what it still has pending. */
@@ -265,7 +267,8 @@ export interface Advertising {
   loadRewardedInterstitial(opts: { adId: string; appId: string }, cb: AdCallback): void
   showRewardedInterstitial(opts: Record<string, never>, cb?: AdCallback): void
   loadRewarded(opts: { adId: string; appId: string }, cb: AdCallback): void
-  showRewarded(opts: Record<string, never>, cb: AdCallback): void
+  /** `demo`: a test showing that credits nothing, so it promises no reward. */
+  showRewarded(opts: { demo?: boolean }, cb: AdCallback): void
 }
 
 export interface AttributionHandlers {

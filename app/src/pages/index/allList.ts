@@ -1,7 +1,7 @@
-import { appendFurtherPage, listOf, playerPath, type Drama } from '../../common/drama'
+import { markRaw } from 'vue'
+import { ListPages, playerPath, type Drama } from '../../common/drama'
 import { Screen } from '../../common/screen'
 import type { Query } from '../../platform/types'
-import { toldAlready } from '../../common/http'
 
 /** The list's answer wraps the rows in a paged record: `rows.data`. */
 const rowsOf = (rows: unknown) => (rows && typeof rows === 'object' ? (rows as { data?: unknown }).data : undefined)
@@ -12,21 +12,37 @@ export default class AllList extends Screen {
   allList: Drama[] = []
   page = 1
   loaded = false
+  private readonly pages = markRaw(new ListPages(this.ctx))
 
   onLoad(query: Query): void {
     this.title = query.title ?? ''
     this.value = query.value ?? ''
-    this.request()
-      .then((list) => {
-        this.allList = listOf(list)
+    void this.pages.reload<Drama>(
+      () => this.request(),
+      (list) => {
+        this.allList = list
         this.loaded = true
-      })
-      .catch(toldAlready)
+      },
+    )
   }
 
   onReachBottom(): void {
+    void this.pages.further(
+      () => this.allList,
+      () => this.nextPage(),
+    )
+  }
+
+  onContentShort(): void {
+    void this.pages.fill(
+      () => this.allList,
+      () => this.nextPage(),
+    )
+  }
+
+  private nextPage(): Promise<unknown> {
     this.page += 1
-    void appendFurtherPage(this.ctx, this.allList, () => this.request())
+    return this.request()
   }
 
   /** `offset` here is the page number, and the page size travels as `limt`. */

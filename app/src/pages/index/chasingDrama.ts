@@ -1,25 +1,41 @@
-import { appendFurtherPage, listOf, playerPath, type Drama } from '../../common/drama'
+import { markRaw } from 'vue'
+import { ListPages, playerPath, type Drama } from '../../common/drama'
 import { Screen } from '../../common/screen'
-import { toldAlready } from '../../common/http'
 
 export default class ChasingDrama extends Screen {
   chasingDramaList: Drama[] = []
   page = 1
   loaded = false
+  private readonly pages = markRaw(new ListPages(this.ctx))
 
   onLoad(): void {
-    this.request()
-      .then((rows) => {
-        this.chasingDramaList = listOf(rows)
+    void this.pages.reload<Drama>(
+      () => this.request(),
+      (rows) => {
+        this.chasingDramaList = rows
         this.loaded = true
-      })
-      .catch(toldAlready)
+      },
+    )
   }
 
   /** `offset` is the page number; every bottom reach asks for the next one, also after an empty page. */
   onReachBottom(): void {
+    void this.pages.further(
+      () => this.chasingDramaList,
+      () => this.nextPage(),
+    )
+  }
+
+  onContentShort(): void {
+    void this.pages.fill(
+      () => this.chasingDramaList,
+      () => this.nextPage(),
+    )
+  }
+
+  private nextPage(): Promise<unknown> {
     this.page += 1
-    void appendFurtherPage(this.ctx, this.chasingDramaList, () => this.request())
+    return this.request()
   }
 
   private async request(): Promise<unknown> {

@@ -197,6 +197,22 @@ describe('Home: nothing to show', () => {
 })
 
 describe('Home: All grid paging', () => {
+  it('a grid too short to scroll asks for the next page after full pages only, and nothing before the first', async () => {
+    const f = setup({ lang: 'en', user: USER })
+    const early = reactive(new Index(f.ctx)) as Index
+    // created under the screen that was opened at launch, never shown
+    early.onContentShort()
+    expect(f.rec.requests).toEqual([])
+
+    const g = await open({ pages: { 1: dramas(10), 2: dramas(4, 11) } })
+    g.s.onContentShort()
+    await flush()
+    g.s.onContentShort()
+    await flush()
+    expect(g.pagesAsked()).toEqual([1, 1, 2])
+    expect(g.s.all).toHaveLength(14)
+  })
+
   it.each([
     {
       name: 'a full page keeps loading on each bottom reach',

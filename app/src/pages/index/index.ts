@@ -99,6 +99,11 @@ export default class Index extends Screen {
     this.loadAll()
   }
 
+  /** A grid too short to scroll asks for its next page the same way: after full pages only, one at a time. */
+  onContentShort(): void {
+    if (this.all.length > 0) this.onReachBottom()
+  }
+
   onUnload(): void {
     // A relaunch creates a new Home: the old one hands the notice back unless a newer hook took it.
     const lifecycle = this.platform.lifecycle

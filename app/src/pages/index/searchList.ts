@@ -1,7 +1,7 @@
-import { appendFurtherPage, listOf, playerPath, type Drama } from '../../common/drama'
+import { markRaw } from 'vue'
+import { ListPages, playerPath, type Drama } from '../../common/drama'
 import { Screen } from '../../common/screen'
 import type { Query } from '../../platform/types'
-import { toldAlready } from '../../common/http'
 
 const PAGE_SIZE = 10
 
@@ -12,7 +12,7 @@ export default class SearchList extends Screen {
   /** An answer has arrived, so an empty list means: nothing found. */
   searched = false
 
-  private searches = 0
+  private readonly pages = markRaw(new ListPages(this.ctx, PAGE_SIZE))
 
   onLoad(query: Query): void {
     this.searchValue = query.value ?? ''
@@ -22,21 +22,29 @@ export default class SearchList extends Screen {
   /** A new search replaces the results and starts the row offset again from 0. */
   search(): void {
     this.page = 0
-    const search = ++this.searches
-    this.request(0)
-      .then((rows) => {
-        // An answer to an earlier search must not replace the results of a newer one.
-        if (search !== this.searches) return
-        this.searchList = listOf(rows)
+    // An answer to an earlier search does not replace the results of a newer one.
+    void this.pages.reload<Drama>(
+      () => this.request(0),
+      (rows) => {
+        this.searchList = rows
         this.searched = true
-      })
-      .catch(toldAlready)
+      },
+    )
   }
 
   /** Every bottom reach asks for the next ten rows, also after an empty page. */
   onReachBottom(): void {
-    this.page += 1
-    void appendFurtherPage(this.ctx, this.searchList, () => this.request(PAGE_SIZE * this.page))
+    void this.pages.further(
+      () => this.searchList,
+      () => this.request(PAGE_SIZE * ++this.page),
+    )
+  }
+
+  onContentShort(): void {
+    void this.pages.fill(
+      () => this.searchList,
+      () => this.request(PAGE_SIZE * ++this.page),
+    )
   }
 
   private async request(offset: number): Promise<unknown> {

@@ -40,4 +40,40 @@ describe('Advertisement demo', () => {
     ])
     expect(f.rec.requests).toEqual([])
   })
+
+  it('the return from its own advertisement loads nothing; a later real show loads again', () => {
+    const f = open()
+    f.s.onShow()
+    f.adResult('rewarded', AdCode.loaded)
+    expect(f.rec.rewardedShowOptions).toEqual([{ demo: true }])
+    // the advertisement covers the app, reports its end, and the screen is shown again
+    f.s.onHide?.()
+    f.rec.rewardedShows[0]!({ code: AdCode.rewarded })
+    f.rec.rewardedShows[0]!({ code: AdCode.closed })
+    f.s.onShow()
+    expect(f.rec.adLoads).toHaveLength(1)
+    // back from the background, with no advertisement of its own in between
+    f.s.onHide?.()
+    f.s.onShow()
+    expect(f.rec.adLoads).toHaveLength(2)
+  })
+
+  it('a second load that comes while its advertisement shows does not open another over it', () => {
+    const f = open()
+    f.s.loadRewardedAd()
+    f.s.loadRewardedAd()
+    f.adResult('rewarded', AdCode.loaded)
+    f.adResult('rewarded', AdCode.loaded)
+    expect(f.rec.adShows).toEqual(['rewarded'])
+  })
+
+  it('an advertisement that starts while the app is already covered (by the app-open one) brings no new load on its return', () => {
+    const f = open()
+    f.s.onShow()
+    f.s.onHide?.()
+    f.adResult('rewarded', AdCode.loaded)
+    f.rec.rewardedShows[0]!({ code: AdCode.closed })
+    f.s.onShow()
+    expect(f.rec.adLoads).toHaveLength(1)
+  })
 })

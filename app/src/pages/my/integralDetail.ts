@@ -1,6 +1,6 @@
+import { markRaw } from 'vue'
 import type { Withdrawal } from '../../common/api'
-import { appendFurtherPage, listOf } from '../../common/drama'
-import { toldAlready } from '../../common/http'
+import { ListPages } from '../../common/drama'
 import { Screen } from '../../common/screen'
 
 const PAGE_SIZE = 10
@@ -8,19 +8,33 @@ const PAGE_SIZE = 10
 export default class IntegralDetail extends Screen {
   integral: Withdrawal[] = []
   page = 1
+  /** the first page has answered, so an empty list means: no withdrawals */
+  loaded = false
+  private readonly pages = markRaw(new ListPages(this.ctx, PAGE_SIZE))
 
   onShow(): void {
     this.page = 1
-    this.request(1)
-      .then((rows) => {
-        this.integral = listOf<Withdrawal>(rows)
-      })
-      .catch(toldAlready)
+    void this.pages.reload<Withdrawal>(
+      () => this.request(1),
+      (rows) => {
+        this.integral = rows
+        this.loaded = true
+      },
+    )
   }
 
   onReachBottom(): void {
-    const page = ++this.page
-    void appendFurtherPage(this.ctx, this.integral, () => this.request(page))
+    void this.pages.further(
+      () => this.integral,
+      () => this.request(++this.page),
+    )
+  }
+
+  onContentShort(): void {
+    void this.pages.fill(
+      () => this.integral,
+      () => this.request(++this.page),
+    )
   }
 
   private async request(page: number): Promise<unknown> {

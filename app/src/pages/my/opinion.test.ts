@@ -113,10 +113,15 @@ describe('Feedback screen', () => {
     ['fails', async () => Promise.reject(new Error('offline')), [{ title: 'Upload failed', icon: 'none' }]],
     ['answers no JSON', async () => ({ status: 200, text: '<html>' }), []],
     [
-      'answers no url',
-      async () => ({ status: 200, text: JSON.stringify({ code: 0, msg: 'not an image', data: null }) }),
-      [],
+      'is refused',
+      async () => ({
+        status: 200,
+        text: JSON.stringify({ code: 0, msg: 'Only pictures can be uploaded', data: null }),
+      }),
+      [{ title: 'Only pictures can be uploaded', icon: 'none' }],
     ],
+    ['answers no url', async () => ({ status: 200, text: JSON.stringify({ code: 1, msg: 'ok', data: {} }) }), []],
+    ['is answered 401 (on the way to sign-in)', async () => ({ status: 401, text: '{}' }), []],
   ])('an upload that %s keeps the earlier picture', async (_, upload, toasts) => {
     const f = open()
     f.s.img = `${BASE}uploads/kept.webp`

@@ -1,8 +1,9 @@
+import { markRaw } from 'vue'
 import type { Report } from '../../common/api'
-import { appendFurtherPage, listOf } from '../../common/drama'
+import { ListPages } from '../../common/drama'
 import { Screen } from '../../common/screen'
 import { contract } from '../../common/api'
-import { isOk, toldAlready } from '../../common/http'
+import { isOk, RequestError, toldAlready } from '../../common/http'
 import { uploadPicture } from '../../common/upload'
 
 const PAGE_SIZE = 10
@@ -17,6 +18,9 @@ export default class Opinion extends Screen {
   history: Report[] = []
   page = 1
   readonly contentMax = CONTENT_MAX
+  /** the first history page has answered, so an empty list means: no reports */
+  loaded = false
+  private readonly pages = markRaw(new ListPages(this.ctx, PAGE_SIZE))
 
   onLoad(): void {
     this.reloadHistory()
@@ -33,8 +37,19 @@ export default class Opinion extends Screen {
   }
 
   onReachBottom(): void {
-    const page = ++this.page
-    void appendFurtherPage(this.ctx, this.history, () => this.request(page))
+    void this.pages.further(
+      () => this.history,
+      () => this.request(++this.page),
+    )
+  }
+
+  /** Only the History tab shows the list: a short New tab asks for nothing. */
+  onContentShort(): void {
+    if (this.current === 1)
+      void this.pages.fill(
+        () => this.history,
+        () => this.request(++this.page),
+      )
   }
 
   /** One picture from the album; a later upload replaces it, a failed or unreadable one keeps it. */
@@ -49,12 +64,17 @@ export default class Opinion extends Screen {
         extras,
         this.t('my.setupAvatarPlace'),
       )
-    } catch {
+    } catch (err) {
+      // on the way to sign-in there is nothing to tell
+      if (err instanceof RequestError && err.kind === 'signedOut') return
       this.platform.feedback.toast(this.t('my.setupAvatarPlaceFail'), 'none')
       return
     }
-    const url = (res?.data as { url?: unknown } | null | undefined)?.url
+    if (!res) return
+    const url = (res.data as { url?: unknown } | null | undefined)?.url
     if (typeof url === 'string' && url !== '') this.img = this.ctx.baseUrl + url
+    // a refused file (not a picture, too large): the service says why
+    else if (!isOk(res) && res.msg) this.platform.feedback.toast(res.msg, 'none')
   }
 
   submit(): void {
@@ -75,11 +95,13 @@ export default class Opinion extends Screen {
   }
 
   private reloadHistory(): void {
-    this.request(1)
-      .then((reports) => {
-        this.history = listOf<Report>(reports)
-      })
-      .catch(toldAlready)
+    void this.pages.reload<Report>(
+      () => this.request(1),
+      (reports) => {
+        this.history = reports
+        this.loaded = true
+      },
+    )
   }
 
   private async request(page: number): Promise<unknown> {

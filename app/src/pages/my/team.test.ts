@@ -49,6 +49,18 @@ describe('My team screen', () => {
     expect(view.find('.empty-state').exists()).toBe(false)
   })
 
+  it('a member without name or picture (a deleted account) shows a neutral name and the placeholder picture', async () => {
+    const f = setup({ lang: 'zh', user: { id: 7, token: 'T7' } })
+    f.answer(contract.user.mytuandui, { code: 1, msg: '', data: [{ avatar: '', nickname: '' }] })
+    const s = reactive(new Team(f.ctx)) as Team
+    const view = mount(TeamView, { props: { s } })
+    s.onShow()
+    await flush()
+    await view.vm.$nextTick()
+    expect(view.find('.team__nickname').text()).toBe('Velmora 用户')
+    expect(view.find('.team__avatar img').classes()).toContain('team__avatar--none')
+  })
+
   it('each tap on share shows "Copied" with the success icon and copies the fixed link without the platform’s notice', () => {
     const f = setup({ lang: 'en', user: { id: 7, token: 'T7' } })
     const copies: unknown[] = []

@@ -1,6 +1,6 @@
+import { markRaw } from 'vue'
 import type { TeamMember } from '../../common/api'
-import { appendFurtherPage, listOf } from '../../common/drama'
-import { toldAlready } from '../../common/http'
+import { ListPages } from '../../common/drama'
 import { Screen } from '../../common/screen'
 
 const PAGE_SIZE = 10
@@ -10,20 +10,36 @@ export default class Team extends Screen {
   page = 1
   /** the first page has answered, so an empty list means: no members */
   loaded = false
+  private readonly pages = markRaw(new ListPages(this.ctx, PAGE_SIZE))
 
   onShow(): void {
     this.page = 1
-    this.request(1)
-      .then((members) => {
-        this.teamList = listOf<TeamMember>(members)
+    void this.pages.reload<TeamMember>(
+      () => this.request(1),
+      (members) => {
+        this.teamList = members
         this.loaded = true
-      })
-      .catch(toldAlready)
+      },
+    )
   }
 
   onReachBottom(): void {
-    const page = ++this.page
-    void appendFurtherPage(this.ctx, this.teamList, () => this.request(page))
+    void this.pages.further(
+      () => this.teamList,
+      () => this.request(++this.page),
+    )
+  }
+
+  onContentShort(): void {
+    void this.pages.fill(
+      () => this.teamList,
+      () => this.request(++this.page),
+    )
+  }
+
+  /** A member without a name (a deleted account has none) is shown under a neutral one. */
+  nameOf(member: TeamMember): string {
+    return member.nickname || this.t('my.teamNoName')
   }
 
   /** The same link for everyone, copied without the platform's own notice; the toast does not wait for it. */

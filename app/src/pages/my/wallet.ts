@@ -1,7 +1,7 @@
+import { markRaw } from 'vue'
 import type { CoinOrder } from '../../common/api'
 import { orZero } from '../../common/amount'
-import { appendFurtherPage, listOf } from '../../common/drama'
-import { toldAlready } from '../../common/http'
+import { ListPages } from '../../common/drama'
 import { ProfileScreen } from '../../common/profileScreen'
 
 const PAGE_SIZE = 10
@@ -11,6 +11,9 @@ export default class Wallet extends ProfileScreen {
   page = 1
   /** the list header, looked up again on every show */
   listTitle = ''
+  /** the first page has answered, so an empty list means: no coins spent */
+  loaded = false
+  private readonly pages = markRaw(new ListPages(this.ctx, PAGE_SIZE))
 
   get money(): string | number {
     return orZero(this.userInfo.money)
@@ -20,16 +23,27 @@ export default class Wallet extends ProfileScreen {
     this.listTitle = this.t('my.walletTab')
     void this.refreshProfile()
     this.page = 1
-    this.request(1)
-      .then((rows) => {
-        this.consumption = listOf<CoinOrder>(rows)
-      })
-      .catch(toldAlready)
+    void this.pages.reload<CoinOrder>(
+      () => this.request(1),
+      (rows) => {
+        this.consumption = rows
+        this.loaded = true
+      },
+    )
   }
 
   onReachBottom(): void {
-    const page = ++this.page
-    void appendFurtherPage(this.ctx, this.consumption, () => this.request(page))
+    void this.pages.further(
+      () => this.consumption,
+      () => this.request(++this.page),
+    )
+  }
+
+  onContentShort(): void {
+    void this.pages.fill(
+      () => this.consumption,
+      () => this.request(++this.page),
+    )
   }
 
   private async request(page: number): Promise<unknown> {

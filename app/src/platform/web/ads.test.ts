@@ -46,6 +46,17 @@ describe('simulated advertisements', () => {
   })
 
   it.each([
+    [{}, 'Advertisement · reward after the countdown'],
+    [{ demo: true }, 'Test advertisement · no reward'],
+  ])('a rewarded advertisement shown with %j reads %j', (opts, label) => {
+    const ads = createWebAds({ durationMs: 1000 })
+    ads.loadRewarded({ adId: 'u', appId: 'a' }, () => {})
+    vi.advanceTimersByTime(300)
+    ads.showRewarded(opts, () => {})
+    expect(overlay()?.getAttribute('aria-label')).toBe(label)
+  })
+
+  it.each([
     ['the option', () => createWebAds({ durationMs: 1000, failToLoad: () => true })],
     ['the storage switch', () => (localStorage.setItem(AD_FAIL_KEY, '1'), createWebAds({ durationMs: 1000 }))],
   ])('a load failing by %s reports no 100 and shows nothing', (_, make) => {
@@ -55,6 +66,23 @@ describe('simulated advertisements', () => {
     vi.advanceTimersByTime(500)
     ads.showRewardedInterstitial({})
     expect([codes, overlay()]).toEqual([[102], null])
+  })
+
+  it('keeps the app hidden until the last of two stacked advertisements has closed', () => {
+    const lifecycle = createWebLifecycle('', () => undefined)
+    const seen: string[] = []
+    lifecycle.onHide(() => seen.push('hide'))
+    lifecycle.onShow(() => seen.push('show'))
+    const ads = createWebAds({ durationMs: 3000, onCover: (covered) => lifecycle.setCovered(covered) })
+    ads.loadAppOpen({ adId: 'u' }, () => {})
+    ads.loadRewarded({ adId: 'u', appId: 'a' }, () => {})
+    vi.advanceTimersByTime(300)
+    ads.showAppOpen({})
+    ads.showRewarded({}, () => {})
+    document.querySelectorAll<HTMLButtonElement>('.web-ad__close')[1]!.click()
+    expect(seen).toEqual(['hide'])
+    document.querySelector<HTMLButtonElement>('.web-ad__close')!.click()
+    expect(seen).toEqual(['hide', 'show'])
   })
 
   it('hides the app while it shows, as a full-screen advertisement does, whatever the page does meanwhile', () => {

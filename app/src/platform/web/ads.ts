@@ -79,6 +79,8 @@ function showOverlay(durationMs: number, label: string, done: (finished: boolean
 export function createWebAds(opts: WebAdsOptions): Advertising {
   const failToLoad = opts.failToLoad ?? failSwitch
   const ready = new Map<Kind, AdCallback>()
+  // Overlays may stack (the app-open one and another): the app is uncovered when the last one closes.
+  let showing = 0
 
   const load = (kind: Kind, cb: AdCallback) => {
     setTimeout(() => {
@@ -88,19 +90,23 @@ export function createWebAds(opts: WebAdsOptions): Advertising {
     }, LOAD_DELAY_MS)
   }
 
-  const show = (kind: Kind, report: AdCallback | undefined, rewarded: boolean) => {
+  const show = (kind: Kind, report: AdCallback | undefined, rewarded: boolean, demo = false) => {
     const loaded = ready.get(kind)
     if (!loaded) return
     ready.delete(kind)
     const to = kind === 'rewarded' ? report : loaded
-    opts.onCover?.(true)
+    if (showing++ === 0) opts.onCover?.(true)
     showOverlay(
       opts.durationMs,
-      rewarded ? 'Advertisement · reward after the countdown' : 'Advertisement',
+      demo
+        ? 'Test advertisement · no reward'
+        : rewarded
+          ? 'Advertisement · reward after the countdown'
+          : 'Advertisement',
       (finished) => {
         if (finished && rewarded) to?.({ code: AD_REWARDED })
         to?.({ code: AD_CLOSED })
-        opts.onCover?.(false)
+        if (--showing === 0) opts.onCover?.(false)
       },
     )
   }
@@ -112,6 +118,6 @@ export function createWebAds(opts: WebAdsOptions): Advertising {
     loadRewardedInterstitial: (_opts, cb) => load('rewardedInterstitial', cb),
     showRewardedInterstitial: () => show('rewardedInterstitial', undefined, true),
     loadRewarded: (_opts, cb) => load('rewarded', cb),
-    showRewarded: (_opts, cb) => show('rewarded', cb, true),
+    showRewarded: (opts, cb) => show('rewarded', cb, true, opts.demo),
   }
 }
