@@ -121,7 +121,7 @@ describe('the wallet', () => {
     await expect.poll(() => topPath(page)).toBe('pages/my/integralDetail')
     await expect
       .poll(() => screen(page).locator('.record-card').allInnerTexts())
-      .toEqual([expect.stringMatching(/^2000Points\s+\$10\s+\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)])
+      .toEqual([expect.stringMatching(/^2000 Points\s+\$10\s+\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)])
     await back(page, 'pages/my/withdrawal')
     await expect.poll(() => form.locator('.balance-card__value').innerText()).toBe('2200 Points')
     // an overdraw is refused with the balance named, and the form stays filled
