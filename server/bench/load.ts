@@ -46,6 +46,8 @@ function probe(origin: string, path: string, body?: string): Promise<{ ms: numbe
       {
         method: body === undefined ? 'GET' : 'POST',
         agent: false,
+        // an address of its own: the floods' connections count against theirs, as another client's would
+        localAddress: '127.0.0.254',
         timeout: PROBE_LIMIT_MS,
         headers: body === undefined ? {} : { 'content-type': 'application/x-www-form-urlencoded' },
       },
