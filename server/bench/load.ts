@@ -91,7 +91,7 @@ function summary(samples: { ms: number; status: number }[]) {
   const statuses = [...new Set(samples.map((s) => s.status))].join('/')
   return {
     probes: samples.length,
-    'median ms': Math.round(at(0.5)),
+    'median ms': Math.round(10 * at(0.5)) / 10,
     'max ms': Math.round(sorted.at(-1) ?? NaN),
     statuses,
   }

@@ -40,8 +40,11 @@ const within = <T>(ms: number, p: Promise<T>) =>
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 describe('open connections', () => {
-  it('closes at once a connection past its address share, and serves another address meanwhile', async () => {
-    const port = await listening({ maxConnections: 50, maxPerAddress: 2 })
+  it('once connections grow scarce, closes at once one past its address share, and serves another address', async () => {
+    const port = await listening({ maxConnections: 6, maxPerAddress: 2 })
+    // half the connections open, from elsewhere
+    const others = [open(port, '127.0.0.6'), open(port, '127.0.0.7'), open(port, '127.0.0.8')]
+    await Promise.all(others.map((c) => c.ready))
     const mine = [open(port, '127.0.0.2'), open(port, '127.0.0.2')]
     await Promise.all(mine.map((c) => c.ready))
     const third = open(port, '127.0.0.2')

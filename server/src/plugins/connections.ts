@@ -61,7 +61,7 @@ export function defaultConnectionLimits(descriptors: number): ConnectionLimits {
  * Holds the server to `limits.maxConnections` and `limits.maxPerAddress`. At the cap a new connection
  * takes the place of the connection idle longest (one that has sent nothing yet, or waits between
  * requests); with none idle its request is answered 503 before anything but its head is read, and the
- * connection closed. A connection over its address's share is closed at once.
+ * connection closed. Once half the connections are open, one over its address's share is closed at once.
  */
 export function limitConnections(
   app: FastifyInstance,
@@ -80,7 +80,9 @@ export function limitConnections(
   app.server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? ''
     const fromAddress = perAddress.get(address) ?? 0
-    if (limits.maxPerAddress > 0 && fromAddress >= limits.maxPerAddress) {
+    // An address's share counts once connections grow scarce: a busy client of a quiet service is not
+    // cut off (it would only come back at once, again and again).
+    if (limits.maxPerAddress > 0 && fromAddress >= limits.maxPerAddress && open >= limits.maxConnections / 2) {
       socket.destroy()
       return
     }
