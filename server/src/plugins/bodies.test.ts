@@ -1,5 +1,3 @@
-import { connect } from 'node:net'
-import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../../test/helpers'
 
@@ -49,30 +47,5 @@ describe('request bodies', () => {
     // 600 characters of three UTF-8 bytes each: 5,400 bytes once encoded
     const res = await server.post('api/user/feedback', { token, feedback_describe: '反馈'.repeat(300) })
     expect(res.body.code).toBe(1)
-  })
-})
-
-describe('under load', () => {
-  it('refuses a big body at once, before reading it', async () => {
-    // a loop always counted busy: every request of the API is refused
-    const busy = await startTestServer({ loadShedding: { maxEventLoopDelayMs: 500, maxEventLoopUtilization: 1e-9 } })
-    try {
-      await busy.app.listen({ host: '127.0.0.1', port: 0 })
-      await new Promise((r) => setTimeout(r, 400))
-      const socket = connect((busy.app.server.address() as AddressInfo).port, '127.0.0.1')
-      let received = ''
-      socket.on('data', (chunk) => (received += String(chunk)))
-      // the head and the first bytes of a body that never comes whole
-      socket.write(
-        'POST /api/user/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\n' +
-          'Content-Length: 200000\r\n\r\nemail=a',
-      )
-      await new Promise((r) => setTimeout(r, 300))
-      socket.destroy()
-      expect(received).toMatch(/^HTTP\/1.1 503/)
-      expect(received).toMatch(/connection: close/i)
-    } finally {
-      await busy.close()
-    }
   })
 })

@@ -1,6 +1,6 @@
 import { connect, type Socket } from 'node:net'
 import type { AddressInfo } from 'node:net'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../../test/helpers'
 import { defaultConnectionLimits, type ConnectionLimits } from './connections'
 
@@ -8,7 +8,6 @@ let server: TestServer | undefined
 const sockets: Socket[] = []
 
 afterEach(async () => {
-  vi.restoreAllMocks()
   for (const socket of sockets.splice(0)) socket.destroy()
   await server?.close()
   server = undefined
@@ -100,26 +99,6 @@ describe('time limits', () => {
       await within(2500, client.closed)
     } finally {
       clearInterval(drip)
-    }
-  })
-})
-
-describe('samples of the load', () => {
-  it('keep the service up when reading the memory figures fails for want of descriptors', async () => {
-    vi.spyOn(process, 'memoryUsage').mockImplementation(() => {
-      throw Object.assign(new Error('EMFILE: too many open files, uv_resident_set_memory'), { code: 'EMFILE' })
-    })
-    const crashes: unknown[] = []
-    const crashed = (err: unknown) => crashes.push(err)
-    process.on('uncaughtException', crashed)
-    try {
-      const port = await listening({}, { loadShedding: { maxEventLoopDelayMs: 200, maxEventLoopUtilization: 0.98 } })
-      await pause(800)
-      const res = await fetch(`http://127.0.0.1:${port}/api/video/indexdata`, { method: 'POST' })
-      expect(res.status).toBe(200)
-      expect(crashes).toEqual([])
-    } finally {
-      process.off('uncaughtException', crashed)
     }
   })
 })

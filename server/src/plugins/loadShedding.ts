@@ -24,7 +24,7 @@ export function samplePressure(
   limits: LoadShedding & { maxHeapBytes: number },
   intervalMs = 250,
   read = () => getHeapStatistics().used_heap_size,
-): Pressure & { stop(): void } {
+): Pressure & { restart(): void; stop(): void } {
   const delay = monitorEventLoopDelay({ resolution: 10 })
   delay.enable()
   let previous = performance.eventLoopUtilization()
@@ -54,6 +54,12 @@ export function samplePressure(
     get underPressure() {
       return underPressure
     },
+    /** forgets what was measured so far */
+    restart: () => {
+      delay.reset()
+      previous = performance.eventLoopUtilization()
+      underPressure = false
+    },
     stop: () => {
       clearInterval(timer)
       delay.disable()
@@ -78,20 +84,20 @@ function smallForm(req: FastifyRequest): boolean {
  * before any database work; a bigger body is not read at all.
  */
 export function registerLoadShedding(app: FastifyInstance, limits: LoadShedding): void {
-  // sampled from the moment the service is ready: the work of starting is no load
-  let pressure: ReturnType<typeof samplePressure> | undefined
+  const pressure = samplePressure({ ...limits, maxHeapBytes: 1024 * 1024 * 1024 })
+  // the work of starting is no load
   app.addHook('onReady', (done) => {
-    pressure = samplePressure({ ...limits, maxHeapBytes: 1024 * 1024 * 1024 })
+    pressure.restart()
     done()
   })
   app.addHook('onClose', (_app, done) => {
-    pressure?.stop()
+    pressure.stop()
     done()
   })
   const shed = new WeakSet<FastifyRequest>()
   const refuse = (req: FastifyRequest) => fail(msg(req, 'busy'))
   app.addHook('onRequest', (req, reply, done) => {
-    if (!pressure?.underPressure || !req.url.startsWith('/api/')) return done()
+    if (!pressure.underPressure || !req.url.startsWith('/api/')) return done()
     if (smallForm(req)) {
       shed.add(req)
       return done()
