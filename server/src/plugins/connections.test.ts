@@ -54,6 +54,15 @@ describe('open connections', () => {
     expect(other.received()).toMatch(/^HTTP\/1.1 200/)
   })
 
+  it('lets one address open more than its share while connections are plentiful', async () => {
+    const port = await listening({ maxConnections: 20, maxPerAddress: 2 })
+    const mine = [open(port, '127.0.0.2'), open(port, '127.0.0.2'), open(port, '127.0.0.2')]
+    await Promise.all(mine.map((c) => c.ready))
+    mine[2]!.socket.write(get('/api/openapi.json'))
+    await pause(200)
+    expect(mine[2]!.received()).toMatch(/^HTTP\/1.1 200/)
+  })
+
   it('at the cap, lets a new client take the place of the connection idle longest', async () => {
     const port = await listening({ maxConnections: 3, maxPerAddress: 0 })
     const idle = [open(port, '127.0.0.2'), open(port, '127.0.0.3'), open(port, '127.0.0.4')]
