@@ -5,12 +5,16 @@
 # VELMORA_CLUSTER_DIR (data/cluster) and kept there between runs, like data/velmora.db. Uploads go to
 # VELMORA_CLUSTER_DIR/uploads, the one folder both instances share; the request-limit counters go to a
 # private Redis when redis-server is installed (or to VELMORA_REDIS_URL). INSTANCES (2) sets how many run.
+# nginx holds each client address to VELMORA_CLIENT_CONNECTIONS (100) open connections and each instance to
+# VELMORA_INSTANCE_CONNECTIONS (512), and times out slow heads and bodies itself.
 set -euo pipefail
 cd "$(dirname "$0")/../.."
 scripts=server/scripts
 dir=$(mkdir -p "${VELMORA_CLUSTER_DIR:-data/cluster}" && cd "${VELMORA_CLUSTER_DIR:-data/cluster}" && pwd)
 port=${PORT:-8080}
 count=${INSTANCES:-2}
+per_client=${VELMORA_CLIENT_CONNECTIONS:-100}
+per_instance=${VELMORA_INSTANCE_CONNECTIONS:-512}
 
 nginx_bin=$(command -v nginx || ls /usr/sbin/nginx 2>/dev/null || true)
 [ -n "$nginx_bin" ] || { echo "start:cluster needs nginx (Debian: apt-get install nginx)" >&2; exit 1; }
@@ -54,7 +58,7 @@ for i in $(seq 1 "$count"); do
     VELMORA_PUBLIC_URL="http://127.0.0.1:$port" \
     node --import tsx server/src/main.ts > >(sed -u "s/^/[instance $i] /") 2>&1 &
   pids+=($!)
-  upstreams+="    server 127.0.0.1:$p;"$'\n'
+  upstreams+="    server 127.0.0.1:$p max_conns=$per_instance;"$'\n'
   for _ in $(seq 1 300); do
     curl -sf "http://127.0.0.1:$p/api/openapi.json" >/dev/null 2>&1 && break
     sleep 0.2
@@ -69,9 +73,11 @@ user_line=""
 cat > "$dir/nginx/nginx.conf" <<CONF
 $user_line
 worker_processes 2;
+# every proxied request holds two descriptors: the client's and the instance's
+worker_rlimit_nofile 16384;
 pid $dir/nginx/nginx.pid;
 error_log $dir/nginx/logs/error.log warn;
-events { worker_connections 1024; }
+events { worker_connections 8192; }
 http {
   access_log off;
   client_body_temp_path $dir/nginx/temp/body;
@@ -79,21 +85,43 @@ http {
   fastcgi_temp_path $dir/nginx/temp/fastcgi;
   uwsgi_temp_path $dir/nginx/temp/uwsgi;
   scgi_temp_path $dir/nginx/temp/scgi;
-  client_max_body_size 64m;
+  # Slow clients wait here, not in an instance: heads and bodies must keep coming (the times are
+  # between two reads), idle keep-alive connections go after 5 s, and the whole body is read before
+  # it is passed on.
+  client_header_timeout 10s;
+  client_body_timeout 10s;
+  send_timeout 30s;
+  keepalive_timeout 5s;
+  reset_timedout_connection on;
+  proxy_request_buffering on;
+  # open connections per client address; past them the answer is 503
+  limit_conn_zone \$binary_remote_addr zone=per_client:10m;
+  limit_conn per_client $per_client;
+  limit_conn_status 503;
+  # A form is a few KB, a provider's identity token under 100 KB (each instance holds every path to a
+  # limit of its own); only the uploads carry more.
+  client_max_body_size 128k;
   upstream velmora {
 $upstreams    keepalive 32;
+    # shorter than the instances' own keep-alive (5 s), so nginx never reuses one they are closing
+    keepalive_timeout 4s;
   }
   server {
     listen 127.0.0.1:$port;
+    proxy_http_version 1.1;
+    proxy_set_header Connection "";
+    proxy_set_header Host \$host:\$server_port;
+    proxy_set_header X-Forwarded-For \$proxy_add_x_forwarded_for;
+    proxy_set_header X-Forwarded-Proto \$scheme;
+    proxy_connect_timeout 5s;
+    # an instance that stops answering: the request goes to the next one
+    proxy_next_upstream error timeout http_502 http_503;
     location / {
       proxy_pass http://velmora;
-      proxy_http_version 1.1;
-      proxy_set_header Connection "";
-      proxy_set_header Host \$host:\$server_port;
-      proxy_set_header X-Forwarded-For \$proxy_add_x_forwarded_for;
-      proxy_set_header X-Forwarded-Proto \$scheme;
-      # an instance that stops answering: the request goes to the next one
-      proxy_next_upstream error timeout http_502 http_503;
+    }
+    location ~ ^/api/(common/upload|common/uploadali|Uploads/fileUpload|user/avatar)\$ {
+      client_max_body_size 64m;
+      proxy_pass http://velmora;
     }
   }
 }

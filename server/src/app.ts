@@ -3,21 +3,21 @@ import { existsSync } from 'node:fs'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { join, relative, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import fastifyFormbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
-import fastifyUnderPressure from '@fastify/under-pressure'
 import helmet from 'helmet'
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import { VERBATIM } from '../../contract'
 import type { Deps, ResolvedOptions, ServerOptions } from './context'
 import { migrateToLatest, openEngine } from './db'
 import { seedIfEmpty } from './db/seed'
-import { fail, installErrorHandling } from './http'
-import { msg } from './i18n'
+import { installErrorHandling } from './http'
 import { identityVerifier } from './identity'
 import { registerEpisodeMedia } from './media'
 import { importFolder } from './modules'
 import { registerOpenApi } from './openapi'
+import { FORM_FLOOR, gateBodies } from './plugins/bodies'
+import { defaultConnectionLimits, descriptorLimit, limitConnections } from './plugins/connections'
+import { registerLoadShedding } from './plugins/loadShedding'
 import { defaultLimits, registerThrottle } from './throttle'
 import { dayIn } from './time'
 
@@ -72,6 +72,7 @@ function resolveOptions(opts: ServerOptions): ResolvedOptions {
     trustProxy: opts.trustProxy ?? '',
     redisUrl: opts.redisUrl || undefined,
     redisPrefix: opts.redisPrefix ?? 'velmora:',
+    connections: { ...defaultConnectionLimits(descriptorLimit()), ...opts.connections },
   }
 }
 
@@ -177,34 +178,6 @@ function headerSet(middleware: ReturnType<typeof helmet>): Record<string, string
   return set
 }
 
-/**
- * Past these, API requests are refused with 503 and a retry hint instead of joining a queue that
- * makes everyone wait; the app's own files are still served. The refusal waits only for the form to
- * be read, which says its language, and comes before any database work.
- */
-async function registerLoadShedding(app: FastifyInstance, options: ResolvedOptions): Promise<void> {
-  if (!options.loadShedding) return
-  const shed = new WeakSet<FastifyRequest>()
-  await app.register(fastifyUnderPressure, {
-    // A saturated loop need not lag much to starve new connections: a busy share near 1 counts too.
-    maxEventLoopDelay: options.loadShedding.maxEventLoopDelayMs,
-    maxEventLoopUtilization: options.loadShedding.maxEventLoopUtilization,
-    eventLoopUtilizationMode: 'interval',
-    maxHeapUsedBytes: 1024 * 1024 * 1024,
-    sampleInterval: 250,
-    pressureHandler: (req) => {
-      if (req.url.startsWith('/api/')) shed.add(req)
-    },
-  })
-  app.addHook('preValidation', async (req, reply) => {
-    if (shed.has(req))
-      return reply
-        .code(503)
-        .header('retry-after', 2)
-        .send(fail(msg(req, 'busy')))
-  })
-}
-
 /** Logged requests show the path only: a query may carry a token. */
 function loggerOptions(options: ResolvedOptions) {
   if (!options.logger) return false
@@ -228,9 +201,15 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     await migrateToLatest(db)
     await seedIfEmpty(db)
 
+    const { connections } = options
     const app = Fastify({
       logger: loggerOptions(options),
-      bodyLimit: 256 * 1024,
+      // each contract route has a limit of its own; this one is for paths outside it
+      bodyLimit: FORM_FLOOR.bytes,
+      requestTimeout: connections.requestTimeoutMs,
+      keepAliveTimeout: connections.keepAliveTimeoutMs,
+      // the head and the whole request are timed by Node's check of open connections, every second
+      http: { headersTimeout: connections.headersTimeoutMs, connectionsCheckingInterval: 1000 },
       // only the balancers named may say who the client is; anyone else could name any address
       trustProxy: options.trustProxy ? options.trustProxy.split(',').map((a) => a.trim()) : false,
       // the contract's own schema keyword: an annotation the validator lets pass
@@ -249,10 +228,17 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       if (sqlite?.open) sqlite.close()
     })
     installErrorHandling(app)
-    await registerLoadShedding(app, options)
+    // first, so that even the refusals below carry the headers
     await registerHeaders(app, options)
+    // as a request arrives, in this order: no room for its connection, a body that is no form, too much load
+    limitConnections(app, {
+      maxConnections: connections.maxConnections,
+      // behind balancers every connection comes from one of them: they limit each client's
+      maxPerAddress: options.trustProxy ? 0 : connections.maxPerAddress,
+    })
+    gateBodies(app, connections.bodyTimeoutMs)
+    if (options.loadShedding) registerLoadShedding(app, options.loadShedding)
     await registerThrottle(app, db, options)
-    await app.register(fastifyFormbody)
     // before every route: the document is collected as routes are added
     await registerOpenApi(app)
     await registerStatic(app, options)

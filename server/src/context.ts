@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely'
 import type { Engine } from './db'
 import type { Database } from './db/schema'
 import type { IdentityVerifier, ProviderSettings } from './identity'
+import type { ConnectionLimits } from './plugins/connections'
 import type { Limits } from './throttle'
 
 export interface ServerOptions {
@@ -41,6 +42,8 @@ export interface ServerOptions {
    * or this share of the event loop busy (0-1), sampled every 250 ms; false never refuses
    */
   loadShedding?: LoadShedding | false
+  /** open connections and the time each part of a request may take (default: from the descriptor limit) */
+  connections?: Partial<ConnectionLimits>
   /**
    * the load balancers in front (addresses or CIDR ranges, comma-separated) whose X-Forwarded-For names
    * the client; the limits per client address count by it. Default: none, the peer is the client.
@@ -58,7 +61,7 @@ export interface LoadShedding {
 }
 
 export type ResolvedOptions = Required<Omit<ServerOptions, 'logStream' | 'databaseUrl' | 'redisUrl'>> &
-  Pick<ServerOptions, 'logStream' | 'databaseUrl' | 'redisUrl'> & { limits: Limits }
+  Pick<ServerOptions, 'logStream' | 'databaseUrl' | 'redisUrl'> & { limits: Limits; connections: ConnectionLimits }
 
 export interface Deps {
   db: Kysely<Database>

@@ -92,6 +92,8 @@ describe('under load', () => {
   it('refuses API requests at once with 503 and a retry hint while the event loop lags, and still serves the app', async () => {
     const shedding = await startTestServer({ loadShedding: { maxEventLoopDelayMs: 500, maxEventLoopUtilization: 1 } })
     try {
+      // a started service: what its start cost is not counted
+      await shedding.app.ready()
       // an event loop that stalls again and again, as a flood makes it, between which the sampler runs
       for (let stall = 0; stall < 3; stall++) {
         const until = Date.now() + 1200

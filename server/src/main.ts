@@ -6,9 +6,13 @@
 // VELMORA_PUBLIC_URL (the origin in the addresses it hands out; default the listen address),
 // VELMORA_DEMO_PROVIDERS=1 for the web build's demo sign-in issuer, the providers' settings
 // (VELMORA_GOOGLE_AUDIENCE and the rest, see identity.ts and the README), VELMORA_TIME_ZONE (UTC) for
-// the calendar days of check-ins and daily tasks, VELMORA_LOAD_SHEDDING=0 to take every request at full load.
+// the calendar days of check-ins and daily tasks, VELMORA_LOAD_SHEDDING=0 to take every request at full load,
+// VELMORA_MAX_CONNECTIONS and VELMORA_MAX_CONNECTIONS_PER_ADDRESS (default: from the descriptor limit,
+// see plugins/connections.ts), VELMORA_HEADERS_TIMEOUT_SECONDS (10), VELMORA_BODY_TIMEOUT_SECONDS (10),
+// VELMORA_REQUEST_TIMEOUT_SECONDS (300) and VELMORA_KEEPALIVE_TIMEOUT_SECONDS (5).
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from './app'
+import type { ConnectionLimits } from './plugins/connections'
 import { providersFromEnv } from './identity'
 import { stopOnSignals } from './shutdown'
 import { explainStartFailure } from './startup'
@@ -17,6 +21,28 @@ const where = {
   dbPath: process.env.VELMORA_DB || 'data/velmora.db',
   port: Number(process.env.PORT || 8080),
   host: process.env.HOST || '127.0.0.1',
+}
+
+/** The connection settings given, each a whole number (seconds for the times); a bad one stops the start. */
+function connectionSettings(): Partial<ConnectionLimits> {
+  const settings: [keyof ConnectionLimits, string, number][] = [
+    ['maxConnections', 'VELMORA_MAX_CONNECTIONS', 1],
+    ['maxPerAddress', 'VELMORA_MAX_CONNECTIONS_PER_ADDRESS', 1],
+    ['headersTimeoutMs', 'VELMORA_HEADERS_TIMEOUT_SECONDS', 1000],
+    ['bodyTimeoutMs', 'VELMORA_BODY_TIMEOUT_SECONDS', 1000],
+    ['requestTimeoutMs', 'VELMORA_REQUEST_TIMEOUT_SECONDS', 1000],
+    ['keepAliveTimeoutMs', 'VELMORA_KEEPALIVE_TIMEOUT_SECONDS', 1000],
+  ]
+  const chosen: Partial<ConnectionLimits> = {}
+  for (const [key, name, scale] of settings) {
+    const text = process.env[name]
+    if (!text) continue
+    // 0 turns the per-address limit off; every other setting needs at least 1
+    if (!/^\d+$/.test(text) || (Number(text) === 0 && key !== 'maxPerAddress'))
+      throw new Error(`${name} must be a whole number${key === 'maxPerAddress' ? '' : ' above 0'}, not ${text}`)
+    chosen[key] = Number(text) * scale
+  }
+  return chosen
 }
 
 let app: FastifyInstance | undefined
@@ -34,6 +60,7 @@ try {
     trustProxy: process.env.VELMORA_TRUST_PROXY || undefined,
     redisUrl: process.env.VELMORA_REDIS_URL || undefined,
     redisPrefix: process.env.VELMORA_REDIS_PREFIX || undefined,
+    connections: connectionSettings(),
     // benches measure throughput at full load, which shedding would refuse
     ...(process.env.VELMORA_LOAD_SHEDDING === '0' ? { loadShedding: false as const } : {}),
   })

@@ -10,6 +10,7 @@ import { allRoutes, idempotencyHeaders, unauthorized, VERBATIM, type ParamsSchem
 import { InputError, optionalUser, requireUser, type CurrentUser } from './http'
 import { fieldName } from './i18n'
 import { actOnce } from './idempotency'
+import { formLimits } from './plugins/bodies'
 import type { AccountLimit } from './throttle'
 
 type Defaulted<P extends ParamsSchema> = {
@@ -150,6 +151,7 @@ export function serve<R extends Route>(
 ): void {
   // A multipart upload is read by the upload's own handler, not validated as a form.
   if (route.upload) throw new Error(`${route.path} is an upload: serveUpload() registers it`)
+  const limits = formLimits(route)
   const schema = {
     [route.method === 'GET' ? 'querystring' : 'body']: route.params,
     ...(route.idempotent ? { headers: idempotencyHeaders } : {}),
@@ -159,7 +161,8 @@ export function serve<R extends Route>(
     method: route.method,
     url: `/${route.path}`,
     schema,
-    ...(options.rateLimit ? { config: { rateLimit: options.rateLimit } } : {}),
+    bodyLimit: limits.bytes,
+    config: { formFields: limits.fields, ...(options.rateLimit ? { rateLimit: options.rateLimit } : {}) },
     async preValidation(req) {
       // Without a valid token the answer is 401 whatever the other fields hold; so is a token that is
       // sent but signs nobody in, also where no token is needed.
@@ -206,6 +209,7 @@ export function serveUpload<R extends Route & { upload: true }>(
       method: 'POST',
       url: `/${route.path}`,
       schema: { body: form, ...documented(route, 'multipart/form-data') },
+      config: { multipart: true },
       validatorCompiler: () => () => true,
       async preValidation(req) {
         if (route.user === 'required' && (req.query as Record<string, unknown>)?.token) await requireUser(req)

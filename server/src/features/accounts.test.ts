@@ -357,17 +357,19 @@ describe('requests that cannot be read', () => {
     server.app.inject({ method: 'POST', url: '/api/user/login', headers: { 'content-type': contentType }, payload })
 
   it.each([
-    ['broken JSON', '{"email":', 'application/json', 'The request could not be read'],
-    ['an unknown content type', 'email=a', 'text/csv', 'The request could not be read'],
+    // the contract is form-encoded: any other body is refused unread
+    ['JSON', '{"email":"a"}', 'application/json', 415, 'The request could not be read'],
+    ['an unknown content type', 'email=a', 'text/csv', 415, 'The request could not be read'],
     [
       'an oversized body',
       `email=${'a'.repeat(300 * 1024)}`,
       'application/x-www-form-urlencoded',
+      200,
       'The request is too large',
     ],
-  ])('answers %s with code 0', async (_label, payload, contentType, text) => {
+  ])('answers %s with code 0', async (_label, payload, contentType, status, text) => {
     const res = await raw(payload, contentType)
-    expect(res.statusCode).toBe(200)
+    expect(res.statusCode).toBe(status)
     expect(res.json()).toEqual({ code: 0, msg: text, data: null })
   })
 
