@@ -133,14 +133,14 @@ describe('Settings screen', () => {
     expect(f.rec.toasts).toEqual(toasts)
   })
 
-  it('copies the invitation code with a "Copied" toast, the label joined without a space', async () => {
+  it('copies the invitation code with a "Copied" toast, the label's words apart in English', async () => {
     const f = open()
     await flush()
     f.s.copyInvite()
     expect(f.rec.toasts).toEqual([{ title: 'Copied', icon: 'success' }])
     expect(f.rec.clipboard).toEqual(['AB12CD34'])
     const w = mount(SetupView, { props: { s: f.s } })
-    expect(w.findAll('.setup__label')[0]!.text()).toBe('MyInvitation Code')
+    expect(w.findAll('.setup__label')[0]!.text()).toBe('My Invitation Code')
   })
 
   it('pushes each menu row, and Logout clears all storage and relaunches at sign-in', async () => {

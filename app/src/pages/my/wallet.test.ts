@@ -44,7 +44,7 @@ describe('Wallet screen', () => {
     expect(f.platform.storage.get('userinfo')).toEqual(stored)
   })
 
-  it('draws each entry with name, coins run together with the coin word, and time; the header is looked up on every show', async () => {
+  it('draws each entry with name, coins and the coin word apart, and time; the header is looked up on every show', async () => {
     const orders = {
       code: 1,
       msg: '',
@@ -56,8 +56,8 @@ describe('Wallet screen', () => {
     await view.vm.$nextTick()
     expect(view.find('.wallet__money').text()).toBe('490')
     expect(view.find('.records-heading').text()).toBe('Gold Coin Consumption Details')
-    expect(view.findAll('.record-card').map((c) => c.text())).toEqual(['Drama · EP 610Coins2026-01-02 03:04:05'])
-    expect(view.find('.record-card__amount').text()).toBe('10Coins')
+    expect(view.findAll('.record-card').map((c) => c.text())).toEqual(['Drama · EP 610 Coins2026-01-02 03:04:05'])
+    expect(view.find('.record-card__amount').text()).toBe('10 Coins')
     f.i18n.setLocale('zh')
     f.s.onShow()
     await view.vm.$nextTick()

@@ -119,7 +119,7 @@ describe('Withdrawal screen', () => {
 })
 
 describe('Withdrawal records screen', () => {
-  it('shows 2000 points run together with the points word, $10 and the time', async () => {
+  it('shows 2000 points and the points word apart, $10 and the time', async () => {
     const f = setup({ lang: 'en', user: { id: 7, token: 'T7' } })
     f.answer(contract.video.cash_out_list, {
       code: 1,
@@ -131,7 +131,7 @@ describe('Withdrawal records screen', () => {
     s.onShow()
     await flush()
     await view.vm.$nextTick()
-    expect(view.find('.record-card__name').text()).toBe('2000Points')
+    expect(view.find('.record-card__name').text()).toBe('2000 Points')
     expect(view.find('.record-card__amount').text()).toBe('$10')
     expect(view.find('.record-card__time').text()).toBe('2026-01-02 03:04:05')
   })
