@@ -133,7 +133,7 @@ describe('Settings screen', () => {
     expect(f.rec.toasts).toEqual(toasts)
   })
 
-  it('copies the invitation code with a "Copied" toast, the label's words apart in English', async () => {
+  it('copies the invitation code with a "Copied" toast, the label with its words apart in English', async () => {
     const f = open()
     await flush()
     f.s.copyInvite()
