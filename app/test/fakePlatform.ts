@@ -117,6 +117,7 @@ export function createFakePlatform(baseUrl = 'https://svc.test/') {
     } as SystemInfo,
   }
 
+  const onlineListeners = new Set<() => void>()
   const known = new Set(routes.map((r) => r.path))
   const tabs = new Set(routes.filter((r) => r.tab).map((r) => r.path))
   const current = () => rec.stack[rec.stack.length - 1] ?? ''
@@ -287,6 +288,12 @@ export function createFakePlatform(baseUrl = 'https://svc.test/') {
       },
       quit() {},
     },
+    network: {
+      onOnline(cb) {
+        onlineListeners.add(cb)
+        return () => void onlineListeners.delete(cb)
+      },
+    },
     setLocale(code) {
       rec.locale = code
     },
@@ -327,6 +334,8 @@ export function createFakePlatform(baseUrl = 'https://svc.test/') {
         typeof to === 'string' ? r.path === to : r.path === to.path && r.method === to.method,
       ),
     videoOf: (id: string) => rec.video.filter((c) => c.id === id),
+    /** The connection comes back: what listens for it is told. */
+    goOnline: () => onlineListeners.forEach((cb) => cb()),
     /** Reports an advertisement result to the callback of the latest load of that kind. */
     adResult(kind: 'appOpen' | 'rewardedInterstitial' | 'rewarded', code: number) {
       const load = [...rec.adLoads].reverse().find((l) => l.kind === kind)

@@ -212,6 +212,12 @@ export interface Pickers {
   chooseVideo(): Promise<PickedFile | null>
 }
 
+/** The device's connection, as far as the app reacts to it. */
+export interface Network {
+  /** `cb` runs each time the connection comes back; returns the unsubscribe. */
+  onOnline(cb: () => void): () => void
+}
+
 export interface Lifecycle {
   onShow(cb: () => void): void
   onHide(cb: () => void): void
@@ -296,6 +302,7 @@ export interface Platform {
   openWebView(url: string, title?: string): boolean
   vibrate(kind?: 'short' | 'long'): void
   lifecycle: Lifecycle
+  network: Network
   /** The runtime's own locale for its built-in texts. */
   setLocale(code: string): void
   login: LoginProviders
