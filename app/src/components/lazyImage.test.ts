@@ -23,7 +23,10 @@ describe('lazy image', () => {
     // a new element, so the browser sends the request again instead of keeping the failure
     expect(failed.find('img').element).not.toBe(first)
     expect(failed.classes()).toContain('lazy-image--waiting')
-    expect([loaded.find('img').element === kept, loaded.classes()]).toEqual([true, ['lazy-image', 'lazy-image--loaded']])
+    expect([loaded.find('img').element === kept, loaded.classes()]).toEqual([
+      true,
+      ['lazy-image', 'lazy-image--loaded'],
+    ])
 
     failed.unmount()
     loaded.unmount()

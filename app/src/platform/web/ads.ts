@@ -50,8 +50,8 @@ function showOverlay(durationMs: number, label: string, done: (finished: boolean
   close.setAttribute('aria-label', 'close')
   close.textContent = '×'
   close.style.cssText =
-    'position:absolute;top:calc(12px + env(safe-area-inset-top));right:12px;width:40px;height:40px;border-radius:20px;' +
-    'border:0;background:rgba(0,0,0,.4);color:#fff;font-size:26px;line-height:40px'
+    'position:absolute;top:calc(12px + env(safe-area-inset-top));right:12px;width:44px;height:44px;border-radius:22px;' +
+    'border:0;background:rgba(0,0,0,.4);color:#fff;font-size:26px;line-height:44px'
   root.append(title, count, close)
   document.body.appendChild(root)
 
