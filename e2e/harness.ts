@@ -79,6 +79,8 @@ export interface PhoneOptions {
   height?: number
   /** The notch: Chromium reports it as `env(safe-area-inset-top)` (an iPhone's is 47 px). */
   topInset?: number
+  /** 'block' keeps the app's worker out: the page then fetches every screen's code itself */
+  serviceWorkers?: 'allow' | 'block'
 }
 
 /** A page in a fresh context sized like a phone. */
@@ -88,6 +90,7 @@ export async function phonePage(browser: Browser, opts: PhoneOptions = {}): Prom
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
+    serviceWorkers: opts.serviceWorkers ?? 'allow',
   })
   const page = await context.newPage()
   if (opts.topInset) {
