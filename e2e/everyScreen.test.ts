@@ -15,8 +15,10 @@ interface Visit {
   signedOut?: boolean
   /** what is done on the screen before it is checked: a popup or dialog opened */
   open?: (page: Page) => Promise<void>
-  /** keeps the popup a screen opens by itself (Home's welcome popup) */
+  /** keeps the popup a screen opens by itself (Home's welcome popup, the Me banner cards) */
   keepPopups?: boolean
+  /** leaves the app-open advertisement up */
+  keepAd?: boolean
   label?: string
 }
 
@@ -43,7 +45,24 @@ async function closeSelfOpened(page: Page) {
 const login = routes.filter((r) => r.path.startsWith('pages/login/')).map((r) => r.path)
 const visits: Visit[] = [
   ...routes.map((r): Visit => ({ path: r.path, signedOut: login.includes(r.path) })),
-  { path: 'pages/index/index', keepPopups: true, label: 'welcome popup open' },
+  {
+    path: 'pages/index/index',
+    keepPopups: true,
+    label: 'welcome popup open',
+    open: (page) => visible(page, '.home__popup-box'),
+  },
+  {
+    path: 'pages/index/index',
+    keepAd: true,
+    label: 'app-open advertisement',
+    open: (page) => visible(page, '.web-ad'),
+  },
+  {
+    path: 'pages/my/index',
+    keepPopups: true,
+    label: 'banner cards open',
+    open: (page) => visible(page, '.card-swiper__close'),
+  },
   {
     path: 'pages/index/videoDetail',
     query: 'vid=1&mid=LOCKED',
@@ -71,7 +90,7 @@ async function land(visit: Visit): Promise<Page> {
   const query = visit.query?.replace('LOCKED', String(await lockedEpisode()))
   await page.goto(`${env.service.url}h5/#/${visit.path}${query ? `?${query}` : ''}`)
   await expect.poll(() => topPath(page)).toBe(visit.path)
-  await closeAppOpenAd(page)
+  if (!visit.keepAd) await closeAppOpenAd(page)
   await page.waitForLoadState('networkidle')
   await expect.poll(() => page.locator('.van-toast--loading').isVisible()).toBe(false)
   if (!visit.keepPopups) await closeSelfOpened(page)

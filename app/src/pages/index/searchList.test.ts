@@ -106,7 +106,7 @@ describe('Search screen', () => {
       expect([f.s.searchList.length, f.s.emptyText, f.s.emptyAction]).toEqual([2, 'No related dramas found~', ''])
     })
 
-    it('a new word searched offline does not keep the previous word\'s results', async () => {
+    it("a new word searched offline does not keep the previous word's results", async () => {
       const f = await open({ value: 'a' }, { code: 1, rows: rows(10) }, new TransportFailure())
       f.s.searchValue = 'b'
       f.s.search()
