@@ -192,7 +192,11 @@ export function smallTargets(page: Page): Promise<string[]> {
     const half = size / 2 - 0.5
     const controls = document.querySelectorAll<HTMLElement>(
       ['.host__screen--top', '.van-dialog', '.web-ad']
-        .flatMap((within) => ['button', 'a', 'input', '[role="button"]', '.van-checkbox'].map((c) => `${within} ${c}`))
+        .flatMap((within) =>
+          ['button', 'a', 'input', '[role="button"]', '.van-checkbox', '.swiper-pagination-clickable > *'].map(
+            (c) => `${within} ${c}`,
+          ),
+        )
         .join(', '),
     )
     const small: string[] = []
