@@ -4,7 +4,8 @@ import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { routes } from '../app/src/routes'
 import { graveFindings, journey, phonePage, smallTargets, topPath } from './harness'
-import { closeAppOpenAd, signedIn } from './pager'
+import { demoAccounts } from '../server/src/db/seed'
+import { closeAppOpenAd } from './pager'
 
 const env = journey()
 
@@ -83,14 +84,37 @@ const visits: Visit[] = [
   { path: 'pages/index/index', signedOut: true, label: 'signed out' },
 ]
 
+/**
+ * The demo user's record, from one sign-in: sign-ins are limited per address (30 in 10 minutes), and
+ * one token serves every visit.
+ */
+let demoUser: string | undefined
+async function demoUserRecord(): Promise<string> {
+  if (demoUser) return demoUser
+  const { username, password } = demoAccounts().ordinary
+  const res = await fetch(`${env.service.url}api/user/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ email: username, password, lang: 'en' }),
+  })
+  demoUser = JSON.stringify((await res.json()).data.userinfo)
+  return demoUser
+}
+
 /** Opens a visit as a person would land there, and waits for the screen to be drawn and settled. */
 async function land(visit: Visit): Promise<Page> {
   const page = await phonePage(env.browser, { width: 412, height: 915 })
-  if (!visit.signedOut) await signedIn(env.service, page)
+  if (!visit.signedOut)
+    await page.addInitScript((info) => localStorage.setItem('velmora:userinfo', info), await demoUserRecord())
   const query = visit.query?.replace('LOCKED', String(await lockedEpisode()))
   await page.goto(`${env.service.url}h5/#/${visit.path}${query ? `?${query}` : ''}`)
   await expect.poll(() => topPath(page)).toBe(visit.path)
-  if (!visit.keepAd) await closeAppOpenAd(page)
+  // The advertisement lasts a few seconds: it is checked as soon as it is up.
+  if (visit.keepAd) {
+    await visible(page, '.web-ad__close')
+    return page
+  }
+  await closeAppOpenAd(page)
   await page.waitForLoadState('networkidle')
   await expect.poll(() => page.locator('.van-toast--loading').isVisible()).toBe(false)
   if (!visit.keepPopups) await closeSelfOpened(page)
