@@ -130,3 +130,35 @@ describe('offline', () => {
     await page.context().close()
   })
 })
+
+describe('under a notch', () => {
+  it.each([
+    ['pages/login/privacy', '.top-bar', '.top-bar__title'],
+    ['pages/index/searchList', '.search__header', '.search__input'],
+    ['pages/index/index', '.home__header', '.home__search'],
+  ])('%s: its bar keeps its whole height below a 47 px inset, scrolled too', async (path, bar, content) => {
+    const page = await phonePage(env.browser, { width: 412, height: 915, topInset: 47 })
+    await openAt(page, env.service, path)
+    await page
+      .locator('.home__popup-close')
+      .first()
+      .click({ timeout: 1500 })
+      .catch(() => undefined)
+    await page.waitForTimeout(500)
+    await page.locator('.host__screen--top').evaluate((el) => el.scrollBy(0, 400))
+    const measure = (selector: string) =>
+      page
+        .locator(`.host__screen--top ${selector}`)
+        .first()
+        .evaluate((el) => {
+          const r = el.getBoundingClientRect()
+          return { top: Math.round(r.top), bottom: Math.round(r.bottom) }
+        })
+    const [box, inside] = [await measure(bar), await measure(content)]
+    expect(box.top).toBe(0)
+    expect(box.bottom - 47).toBeGreaterThanOrEqual(48)
+    expect(inside.top).toBeGreaterThanOrEqual(47)
+    expect(inside.bottom).toBeLessThanOrEqual(box.bottom)
+    await page.context().close()
+  })
+})
