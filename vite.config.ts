@@ -1,8 +1,10 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 
 /** Text files get a .br and a .gz beside them, which the service sends to browsers that take them. */
 function precompress(): Plugin {
@@ -54,12 +56,59 @@ export function serviceProxy(env: Record<string, string | undefined>): Record<st
   return Object.fromEntries(['/api', '/media', '/stream', '/uploads'].map((prefix) => [prefix, origin]))
 }
 
+/** The launcher icons keep fixed names: the web manifest names them. */
+function launcherIcons(): Plugin {
+  const dir = fileURLToPath(new URL('app/src/static/pwa', import.meta.url))
+  return {
+    name: 'velmora-launcher-icons',
+    apply: 'build',
+    generateBundle() {
+      for (const name of readdirSync(dir))
+        this.emitFile({ type: 'asset', fileName: `icons/${name}`, source: readFileSync(join(dir, name)) })
+    },
+  }
+}
+
+/**
+ * Installable H5 build. The worker precaches the app's own files only, so every screen opens offline;
+ * API answers, covers and episodes always go to the network. A new build takes over on the next start
+ * (the waiting worker is not forced in under an open screen).
+ */
+const installable = () =>
+  VitePWA({
+    injectRegister: 'script',
+    registerType: 'prompt',
+    manifest: {
+      name: 'Velmora',
+      short_name: 'Velmora',
+      description: 'Short vertical dramas',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#ffffff',
+      background_color: '#ffffff',
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+        { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,svg,png,jpg,webp,woff2}'],
+      // Hash addresses: every screen is the one page. Only that page falls back, no service path.
+      navigateFallback: 'index.html',
+      navigateFallbackAllowlist: [/^\/(h5\/)?(index\.html)?$/],
+      cleanupOutdatedCaches: true,
+    },
+  })
+
 // The app is served from any folder (/ and /h5/), so every asset path is relative.
 export default defineConfig({
   root: 'app',
   base: './',
   publicDir: false,
-  plugins: [vue(), precompress(), noRemoteFonts()],
+  plugins: [vue(), precompress(), noRemoteFonts(), launcherIcons(), installable()],
   // Every component is written with setup: Vue's Options API support is left out of the bundle.
   define: { __VUE_OPTIONS_API__: 'false' },
   build: {

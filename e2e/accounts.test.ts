@@ -89,4 +89,26 @@ describe('accounts', () => {
     expect(await storedValue(page, 'config')).toMatchObject({ jfdhsm: expect.any(String) })
     await page.context().close()
   })
+
+  it.each([
+    [412, 915],
+    [360, 640],
+  ])('at %i px the password reset fields show their whole placeholder, the code field too', async (width, height) => {
+    const page = await phonePage(env.browser, { width, height })
+    await openAt(page, 'pages/login/forgotpwd')
+    // the placeholder's drawn width against the room the field gives its text
+    const cut = await page.locator('.host__screen--top input').evaluateAll((inputs: HTMLInputElement[]) => {
+      const ctx = document.createElement('canvas').getContext('2d')!
+      return inputs
+        .filter((input) => {
+          const st = getComputedStyle(input)
+          ctx.font = `${st.fontWeight} ${st.fontSize} ${st.fontFamily}`
+          const room = input.clientWidth - parseFloat(st.paddingLeft) - parseFloat(st.paddingRight)
+          return ctx.measureText(input.placeholder).width > room
+        })
+        .map((input) => input.placeholder)
+    })
+    expect(cut).toEqual([])
+    await page.close()
+  })
 })

@@ -101,6 +101,33 @@ describe('finding dramas', () => {
     await page.close()
   })
 
+  it('the welcome popup keeps the keyboard inside while open, Escape closes it, and the focus goes back', async () => {
+    const page = await phonePage(env.browser)
+    // The popup's answer waits until the user has put the focus somewhere on Home.
+    let release = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    await page.route('**/api/index/getHomePopup', async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.goto(env.service.url)
+    await page.locator('.web-ad__close').click({ timeout: 5000 })
+    await onTop(page).locator('.home__search').focus()
+    release()
+    const popup = page.locator('.home__popup-box').first()
+    await expect.poll(() => popup.isVisible(), soon).toBe(true)
+    const focusInside = () => popup.evaluate((box) => box.contains(document.activeElement))
+    await expect.poll(focusInside).toBe(true)
+    for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key)
+      expect(await focusInside(), `after ${key}`).toBe(true)
+    }
+    await page.keyboard.press('Escape')
+    await expect.poll(() => popup.isVisible()).toBe(false)
+    expect(await page.evaluate(() => document.activeElement?.className)).toContain('home__search')
+    await page.close()
+  })
+
   it('Home draws its first cover quickly, asks five things at start and four on each show, and loads covers near view only', async () => {
     const page = await phonePage(env.browser)
     // The first cover drawn: the load of the first cover picture, then the frame that shows it.

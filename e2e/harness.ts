@@ -74,15 +74,32 @@ export function launchChromium(): Promise<Browser> {
   })
 }
 
+export interface PhoneOptions {
+  width?: number
+  height?: number
+  /** The notch: Chromium reports it as `env(safe-area-inset-top)` (an iPhone's is 47 px). */
+  topInset?: number
+  /** 'block' keeps the app's worker out: the page then fetches every screen's code itself */
+  serviceWorkers?: 'allow' | 'block'
+}
+
 /** A page in a fresh context sized like a phone. */
-export async function phonePage(browser: Browser): Promise<Page> {
+export async function phonePage(browser: Browser, opts: PhoneOptions = {}): Promise<Page> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: { width: opts.width ?? 390, height: opts.height ?? 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
+    serviceWorkers: opts.serviceWorkers ?? 'allow',
   })
-  return context.newPage()
+  const page = await context.newPage()
+  if (opts.topInset) {
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', {
+      insets: { top: opts.topInset, topMax: opts.topInset },
+    })
+  }
+  return page
 }
 
 /** One service and one Chromium for a journey file, started before its tests and stopped after them. */
@@ -162,13 +179,17 @@ export async function everyClip(service: Service): Promise<{ src: string; img: s
 
 // ---- what a journey checks of the screen in front of the user: axe-core findings, touch targets ----
 
-/** Fails on any serious or critical finding of axe-core on the page as it is now. */
-export async function expectAccessible(page: Page, what: string): Promise<void> {
+/** The serious and critical findings of axe-core on the page as it is now, one line each. */
+export async function graveFindings(page: Page): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page }).analyze()
-  const grave = violations
+  return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`)
-  expect(grave, `accessibility of ${what}`).toEqual([])
+}
+
+/** Fails on any serious or critical finding of axe-core on the page as it is now. */
+export async function expectAccessible(page: Page, what: string): Promise<void> {
+  expect(await graveFindings(page), `accessibility of ${what}`).toEqual([])
 }
 
 const TARGET_PX = 44
@@ -187,7 +208,13 @@ export function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate((size) => {
     const half = size / 2 - 0.5
     const controls = document.querySelectorAll<HTMLElement>(
-      '.host__screen--top button, .host__screen--top a, .host__screen--top input, .host__screen--top [role="button"], .host__screen--top .van-checkbox',
+      ['.host__screen--top', '.van-dialog', '.web-ad']
+        .flatMap((within) =>
+          ['button', 'a', 'input', '[role="button"]', '.van-checkbox', '.swiper-pagination-clickable > *'].map(
+            (c) => `${within} ${c}`,
+          ),
+        )
+        .join(', '),
     )
     const small: string[] = []
     for (const el of controls) {

@@ -1,6 +1,7 @@
+import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { demoAccounts } from '../server/src/db/seed'
-import { journey, openAt, phonePage, post } from './harness'
+import { journey, openAt, phonePage, post, toastTexts, topPath } from './harness'
 
 const env = journey()
 
@@ -63,5 +64,101 @@ describe('app shell', () => {
     expect(me.url()).toContain('/h5/#/pages/my/index')
     expect(await me.locator('.host__screen--top').getAttribute('data-path')).toBe('pages/my/index')
     await me.close()
+  })
+})
+
+describe('offline', () => {
+  const soon = { timeout: 8000 }
+  const awardTab = (page: Page) => page.locator('.tabbar__item').nth(2)
+  async function atHome(page: Page) {
+    await page.goto(env.service.url)
+    await page.locator('.web-ad__close').click({ timeout: 5000 })
+    await page.locator('.home__popup-close').first().click()
+  }
+
+  it('installs: a manifest with name and icons, and a worker; then screens never opened and a reload open offline', async () => {
+    const page = await phonePage(env.browser)
+    await atHome(page)
+    const manifest = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!
+      return (await fetch(link.href)).json()
+    })
+    expect(manifest).toMatchObject({ name: 'Velmora', display: 'standalone' })
+    expect(manifest.icons.map((i: { sizes: string }) => i.sizes)).toEqual(
+      expect.arrayContaining(['192x192', '512x512']),
+    )
+    await page.evaluate(() => navigator.serviceWorker.ready)
+
+    await page.context().setOffline(true)
+    await awardTab(page).click()
+    await expect.poll(() => topPath(page), soon).toBe('pages/chasing/index')
+    await page.reload()
+    await expect.poll(() => topPath(page), soon).toBe('pages/chasing/index')
+    await page.context().setOffline(false)
+    await page.context().close()
+  })
+
+  it('without the worker, a tab whose code never came says so offline, and opens once back online', async () => {
+    const page = await phonePage(env.browser, { serviceWorkers: 'block' })
+    await atHome(page)
+    await page.context().setOffline(true)
+    await awardTab(page).click()
+    await expect.poll(() => toastTexts(page)).toContain('Network error, please try again')
+    expect(await topPath(page)).toBe('pages/index/index')
+    await page.context().setOffline(false)
+    await awardTab(page).click()
+    await expect.poll(() => topPath(page), soon).toBe('pages/chasing/index')
+    await page.context().close()
+  })
+
+  it('covers that failed offline load as soon as the connection is back', async () => {
+    const page = await phonePage(env.browser, { serviceWorkers: 'block' })
+    await atHome(page)
+    const grid = page.locator('.host__screen--top .home__grid')
+    await expect.poll(() => grid.locator('.drama-cell').count(), soon).toBe(10)
+    await page.context().setOffline(true)
+    // Covers further down come near view now, and cannot be fetched.
+    await grid.locator('.drama-cell').last().scrollIntoViewIfNeeded()
+    const covers = grid.locator('.lazy-image img')
+    const loaded = () =>
+      covers.evaluateAll((imgs: HTMLImageElement[]) => imgs.filter((i) => i.complete && i.naturalWidth > 0).length)
+    await expect.poll(() => covers.count(), soon).toBe(10)
+    await page.waitForTimeout(500)
+    expect(await loaded()).toBeLessThan(10)
+    await page.context().setOffline(false)
+    await expect.poll(loaded, soon).toBe(10)
+    await page.context().close()
+  })
+})
+
+describe('under a notch', () => {
+  it.each([
+    ['pages/login/privacy', '.top-bar', '.top-bar__title'],
+    ['pages/index/searchList', '.search__header', '.search__input'],
+    ['pages/index/index', '.home__header', '.home__search'],
+  ])('%s: its bar keeps its whole height below a 47 px inset, scrolled too', async (path, bar, content) => {
+    const page = await phonePage(env.browser, { width: 412, height: 915, topInset: 47 })
+    await openAt(page, env.service, path)
+    await page
+      .locator('.home__popup-close')
+      .first()
+      .click({ timeout: 1500 })
+      .catch(() => undefined)
+    await page.waitForTimeout(500)
+    await page.locator('.host__screen--top').evaluate((el) => el.scrollBy(0, 400))
+    const measure = (selector: string) =>
+      page
+        .locator(`.host__screen--top ${selector}`)
+        .first()
+        .evaluate((el) => {
+          const r = el.getBoundingClientRect()
+          return { top: Math.round(r.top), bottom: Math.round(r.bottom) }
+        })
+    const [box, inside] = [await measure(bar), await measure(content)]
+    expect(box.top).toBe(0)
+    expect(box.bottom - 47).toBeGreaterThanOrEqual(48)
+    expect(inside.top).toBeGreaterThanOrEqual(47)
+    expect(inside.bottom).toBeLessThanOrEqual(box.bottom)
+    await page.context().close()
   })
 })

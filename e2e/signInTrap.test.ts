@@ -86,4 +86,58 @@ describe('signing in is never a trap', () => {
     await expect.poll(() => topPath(page), soon).toBe('pages/index/index')
     await page.close()
   })
+
+  it.each([
+    ['pages/login/loginOld', 'Enter username'],
+    ['pages/login/register', 'Please enter the password again'],
+    ['pages/login/forgotpwd', 'Please enter the verification code'],
+    ['pages/login/test', '输入密码'],
+  ])('%s: the focused field shows a visible focus ring', async (path, placeholder) => {
+    const page = await phonePage(env.browser)
+    await openAt(page, env.service, path)
+    const field = page.locator('.host__screen--top').getByPlaceholder(placeholder)
+    // an outline or a shadow on the field or on the box drawn around it
+    const ring = () =>
+      field.evaluate((input) => {
+        const boxes = [
+          input,
+          input.parentElement,
+          input.parentElement?.parentElement,
+          input.closest('label, .van-field'),
+        ]
+        return boxes.some((el) => {
+          if (!el) return false
+          const st = getComputedStyle(el)
+          return (st.outlineStyle !== 'none' && parseFloat(st.outlineWidth) > 0) || st.boxShadow !== 'none'
+        })
+      })
+    expect(await ring()).toBe(false)
+    await field.focus()
+    expect(await ring()).toBe(true)
+    await page.close()
+  })
+
+  it('a toast without a picture wraps between words, never inside one', async () => {
+    const page = await phonePage(env.browser, { width: 320, height: 640 })
+    await openAt(page, env.service, 'pages/login/login')
+    await page.locator('.host__screen--top .van-checkbox').click()
+    await page.getByRole('button', { name: 'sign with facebook' }).click()
+    const toast = page.locator('.van-toast', { hasText: 'Please agree to the User Agreement first' })
+    await expect.poll(() => toast.isVisible()).toBe(true)
+    const lines = await toast.evaluate((el) => {
+      const text = el.querySelector('.van-toast__text')!.firstChild!
+      const words = [...(text.textContent ?? '').matchAll(/\S+/g)]
+      const tops = words.map((m) => {
+        const range = document.createRange()
+        range.setStart(text, m.index)
+        range.setEnd(text, m.index + m[0].length)
+        return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size
+      })
+      return { lines: Math.round(el.querySelector('.van-toast__text')!.getBoundingClientRect().height / 20), tops }
+    })
+    // it does wrap at this width, and every word stays on one line
+    expect(lines.lines).toBeGreaterThan(1)
+    expect(lines.tops.every((n) => n === 1)).toBe(true)
+    await page.close()
+  })
 })

@@ -122,6 +122,7 @@ export function createFakePlatform(baseUrl = 'https://svc.test/') {
     } as SystemInfo,
   }
 
+  const onlineListeners = new Set<() => void>()
   const known = new Set(routes.map((r) => r.path))
   const tabs = new Set(routes.filter((r) => r.tab).map((r) => r.path))
   const current = () => rec.stack[rec.stack.length - 1] ?? ''
@@ -141,8 +142,6 @@ export function createFakePlatform(baseUrl = 'https://svc.test/') {
   function answer(to: Route | string, ...list: Answer[]): void {
     answers.set(typeof to === 'string' ? to : `${to.method} ${to.path}`, list)
   }
-
-  const onlineListeners = new Set<() => void>()
 
   const platform: Platform = {
     navigation: {
@@ -308,7 +307,7 @@ export function createFakePlatform(baseUrl = 'https://svc.test/') {
     network: {
       onOnline(cb) {
         onlineListeners.add(cb)
-        return () => onlineListeners.delete(cb)
+        return () => void onlineListeners.delete(cb)
       },
     },
     setLocale(code) {

@@ -47,8 +47,12 @@ export class ListPages {
     readonly pageSize = 10,
   ) {}
 
-  /** The first page again: its items replace the list through `replace`. */
-  async reload<T>(request: () => Promise<unknown>, replace: (items: T[]) => void): Promise<void> {
+  /** The first page again: its items replace the list through `replace`; `failed` hears why it did not come. */
+  async reload<T>(
+    request: () => Promise<unknown>,
+    replace: (items: T[]) => void,
+    failed?: (err: unknown) => void,
+  ): Promise<void> {
     const reload = ++this.reloads
     this.full = false
     this.reloading = true
@@ -56,9 +60,12 @@ export class ListPages {
     let items: T[]
     try {
       items = listOf<T>(await request())
-    } catch {
+    } catch (err) {
       // The API client already reacted (network toast or sign-in).
-      if (reload === this.reloads) this.reloading = false
+      if (reload === this.reloads) {
+        this.reloading = false
+        failed?.(err)
+      }
       return
     }
     if (reload !== this.reloads) return

@@ -68,6 +68,25 @@ describe('banner popup', () => {
     expect(carouselSlides(list).slice(0, cards)).toEqual(list)
   })
 
+  it('open, it takes the focus to its close control; Tab stays on it and Escape raises CancelDisplay', async () => {
+    const f = setup({ lang: 'en' })
+    const w = mount(CardSwiper, {
+      props: { swiperList: CARDS, swiperShow: true },
+      global: { provide: { [platformKey as symbol]: f.platform } },
+      attachTo: 'body',
+    })
+    await nextTick()
+    await nextTick()
+    const close = w.find('.card-swiper__close').element
+    const focused = () => close.ownerDocument.activeElement
+    expect(focused()).toBe(close)
+    await w.find('.card-swiper').trigger('keydown', { key: 'Tab' })
+    expect(focused()).toBe(close)
+    await w.find('.card-swiper').trigger('keydown', { key: 'Escape' })
+    expect(w.emitted('CancelDisplay')).toHaveLength(1)
+    w.unmount()
+  })
+
   it('hidden, it draws nothing', () => {
     expect(host(false).w.find('.card-swiper').exists()).toBe(false)
   })

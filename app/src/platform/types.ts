@@ -219,6 +219,12 @@ export interface Pickers {
   chooseVideo(): Promise<PickedFile | null>
 }
 
+/** The device's connection, as far as the app reacts to it. */
+export interface Network {
+  /** `cb` runs each time the connection comes back; returns the unsubscribe. */
+  onOnline(cb: () => void): () => void
+}
+
 export interface Lifecycle {
   onShow(cb: () => void): void
   onHide(cb: () => void): void
@@ -284,12 +290,6 @@ export interface Attribution {
   subscribe(handlers: AttributionHandlers): void
   trackEvent(token: string): void
   requestAttribution(cb: (info: unknown) => void): void
-}
-
-/** The device's connection. */
-export interface Network {
-  /** Calls `cb` each time the connection comes back; returns what stops it. */
-  onOnline(cb: () => void): () => void
 }
 
 export interface Platform {

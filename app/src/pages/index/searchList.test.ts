@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setup } from '../../../test/context'
-import { flush, raw, type Scripted } from '../../../test/fakePlatform'
+import { flush, raw, TransportFailure, type Scripted } from '../../../test/fakePlatform'
 import SearchList from './searchList'
 import { contract } from '../../common/api'
 
@@ -89,6 +89,30 @@ describe('Search screen', () => {
     slow({ code: 1, rows: rows(5) })
     await flush()
     expect(f.s.searchList.map((d) => d.id)).toEqual([50])
+  })
+
+  describe('offline', () => {
+    it('opened offline: the empty state says so and offers a retry, which searches again', async () => {
+      const f = await open({ value: 'Moon' }, new TransportFailure(), { code: 1, rows: rows(2) })
+      expect([f.s.searchList, f.s.searched, f.s.emptyText, f.s.emptyAction]).toEqual([
+        [],
+        true,
+        "Couldn't load, please check your connection",
+        'Retry',
+      ])
+      f.s.retry()
+      await flush()
+      expect(f.requestsTo(contract.video.searchLists).map((r) => r.params.keytext)).toEqual(['Moon', 'Moon'])
+      expect([f.s.searchList.length, f.s.emptyText, f.s.emptyAction]).toEqual([2, 'No related dramas found~', ''])
+    })
+
+    it("a new word searched offline does not keep the previous word's results", async () => {
+      const f = await open({ value: 'a' }, { code: 1, rows: rows(10) }, new TransportFailure())
+      f.s.searchValue = 'b'
+      f.s.search()
+      await flush()
+      expect([f.s.searchList, f.s.emptyAction]).toEqual([[], 'Retry'])
+    })
   })
 
   it('the back arrow lands on the Home tab whatever opened the search; the history icon opens History', async () => {

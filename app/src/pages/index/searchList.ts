@@ -2,6 +2,7 @@ import { markRaw } from 'vue'
 import { ListPages, playerPath, type Drama } from '../../common/drama'
 import { Screen } from '../../common/screen'
 import type { Query } from '../../platform/types'
+import { RequestError } from '../../common/http'
 
 const PAGE_SIZE = 10
 
@@ -11,6 +12,8 @@ export default class SearchList extends Screen {
   page = 0
   /** An answer has arrived, so an empty list means: nothing found. */
   searched = false
+  /** The latest search got no answer: its empty state says so and offers the search again. */
+  failed = false
 
   private readonly pages = markRaw(new ListPages(this.ctx, PAGE_SIZE))
 
@@ -28,8 +31,29 @@ export default class SearchList extends Screen {
       (rows) => {
         this.searchList = rows
         this.searched = true
+        this.failed = false
+      },
+      (err) => {
+        if (!(err instanceof RequestError) || err.kind !== 'network') return
+        // Results of an earlier word must not stand under the new one.
+        this.searchList = []
+        this.searched = true
+        this.failed = true
       },
     )
+  }
+
+  retry(): void {
+    this.search()
+  }
+
+  get emptyText(): string {
+    return this.t(this.failed ? 'index.loadFailed' : 'search.searchNone')
+  }
+
+  /** The caption of the empty state's button: a retry after a failure, none otherwise. */
+  get emptyAction(): string {
+    return this.failed ? this.t('all.retry') : ''
   }
 
   /** Every bottom reach asks for the next ten rows, also after an empty page. */

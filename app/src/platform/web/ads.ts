@@ -48,10 +48,15 @@ function showOverlay(durationMs: number, label: string, done: (finished: boolean
   close.type = 'button'
   close.className = 'web-ad__close'
   close.setAttribute('aria-label', 'close')
-  close.textContent = '×'
+  // A square 44 px target (a round one would miss taps at its corners) around the round 40 px drawing.
   close.style.cssText =
-    'position:absolute;top:calc(12px + env(safe-area-inset-top));right:12px;width:40px;height:40px;border-radius:20px;' +
-    'border:0;background:rgba(0,0,0,.4);color:#fff;font-size:26px;line-height:40px'
+    'position:absolute;top:calc(10px + env(safe-area-inset-top));right:10px;width:44px;height:44px;padding:0;' +
+    'border:0;background:none;color:#fff;display:grid;place-items:center'
+  const cross = document.createElement('span')
+  cross.textContent = '×'
+  cross.style.cssText =
+    'width:40px;height:40px;border-radius:20px;background:rgba(0,0,0,.4);font-size:26px;line-height:40px'
+  close.append(cross)
   root.append(title, count, close)
   document.body.appendChild(root)
 

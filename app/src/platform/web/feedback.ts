@@ -40,7 +40,7 @@ export function createWebFeedback(): Feedback {
   return {
     toast(title, icon = 'none', durationMs = 1500) {
       if (icon === 'loading') {
-        showLoadingToast({ message: title, duration: durationMs })
+        showLoadingToast({ message: title, duration: durationMs, wordBreak: 'break-word' })
         return
       }
       const picture = icon === 'success' ? ICONS.success : icon === 'error' ? ICONS.fail : undefined
@@ -49,12 +49,20 @@ export function createWebFeedback(): Feedback {
         type: picture ? 'success' : 'text',
         icon: picture,
         duration: durationMs,
+        // Vant breaks lines anywhere, in the middle of a word too; words stay whole unless one alone is too long.
+        wordBreak: 'break-word',
         className: 'app-toast',
       })
     },
     showLoading(title) {
       loading?.close()
-      loading = showLoadingToast({ message: title ?? '', duration: 0, forbidClick: true, className: 'app-loading' })
+      loading = showLoadingToast({
+        message: title ?? '',
+        duration: 0,
+        forbidClick: true,
+        wordBreak: 'break-word',
+        className: 'app-loading',
+      })
     },
     hideLoading() {
       loading?.close()

@@ -31,10 +31,10 @@ export function createWebPlatform(opts: WebPlatformOptions) {
   const feedback = createWebFeedback()
   let locale = 'en'
   // The runtime raises its notices with their fixed text; it shows them in its own locale.
+  const lookUp = (key: string) => opts.localeTables?.[locale]?.[key] ?? opts.localeTables?.en?.[key]
   const shown = (text: string) => {
     const key = BUILT_IN_TEXTS[text]
-    const tables = opts.localeTables
-    return (key && (tables?.[locale]?.[key] ?? tables?.en?.[key])) || text
+    return (key && lookUp(key)) || text
   }
   const attribution = createWebAttribution()
   let registry: readonly ScreenDescriptor[] = []
@@ -46,6 +46,8 @@ export function createWebPlatform(opts: WebPlatformOptions) {
     tabBar: opts.tabBar,
     showExitNotice: (text) => lifecycle.showExitNotice(text),
     quit: () => lifecycle.quit(),
+    // A tap that opens nothing must say why, as a request without an answer does.
+    onLoadFailed: () => feedback.toast(lookUp('all.networkError') ?? 'Network error', 'none'),
   })
   // A reload that opens the stack again has no launch screen to open on top of it.
   const lifecycle = createWebLifecycle(nav.restoring ? '' : window.location.hash, (text) => feedback.toast(shown(text)))

@@ -13,6 +13,8 @@ export interface WebNavigationOptions {
   tabBar: readonly TabItem[]
   showExitNotice(text: string): void
   quit(): void
+  /** A screen's code could not be fetched: the user is told, the move opens nothing. */
+  onLoadFailed?: (path: string) => void
   win?: Window
 }
 
@@ -184,6 +186,7 @@ export function createWebNavigation(opts: WebNavigationOptions) {
     },
     wrap: (o) => reactive(o) as typeof o,
     onChange: mirror,
+    onLoadFailed: (path) => opts.onLoadFailed?.(path),
   })
 
   const onBackKey = () => {

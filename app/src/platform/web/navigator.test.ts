@@ -4,23 +4,28 @@ import type { ScreenDescriptor, ScreenHooks } from '../types'
 import { ScreenStack } from './navigator'
 
 /** A stack over the real registry whose screens only log their events. */
-function makeStack() {
+function makeStack(opts: { offline?: Set<string> } = {}) {
   const log: string[] = []
+  const failed: string[] = []
   const registry: ScreenDescriptor[] = routes.map((r) => ({
     ...r,
-    load: async () => ({
-      view: null,
-      create: (): ScreenHooks => ({
-        onLoad: (q) => log.push(`${r.path} load ${JSON.stringify(q)}`),
-        onShow: () => log.push(`${r.path} show`),
-        onHide: () => log.push(`${r.path} hide`),
-        onUnload: () => log.push(`${r.path} unload`),
-      }),
-    }),
+    load: async () => {
+      // A screen whose code cannot be fetched (offline, before the worker has it)
+      if (opts.offline?.has(r.path)) throw new TypeError('Failed to fetch dynamically imported module')
+      return {
+        view: null,
+        create: (): ScreenHooks => ({
+          onLoad: (q) => log.push(`${r.path} load ${JSON.stringify(q)}`),
+          onShow: () => log.push(`${r.path} show`),
+          onHide: () => log.push(`${r.path} hide`),
+          onUnload: () => log.push(`${r.path} unload`),
+        }),
+      }
+    },
   }))
-  const stack = new ScreenStack({ registry })
+  const stack = new ScreenStack({ registry, onLoadFailed: (path) => failed.push(path) })
   const paths = () => stack.stack.map((e) => e.desc.path)
-  return { stack, log, paths }
+  return { stack, log, paths, failed }
 }
 
 describe('ScreenStack', () => {
@@ -49,6 +54,19 @@ describe('ScreenStack', () => {
     expect(await stack.push('')).toBe(false)
     expect(await stack.relaunch('/pages/nowhere')).toBe(false)
     expect(paths()).toEqual(['pages/index/index'])
+  })
+
+  it('a screen whose code does not arrive opens nothing, is reported, and opens on the next try', async () => {
+    const offline = new Set(['pages/chasing/index', 'pages/index/videoDetail'])
+    const { stack, paths, failed, log } = makeStack({ offline })
+    await stack.switchTab('/pages/index/index')
+    expect(await stack.switchTab('/pages/chasing/index')).toBe(false)
+    expect(await stack.push('/pages/index/videoDetail?vid=1')).toBe(false)
+    expect([paths(), failed]).toEqual([['pages/index/index'], ['pages/chasing/index', 'pages/index/videoDetail']])
+    expect(log.at(-1)).toBe('pages/index/index show')
+    offline.clear()
+    expect(await stack.push('/pages/index/videoDetail?vid=1')).toBe(true)
+    expect(paths()).toEqual(['pages/index/index', 'pages/index/videoDetail'])
   })
 
   it('keeps tab screens alive across tab switches and closes pushed screens', async () => {

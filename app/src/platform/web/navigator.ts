@@ -19,6 +19,8 @@ export interface StackOptions {
   wrap?: <T extends object>(instance: T) => T
   /** Told after every change of the stack, with the kind of move. */
   onChange?: (kind: NavKind, entries: readonly StackEntry[]) => void
+  /** A screen's code could not be fetched (offline before it was ever loaded): the move opens nothing. */
+  onLoadFailed?: (path: string) => void
 }
 
 /**
@@ -74,6 +76,7 @@ export class ScreenStack {
       const target = this.locate(location)
       if (!target || target.desc.tab) return false
       const entry = await this.create(target.desc, target.query)
+      if (!entry) return false
       this.hide(this.top)
       this.entries.push(entry)
       this.start(entry)
@@ -99,7 +102,8 @@ export class ScreenStack {
       if (!target || !target.desc.tab) return false
       let entry = this.tabs.get(target.desc.path)
       const fresh = !entry
-      if (!entry) entry = await this.create(target.desc, target.query)
+      entry ??= (await this.create(target.desc, target.query)) ?? undefined
+      if (!entry) return false
       const old = this.top
       if (old !== entry) this.hide(old)
       for (const e of this.entries) if (!e.desc.tab) this.close(e)
@@ -120,6 +124,7 @@ export class ScreenStack {
       const target = this.locate(location)
       if (!target) return false
       const entry = await this.create(target.desc, target.query)
+      if (!entry) return false
       this.hide(this.top)
       for (const e of this.alive()) this.close(e)
       this.tabs.clear()
@@ -168,8 +173,14 @@ export class ScreenStack {
     return desc ? { desc, query } : null
   }
 
-  private async create(desc: ScreenDescriptor, query: Query): Promise<StackEntry> {
-    const mod = await desc.load()
+  private async create(desc: ScreenDescriptor, query: Query): Promise<StackEntry | null> {
+    let mod: Awaited<ReturnType<ScreenDescriptor['load']>>
+    try {
+      mod = await desc.load()
+    } catch {
+      this.opts.onLoadFailed?.(desc.path)
+      return null
+    }
     const raw = mod.create()
     const instance = this.opts.wrap ? this.opts.wrap(raw) : raw
     return { key: this.nextKey++, desc, query, instance, view: mod.view, started: false }

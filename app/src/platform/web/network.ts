@@ -1,12 +1,13 @@
 import type { Network } from '../types'
 
-/** The browser's online event: the connection came back. */
+/** The browser's `online` event; one window listener however many parts of the app wait for it. */
 export function createWebNetwork(win: Window = window): Network {
+  const listeners = new Set<() => void>()
+  win.addEventListener('online', () => [...listeners].forEach((cb) => cb()))
   return {
     onOnline(cb) {
-      const listener = () => cb()
-      win.addEventListener('online', listener)
-      return () => win.removeEventListener('online', listener)
+      listeners.add(cb)
+      return () => void listeners.delete(cb)
     },
   }
 }
