@@ -167,6 +167,7 @@ const table: Record<string, string> = {
   'all.confirmText': 'Confirm',
   'all.dataNone': 'No data',
   'all.loading': 'Loading',
+  'all.close': 'Close',
   'all.isLogin': 'Please log in first',
   'all.login': 'Log in',
   'all.see': 'Continue watching',

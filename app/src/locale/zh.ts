@@ -166,6 +166,7 @@ const table: Record<string, string> = {
   'all.confirmText': '确定',
   'all.dataNone': '暂无数据',
   'all.loading': '加载中',
+  'all.close': '关闭',
   'all.isLogin': '请先登录',
   'all.login': '登录',
   'all.see': '继续观看',

@@ -166,6 +166,7 @@ const table: Record<string, string> = {
   'all.confirmText': '確定',
   'all.dataNone': '暫無資料',
   'all.loading': '載入中',
+  'all.close': '關閉',
   'all.isLogin': '請先登入',
   'all.login': '登入',
   'all.see': '繼續觀看',
