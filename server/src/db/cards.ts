@@ -1,8 +1,9 @@
 // The catalogue as the Discovery lists read it. Its orders (catalogue order, by category, the Popular
-// row) and each drama's card are the same for everyone, so they are kept per catalogue version (every
-// change of a drama or an episode raises it) and a page is cut from memory; a request reads the version
-// and, signed in, what the user reached in the page's dramas: one statement each. Building the cards
-// with their episode counts in SQL on every request was most of a Home request.
+// row), its titles and each drama's card are the same for everyone, so they are kept per catalogue
+// version (every change of a drama or an episode raises it) and a page is cut from memory; a request
+// reads the version and, signed in, what the user reached in the page's dramas: one statement each.
+// Building the cards with their episode counts in SQL on every request was most of a Home request, and
+// a search sorted every match of the text into catalogue order before it took one page.
 import { sql, type Kysely } from 'kysely'
 import type { Lang } from '../i18n'
 import { engineOf, frequentRead } from '.'
@@ -41,6 +42,8 @@ interface Shelf {
   position: Map<number, number>
   byCategory: Map<number, number[]>
   hot: number[]
+  /** each language's titles lower-cased, in catalogue order */
+  titles: Record<Lang, string[]>
   /** by `${lang}:${id}` */
   cards: Map<string, SharedCard>
 }
@@ -54,7 +57,7 @@ const readVersion = frequentRead<{ version: number }>((db) =>
 async function loadShelf(db: Kysely<Database>, version: number): Promise<Shelf> {
   const rows = await db
     .selectFrom('dramas')
-    .select(['id', 'lx', 'is_hot', 'hot_order'])
+    .select(['id', 'lx', 'is_hot', 'hot_order', 'name', 'name_en', 'name_zhf'])
     .orderBy('sort')
     .orderBy('id')
     .execute()
@@ -69,7 +72,14 @@ async function loadShelf(db: Kysely<Database>, version: number): Promise<Shelf> 
     .filter((r) => r.is_hot === 1)
     .sort((a, b) => a.hot_order - b.hot_order || a.id - b.id)
     .map((r) => r.id)
-  return { version, order, position: new Map(order.map((id, i) => [id, i])), byCategory, hot, cards: new Map() }
+  // a translation left empty shows the Chinese title
+  const titles = {
+    zh: rows.map((r) => r.name.toLowerCase()),
+    en: rows.map((r) => (r.name_en || r.name).toLowerCase()),
+    zhf: rows.map((r) => (r.name_zhf || r.name).toLowerCase()),
+  }
+  const position = new Map(order.map((id, i) => [id, i]))
+  return { version, order, position, byCategory, hot, titles, cards: new Map() }
 }
 
 /** The orders at the current catalogue version; read again only when the version moved. */
@@ -213,10 +223,11 @@ export async function homePage(
   return { hot: pick(hot), all: pick(all) }
 }
 
-/** Below this many characters a text has no trigram to look up; the titles are then scanned. */
-const TRIGRAM = 3
-
-/** Titles in the request's language that contain `text` (any case), in catalogue order. */
+/**
+ * Titles in the request's language that contain `text` (any case; no character is a wildcard), in
+ * catalogue order. The kept titles are walked in that order until the page is full: a text found often
+ * stops early, and the walk is bounded by the catalogue's titles, not by how many match.
+ */
 export async function searchPage(
   db: Kysely<Database>,
   lang: Lang,
@@ -225,48 +236,32 @@ export async function searchPage(
   limit: number,
   offset: number,
 ): Promise<CardPage> {
-  const column = sql.ref(`t.${lang}`)
-  const [shelf, found] = await Promise.all([
-    shelfOf(db),
-    db
-      .selectFrom('drama_titles as t')
-      .select('t.rowid')
-      .where(
-        engineOf(db) === 'postgres'
-          ? // trigram indexes on lower(title); `%`, `_` and `\` of the text are letters
-            sql<boolean>`lower(${column}) like ${`%${text.toLowerCase().replace(/[\\%_]/g, '\\$&')}%`}`
-          : [...text].length >= TRIGRAM
-            ? // one phrase: its characters are matched as they are, quotes doubled
-              sql<boolean>`${column} match ${`"${text.replace(/"/g, '""')}"`}`
-            : sql<boolean>`instr(lower(${column}), lower(${text})) > 0`,
-      )
-      .execute(),
-  ])
-  // ordered by the kept catalogue order: a drama added after the version was read is not listed yet
-  const places = found.flatMap(({ rowid }) => {
-    const at = shelf.position.get(Number(rowid))
-    return at === undefined ? [] : [at]
-  })
-  const ids = places
-    .sort((a, b) => a - b)
-    .slice(offset, offset + limit)
-    .map((at) => shelf.order[at]!)
+  const shelf = await shelfOf(db)
+  const titles = shelf.titles[lang]
+  const wanted = text.toLowerCase()
+  const ids: number[] = []
+  let skip = offset
+  for (let i = 0; i < titles.length && ids.length < limit; i++) {
+    if (!titles[i]!.includes(wanted)) continue
+    if (skip > 0) skip--
+    else ids.push(shelf.order[i]!)
+  }
   return pageOf(db, shelf, lang, userId, ids)
 }
 
+const readWatched = frequentRead<{ drama_id: number }>((db) =>
+  sql<{ drama_id: number }>`select drama_id from play_history where user_id = ${0}
+    order by updated_at desc, drama_id desc limit ${0}`.compile(db),
+)
+
+const readFollowed = frequentRead<{ drama_id: number }>((db) =>
+  sql<{ drama_id: number }>`select drama_id from follows where user_id = ${0}
+    group by drama_id order by max(created_at) desc, drama_id desc limit ${0} offset ${0}`.compile(db),
+)
+
 /** What the user watched, the one watched last first. */
 export async function watchedPage(db: Kysely<Database>, lang: Lang, userId: number, limit: number) {
-  const [shelf, rows] = await Promise.all([
-    shelfOf(db),
-    db
-      .selectFrom('play_history')
-      .select('drama_id')
-      .where('user_id', '=', userId)
-      .orderBy('updated_at', 'desc')
-      .orderBy('drama_id', 'desc')
-      .limit(limit)
-      .execute(),
-  ])
+  const [shelf, rows] = await Promise.all([shelfOf(db), readWatched(db, [userId, limit])])
   return pageOf(
     db,
     shelf,
@@ -278,19 +273,7 @@ export async function watchedPage(db: Kysely<Database>, lang: Lang, userId: numb
 
 /** The dramas the user follows an episode of, the one followed last first. */
 export async function followedPage(db: Kysely<Database>, lang: Lang, userId: number, limit: number, offset: number) {
-  const [shelf, rows] = await Promise.all([
-    shelfOf(db),
-    db
-      .selectFrom('follows')
-      .select((eb) => ['drama_id', eb.fn.max('created_at').as('last')])
-      .where('user_id', '=', userId)
-      .groupBy('drama_id')
-      .orderBy('last', 'desc')
-      .orderBy('drama_id', 'desc')
-      .limit(limit)
-      .offset(offset)
-      .execute(),
-  ])
+  const [shelf, rows] = await Promise.all([shelfOf(db), readFollowed(db, [userId, limit, offset])])
   return pageOf(
     db,
     shelf,
