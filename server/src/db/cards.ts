@@ -259,18 +259,6 @@ const readFollowed = frequentRead<{ drama_id: number }>((db) =>
     group by drama_id order by max(created_at) desc, drama_id desc limit ${0} offset ${0}`.compile(db),
 )
 
-/** What the user watched, the one watched last first. */
-export async function watchedPage(db: Kysely<Database>, lang: Lang, userId: number, limit: number) {
-  const [shelf, rows] = await Promise.all([shelfOf(db), readWatched(db, [userId, limit])])
-  return pageOf(
-    db,
-    shelf,
-    lang,
-    userId,
-    rows.map((r) => r.drama_id),
-  )
-}
-
 /** The dramas the user follows an episode of, the one followed last first. */
 export async function followedPage(db: Kysely<Database>, lang: Lang, userId: number, limit: number, offset: number) {
   const [shelf, rows] = await Promise.all([shelfOf(db), readFollowed(db, [userId, limit, offset])])
@@ -281,4 +269,20 @@ export async function followedPage(db: Kysely<Database>, lang: Lang, userId: num
     userId,
     rows.map((r) => r.drama_id),
   )
+}
+
+/** Both of the user's lists at once, as the Award tab shows them: one version read, one of progress. */
+export async function watchedAndFollowed(db: Kysely<Database>, lang: Lang, userId: number, limit: number) {
+  const [shelf, watched, followed] = await Promise.all([
+    shelfOf(db),
+    readWatched(db, [userId, limit]),
+    readFollowed(db, [userId, limit, 0]),
+  ])
+  const [w, f] = [watched.map((r) => r.drama_id), followed.map((r) => r.drama_id)]
+  const [watchedCards, followedCards, reached] = await Promise.all([
+    cardsOf(db, shelf, lang, w),
+    cardsOf(db, shelf, lang, f),
+    reachedIn(db, userId, [...new Set([...w, ...f])]),
+  ])
+  return { watched: { cards: watchedCards, reached }, followed: { cards: followedCards, reached } }
 }

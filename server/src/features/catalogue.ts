@@ -7,7 +7,7 @@ import {
   followedPage,
   homePage,
   searchPage,
-  watchedPage,
+  watchedAndFollowed,
   type CardPage,
   type SharedCard,
 } from '../db/cards'
@@ -86,10 +86,9 @@ export default async function catalogue(app: FastifyInstance, { db }: Deps): Pro
   serve(app, contract.video.zuiju, async ({ user, req }) => {
     const lang = langOf(req)
     const none = { cards: [], reached: new Map() }
-    const [week, watched, followed] = await Promise.all([
+    const [week, { watched, followed }] = await Promise.all([
       checkInWeek(app.deps, user?.id ?? null, lang),
-      user ? watchedPage(db, lang, user.id, PERSONAL_LIST_MAX) : none,
-      user ? followedPage(db, lang, user.id, PERSONAL_LIST_MAX, 0) : none,
+      user ? watchedAndFollowed(db, lang, user.id, PERSONAL_LIST_MAX) : { watched: none, followed: none },
     ])
     const answer = opened(req).ascii(',"new":')
     writeCards(answer, req, watched).ascii(',"record":')
