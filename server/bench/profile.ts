@@ -2,7 +2,7 @@
 // in a worker thread, whose profile is written apart):
 //   node --cpu-prof --cpu-prof-dir=prof --import tsx server/bench/profile.ts indexdata
 // Paths: indexdata, search, search-huge (the catalogue grown 1000 times), zuiju, feed, tasks, profile.
-// PROFILE_SECONDS (6) and PROFILE_CONNECTIONS (10) tune the run; loopback only.
+// PROFILE_SECONDS (6), PROFILE_CONNECTIONS (10) and PROFILE_TEXT (the search text, moon) tune the run; loopback only.
 // eslint-disable-next-line @typescript-eslint/triple-slash-reference
 /// <reference path="./autocannon.d.ts" />
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -42,7 +42,7 @@ try {
     body: fields(more).toString(),
   })
   const search = {
-    url: `${url}/api/video/lists?${fields({ limit: 10, offset: 0, keytext: 'moon' })}`,
+    url: `${url}/api/video/lists?${fields({ limit: 10, offset: 0, keytext: process.env.PROFILE_TEXT || 'moon' })}`,
     method: 'GET' as const,
   }
   const paths: Record<string, Parameters<typeof autocannon>[0]> = {

@@ -85,7 +85,10 @@ async function loadShelf(db: Kysely<Database>, version: number): Promise<Shelf> 
 /** The orders at the current catalogue version; read again only when the version moved. */
 async function shelfOf(db: Kysely<Database>): Promise<Shelf> {
   const [row] = await readVersion(db, [])
-  const version = Number(row?.version ?? 0)
+  return shelfAt(db, Number(row?.version ?? 0))
+}
+
+async function shelfAt(db: Kysely<Database>, version: number): Promise<Shelf> {
   const kept = shelves.get(db)
   const shelf = kept instanceof Promise ? await kept : kept
   if (shelf?.version === version) return shelf
@@ -249,11 +252,6 @@ export async function searchPage(
   return pageOf(db, shelf, lang, userId, ids)
 }
 
-const readWatched = frequentRead<{ drama_id: number }>((db) =>
-  sql<{ drama_id: number }>`select drama_id from play_history where user_id = ${0}
-    order by updated_at desc, drama_id desc limit ${0}`.compile(db),
-)
-
 const readFollowed = frequentRead<{ drama_id: number }>((db) =>
   sql<{ drama_id: number }>`select drama_id from follows where user_id = ${0}
     group by drama_id order by max(created_at) desc, drama_id desc limit ${0} offset ${0}`.compile(db),
@@ -271,14 +269,27 @@ export async function followedPage(db: Kysely<Database>, lang: Lang, userId: num
   )
 }
 
-/** Both of the user's lists at once, as the Award tab shows them: one version read, one of progress. */
+type Personal = { list: 'version' | 'watched' | 'followed'; drama: number; at: number }
+
+// The Award tab's two lists and the catalogue version in one statement, each list in its own order.
+const readPersonal = frequentRead<Personal>((db) =>
+  sql<Personal>`select 'version' as list, version as drama, 0 as at from catalogue_version
+    union all select 'watched', drama_id, updated_at from (select drama_id, updated_at from play_history
+      where user_id = ${0} order by updated_at desc, drama_id desc limit ${0}) w
+    union all select 'followed', drama_id, last from (select drama_id, max(created_at) as last from follows
+      where user_id = ${0} group by drama_id order by last desc, drama_id desc limit ${0}) f`.compile(db),
+)
+
+/** Both of the user's lists at once, as the Award tab shows them, newest first. */
 export async function watchedAndFollowed(db: Kysely<Database>, lang: Lang, userId: number, limit: number) {
-  const [shelf, watched, followed] = await Promise.all([
-    shelfOf(db),
-    readWatched(db, [userId, limit]),
-    readFollowed(db, [userId, limit, 0]),
-  ])
-  const [w, f] = [watched.map((r) => r.drama_id), followed.map((r) => r.drama_id)]
+  const rows = await readPersonal(db, [userId, limit, userId, limit])
+  const newestFirst = (list: Personal['list']) =>
+    rows
+      .filter((r) => r.list === list)
+      .sort((a, b) => Number(b.at) - Number(a.at) || b.drama - a.drama)
+      .map((r) => r.drama)
+  const shelf = await shelfAt(db, Number(rows.find((r) => r.list === 'version')?.drama ?? 0))
+  const [w, f] = [newestFirst('watched'), newestFirst('followed')]
   const [watchedCards, followedCards, reached] = await Promise.all([
     cardsOf(db, shelf, lang, w),
     cardsOf(db, shelf, lang, f),

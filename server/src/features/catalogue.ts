@@ -9,6 +9,7 @@ import {
   searchPage,
   watchedAndFollowed,
   type CardPage,
+  type Reached,
   type SharedCard,
 } from '../db/cards'
 import { absoluteUrl, origin } from '../http'
@@ -26,15 +27,22 @@ const PERSONAL_LIST_MAX = 100
 /** The members of a list cell that differ by user. */
 type UsersSide = 'mid' | 'watch_ji' | 'watch_num' | 'dqname'
 
+const usersMembers = (req: FastifyRequest, card: SharedCard, reached?: Reached) => {
+  const n = reached?.n ?? 0
+  const dqname = JSON.stringify(msg(req, progress, { n, sum: card.sum }))
+  return `"mid":${reached?.id ?? 0},"watch_ji":${n},"watch_num":${n},"dqname":${dqname}}`
+}
+
 /**
  * A card's members that are the same for everyone, written once: its object opened, ending in a comma
- * for the user's members to follow. Kept with the card, so a new catalogue version writes it anew.
+ * for the user's members to follow; and the whole card as it reads for a drama the user has not
+ * reached, most cards of most pages. Kept with the card, so a new catalogue version writes it anew.
  */
-const writtenCards = new WeakMap<SharedCard, { origin: string; bytes: ByteText }>()
-function sharedSide(req: FastifyRequest, card: SharedCard): ByteText {
+const writtenCards = new WeakMap<SharedCard, { origin: string; shared: ByteText; unreached: ByteText }>()
+function catalogueSide(req: FastifyRequest, card: SharedCard) {
   const kept = writtenCards.get(card)
-  if (kept?.origin === origin(req)) return kept.bytes
-  const shared: Omit<Drama, UsersSide> = {
+  if (kept?.origin === origin(req)) return kept
+  const members: Omit<Drama, UsersSide> = {
     id: card.id,
     vid: card.id,
     img: absoluteUrl(req, card.img),
@@ -45,9 +53,14 @@ function sharedSide(req: FastifyRequest, card: SharedCard): ByteText {
     mname: msg(req, episodeCount, { sum: card.sum }),
     story: card.story,
   }
-  const bytes = byteText(`${JSON.stringify(shared).slice(0, -1)},`)
-  writtenCards.set(card, { origin: origin(req), bytes })
-  return bytes
+  const shared = `${JSON.stringify(members).slice(0, -1)},`
+  const written = {
+    origin: origin(req),
+    shared: byteText(shared),
+    unreached: byteText(shared + usersMembers(req, card)),
+  }
+  writtenCards.set(card, written)
+  return written
 }
 
 /** One list of cells; every list gets the same record, each screen reads the fields it shows. */
@@ -55,13 +68,11 @@ function writeCards(answer: JsonBytes, req: FastifyRequest, { cards, reached }: 
   answer.ascii('[')
   for (let i = 0; i < cards.length; i++) {
     const card = cards[i]!
+    const written = catalogueSide(req, card)
     const at = reached.get(card.id)
-    const n = at?.n ?? 0
-    answer
-      .bytes(sharedSide(req, card))
-      .ascii(`"mid":${at?.id ?? 0},"watch_ji":${n},"watch_num":${n},"dqname":`)
-      .text(JSON.stringify(msg(req, progress, { n, sum: card.sum })))
-      .ascii(i < cards.length - 1 ? '},' : '}')
+    if (i > 0) answer.ascii(',')
+    if (at) answer.bytes(written.shared).text(usersMembers(req, card, at))
+    else answer.bytes(written.unreached)
   }
   return answer.ascii(']')
 }
