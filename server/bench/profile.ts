@@ -34,7 +34,9 @@ try {
   })
   const { token, id } = ((await signedIn.json()) as { data: { userinfo: { id: number; token: string } } }).data.userinfo
   const fields = (more: Record<string, string | number>) =>
-    new URLSearchParams(Object.entries({ ...more, lang: 'en', token, uid: id }).map(([k, v]) => [k, String(v)]))
+    new URLSearchParams(
+      Object.entries({ ...more, lang: 'en', token, uid: id }).map(([k, v]): [string, string] => [k, String(v)]),
+    )
   const post = (path: string, more: Record<string, string | number> = {}) => ({
     url: `${url}/${path}`,
     method: 'POST' as const,

@@ -13,7 +13,7 @@ import type { Database } from './schema'
 export interface SharedCard {
   id: number
   img: string
-  istag: string
+  istag: number
   title: string
   story: string
   sum: number
