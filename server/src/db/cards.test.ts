@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../../test/helpers'
-import { cataloguePage, homePage } from './cards'
+import { multiplyCatalogue } from '../../bench/large-catalogue'
+import { cataloguePage, homePage, searchPage } from './cards'
 
 let server: TestServer
 beforeAll(async () => {
@@ -60,5 +61,39 @@ describe('kept catalogue pages', () => {
 
     await db().deleteFrom('dramas').where('id', '=', id).execute()
     expect(names((await homePage(db(), 'en', null, 1, 0)).all)).toEqual(['Renamed Contract'])
+  })
+})
+
+describe('search pages', () => {
+  let grown: TestServer
+  beforeAll(async () => {
+    grown = await startTestServer()
+    // eight copies: "the" is in well over a hundred titles, "moon" in sixteen
+    await multiplyCatalogue(grown.app.deps.db, 8)
+    // the catalogue order the reverse of the keys', as the title index lists them
+    await grown.app.deps.db
+      .updateTable('dramas')
+      .set((eb) => ({ sort: eb('sort', '*', -1) }))
+      .execute()
+  })
+  afterAll(() => grown.close())
+
+  it.each([
+    ['a text found often', 'the', [0, 100, 115]],
+    ['a text found in few titles', 'moon', [0, 10]],
+    ['a text too short to look up', 'ch', [0, 30]],
+  ])('page %s in catalogue order, any case', async (_, text, offsets) => {
+    const all = await grown.app.deps.db
+      .selectFrom('dramas')
+      .select(['id', 'name_en'])
+      .orderBy('sort')
+      .orderBy('id')
+      .execute()
+    const matching = all.filter((d) => d.name_en.toLowerCase().includes(text)).map((d) => d.id)
+    expect(matching.length).toBeGreaterThan(offsets.at(-1)!)
+    for (const offset of offsets) {
+      const page = await searchPage(grown.app.deps.db, 'en', null, text.toUpperCase(), 10, offset)
+      expect(page.cards.map((c) => c.id)).toEqual(matching.slice(offset, offset + 10))
+    }
   })
 })

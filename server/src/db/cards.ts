@@ -226,10 +226,42 @@ export async function homePage(
   return { hot: pick(hot), all: pick(all) }
 }
 
+/** Below this many characters a text has no trigram to look up in the title index. */
+const TRIGRAM = 3
+/** Up to this many matches the title index finds them all faster than a walk of the titles. */
+const FEW_MATCHES = 100
+
+const langs: readonly Lang[] = ['zh', 'en', 'zhf']
+const findTitles = Object.fromEntries(
+  langs.map((lang) => [
+    lang,
+    frequentRead<{ rowid: number }>((db) => {
+      const column = sql.ref(`t.${lang}`)
+      return engineOf(db) === 'postgres'
+        ? // trigram indexes on lower(title); `%`, `_` and `\` of the text are escaped to letters
+          sql<{
+            rowid: number
+          }>`select t.rowid from drama_titles t where lower(${column}) like ${''} limit ${0}`.compile(db)
+        : // one phrase: its characters are matched as they are
+          sql<{ rowid: number }>`select t.rowid from drama_titles t where ${column} match ${''} limit ${0}`.compile(db)
+    }),
+  ]),
+) as Record<Lang, ReturnType<typeof frequentRead<{ rowid: number }>>>
+
+/** Every title of `lang` that contains `text`, from the title index; undefined when there are many. */
+async function fewMatches(db: Kysely<Database>, lang: Lang, text: string): Promise<number[] | undefined> {
+  const postgres = engineOf(db) === 'postgres'
+  if (!postgres && [...text].length < TRIGRAM) return undefined
+  const pattern = postgres ? `%${text.toLowerCase().replace(/[\\%_]/g, '\\$&')}%` : `"${text.replace(/"/g, '""')}"`
+  const rows = await findTitles[lang](db, [pattern, FEW_MATCHES + 1])
+  return rows.length > FEW_MATCHES ? undefined : rows.map((r) => Number(r.rowid))
+}
+
 /**
  * Titles in the request's language that contain `text` (any case; no character is a wildcard), in
- * catalogue order. The kept titles are walked in that order until the page is full: a text found often
- * stops early, and the walk is bounded by the catalogue's titles, not by how many match.
+ * catalogue order. A text found in few titles is looked up in the title index and its matches put in
+ * catalogue order; otherwise (a text found often, or too short to look up) the kept titles are walked
+ * in that order until the page is full, which a text found often does early.
  */
 export async function searchPage(
   db: Kysely<Database>,
@@ -239,15 +271,25 @@ export async function searchPage(
   limit: number,
   offset: number,
 ): Promise<CardPage> {
-  const shelf = await shelfOf(db)
-  const titles = shelf.titles[lang]
-  const wanted = text.toLowerCase()
-  const ids: number[] = []
-  let skip = offset
-  for (let i = 0; i < titles.length && ids.length < limit; i++) {
-    if (!titles[i]!.includes(wanted)) continue
-    if (skip > 0) skip--
-    else ids.push(shelf.order[i]!)
+  const [shelf, few] = await Promise.all([shelfOf(db), fewMatches(db, lang, text)])
+  let ids: number[]
+  if (few) {
+    // a drama added after the version was read is not listed yet
+    const places = few.flatMap((id) => shelf.position.get(id) ?? [])
+    ids = places
+      .sort((a, b) => a - b)
+      .slice(offset, offset + limit)
+      .map((at) => shelf.order[at]!)
+  } else {
+    const titles = shelf.titles[lang]
+    const wanted = text.toLowerCase()
+    ids = []
+    let skip = offset
+    for (let i = 0; i < titles.length && ids.length < limit; i++) {
+      if (!titles[i]!.includes(wanted)) continue
+      if (skip > 0) skip--
+      else ids.push(shelf.order[i]!)
+    }
   }
   return pageOf(db, shelf, lang, userId, ids)
 }
