@@ -68,8 +68,9 @@ describe('search pages', () => {
   let grown: TestServer
   beforeAll(async () => {
     grown = await startTestServer()
-    // eight copies: "the" is in well over a hundred titles, "moon" in sixteen
-    await multiplyCatalogue(grown.app.deps.db, 8)
+    // 70 copies, more titles than a search walks before it asks the title index: "the" is in over a
+    // thousand titles, "grandpa 3" in eleven, one of them beyond the first two thousand
+    await multiplyCatalogue(grown.app.deps.db, 70)
     // the catalogue order the reverse of the keys', as the title index lists them
     await grown.app.deps.db
       .updateTable('dramas')
@@ -79,8 +80,8 @@ describe('search pages', () => {
   afterAll(() => grown.close())
 
   it.each([
-    ['a text found often', 'the', [0, 100, 115]],
-    ['a text found in few titles', 'moon', [0, 10]],
+    ['a text found often', 'the', [0, 100, 1000]],
+    ['a text found in few titles', 'grandpa 3', [0, 10]],
     ['a text too short to look up', 'ch', [0, 30]],
   ])('page %s in catalogue order, any case', async (_, text, offsets) => {
     const all = await grown.app.deps.db

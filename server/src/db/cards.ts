@@ -257,11 +257,14 @@ async function fewMatches(db: Kysely<Database>, lang: Lang, text: string): Promi
   return rows.length > FEW_MATCHES ? undefined : rows.map((r) => Number(r.rowid))
 }
 
+/** Titles walked before the title index is asked instead. */
+const WALK_FIRST = 2000
+
 /**
  * Titles in the request's language that contain `text` (any case; no character is a wildcard), in
- * catalogue order. A text found in few titles is looked up in the title index and its matches put in
- * catalogue order; otherwise (a text found often, or too short to look up) the kept titles are walked
- * in that order until the page is full, which a text found often does early.
+ * catalogue order. The kept titles are walked in that order until the page is full, which a text found
+ * often does early; when the first titles are not enough, a text found in few titles is looked up in
+ * the title index and its matches put in catalogue order, and any other walks on.
  */
 export async function searchPage(
   db: Kysely<Database>,
@@ -271,24 +274,33 @@ export async function searchPage(
   limit: number,
   offset: number,
 ): Promise<CardPage> {
-  const [shelf, few] = await Promise.all([shelfOf(db), fewMatches(db, lang, text)])
-  let ids: number[]
-  if (few) {
-    // a drama added after the version was read is not listed yet
-    const places = few.flatMap((id) => shelf.position.get(id) ?? [])
-    ids = places
-      .sort((a, b) => a - b)
-      .slice(offset, offset + limit)
-      .map((at) => shelf.order[at]!)
-  } else {
-    const titles = shelf.titles[lang]
-    const wanted = text.toLowerCase()
-    ids = []
-    let skip = offset
-    for (let i = 0; i < titles.length && ids.length < limit; i++) {
+  const shelf = await shelfOf(db)
+  const titles = shelf.titles[lang]
+  const wanted = text.toLowerCase()
+  const ids: number[] = []
+  let skip = offset
+  let i = 0
+  const walk = (end: number) => {
+    for (; i < end && ids.length < limit; i++) {
       if (!titles[i]!.includes(wanted)) continue
       if (skip > 0) skip--
       else ids.push(shelf.order[i]!)
+    }
+  }
+  walk(Math.min(titles.length, WALK_FIRST))
+  if (ids.length < limit && i < titles.length) {
+    const few = await fewMatches(db, lang, text)
+    if (!few) walk(titles.length)
+    else {
+      // a drama added after the version was read is not listed yet
+      const places = few.flatMap((id) => shelf.position.get(id) ?? [])
+      ids.length = 0
+      ids.push(
+        ...places
+          .sort((a, b) => a - b)
+          .slice(offset, offset + limit)
+          .map((at) => shelf.order[at]!),
+      )
     }
   }
   return pageOf(db, shelf, lang, userId, ids)
