@@ -1,10 +1,11 @@
 // Requests per second and latency of the service's paths, measured in one run beside a bare Fastify
 // route that answers a constant (and one that answers the same media bytes from memory), all on
-// loopback: the profile refresh, the player's episode list, a media Range request, and the Home
-// catalogue and search at the demo size and at 100 times it (a second database grown by
-// large-catalogue.ts).
+// loopback: the profile refresh, the player's episode list, the For-you feed, the Award tab's first
+// requests, a media Range request, and the Home catalogue and search at the demo size, at 100 times it
+// (a second database grown by large-catalogue.ts) and search at 1000 times it; Home again at 1,000
+// connections beside the constant route at as many.
 //   npm run bench:service        BENCH_SECONDS (12 per route, split over BENCH_ROUNDS, 3), BENCH_CONNECTIONS (10),
-//                                BENCH_FACTOR (100) tune the runs
+//                                BENCH_FACTOR (100), BENCH_HUGE_FACTOR (1000), BENCH_MANY (1000) tune the runs
 //   npm run bench:service -- --db postgres    SQLite against PostgreSQL with one and two instances (engines.ts)
 // The bench is also compiled by the journeys' config, which does not include this folder's declarations.
 // eslint-disable-next-line @typescript-eslint/triple-slash-reference
@@ -31,6 +32,8 @@ export interface ServiceBench {
   seconds: number
   connections: number
   factor: number
+  hugeFactor: number
+  many: number
   /** figures by route name, in the order measured: medians over the rounds, and each round's */
   routes: Map<string, RouteFigures & { baseline?: string; rounds: RouteFigures[] }>
 }
@@ -39,12 +42,18 @@ export interface ServiceBench {
 export const route = {
   constant: 'bare Fastify: constant POST',
   bytes: 'bare Fastify: same bytes from memory',
+  constantMany: 'bare Fastify: constant POST, many connections',
   profile: 'api/user/index',
+  zuiju: 'api/video/zuiju (Award)',
+  tasks: 'api/user/getUserTask (Award)',
+  feed: 'api/video/videoRecommend',
   videoinfo: 'api/video/videoinfo (40 episodes)',
   indexdata: 'api/video/indexdata',
   indexdataLarge: 'api/video/indexdata, large catalogue',
+  indexdataMany: 'api/video/indexdata, many connections',
   search: 'GET api/video/lists (search)',
   searchLarge: 'GET api/video/lists (search), large catalogue',
+  searchHuge: 'GET api/video/lists (search), huge catalogue',
 } as const
 
 async function listen(app: FastifyInstance): Promise<string> {
@@ -68,11 +77,20 @@ async function signIn(url: string): Promise<{ id: number; token: string }> {
 }
 
 export async function benchService(
-  opts: { seconds?: number; connections?: number; factor?: number; log?: (line: string) => void } = {},
+  opts: {
+    seconds?: number
+    connections?: number
+    factor?: number
+    hugeFactor?: number
+    many?: number
+    log?: (line: string) => void
+  } = {},
 ): Promise<ServiceBench> {
   const seconds = opts.seconds ?? Number(process.env.BENCH_SECONDS || 12)
   const connections = opts.connections ?? Number(process.env.BENCH_CONNECTIONS || 10)
   const factor = opts.factor ?? Number(process.env.BENCH_FACTOR || 100)
+  const hugeFactor = opts.hugeFactor ?? Number(process.env.BENCH_HUGE_FACTOR || 1000)
+  const many = opts.many ?? Number(process.env.BENCH_MANY || 1000)
   const log = opts.log ?? (() => undefined)
 
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'))
@@ -87,21 +105,31 @@ export async function benchService(
     uploadsDir: join(dir, 'uploads'),
     loadShedding: false,
   })
+  const huge = await buildServer({
+    dbPath: join(dir, 'huge.db'),
+    uploadsDir: join(dir, 'uploads'),
+    loadShedding: false,
+  })
   const grown = await multiplyCatalogue(large.deps.db, factor)
   log(`large catalogue: ${grown.dramas} dramas, ${grown.episodes} episodes`)
+  const grownHuge = await multiplyCatalogue(huge.deps.db, hugeFactor)
+  log(`huge catalogue: ${grownHuge.dramas} dramas, ${grownHuge.episodes} episodes`)
   // the same form request as the profile refresh, so the baseline parses a body too
   const bare = Fastify()
   await bare.register(fastifyFormbody)
   bare.post('/constant', async () => ({ code: 1, msg: '', data: null }))
   const serviceUrl = await listen(service)
   const largeUrl = await listen(large)
+  const hugeUrl = await listen(huge)
 
   const user = await signIn(serviceUrl)
   const largeUser = await signIn(largeUrl)
-  // The cards carry what the user reached: give both users the same little history.
+  const hugeUser = await signIn(hugeUrl)
+  // The cards carry what the user reached: give the users the same little history.
   for (const [app, id] of [
     [service, user.id],
     [large, largeUser.id],
+    [huge, hugeUser.id],
   ] as const) {
     const rows = await app.deps.db
       .selectFrom('episodes')
@@ -153,9 +181,21 @@ export async function benchService(
   const home = (u: { id: number; token: string }) => ({ page: 1, pageSize: 10, uid: u.id, token: u.token })
   const search = (u: { id: number; token: string }) =>
     `api/video/lists?${formBody({ limit: 10, offset: 0, keytext: 'moon', lang: 'en', token: u.token })}`
-  const routes = [
+  const signed = { token: user.token, uid: user.id }
+  const routes: {
+    name: string
+    url: string
+    method: 'GET' | 'POST'
+    headers?: Record<string, string>
+    body?: string
+    baseline?: string
+    connections?: number
+  }[] = [
     { name: route.constant, url: `${bareUrl}/constant`, method: 'POST' as const, headers: form, body: 'lang=en' },
-    post(route.profile, `${serviceUrl}/api/user/index`, { token: user.token, uid: user.id }),
+    post(route.profile, `${serviceUrl}/api/user/index`, signed),
+    post(route.zuiju, `${serviceUrl}/api/video/zuiju`, signed),
+    post(route.tasks, `${serviceUrl}/api/user/getUserTask`, signed),
+    post(route.feed, `${serviceUrl}/api/video/videoRecommend`, { page: 1, ...signed }),
     post(route.videoinfo, `${serviceUrl}/api/video/videoinfo`, {
       page: 1,
       vid: 1,
@@ -171,6 +211,19 @@ export async function benchService(
       url: `${largeUrl}/${search(largeUser)}`,
       method: 'GET' as const,
       baseline: route.search,
+    },
+    { name: route.searchHuge, url: `${hugeUrl}/${search(hugeUser)}`, method: 'GET' as const, baseline: route.search },
+    {
+      name: route.constantMany,
+      url: `${bareUrl}/constant`,
+      method: 'POST' as const,
+      headers: form,
+      body: 'lang=en',
+      connections: many,
+    },
+    {
+      ...post(route.indexdataMany, `${serviceUrl}/api/video/indexdata`, home(user), route.constantMany),
+      connections: many,
     },
     { name: route.bytes, url: `${bareUrl}/bytes`, method: 'GET' as const },
     // by default the first 64 KiB of an episode, as a player asks for the start of a clip (BENCH_RANGE to change)
@@ -191,11 +244,11 @@ export async function benchService(
   try {
     for (let round = 1; round <= rounds; round++) {
       log(`  round ${round} of ${rounds}`)
-      for (const { baseline: _, ...r } of routes) {
-        if (round === 1) await autocannon({ ...r, connections, duration: 1, workers: 1 })
+      for (const { baseline: _, connections: atOnce = connections, ...r } of routes) {
+        if (round === 1) await autocannon({ ...r, connections: atOnce, duration: 1, workers: 1 })
         const result = await autocannon({
           ...r,
-          connections,
+          connections: atOnce,
           duration: Math.max(1, Math.round(seconds / rounds)),
           workers: 1,
         })
@@ -210,6 +263,7 @@ export async function benchService(
   } finally {
     await service.close()
     await large.close()
+    await huge.close()
     await bare.close()
     rmSync(dir, { recursive: true, force: true })
   }
@@ -224,7 +278,7 @@ export async function benchService(
       rounds: runs,
     })
   }
-  return { seconds, connections, factor, routes: results }
+  return { seconds, connections, factor, hugeFactor, many, routes: results }
 }
 
 export const median = (values: number[]): number => {
@@ -253,7 +307,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url) && engines !== undefined)
 } else if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const bench = await benchService({ log: console.log })
   console.log(
-    `\n${bench.seconds} s per route, ${bench.connections} connections, Node ${process.version} (latency resolution 1 ms)\n`,
+    `\n${bench.seconds} s per route, ${bench.connections} connections (${bench.many} where named), catalogues ${bench.factor}× and ${bench.hugeFactor}×, Node ${process.version} (latency resolution 1 ms)\n`,
   )
   console.table(
     [...bench.routes].map(([name, r]) => ({

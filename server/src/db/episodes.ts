@@ -4,7 +4,7 @@
 // catalogue version it was read at is current (every change of a drama or an episode raises it), and
 // each request reads only the user's side: one statement.
 import { sql, type Kysely } from 'kysely'
-import { frequentRead } from '.'
+import { engineOf, frequentRead } from '.'
 import type { Lang } from '../i18n'
 import type { Database } from './schema'
 
@@ -107,25 +107,80 @@ async function factsOf(db: Kysely<Database>, dramaId: number, uid: number) {
 }
 
 /**
+ * The catalogue side of a drama's list at catalogue `version`, kept per drama and language while that
+ * version is current; undefined for no such drama.
+ */
+export async function listingAt(db: Kysely<Database>, lang: Lang, dramaId: number, version: number) {
+  let lists = kept.get(db)
+  if (!lists) kept.set(db, (lists = new Map()))
+  const key = `${dramaId}:${lang}`
+  let listing = lists.get(key)
+  if (listing?.version !== version) {
+    const [drama, episodes] = await Promise.all([readDrama(db, lang, dramaId), readEpisodes(db, lang, dramaId)])
+    if (!drama) return undefined
+    listing = { version, drama, episodes }
+  }
+  // most recently used last; the oldest makes room
+  lists.delete(key)
+  lists.set(key, listing)
+  if (lists.size > KEPT_LISTS) lists.delete(lists.keys().next().value!)
+  return listing
+}
+
+/**
  * The drama with its episodes in order; the episodes the user opened, follows and likes; the number of
  * likes by episode; and the episode the user reached (null when none). Undefined for no such drama.
  * `userId` null reads as nobody.
  */
 export async function episodeList(db: Kysely<Database>, lang: Lang, dramaId: number, userId: number | null) {
   const facts = await factsOf(db, dramaId, userId ?? -1)
-  let lists = kept.get(db)
-  if (!lists) kept.set(db, (lists = new Map()))
-  const key = `${dramaId}:${lang}`
-  let listing = lists.get(key)
-  if (listing?.version !== facts.version) {
-    const [drama, episodes] = await Promise.all([readDrama(db, lang, dramaId), readEpisodes(db, lang, dramaId)])
-    if (!drama) return undefined
-    listing = { version: facts.version, drama, episodes }
-  }
-  // most recently used last; the oldest makes room
-  lists.delete(key)
-  lists.set(key, listing)
-  if (lists.size > KEPT_LISTS) lists.delete(lists.keys().next().value!)
+  const listing = await listingAt(db, lang, dramaId, facts.version)
+  if (!listing) return undefined
   const { version: _, ...ofUser } = facts
   return { drama: listing.drama, episodes: listing.episodes, ...ofUser }
+}
+
+// The feed's page in one statement: what the viewer did in its dramas and their like counts. The
+// dramas travel as one parameter (a JSON array on SQLite), so the statement is prepared once.
+const readFeedFacts = frequentRead<{ fact: Fact; id: number; n: number }>((db) => {
+  const dramas = engineOf(db) === 'postgres' ? sql`= any(${0}::bigint[])` : sql`in (select value from json_each(${0}))`
+  return sql<{ fact: Fact; id: number; n: number }>`
+    select 'version' as fact, version as id, 0 as n from catalogue_version
+    union all select 'reached', ph.drama_id, e.ep_no from play_history ph join episodes e on e.id = ph.episode_id where ph.user_id = ${0} and ph.drama_id ${dramas}
+    union all select 'followed', episode_id, 0 from follows where user_id = ${0} and drama_id ${dramas}
+    union all select 'unlocked', u.episode_id, 0 from unlocks u join episodes e on e.id = u.episode_id where u.user_id = ${0} and e.drama_id ${dramas}
+    union all select 'liked', l.episode_id, 0 from likes l join episodes e on e.id = l.episode_id where l.user_id = ${0} and e.drama_id ${dramas}
+    union all select 'likes', episode_id, n from episode_likes where drama_id ${dramas} and n > 0`.compile(db)
+})
+
+/**
+ * Several dramas' lists for one viewer (`userId` null for nobody): each drama's kept catalogue side,
+ * the episodes the viewer opened, follows and likes, like counts by episode, and the episode number
+ * the viewer reached by drama. A drama gone is left out.
+ */
+export async function episodeLists(
+  db: Kysely<Database>,
+  lang: Lang,
+  dramaIds: readonly number[],
+  userId: number | null,
+) {
+  const list = engineOf(db) === 'postgres' ? dramaIds : JSON.stringify(dramaIds)
+  const uid = userId ?? -1
+  const rows = await readFeedFacts(db, [uid, list, uid, list, uid, list, uid, list, list])
+  let version = 0
+  const facts = {
+    reachedNo: new Map<number, number>(),
+    unlocked: new Set<number>(),
+    followed: new Set<number>(),
+    liked: new Set<number>(),
+    likes: new Map<number, number>(),
+  }
+  for (const { fact, id, n } of rows) {
+    if (fact === 'version') version = Number(id)
+    else if (fact === 'reached') facts.reachedNo.set(id, Number(n))
+    else if (fact === 'likes') facts.likes.set(id, Number(n))
+    else facts[fact].add(id)
+  }
+  const listings = await Promise.all(dramaIds.map((id) => listingAt(db, lang, id, version)))
+  return { listings: listings.filter((l) => l !== undefined), ...facts }
 }

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../../test/helpers'
+import { Value } from '@sinclair/typebox/value'
+import { contract, type Route } from '../../../contract'
+import { newAccount, startTestServer, type TestServer } from '../../test/helpers'
 import { demoAccounts } from '../db/seed'
 import { demoDramas } from '../db/catalogue'
 import { nowSeconds } from '../time'
@@ -44,6 +46,44 @@ async function follow(userId: number, drama: number, ep: number, at: number) {
     .values({ user_id: userId, episode_id: id, drama_id: drama, created_at: at })
     .execute()
 }
+
+// These answers are written from kept pieces, not serialised by the routes' schemas: they must still match them.
+describe('the list answers', () => {
+  const cases: [string, Route, 'get' | 'post', Record<string, unknown>][] = [
+    ['indexdata', contract.video.indexdata, 'post', { page: 1, pageSize: 10 }],
+    ['zuiju', contract.video.zuiju, 'post', {}],
+    ['recordlist', contract.video.recordlist, 'post', { limit: 10, offset: 1 }],
+    ['search', contract.video.searchLists, 'get', { limit: 10, offset: 0, keytext: 'moon' }],
+    ['full list', contract.video.lists, 'post', { limt: 4, offset: 1, lx: 1 }],
+  ]
+  let viewer = { token: '', id: 0 }
+  beforeAll(async () => {
+    viewer = await newAccount(server, 'lists-viewer@test.example')
+    await watch(viewer.id, 3, 7, nowSeconds())
+    await follow(viewer.id, 1, 4, nowSeconds())
+  })
+
+  it.each(cases)(
+    '%s matches its answer schema signed in and out, in every language',
+    async (_, route, method, form) => {
+      for (const lang of ['en', 'zh', 'zhf'])
+        for (const who of [{ token: viewer.token }, {}]) {
+          const { body } = await server[method](route.path, { ...form, ...who, lang })
+          expect([...Value.Errors(route.answer, body)]).toEqual([])
+          expect(body.code).toBe(1)
+        }
+    },
+  )
+
+  it("keeps each user's progress to that user while the cards are shared", async () => {
+    const home = async (extra: Record<string, string>) =>
+      (await server.post('api/video/indexdata', { page: 1, pageSize: 10, lang: 'zh', ...extra })).body.all[2]
+    const [mine, nobody] = [await home({ token: viewer.token }), await home({})]
+    expect(mine).toMatchObject({ id: 3, mid: (await episodeOf(3, 7)).id, watch_ji: 7, dqname: '看到第7集 / 共18集' })
+    expect(nobody).toMatchObject({ id: 3, mid: 0, watch_ji: 0, dqname: '看到第0集 / 共18集' })
+    expect({ ...mine, mid: 0, watch_ji: 0, watch_num: 0, dqname: '' }).toEqual({ ...nobody, dqname: '' })
+  })
+})
 
 describe('api/video/indexdata', () => {
   it('answers the Popular row and a page of the whole catalogue, in catalogue order', async () => {

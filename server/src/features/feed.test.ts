@@ -1,4 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { Value } from '@sinclair/typebox/value'
+import { contract } from '../../../contract'
 import { startTestServer, type TestServer, episodeId } from '../../test/helpers'
 
 // Demo catalogue: drama 1 has 40 episodes (1-5 free), drama 3 18 (1-3 free). The demo audience makes
@@ -127,6 +129,20 @@ describe('api/video/videoRecommend', () => {
     await db().updateTable('users').set({ money: 100 }).where('id', '=', user.id).execute()
     await server.post('api/pay/buyVideo', { smid: await episodeOf(1, 6), token: user.token })
     expect((await recommend(1, user.token)).map((e) => [e.id, e.ep_no])[2]).toEqual([1, 6])
+  })
+
+  it("matches its answer schema in every language, each viewer's follows and likes their own", async () => {
+    const user = await newUser()
+    const first = (await recommend(1, user.token))[0]!
+    await server.post('api/user/videorecord', { vid: first.id, mid: first.mid, token: user.token })
+    await server.post('api/user/tapLove', { vid: first.id, mid: first.mid, token: user.token })
+    for (const lang of ['en', 'zh', 'zhf'])
+      for (const token of [user.token, '']) {
+        const { body } = await server.post('api/video/videoRecommend', { page: 1, token, lang })
+        expect([...Value.Errors(contract.video.videoRecommend.answer, body)]).toEqual([])
+        const item = body.data.find((e: FeedItem) => e.mid === first.mid)
+        expect([item.iszj, item.like, item.like_n]).toEqual(token ? [2, 2, first.like_n + 1] : [1, 1, first.like_n + 1])
+      }
   })
 
   it('concurrent first requests of a viewer all answer the one ranking of the day', async () => {

@@ -5,17 +5,24 @@ import { contract } from '../../../contract'
 import type { Deps } from '../context'
 import type { Database } from '../db/schema'
 import { absoluteUrl, fail, ok } from '../http'
-import { langOf, localized, msg, t } from '../i18n'
+import { langOf, msg, t } from '../i18n'
 import { episodeMediaSigner } from '../media'
 import { serve } from '../serve'
 import { nowSeconds, utcDay } from '../time'
-import { lockUser, serialize } from '../db'
+import { frequentRead, lockUser, serialize } from '../db'
+import { episodeLists } from '../db/episodes'
 
 const texts = {
   episodeUnknown: t('This episode does not exist', '该剧集不存在', '該劇集不存在'),
 }
 
 export const FEED_PAGE_SIZE = 10
+
+// Run on every page of the feed, before anything else.
+const readRanked = frequentRead<{ drama_id: number }>((db) =>
+  sql<{ drama_id: number }>`select drama_id from feed_rankings where day = ${''} and viewer_id = ${0}
+    order by position limit ${0} offset ${0}`.compile(db),
+)
 /** A day's ranking keeps this many dramas; a feed is not paged further than that. */
 const RANKED_MAX = 200
 
@@ -104,79 +111,34 @@ export default async function feed(app: FastifyInstance, { db }: Deps): Promise<
   // one reached, else the last one they may watch before it. Locked episodes never appear.
   serve(app, contract.video.videoRecommend, async ({ fields: { page }, user, req }) => {
     const viewerId = user?.id ?? 0
-    const uid = user?.id ?? -1
     const day = utcDay()
-    await rankForDay(db, viewerId, day)
-    const ranked = await db
-      .selectFrom('feed_rankings')
-      .select('drama_id')
-      .where('day', '=', day)
-      .where('viewer_id', '=', viewerId)
-      .orderBy('position')
-      .limit(FEED_PAGE_SIZE)
-      .offset((page - 1) * FEED_PAGE_SIZE)
-      .execute()
-    const dramaIds = ranked.map((r) => r.drama_id)
+    const rankedPage = () =>
+      readRanked(db, [day, viewerId, FEED_PAGE_SIZE, (page - 1) * FEED_PAGE_SIZE]).then((rows) =>
+        rows.map((r) => r.drama_id),
+      )
+    // the day's ranking is written once, at the viewer's first request of the day
+    let dramaIds = await rankedPage()
+    if (dramaIds.length === 0) {
+      await rankForDay(db, viewerId, day)
+      dramaIds = await rankedPage()
+    }
     if (dramaIds.length === 0) return ok([], msg(req, 'ok'))
 
-    const ofDramas = db.selectFrom('episodes').select('id').where('drama_id', 'in', dramaIds)
-    const [dramas, episodes, unlocked, reached, followed, liked, likeCounts] = await Promise.all([
-      db.selectFrom('dramas').selectAll().where('id', 'in', dramaIds).execute(),
-      db
-        .selectFrom('episodes')
-        .selectAll()
-        .where('drama_id', 'in', dramaIds)
-        .orderBy('drama_id')
-        .orderBy('ep_no')
-        .execute(),
-      db
-        .selectFrom('unlocks')
-        .select('episode_id')
-        .where('user_id', '=', uid)
-        .where('episode_id', 'in', ofDramas)
-        .execute(),
-      db
-        .selectFrom('play_history as ph')
-        .innerJoin('episodes as e', 'e.id', 'ph.episode_id')
-        .select(['ph.drama_id', 'e.ep_no'])
-        .where('ph.user_id', '=', uid)
-        .where('ph.drama_id', 'in', dramaIds)
-        .execute(),
-      db
-        .selectFrom('follows')
-        .select('episode_id')
-        .where('user_id', '=', uid)
-        .where('episode_id', 'in', ofDramas)
-        .execute(),
-      db
-        .selectFrom('likes')
-        .select('episode_id')
-        .where('user_id', '=', uid)
-        .where('episode_id', 'in', ofDramas)
-        .execute(),
-      db
-        .selectFrom('episode_likes')
-        .select(['episode_id', 'n'])
-        .where('episode_id', 'in', ofDramas)
-        .where('n', '>', 0)
-        .execute(),
-    ])
-    const open = new Set(unlocked.map((r) => r.episode_id))
-    const reachedNo = new Map(reached.map((r) => [r.drama_id, r.ep_no]))
-    const follows = new Set(followed.map((r) => r.episode_id))
-    const likes = new Set(liked.map((r) => r.episode_id))
-    const likeCount = new Map(likeCounts.map((r) => [r.episode_id, Number(r.n)]))
-    const dramaById = new Map(dramas.map((d) => [d.id, d]))
     const lang = langOf(req)
-    const mediaAddress = await episodeMediaSigner(req, user?.id ?? null)
-
-    const data = dramaIds.flatMap((dramaId) => {
-      const drama = dramaById.get(dramaId)
-      const watchable = episodes.filter((e) => e.drama_id === dramaId && (e.is_free === 1 || open.has(e.id)))
-      const n = reachedNo.get(dramaId) ?? 0
-      const e = watchable.find((w) => w.ep_no > n) ?? watchable.filter((w) => w.ep_no <= n).at(-1)
-      if (!drama || !e) return []
-      const info = localized(e, 'info', lang)
+    const [{ listings, reachedNo, unlocked, followed, liked, likes }, mediaAddress] = await Promise.all([
+      episodeLists(db, lang, dramaIds, user?.id ?? null),
+      episodeMediaSigner(req, user?.id ?? null),
+    ])
+    const data = listings.flatMap(({ drama, episodes }) => {
+      const n = reachedNo.get(drama.id) ?? 0
+      let e: (typeof episodes)[number] | undefined
+      for (const w of episodes) {
+        if (w.is_free !== 1 && !unlocked.has(w.id)) continue
+        // the first watchable after the one reached, else the last watchable before it
+        e = w
+        if (w.ep_no > n) break
+      }
+      if (!e) return []
       return [
         {
           // In the feed `id` is the drama's key (the player opens with it) and `mid` the episode's.
@@ -185,19 +147,19 @@ export default async function feed(app: FastifyInstance, { db }: Deps): Promise<
           mid: e.id,
           pid: drama.id,
           ep_no: e.ep_no,
-          vname: localized(drama, 'name', lang),
-          name: localized(e, 'name', lang),
-          info,
-          msg: info,
+          vname: drama.name,
+          name: e.name,
+          info: e.info,
+          msg: e.info,
           // only ever an episode this viewer may watch, and only as an address signed for them
           src: mediaAddress(e.src),
           img: absoluteUrl(req, e.img),
           pays: 2,
           price: e.price,
           vipprice: e.vipprice,
-          iszj: follows.has(e.id) ? 2 : 1,
-          like: likes.has(e.id) ? 2 : 1,
-          like_n: likeCount.get(e.id) ?? 0,
+          iszj: followed.has(e.id) ? 2 : 1,
+          like: liked.has(e.id) ? 2 : 1,
+          like_n: likes.get(e.id) ?? 0,
         },
       ]
     })

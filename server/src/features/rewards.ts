@@ -11,6 +11,7 @@ import { langOf, localized, msg, t, type Lang, type Texts } from '../i18n'
 import { serve } from '../serve'
 import { addDays, dayIn, nowSeconds, weekdayOf } from '../time'
 import { lockUser } from '../db'
+import { checkInsBetween } from '../db/checkIns'
 
 const texts = {
   checkedIn: t('Checked in: +{reward} coins', '签到成功：+{reward} 金币', '簽到成功：+{reward} 金幣'),
@@ -98,29 +99,24 @@ async function rewardTable(db: Kysely<Database>): Promise<Map<number, number>> {
  */
 export async function checkInWeek({ db, options }: Rewards, userId: number | null, lang: Lang) {
   const today = dayIn(options.timeZone)
-  const streak = userId === null ? { checkedToday: false, days: 0, today: 1 } : await streakOf(db, userId, today)
+  // the cycle shown lies within six days of today: one read serves the streak, the ticks and the rewards
+  const { streaks, rewards } = await checkInsBetween(
+    db,
+    userId,
+    addDays(today, 1 - CYCLE_DAYS),
+    addDays(today, CYCLE_DAYS - 1),
+  )
+  const made = streaks.get(today)
+  const before = streaks.get(addDays(today, -1)) ?? 0
+  const streak = made !== undefined ? { days: made, today: made } : { days: before, today: before + 1 }
   const start = addDays(today, 1 - cycleDay(streak.today))
-  const end = addDays(start, CYCLE_DAYS - 1)
-  const [rewards, ticked] = await Promise.all([
-    rewardTable(db),
-    userId === null
-      ? Promise.resolve([])
-      : db
-          .selectFrom('check_ins')
-          .select('day')
-          .where('user_id', '=', userId)
-          .where('day', '>=', start)
-          .where('day', '<=', end)
-          .execute(),
-  ])
-  const checked = new Set(ticked.map((r) => r.day))
   const getweek = Array.from({ length: CYCLE_DAYS }, (_, i) => {
     const date = addDays(start, i)
     return {
       day: date === today ? TODAY_LABEL : (dayNames[lang][weekdayOf(date) - 1] ?? ''),
       date,
       discount: rewards.get(i + 1) ?? 0,
-      xz: checked.has(date) ? CHECKED : UNCHECKED,
+      xz: streaks.has(date) ? CHECKED : UNCHECKED,
     }
   })
   return { getweek, qdjl: streak.days }
