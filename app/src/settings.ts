@@ -21,6 +21,20 @@ export const settings = {
   appOpenAdUnitId: pick('VITE_AD_APP_OPEN', 'ca-app-pub-3940256099942544/9257395921'),
   rewardedInterstitialAdUnitId: pick('VITE_AD_REWARDED_INTERSTITIAL', 'ca-app-pub-3940256099942544/5354046379'),
   rewardedAdUnitId: pick('VITE_AD_REWARDED', 'ca-app-pub-3940256099942544/5224354917'),
+  /** The phone apps' start-up advertisement: the AdMob plugin shows it as an interstitial, from this unit. */
+  startupInterstitialAdUnitId: pick('VITE_AD_STARTUP_INTERSTITIAL', 'ca-app-pub-3940256099942544/1033173712'),
+  /** "1": AdMob serves test advertisements (the default units above are Google's test units). */
+  admobTesting: pick('VITE_ADMOB_TESTING', '1') === '1',
+  /** Adjust: the app token and "sandbox" or "production". */
+  adjustAppToken: pick('VITE_ADJUST_APP_TOKEN', ''),
+  adjustEnvironment: pick('VITE_ADJUST_ENVIRONMENT', 'sandbox'),
+  /** Sign-in providers of the phone apps; a provider without its id is not set up. */
+  googleWebClientId: pick('VITE_GOOGLE_WEB_CLIENT_ID', ''),
+  googleIosClientId: pick('VITE_GOOGLE_IOS_CLIENT_ID', ''),
+  appleServiceId: pick('VITE_APPLE_SERVICE_ID', ''),
+  appleRedirectUrl: pick('VITE_APPLE_REDIRECT_URL', ''),
+  facebookAppId: pick('VITE_FACEBOOK_APP_ID', ''),
+  facebookClientToken: pick('VITE_FACEBOOK_CLIENT_TOKEN', ''),
   events: {
     appLaunch: pick('VITE_EVENT_APP_LAUNCH', 'lnch01'),
     account: pick('VITE_EVENT_ACCOUNT', 'acct01'),
