@@ -1,6 +1,10 @@
 // Build-time configuration. Each value can be replaced through a VITE_ variable at build time;
 // the defaults are what the demo build runs with.
-const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {}
+// (the native projects' sync step reads them in Node, from the same variables)
+const env =
+  (import.meta as { env?: Record<string, string | undefined> }).env ??
+  (globalThis as { process?: { env: Record<string, string | undefined> } }).process?.env ??
+  {}
 
 function pick(name: string, fallback: string): string {
   const v = env[name]
