@@ -174,8 +174,8 @@ function installBridge(opts: BridgeOptions): void {
 }
 
 /** Installs the simulated runtime in the page before the app loads (also after every reload). */
-export function simulateAndroid(page: Page, opts: BridgeOptions = {}): Promise<void> {
-  return page.addInitScript(installBridge, opts)
+export async function simulateAndroid(page: Page, opts: BridgeOptions = {}): Promise<void> {
+  await page.addInitScript(installBridge, opts)
 }
 
 /** Fires a plugin's event, as the system would. */
