@@ -2,7 +2,11 @@ import type { SocialLoginPlugin } from '@capgo/capacitor-social-login'
 import { describe, expect, it, vi } from 'vitest'
 import { createNativeLogin, isCancellation, tokenClaims } from './login'
 
-const b64 = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url')
+const b64 = (o: unknown) =>
+  btoa(String.fromCharCode(...new TextEncoder().encode(JSON.stringify(o))))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '')
 const jwt = (claims: Record<string, unknown>) => `${b64({ alg: 'RS256' })}.${b64(claims)}.sig`
 
 function loginWith(answer: () => Promise<unknown>, init: () => Promise<void> = async () => undefined) {
