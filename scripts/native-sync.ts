@@ -155,6 +155,9 @@ export function repoPluginPaths(): void {
 export async function writeNativeSettings(): Promise<void> {
   repoPluginPaths()
   const s = await nativeSettings()
+  // In the phone apps the page's own origin is the web view's (https://localhost), not the service's.
+  if (!process.env.VITE_BASE_URL)
+    console.warn('native:sync: VITE_BASE_URL is not set; the phone apps need the service address at build time')
   const edit = (file: string, change: (t: string, s: NativeSettings) => string) =>
     writeFileSync(file, change(readFileSync(file, 'utf8'), s))
   edit(ANDROID_MANIFEST, androidManifest)
