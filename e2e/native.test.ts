@@ -61,6 +61,7 @@ describe('the phone app on its plugins', () => {
     await emitNative(page, 'App', 'backButton', { canGoBack: false })
     // On Android Home turns the runtime's exit notice into its retention popup
     await expect.poll(() => page.locator('.home__retention').isVisible(), soon).toBe(true)
+    await page.waitForTimeout(400)
     await page.screenshot({ path: 'dist/native-exit-notice.png' })
     await emitNative(page, 'App', 'backButton', { canGoBack: false })
     await expect.poll(() => page.evaluate(() => (window as unknown as { __exited?: boolean }).__exited)).toBe(true)
@@ -94,16 +95,25 @@ describe('the phone app on its plugins', () => {
     await page.close()
   })
 
-  it('a cancelled sign-in says so and signs nobody in', async () => {
-    const page = await androidApp({ adMs: 300, signIn: 'cancel' })
-    await closeAd(page)
-    await openLink(page, 'velmora://pages/login/login')
-    await page.locator('.login__button--google').click(soon)
-    await expect.poll(() => toastTexts(page), soon).toContain('Sign-in cancelled')
-    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.userinfo'))).toBeNull()
-    expect(await topPath(page)).toBe('pages/login/login')
-    await page.close()
-  })
+  it.each([
+    ['cancelled', 'en', 'cancel', 'Sign-in cancelled'],
+    ['cancelled', 'zh', 'cancel', '已取消登录'],
+    ['not possible (the plugin throws)', 'zhf', 'broken', '暫時無法登入，請稍後再試'],
+  ] as const)(
+    'a sign-in %s says so in the language of the app (%s) and signs nobody in',
+    async (_n, lang, signIn, text) => {
+      const page = await androidApp({ adMs: 300, signIn, lang })
+      await closeAd(page)
+      await openLink(page, 'velmora://pages/login/login')
+      await page.locator('.login__button--google').click(soon)
+      await expect.poll(() => toastTexts(page), soon).toContain(text)
+      await page.screenshot({ path: `dist/native-sign-in-${lang}.png` })
+      await expect.poll(() => page.locator('.van-toast--loading:visible').count(), soon).toBe(0)
+      expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.userinfo'))).toBeNull()
+      expect(await topPath(page)).toBe('pages/login/login')
+      await page.close()
+    },
+  )
 
   it('a deep link opens the episode it names', async () => {
     const page = await androidApp({ adMs: 300 })

@@ -9,8 +9,10 @@ export interface BridgeOptions {
   adsFail?: boolean
   /** How long the double's advertisements run before the reward, in ms (the service wants 5 s). */
   adMs?: number
-  /** The Google sheet: signs in, or the user cancels it. */
-  signIn?: 'ok' | 'cancel'
+  /** The Google sheet: signs in, the user cancels it, or the plugin fails (not set up). */
+  signIn?: 'ok' | 'cancel' | 'broken'
+  /** The language an earlier start stored. */
+  lang?: 'en' | 'zh' | 'zhf'
 }
 
 export interface BridgeCall {
@@ -120,6 +122,7 @@ function installBridge(opts: BridgeOptions): void {
       // Google's sheet: the identity token comes from the service's demo issuer, as a provider signs one.
       login: async (o) => {
         if (opts.signIn === 'cancel') throw new Error('The user canceled the sign-in flow.')
+        if (opts.signIn === 'broken') throw new Error('Developer console is not set up correctly.')
         const provider = String(o.provider)
         const email = `native.${provider}@example.com`
         const res = await fetch('/api/demo/identity', {
@@ -140,6 +143,8 @@ function installBridge(opts: BridgeOptions): void {
       },
     },
   }
+  if (opts.lang && !localStorage.getItem(`${PREFS}lang`))
+    localStorage.setItem(`${PREFS}lang`, JSON.stringify(opts.lang))
   w.androidBridge = { postMessage: () => undefined }
   w.Capacitor = {
     PluginHeaders: Object.entries(plugins).map(([name, methods]) => ({
