@@ -1,6 +1,10 @@
 // Build-time configuration. Each value can be replaced through a VITE_ variable at build time;
 // the defaults are what the demo build runs with.
-const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {}
+// (the native projects' sync step reads them in Node, from the same variables)
+const env =
+  (import.meta as { env?: Record<string, string | undefined> }).env ??
+  (globalThis as { process?: { env: Record<string, string | undefined> } }).process?.env ??
+  {}
 
 function pick(name: string, fallback: string): string {
   const v = env[name]
@@ -21,6 +25,20 @@ export const settings = {
   appOpenAdUnitId: pick('VITE_AD_APP_OPEN', 'ca-app-pub-3940256099942544/9257395921'),
   rewardedInterstitialAdUnitId: pick('VITE_AD_REWARDED_INTERSTITIAL', 'ca-app-pub-3940256099942544/5354046379'),
   rewardedAdUnitId: pick('VITE_AD_REWARDED', 'ca-app-pub-3940256099942544/5224354917'),
+  /** The phone apps' start-up advertisement: the AdMob plugin shows it as an interstitial, from this unit. */
+  startupInterstitialAdUnitId: pick('VITE_AD_STARTUP_INTERSTITIAL', 'ca-app-pub-3940256099942544/1033173712'),
+  /** "1": AdMob serves test advertisements (the default units above are Google's test units). */
+  admobTesting: pick('VITE_ADMOB_TESTING', '1') === '1',
+  /** Adjust: the app token and "sandbox" or "production". */
+  adjustAppToken: pick('VITE_ADJUST_APP_TOKEN', ''),
+  adjustEnvironment: pick('VITE_ADJUST_ENVIRONMENT', 'sandbox'),
+  /** Sign-in providers of the phone apps; a provider without its id is not set up. */
+  googleWebClientId: pick('VITE_GOOGLE_WEB_CLIENT_ID', ''),
+  googleIosClientId: pick('VITE_GOOGLE_IOS_CLIENT_ID', ''),
+  appleServiceId: pick('VITE_APPLE_SERVICE_ID', ''),
+  appleRedirectUrl: pick('VITE_APPLE_REDIRECT_URL', ''),
+  facebookAppId: pick('VITE_FACEBOOK_APP_ID', ''),
+  facebookClientToken: pick('VITE_FACEBOOK_CLIENT_TOKEN', ''),
   events: {
     appLaunch: pick('VITE_EVENT_APP_LAUNCH', 'lnch01'),
     account: pick('VITE_EVENT_ACCOUNT', 'acct01'),

@@ -177,6 +177,8 @@ const table: Record<string, string> = {
   'all.networkError': 'Network error, please try again',
   'all.retry': 'Retry',
   'all.exitNotice': 'Press back again to exit',
+  'all.signInCancelled': 'Sign-in cancelled',
+  'all.signInFailed': 'Sign-in is not available right now, please try again',
 
   'language.title': 'Simplified Chinese',
   'language.title1': 'English',

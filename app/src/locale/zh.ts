@@ -176,6 +176,8 @@ const table: Record<string, string> = {
   'all.networkError': '网络异常，请重试',
   'all.retry': '重试',
   'all.exitNotice': '再按一次退出应用',
+  'all.signInCancelled': '已取消登录',
+  'all.signInFailed': '暂时无法登录，请稍后再试',
 
   'language.title': '简体中文',
   'language.title1': '英文',

@@ -176,6 +176,8 @@ const table: Record<string, string> = {
   'all.networkError': '網路異常，請重試',
   'all.retry': '重試',
   'all.exitNotice': '再按一次退出應用',
+  'all.signInCancelled': '已取消登入',
+  'all.signInFailed': '暫時無法登入，請稍後再試',
 
   'language.title': '簡體中文',
   'language.title1': '英文',
