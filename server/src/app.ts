@@ -5,7 +5,7 @@ import { join, relative, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import fastifyStatic from '@fastify/static'
 import helmet from 'helmet'
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
+import Fastify, { type FastifyInstance } from 'fastify'
 import { VERBATIM } from '../../contract'
 import type { Deps, ResolvedOptions, ServerOptions } from './context'
 import { migrateToLatest, openEngine } from './db'
@@ -91,11 +91,16 @@ async function registerStatic(app: FastifyInstance, options: ResolvedOptions): P
         decorateReply: false,
         // the build writes .br and .gz beside every text file
         preCompressed: true,
-        setHeaders: (reply: FastifyReply, path: string) => {
+        // every file's caching is said here, none by the plugin's default
+        cacheControl: false,
+        setHeaders: (res, path) => {
           const file = relative(options.appDir, path.replace(/\.(br|gz)$/, ''))
+          // the same address answers br, gzip or the plain file: caches keep them apart
+          res.setHeader('vary', 'accept-encoding')
           // Vite names every file under assets/ by its content: a changed file is a new address.
-          if (file.startsWith(`assets${sep}`)) reply.header('cache-control', 'public, max-age=31536000, immutable')
-          else if (file.endsWith('.html')) reply.header('cache-control', 'no-cache')
+          if (file.startsWith(`assets${sep}`)) res.setHeader('cache-control', 'public, max-age=31536000, immutable')
+          else if (file.endsWith('.html')) res.setHeader('cache-control', 'no-cache')
+          else res.setHeader('cache-control', 'public, max-age=0')
         },
       })
     }
@@ -112,9 +117,9 @@ async function registerStatic(app: FastifyInstance, options: ResolvedOptions): P
       prefix,
       decorateReply: false,
       maxAge: '1d',
-      setHeaders: (reply: FastifyReply) => {
-        reply.header('x-content-type-options', 'nosniff')
-        reply.header('cross-origin-resource-policy', 'cross-origin')
+      setHeaders: (res) => {
+        res.setHeader('x-content-type-options', 'nosniff')
+        res.setHeader('cross-origin-resource-policy', 'cross-origin')
       },
     })
   await pictures(options.mediaDir, '/media/')

@@ -4,7 +4,7 @@
 // could check the same signature.
 import { createHmac, timingSafeEqual } from 'node:crypto'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { ResolvedOptions } from './context'
 import type { Database } from './db/schema'
@@ -116,10 +116,10 @@ export async function registerEpisodeMedia(app: FastifyInstance, options: Resolv
       cacheControl: false,
       index: false,
       list: false,
-      setHeaders: (reply: FastifyReply) => {
+      setHeaders: (res) => {
         // the address is the user's: caches along the way keep it to that user
-        reply.header('cache-control', 'private, max-age=3600')
-        reply.header('cross-origin-resource-policy', 'cross-origin')
+        res.setHeader('cache-control', 'private, max-age=3600')
+        res.setHeader('cross-origin-resource-policy', 'cross-origin')
       },
     })
   })

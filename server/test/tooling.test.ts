@@ -59,9 +59,7 @@ describe('npm run dev', () => {
 })
 
 describe('package.json engines', () => {
-  // These declare Node 22 and run on 20 in every test here; `npm ci` warns EBADENGINE for them on 20.
-  const DECLARE_NODE_22 = ['@axe-core/playwright', 'abbrev', 'content-disposition', 'cookie', 'nopt']
-  it('allow no Node that a locked package refuses, beyond the five known to declare 22', () => {
+  it('allow no Node that a locked package refuses', () => {
     const semver = createRequire(import.meta.url)('semver') as {
       minVersion(range: string): { version: string } | null
       satisfies(version: string, range: string): boolean
@@ -71,6 +69,6 @@ describe('package.json engines', () => {
     const refusing = Object.entries<{ engines?: { node?: string } }>(json('package-lock.json').packages)
       .filter(([path, pkg]) => path && pkg.engines?.node && !semver.satisfies(lowest, pkg.engines.node))
       .map(([path]) => path.replace(/^.*node_modules\//, ''))
-    expect([...new Set(refusing)].sort()).toEqual(DECLARE_NODE_22)
+    expect([...new Set(refusing)].sort()).toEqual([])
   })
 })

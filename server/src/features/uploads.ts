@@ -9,6 +9,7 @@ import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import { sql, type Kysely } from 'kysely'
 import type { Deps } from '../context'
 import { lockUser } from '../db'
@@ -275,7 +276,7 @@ export async function uploadAddress(db: Kysely<Database>, path: string, ownerId:
  */
 async function serveUploads(app: FastifyInstance, { db, options }: Deps): Promise<void> {
   await mkdir(options.uploadsDir, { recursive: true })
-  const shared = new WeakSet<FastifyRequest>()
+  const shared = new WeakSet<IncomingMessage>()
   await app.register(async (scope) => {
     scope.addHook('onRequest', async (req, reply) => {
       const name = /^\/uploads\/([0-9a-f]{32}\.(?:webp|mp4))(?:\?|$)/.exec(req.url)?.[1]
@@ -288,7 +289,7 @@ async function serveUploads(app: FastifyInstance, { db, options }: Deps): Promis
           .executeTakeFirst())
       if (!row) return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
       if (row.shared) {
-        shared.add(req)
+        shared.add(req.raw)
         return
       }
       if ((await signedFor(db, req)) !== row.user_id)
@@ -301,12 +302,15 @@ async function serveUploads(app: FastifyInstance, { db, options }: Deps): Promis
       cacheControl: false,
       index: false,
       list: false,
-      setHeaders: (reply: FastifyReply) => {
+      setHeaders: (res) => {
         // a private address is its owner's: caches along the way keep it to that user
-        reply.header('cache-control', shared.has(reply.request) ? 'public, max-age=86400' : 'private, max-age=3600')
+        res.setHeader(
+          'cache-control',
+          shared.has((res as unknown as ServerResponse).req) ? 'public, max-age=86400' : 'private, max-age=3600',
+        )
         // the type is the stored file's, never guessed from its bytes
-        reply.header('x-content-type-options', 'nosniff')
-        reply.header('cross-origin-resource-policy', 'cross-origin')
+        res.setHeader('x-content-type-options', 'nosniff')
+        res.setHeader('cross-origin-resource-policy', 'cross-origin')
       },
     })
   })
