@@ -87,7 +87,7 @@ describe('the wallet', () => {
     await expect
       .poll(() => wallet.locator('.record-card').allInnerTexts())
       .toEqual([
-        expect.stringMatching(/^The CEO's Secret Contract · EP 6 · .+\s+10Coins\s+\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+        expect.stringMatching(/^The CEO's Secret Contract · EP 6 · .+\s+10 Coins\s+\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
       ])
     await expectFinished(page, 'the Wallet screen')
 
