@@ -111,5 +111,6 @@ describe('under load', () => {
     } finally {
       await shedding.close()
     }
-  })
+    // three stalls of 1.2 s on purpose, after a start that migrates a fresh database
+  }, 20_000)
 })
