@@ -17,9 +17,10 @@ export interface PagerFigures {
   /** <video> elements with a source after 10 swipes, and how many are in the page */
   sourcesAfter10: number
   videosInPage: number
-  /** medians over the swipes of the main thread's task time and style recalculations in 2 s after a swipe */
+  /** medians over the swipes of the main thread's task time, style recalculations and layouts in 2 s after a swipe */
   taskMsPerSwipe: number
   styleRecalcsPerSwipe: number
+  layoutsPerSwipe: number
   /** swipes that did not land one page further */
   missedSwipes: number
 }
@@ -106,11 +107,17 @@ const videoCounts = (page: Page) =>
     }
   })
 
-/** The renderer's main-thread task time (s) and style recalculations so far. */
-async function metrics(cdp: CDPSession): Promise<{ TaskDuration: number; RecalcStyleCount: number }> {
+/** The renderer's main-thread task time (s), style recalculations and layouts so far. */
+async function metrics(
+  cdp: CDPSession,
+): Promise<{ TaskDuration: number; RecalcStyleCount: number; LayoutCount: number }> {
   const { metrics: list } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }
   const value = (name: string) => list.find((m) => m.name === name)?.value ?? NaN
-  return { TaskDuration: value('TaskDuration'), RecalcStyleCount: value('RecalcStyleCount') }
+  return {
+    TaskDuration: value('TaskDuration'),
+    RecalcStyleCount: value('RecalcStyleCount'),
+    LayoutCount: value('LayoutCount'),
+  }
 }
 
 /** Swipes through the pager, down to its end and back, one swipe every 2 s. */
@@ -121,6 +128,7 @@ async function swipeThrough(page: Page, swipes: number, pages: number): Promise<
   const before = await settledMemoryKb(cdp, page)
   const task: number[] = []
   const recalcs: number[] = []
+  const layouts: number[] = []
   let after10 = { sourced: 0, total: 0 }
   let missed = 0
   let at = await pageIndex(page)
@@ -134,6 +142,7 @@ async function swipeThrough(page: Page, swipes: number, pages: number): Promise<
     const end = await metrics(cdp)
     task.push((end.TaskDuration - start.TaskDuration) * 1000)
     recalcs.push(end.RecalcStyleCount - start.RecalcStyleCount)
+    layouts.push(end.LayoutCount - start.LayoutCount)
     const now = await pageIndex(page)
     if (now !== at + (up ? 1 : -1)) missed++
     at = now
@@ -147,6 +156,7 @@ async function swipeThrough(page: Page, swipes: number, pages: number): Promise<
     videosInPage: after10.total,
     taskMsPerSwipe: median(task),
     styleRecalcsPerSwipe: median(recalcs),
+    layoutsPerSwipe: median(layouts),
     missedSwipes: missed,
   }
 }

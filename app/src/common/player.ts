@@ -521,6 +521,15 @@ export abstract class PagerScreen extends Screen {
     if (id) this.platform.video.rate(id, r)
   }
 
+  /**
+   * Fetches the media of episode i now, without playing it: the first command hands the element its
+   * source, and a seek to the start is one that leaves it paused. A start that waits spends the wait
+   * downloading instead of asking for the clip only when it plays.
+   */
+  protected fetchAhead(i: number): void {
+    this.seek(i, 0)
+  }
+
   protected rewind(i: number): void {
     this.seek(i, 0)
     this.pause(i)

@@ -100,7 +100,8 @@ describe('opening', () => {
     vi.advanceTimersByTime(1)
     expect(s.dataList[0]!.playIng).toBe(true)
     vi.advanceTimersByTime(3000)
-    expect(cmds(el(0))).toEqual(['1000 seek 0', '1000 play'])
+    // its media is fetched during the wait, ahead of the next episode's warm-up
+    expect(cmds(el(0))).toEqual(['0 seek 0', '1000 seek 0', '1000 play'])
     expect(cmds(el(1))).toEqual(['50 play', '2050 seek 0', '2050 pause'])
     expect(s.dataList[1]!.isplay).toBe(true)
     expect(rec.video.filter((c) => c.id !== el(0) && c.id !== el(1))).toEqual([])
@@ -137,7 +138,7 @@ describe('opening', () => {
     vi.advanceTimersByTime(3000)
     s.timeupdate(0, 59.2, 60)
     vi.advanceTimersByTime(1000)
-    expect(rec.video.map((c) => c.id)).toEqual([el(0), el(0)])
+    expect(rec.video.map((c) => c.id)).toEqual([el(0), el(0), el(0)])
     expect(rec.scrolls).toEqual([])
   })
 
@@ -900,7 +901,7 @@ describe('failures a viewer can act on', () => {
     await flush(10)
     vi.advanceTimersByTime(1000)
     expect([s.loadError, s.dataList.length, env.requestsTo(contract.video.videoinfo).length]).toEqual(['', 3, 2])
-    expect(env.videoOf('x1-0').map((c) => c.cmd)).toEqual(['seek', 'play'])
+    expect(env.videoOf('x1-0').map((c) => c.cmd)).toEqual(['seek', 'seek', 'play'])
   })
 
   it('a tap on the picture turns sound on while the browser keeps it muted, and pauses otherwise', async () => {

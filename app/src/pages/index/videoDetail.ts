@@ -222,6 +222,7 @@ export default class VideoDetail extends PagerScreen {
     if (!first) return
     first.state = 'play'
     first.isplay = false
+    this.fetchAhead(0)
     this.playLater(0, 1000, () => {
       this.seek(0, 0)
       this.play(0)
