@@ -1,0 +1,74 @@
+// A closed-loop load generator, run as a process of its own so that its work never counts as the
+// service's: CONNECTIONS keep-alive connections to a loopback URL, each sending the next request as
+// soon as the last answer came, for SECONDS; prints one JSON line with the answers by status and the
+// latency of the 200s.
+//   node --import tsx server/bench/generate.ts URL SECONDS CONNECTIONS [BODY] [honour|ignore]
+// honour: a 503 with Retry-After keeps its connection quiet for that long, as the app and any polite
+// client would; ignore: it asks again at once (the worst client).
+import { Agent, request } from 'node:http'
+
+const [url = '', secondsArg = '5', connectionsArg = '10', body = '', retryMode = 'honour'] = process.argv.slice(2)
+const target = new URL(url)
+if (!/^127\.\d+\.\d+\.\d+$/.test(target.hostname)) throw new Error(`loopback only, not ${target.hostname}`)
+const seconds = Math.min(Number(secondsArg), 60)
+const connections = Math.min(Number(connectionsArg), 5000)
+const method = body ? 'POST' : 'GET'
+const headers = body
+  ? { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) }
+  : {}
+
+const okMs: number[] = []
+const byStatus: Record<string, number> = {}
+let errors = 0
+const ends = performance.now() + seconds * 1000
+
+function once(agent: Agent): Promise<{ status: number; retryAfter: number }> {
+  return new Promise((resolve) => {
+    const started = performance.now()
+    const req = request(url, { method, headers, agent, timeout: 10_000 }, (res) => {
+      res.resume()
+      res.on('end', () => {
+        const status = res.statusCode ?? 0
+        if (status === 200) okMs.push(performance.now() - started)
+        resolve({ status, retryAfter: Number(res.headers['retry-after'] ?? 0) })
+      })
+    })
+    req.on('timeout', () => req.destroy(new Error('timeout')))
+    req.on('error', () => resolve({ status: 0, retryAfter: 0 }))
+    req.end(body || undefined)
+  })
+}
+
+async function loop(): Promise<void> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 })
+  while (performance.now() < ends) {
+    const { status, retryAfter } = await once(agent)
+    if (status === 0) {
+      errors++
+      await new Promise((r) => setTimeout(r, 10))
+      continue
+    }
+    byStatus[status] = (byStatus[status] ?? 0) + 1
+    if (status === 503 && retryMode === 'honour' && retryAfter > 0) {
+      const left = ends - performance.now()
+      await new Promise((r) => setTimeout(r, Math.max(0, Math.min(retryAfter * 1000, left))))
+    }
+  }
+  agent.destroy()
+}
+
+const started = performance.now()
+await Promise.all(Array.from({ length: connections }, loop))
+const elapsed = (performance.now() - started) / 1000
+okMs.sort((a, b) => a - b)
+const at = (q: number) => okMs[Math.min(okMs.length - 1, Math.floor(q * okMs.length))] ?? NaN
+console.log(
+  JSON.stringify({
+    seconds: elapsed,
+    byStatus,
+    errors,
+    okPerSecond: okMs.length / elapsed,
+    p50: at(0.5),
+    p99: at(0.99),
+  }),
+)
