@@ -1,7 +1,9 @@
 // A closed-loop load generator, run as a process of its own so that its work never counts as the
 // service's: CONNECTIONS keep-alive connections to a loopback URL, each sending the next request as
 // soon as the last answer came, for SECONDS; prints one JSON line with the answers by status and the
-// latency of the 200s.
+// latency of the 200s. The connections are opened first, each with one request not counted (their
+// time is given apart): a thousand opened at once overflow the listen backlog, and a dropped opening
+// is tried again by the kernel a second later, which is no answer's latency.
 //   node --import tsx server/bench/generate.ts URL SECONDS CONNECTIONS [BODY] [honour|ignore]
 // honour: a 503 with Retry-After keeps its connection quiet for that long, as the app and any polite
 // client would; ignore: it asks again at once (the worst client).
@@ -18,9 +20,10 @@ const headers = body
   : {}
 
 const okMs: number[] = []
+const openingMs: number[] = []
 const byStatus: Record<string, number> = {}
 let errors = 0
-const ends = performance.now() + seconds * 1000
+let ends = Infinity
 
 function once(agent: Agent): Promise<{ status: number; retryAfter: number }> {
   return new Promise((resolve) => {
@@ -39,8 +42,7 @@ function once(agent: Agent): Promise<{ status: number; retryAfter: number }> {
   })
 }
 
-async function loop(): Promise<void> {
-  const agent = new Agent({ keepAlive: true, maxSockets: 1 })
+async function loop(agent: Agent): Promise<void> {
   while (performance.now() < ends) {
     const { status, retryAfter } = await once(agent)
     if (status === 0) {
@@ -57,11 +59,23 @@ async function loop(): Promise<void> {
   agent.destroy()
 }
 
+const agents = await Promise.all(
+  Array.from({ length: connections }, async () => {
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 })
+    const asked = performance.now()
+    await once(agent)
+    openingMs.push(performance.now() - asked)
+    return agent
+  }),
+)
+okMs.length = 0
 const started = performance.now()
-await Promise.all(Array.from({ length: connections }, loop))
+ends = started + seconds * 1000
+await Promise.all(agents.map(loop))
 const elapsed = (performance.now() - started) / 1000
-okMs.sort((a, b) => a - b)
-const at = (q: number) => okMs[Math.min(okMs.length - 1, Math.floor(q * okMs.length))] ?? NaN
+const quantile = (values: number[], q: number) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(q * values.length))] ?? NaN
+const at = (q: number) => quantile(okMs, q)
 console.log(
   JSON.stringify({
     seconds: elapsed,
@@ -70,5 +84,6 @@ console.log(
     okPerSecond: okMs.length / elapsed,
     p50: at(0.5),
     p99: at(0.99),
+    openingMax: quantile(openingMs, 1),
   }),
 )

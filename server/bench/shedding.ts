@@ -28,6 +28,8 @@ export interface ShedRow {
   refused: number[]
   /** the slowest fresh client's `/` with shedding on, ms, per round */
   homeMax: number[]
+  /** the slowest opening of a connection (with its first request, not counted above), ms, per round */
+  openingMax: number[]
 }
 
 export interface ShedBench {
@@ -133,12 +135,13 @@ async function startBare(file: string): Promise<Child> {
 interface Generated {
   okPerSecond: number
   p99: number
+  openingMax: number
   byStatus: Record<string, number>
 }
 
-/** `connections` spread over generator processes of at most 250 connections each. */
+/** `connections` spread over generator processes of at most 50 connections each: a generator near its own limit would add its own waits to the latency. */
 async function load(url: string, body: string, seconds: number, connections: number, retry: string) {
-  const parts = Math.ceil(connections / 250)
+  const parts = Math.ceil(connections / 50)
   const runs = Array.from({ length: parts }, (_, i) => {
     const share = Math.floor(connections / parts) + (i < connections % parts ? 1 : 0)
     const child = spawn(
@@ -159,6 +162,7 @@ async function load(url: string, body: string, seconds: number, connections: num
     okPerSecond: results.reduce((n, r) => n + (r.okPerSecond || 0), 0),
     // the slowest part's p99: a fair upper bound of the whole's
     p99: Math.max(...results.map((r) => r.p99 || 0)),
+    openingMax: Math.max(...results.map((r) => r.openingMax || 0)),
     byStatus,
   }
 }
@@ -229,6 +233,7 @@ export async function benchShedding(
           offP99: [],
           refused: [],
           homeMax: [],
+          openingMax: [],
         }
         for (let round = 0; round < rounds; round++) {
           log(`  ${name}, ${connections} connections, round ${round + 1}`)
@@ -243,6 +248,7 @@ export async function benchShedding(
           row.onP99.push(onRun.p99)
           row.refused.push((onRun.byStatus['503'] ?? 0) / Math.max(1, answers))
           row.homeMax.push(homeMax)
+          row.openingMax.push(onRun.openingMax)
         }
         rows.push(row)
       }
@@ -281,6 +287,7 @@ export function sheddingTable(bench: ShedBench): Record<string, string | number>
         1,
       ),
       "fresh '/' max ÷ idle (≤ 10)": spread(homeRatio, 1),
+      'opening max ms': spread(r.openingMax),
       met: mid(ratios) >= 0.9 && mid(p99Ratio) <= 5 && mid(homeRatio) <= 10 ? 'yes' : 'NO',
     }
   })

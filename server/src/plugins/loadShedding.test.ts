@@ -107,7 +107,8 @@ describe('what is refused', () => {
     const refused = answers.filter((a) => a.status !== 200)
     expect(admitted.length).toBeGreaterThan(0)
     expect(refused.length).toBeGreaterThan(15)
-    for (const answer of refused) expect(answer).toMatchObject({ status: 503, retryAfter: '1' })
+    for (const answer of refused)
+      expect(answer).toMatchObject({ status: 503, retryAfter: expect.stringMatching(/^[123]$/) })
     expect(Math.max(...answers.map((a) => a.ms))).toBeLessThan(40)
   })
 
@@ -120,7 +121,7 @@ describe('what is refused', () => {
     // two in flight, one waiting: the fourth is refused at once
     const fourth = await Promise.race(answers)
     expect(fourth.status).toBe(503)
-    expect(fourth.headers.get('retry-after')).toBe('1')
+    expect(fourth.headers.get('retry-after')).toMatch(/^[123]$/)
     expect(performance.now() - asked).toBeLessThan(150)
     // the one waiting is refused at its deadline; those in flight are answered once they can
     const third = await Promise.race(answers.slice(0, 3))

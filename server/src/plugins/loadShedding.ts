@@ -114,6 +114,12 @@ function smallForm(req: FastifyRequest): boolean {
   )
 }
 
+/**
+ * The retry hint for the excess of a moment: 1 to 3 s, spread, so that the clients refused together
+ * do not all come back in the same instant.
+ */
+const soon = () => 1 + Math.floor(Math.random() * 3)
+
 interface Waiting {
   admit(): void
   timer: NodeJS.Timeout
@@ -167,7 +173,7 @@ export function registerLoadShedding(app: FastifyInstance, settings: Partial<Loa
     if (!req.url.startsWith('/api/')) return done()
     // a lag that lasts is not the excess of one turn: clients are asked to stay away longer
     if (pressure.underPressure) return refuse(req, reply, 2, done)
-    if (turn() > limits.maxTurnMs) return refuse(req, reply, 1, done)
+    if (turn() > limits.maxTurnMs) return refuse(req, reply, soon(), done)
     const route = req.routeOptions.url ?? ''
     let lane = lanes.get(route)
     if (!lane) lanes.set(route, (lane = { inFlight: 0, queue: new Set() }))
@@ -175,7 +181,7 @@ export function registerLoadShedding(app: FastifyInstance, settings: Partial<Loa
       enter(lane, reply)
       return done()
     }
-    if (lane.queue.size >= limits.maxQueue) return refuse(req, reply, 1, done)
+    if (lane.queue.size >= limits.maxQueue) return refuse(req, reply, soon(), done)
     const queue = lane.queue
     const waiting: Waiting = {
       admit: () => {
@@ -186,7 +192,7 @@ export function registerLoadShedding(app: FastifyInstance, settings: Partial<Loa
       },
       timer: setTimeout(() => {
         queue.delete(waiting)
-        refuse(req, reply, 1, done)
+        refuse(req, reply, soon(), done)
       }, limits.maxQueueMs),
     }
     queue.add(waiting)
