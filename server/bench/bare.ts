@@ -10,10 +10,11 @@ import Fastify from 'fastify'
 const bytes = readFileSync(process.argv[2] ?? '')
 const app = Fastify()
 await app.register(fastifyFormbody)
-const answer = async (_req: unknown, reply: { type(t: string): { send(b: Buffer): unknown } }) =>
-  reply.type('application/json; charset=utf-8').send(bytes)
-app.get('/*', answer)
-app.post('/*', answer)
+app.route({
+  method: ['GET', 'POST'],
+  url: '/*',
+  handler: async (_req, reply) => reply.type('application/json; charset=utf-8').send(bytes),
+})
 await app.listen({ host: '127.0.0.1', port: 0 })
 console.log((app.server.address() as AddressInfo).port)
 process.once('SIGTERM', () => void app.close().then(() => process.exit(0)))

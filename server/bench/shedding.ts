@@ -141,12 +141,15 @@ interface Generated {
 
 /** `connections` spread over generator processes of at most 50 connections each: a generator near its own limit would add its own waits to the latency. */
 async function load(url: string, body: string, seconds: number, connections: number, retry: string) {
+  // the connections are opened before the window that counts, in which all generators run together
+  const start = Date.now() + 1000 + 3 * connections
+  const end = start + seconds * 1000
   const parts = Math.ceil(connections / 50)
   const runs = Array.from({ length: parts }, (_, i) => {
     const share = Math.floor(connections / parts) + (i < connections % parts ? 1 : 0)
     const child = spawn(
       'node',
-      ['--import', 'tsx', 'server/bench/generate.ts', url, String(seconds), String(share), body, retry],
+      ['--import', 'tsx', 'server/bench/generate.ts', url, String(start), String(end), String(share), body, retry],
       { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] },
     )
     let out = ''
@@ -167,14 +170,11 @@ async function load(url: string, body: string, seconds: number, connections: num
   }
 }
 
-/** Probes `/` on a fresh connection every 250 ms until `until` settles; the slowest. */
-async function probeHome(origin: string, until: Promise<unknown>): Promise<number> {
-  let done = false
-  void until.then(() => (done = true))
-  // the generators start first
-  await new Promise((r) => setTimeout(r, 1000))
+/** Probes `/` on a fresh connection every 250 ms from `start` (ms since the epoch) to `end`; the slowest. */
+async function probeHome(origin: string, start: number, end: number): Promise<number> {
+  await new Promise((r) => setTimeout(r, Math.max(0, start - Date.now())))
   let slowest = 0
-  while (!done) {
+  while (Date.now() < end) {
     slowest = Math.max(slowest, (await ask(origin, '/')).ms)
     await new Promise((r) => setTimeout(r, 250))
   }
@@ -241,8 +241,11 @@ export async function benchShedding(
           const offRun = await load(`${off.origin}${url}`, body, seconds, connections, retry)
           row.off.push(offRun.okPerSecond)
           row.offP99.push(offRun.p99)
-          const running = load(`${on.origin}${url}`, body, seconds, connections, retry)
-          const [onRun, homeMax] = await Promise.all([running, probeHome(on.origin, running)])
+          const opened = Date.now() + 1000 + 3 * connections
+          const [onRun, homeMax] = await Promise.all([
+            load(`${on.origin}${url}`, body, seconds, connections, retry),
+            probeHome(on.origin, opened, opened + seconds * 1000),
+          ])
           const answers = Object.values(onRun.byStatus).reduce((a, b) => a + b, 0)
           row.on.push(onRun.okPerSecond)
           row.onP99.push(onRun.p99)

@@ -1,8 +1,9 @@
 // Refusing the API requests a busy process cannot answer in time, with 503 and a retry hint, decided as
 // each arrives and before its body is read. Busy is not overloaded: a process serving all it is sent
 // within its time is busy all the time. Only the excess is refused:
-//  - a turn of the event loop that has already spent its time on requests refuses the API requests
-//    still waiting in it: whoever is refused is told at once, and those admitted keep their latency;
+//  - a turn of the event loop that has already spent its time on requests (2 ms, or a few times what
+//    the route's requests take) refuses the API requests still waiting in it: whoever is refused is
+//    told at once, and those admitted keep their latency;
 //  - a route has only so many requests in flight (those that wait on the database, the password
 //    hashing or the network); a few more wait a short while in its queue, the rest are refused;
 //  - while the loop lags as a whole (mean delay past a limit, until it is back under half of it) or
@@ -129,7 +130,16 @@ interface Waiting {
 interface Lane {
   inFlight: number
   queue: Set<Waiting>
+  /** a running mean of the time its requests take, ms */
+  costMs: number
 }
+
+/**
+ * How long a turn may have run before it refuses a request of a route: a few times what the route's
+ * requests take (a costly route's latency goal is its own), never under the limit given, and not past
+ * the point where the turn would hold everyone else up.
+ */
+const budgetMs = (lane: Lane, maxTurnMs: number) => Math.max(maxTurnMs, Math.min(25, 4 * lane.costMs))
 
 export function registerLoadShedding(app: FastifyInstance, settings: Partial<LoadShedding>): void {
   const limits = { ...defaultLoadShedding, ...settings }
@@ -162,7 +172,10 @@ export function registerLoadShedding(app: FastifyInstance, settings: Partial<Loa
   /** Takes a place in the lane until the answer is out or the client has gone. */
   const enter = (lane: Lane, reply: FastifyReply) => {
     lane.inFlight++
+    const entered = performance.now()
     reply.raw.once('close', () => {
+      const took = performance.now() - entered
+      lane.costMs = lane.costMs === 0 ? took : 0.9 * lane.costMs + 0.1 * took
       lane.inFlight--
       const next = lane.queue.values().next()
       if (!next.done) next.value.admit()
@@ -173,10 +186,10 @@ export function registerLoadShedding(app: FastifyInstance, settings: Partial<Loa
     if (!req.url.startsWith('/api/')) return done()
     // a lag that lasts is not the excess of one turn: clients are asked to stay away longer
     if (pressure.underPressure) return refuse(req, reply, 2, done)
-    if (turn() > limits.maxTurnMs) return refuse(req, reply, soon(), done)
     const route = req.routeOptions.url ?? ''
     let lane = lanes.get(route)
-    if (!lane) lanes.set(route, (lane = { inFlight: 0, queue: new Set() }))
+    if (!lane) lanes.set(route, (lane = { inFlight: 0, queue: new Set(), costMs: 0 }))
+    if (turn() > budgetMs(lane, limits.maxTurnMs)) return refuse(req, reply, soon(), done)
     if (lane.inFlight < limits.maxInFlight) {
       enter(lane, reply)
       return done()
