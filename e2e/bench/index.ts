@@ -1,18 +1,21 @@
 // npm run bench: the performance table, every figure beside its bare baseline measured in the same run.
-//   BENCH_ONLY=player,entry,lighthouse,service picks parts; BENCH_SWIPES (100), BENCH_RUNS (5),
-//   BENCH_SECONDS (10), BENCH_CONNECTIONS (10), BENCH_FACTOR (100) and BENCH_LIGHTHOUSE tune them.
+//   BENCH_ONLY=player,entry,lighthouse,service,shedding picks parts; BENCH_SWIPES (100), BENCH_ROUNDS (3),
+//   BENCH_RUNS (5), BENCH_SECONDS (10), BENCH_CONNECTIONS (10), BENCH_FACTOR (100), BENCH_LIGHTHOUSE and
+//   the SHED_ settings of server/bench/shedding.ts tune them.
 import { benchService, ratio, route, type ServiceBench } from '../../server/bench/service'
+import { benchShedding, sheddingTable, type ShedBench } from '../../server/bench/shedding'
 import { startService } from '../harness'
 import { benchEntry, benchLighthouse, type EntryWire, type LighthouseScores } from './entry'
 import { benchPlayer, type PlayerBench } from './player'
 
-const only = new Set((process.env.BENCH_ONLY || 'player,entry,lighthouse,service').split(','))
+const only = new Set((process.env.BENCH_ONLY || 'player,entry,lighthouse,service,shedding').split(','))
 const log = (line: string) => console.error(line)
 
 let player: PlayerBench | null = null
 let entry: EntryWire | null = null
 let lighthouse: LighthouseScores | null | undefined
 let service: ServiceBench | null = null
+let shedding: ShedBench | null = null
 
 if (only.has('player') || only.has('entry') || only.has('lighthouse')) {
   const app = await startService()
@@ -38,20 +41,28 @@ if (only.has('service')) {
   log('service, with autocannon')
   service = await benchService({ log })
 }
+if (only.has('shedding')) {
+  log('service as npm start runs it, with and without shedding, beside bare Fastify answering the same bytes')
+  shedding = await benchShedding({ log })
+}
 
 type Row = { figure: string; baseline: string; now: string; goal: string; met: string }
 const rows: Row[] = []
 const row = (figure: string, baseline: string, now: string, goal: string, met: boolean | null) =>
   rows.push({ figure, baseline, now, goal, met: met === null ? '' : met ? 'yes' : 'NO' })
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`
 const mb = (n: number) => `${n >= 0 ? '+' : ''}${n.toFixed(0)} MB`
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
+/** the median and the range of rounds */
+const spread = (values: number[], format: (n: number) => string) =>
+  `${format([...values].sort((a, b) => a - b)[values.length >> 1]!)} (${format(Math.min(...values))} to ${format(Math.max(...values))})`
 
 if (player) {
   const { app, bare, swipes, firstFrameMs } = player
   row(
-    `renderer memory growth over ${swipes} swipes (40 episodes)`,
-    `pager releasing distant videos: ${mb(bare.memoryGrowthMb)}`,
-    mb(app.memoryGrowthMb),
+    `renderer memory growth over ${swipes} swipes (40 episodes), ${app.memoryRoundsMb.length} rounds`,
+    `pager releasing distant videos: ${spread(bare.memoryRoundsMb, mb)}`,
+    spread(app.memoryRoundsMb, mb),
     '≤ 2× that pager',
     app.memoryGrowthMb <= 2 * Math.max(bare.memoryGrowthMb, 1),
   )
@@ -70,9 +81,9 @@ if (player) {
     app.taskMsPerSwipe <= 2 * bare.taskMsPerSwipe,
   )
   row(
-    'cold deep link to the player → first frame',
-    `bare <video autoplay>: ${(firstFrameMs.bare / 1000).toFixed(2)} s`,
-    `${(firstFrameMs.app / 1000).toFixed(2)} s`,
+    `cold deep link to the player → first moving frame, ${firstFrameMs.runs} runs`,
+    `bare <video autoplay>: ${spread(firstFrameMs.bareRuns, seconds)}`,
+    spread(firstFrameMs.appRuns, seconds),
     '≤ 1000 ms wait + 0.4 s',
     firstFrameMs.app <= 1400,
   )
@@ -106,6 +117,36 @@ if (lighthouse !== undefined) {
     lh ? lh.player.performance >= 85 : null,
   )
 }
+if (shedding) {
+  const mid = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!
+  const bench = shedding
+  for (const r of bench.rows) {
+    const idle = bench.idle.p99[r.path]!
+    const goodput = r.on.map((v, i) => v / Math.max(1, r.off[i]!))
+    const p99 = r.onP99.map((v) => v / idle)
+    const home = r.homeMax.map((v) => v / bench.idle.homeMs)
+    const times = (n: number) => `${n.toFixed(1)}×`
+    row(
+      `${r.path} at ${r.connections} connections, as npm start runs it: 200s/s shedding on ÷ off`,
+      `off: ${Math.round(mid(r.off))}/s; bare, same bytes: ${Math.round(mid(r.bare))}/s`,
+      `${spread(goodput, (n) => n.toFixed(2))}; p99 ${spread(p99, times)} idle; fresh / ${spread(home, times)} idle`,
+      '≥ 0.9; p99 ≤ 5× idle; / ≤ 10× idle',
+      mid(goodput) >= 0.9 && mid(p99) <= 5 && mid(home) <= 10,
+    )
+  }
+  const first = bench.rows.find((r) => r.path === 'videoinfo')
+  if (first)
+    row(
+      `videoinfo 200s/s ÷ bare Fastify answering the same bytes, ${first.connections} connections, shedding and logging on`,
+      `bare: ${Math.round(mid(first.bare))}/s`,
+      spread(
+        first.on.map((v, i) => v / first.bare[i]!),
+        (n) => n.toFixed(2),
+      ),
+      '≥ 0.25',
+      mid(first.on.map((v, i) => v / first.bare[i]!)) >= 0.25,
+    )
+}
 if (service) {
   const r = (name: string) => service!.routes.get(name)!
   const videoinfo = ratio(service, route.videoinfo, route.constant)
@@ -138,3 +179,12 @@ console.log(
   `\nNode ${process.version}; Pixel-sized Chromium page; service runs ${service ? `${service.seconds} s × ${service.connections} connections` : 'skipped'}`,
 )
 console.table(rows)
+if (shedding) {
+  console.log(
+    `\nshedding: ${shedding.seconds} s a run, ${shedding.rounds} rounds (median, range), clients ${shedding.retry} Retry-After; ` +
+      `idle p99 ${Object.entries(shedding.idle.p99)
+        .map(([k, v]) => `${k} ${v.toFixed(2)} ms`)
+        .join(', ')}, a fresh client's / ${shedding.idle.homeMs.toFixed(2)} ms`,
+  )
+  console.table(sheddingTable(shedding))
+}

@@ -1,6 +1,6 @@
 // The player's figures in Chromium, each beside a bare page measured in the same run: renderer memory
-// over many swipes, video elements still holding a source, main-thread work per swipe, and the time
-// from a cold deep link to the first video frame.
+// over many swipes (in rounds, for their spread), video elements still holding a source, main-thread
+// work per swipe, and the time from a cold deep link to the first moving video frame.
 import { readdirSync, readFileSync } from 'node:fs'
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { median } from '../../server/bench/service'
@@ -12,8 +12,9 @@ import { launchChromium, phonePage, type Service } from '../harness'
 const DRAMA = 1
 
 export interface PagerFigures {
-  /** renderer memory (PSS) after the swipes minus before, MB */
+  /** renderer memory (PSS) after the swipes minus before, MB: the median round, and each round's */
   memoryGrowthMb: number
+  memoryRoundsMb: number[]
   /** <video> elements with a source after 10 swipes, and how many are in the page */
   sourcesAfter10: number
   videosInPage: number
@@ -29,8 +30,8 @@ export interface PlayerBench {
   swipes: number
   app: PagerFigures
   bare: PagerFigures
-  /** medians over cold runs, ms from navigation start */
-  firstFrameMs: { app: number; bare: number; runs: number }
+  /** to the first moving frame, ms from navigation start: medians over cold runs, and each run's */
+  firstFrameMs: { app: number; bare: number; runs: number; appRuns: number[]; bareRuns: number[] }
 }
 
 // ---- renderer memory ---------------------------------------------------------------------------
@@ -152,12 +153,26 @@ async function swipeThrough(page: Page, swipes: number, pages: number): Promise<
   await cdp.detach()
   return {
     memoryGrowthMb: grown / 1024,
+    memoryRoundsMb: [grown / 1024],
     sourcesAfter10: after10.sourced,
     videosInPage: after10.total,
     taskMsPerSwipe: median(task),
     styleRecalcsPerSwipe: median(recalcs),
     layoutsPerSwipe: median(layouts),
     missedSwipes: missed,
+  }
+}
+
+/** Rounds as one: medians of the figures, the worst count of sources, every missed swipe. */
+function combine(rounds: PagerFigures[]): PagerFigures {
+  return {
+    memoryGrowthMb: median(rounds.map((r) => r.memoryGrowthMb)),
+    memoryRoundsMb: rounds.map((r) => r.memoryGrowthMb),
+    sourcesAfter10: Math.max(...rounds.map((r) => r.sourcesAfter10)),
+    videosInPage: rounds[0]!.videosInPage,
+    taskMsPerSwipe: median(rounds.map((r) => r.taskMsPerSwipe)),
+    styleRecalcsPerSwipe: median(rounds.map((r) => r.styleRecalcsPerSwipe)),
+    missedSwipes: rounds.reduce((n, r) => n + r.missedSwipes, 0),
   }
 }
 
@@ -204,16 +219,20 @@ settle()
 }
 
 /**
- * Records, as window.__firstFrame, when the element found by `selector` first presents a frame while
- * playing. A text, not a function: the page must not see the helpers the TypeScript runner adds.
+ * Records, as window.__firstFrame, when the element found by `selector` first presents a moving frame:
+ * one whose media time is past that of a frame presented before it (a poster or a first frame shown
+ * while waiting does not move). A text, not a function: the page must not see the helpers the
+ * TypeScript runner adds.
  */
 const firstFrameProbe = (selector: string) => `(() => {
   const look = () => {
     const v = document.querySelector(${JSON.stringify(selector)})
     if (!v) return void setTimeout(look, 5)
-    const onFrame = (now) => {
-      if (!v.paused && v.currentTime > 0) window.__firstFrame = now
-      else v.requestVideoFrameCallback(onFrame)
+    let shown = -1
+    const onFrame = (now, frame) => {
+      if (shown >= 0 && frame.mediaTime > shown && !v.paused) return void (window.__firstFrame = now)
+      shown = frame.mediaTime
+      v.requestVideoFrameCallback(onFrame)
     }
     v.requestVideoFrameCallback(onFrame)
   }
@@ -256,10 +275,12 @@ async function waitPlaying(page: Page, selector: string): Promise<void> {
 
 export async function benchPlayer(
   service: Service,
-  opts: { swipes?: number; runs?: number; log?: (line: string) => void } = {},
+  opts: { swipes?: number; runs?: number; rounds?: number; log?: (line: string) => void } = {},
 ): Promise<PlayerBench> {
   const swipes = opts.swipes ?? Number(process.env.BENCH_SWIPES || 100)
   const runs = opts.runs ?? Number(process.env.BENCH_RUNS || 5)
+  // one memory run's noise is about ±20 MB
+  const rounds = opts.rounds ?? Number(process.env.BENCH_ROUNDS || 3)
   const log = opts.log ?? (() => undefined)
   const base = service.url
   const db = service.app.deps.db
@@ -320,23 +341,34 @@ export async function benchPlayer(
     )
   }
 
-  log(`  app pager: ${swipes} swipes`)
-  const app = await withBrowser(async (browser) => {
-    const page = await phonePage(browser)
-    await page.addInitScript((info) => localStorage.setItem('velmora:userinfo', info), JSON.stringify(userinfo))
-    await page.addInitScript(withoutAppOpenAd)
-    await page.goto(`${base}#/pages/index/videoDetail?vid=${DRAMA}&mid=`)
-    await waitPlaying(page, '.page[data-index="0"] video')
-    return swipeThrough(page, swipes, episodes.length)
-  })
-  log(`  bare pager: ${swipes} swipes`)
-  const bare = await withBrowser(async (browser) => {
-    const page = await phonePage(browser)
-    await serveBare(page)
-    await page.goto(bareUrl)
-    await waitPlaying(page, 'video')
-    return swipeThrough(page, swipes, episodes.length)
-  })
+  const appRounds: PagerFigures[] = []
+  const bareRounds: PagerFigures[] = []
+  // the app and the bare pager take turns, so that the machine's moods fall on both
+  for (let round = 1; round <= rounds; round++) {
+    log(`  app pager: ${swipes} swipes, round ${round} of ${rounds}`)
+    appRounds.push(
+      await withBrowser(async (browser) => {
+        const page = await phonePage(browser)
+        await page.addInitScript((info) => localStorage.setItem('velmora:userinfo', info), JSON.stringify(userinfo))
+        await page.addInitScript(withoutAppOpenAd)
+        await page.goto(`${base}#/pages/index/videoDetail?vid=${DRAMA}&mid=`)
+        await waitPlaying(page, '.page[data-index="0"] video')
+        return swipeThrough(page, swipes, episodes.length)
+      }),
+    )
+    log(`  bare pager: ${swipes} swipes, round ${round} of ${rounds}`)
+    bareRounds.push(
+      await withBrowser(async (browser) => {
+        const page = await phonePage(browser)
+        await serveBare(page)
+        await page.goto(bareUrl)
+        await waitPlaying(page, 'video')
+        return swipeThrough(page, swipes, episodes.length)
+      }),
+    )
+  }
+  const app = combine(appRounds)
+  const bare = combine(bareRounds)
 
   log(`  cold deep links: ${runs} runs each`)
   const frames = await withBrowser(async (browser) => {
@@ -348,7 +380,7 @@ export async function benchPlayer(
       )
       bareRuns.push(await firstFrame(browser, bareVideoUrl, 'video', serveBare))
     }
-    return { app: median(appRuns), bare: median(bareRuns), runs }
+    return { app: median(appRuns), bare: median(bareRuns), runs, appRuns, bareRuns }
   })
   return { swipes, app, bare, firstFrameMs: frames }
 }

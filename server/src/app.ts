@@ -68,7 +68,7 @@ function resolveOptions(opts: ServerOptions): ResolvedOptions {
     publicUrl: publicOrigin(opts.publicUrl),
     limits: { ...defaultLimits, ...opts.limits },
     providers: opts.providers ?? {},
-    loadShedding: opts.loadShedding ?? { maxEventLoopDelayMs: 200, maxEventLoopUtilization: 0.98 },
+    loadShedding: opts.loadShedding ?? {},
     trustProxy: opts.trustProxy ?? '',
     redisUrl: opts.redisUrl || undefined,
     redisPrefix: opts.redisPrefix ?? 'velmora:',

@@ -38,10 +38,10 @@ export interface ServerOptions {
   /** identity providers whose signed tokens the provider sign-ins accept */
   providers?: ProviderSettings
   /**
-   * when API requests are refused with 503 rather than queued: past this mean event-loop delay (ms)
-   * or this share of the event loop busy (0-1), sampled every 250 ms; false never refuses
+   * when API requests are refused with 503 rather than kept waiting (see plugins/loadShedding.ts for
+   * the defaults); false never refuses
    */
-  loadShedding?: LoadShedding | false
+  loadShedding?: Partial<LoadShedding> | false
   /** open connections and the time each part of a request may take (default: from the descriptor limit) */
   connections?: Partial<ConnectionLimits>
   /**
@@ -56,8 +56,15 @@ export interface ServerOptions {
 }
 
 export interface LoadShedding {
+  /** time (ms) a turn of the event loop spends on requests before it refuses the API requests left in it */
+  maxTurnMs: number
+  /** mean event-loop delay (ms) past which every API request is refused, until it is under half of it */
   maxEventLoopDelayMs: number
-  maxEventLoopUtilization: number
+  /** API requests of one route in flight at once */
+  maxInFlight: number
+  /** requests of one route waiting for a place, each for at most maxQueueMs */
+  maxQueue: number
+  maxQueueMs: number
 }
 
 export type ResolvedOptions = Required<Omit<ServerOptions, 'logStream' | 'databaseUrl' | 'redisUrl'>> &

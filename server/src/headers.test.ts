@@ -90,7 +90,7 @@ describe('addresses the service hands out', () => {
 
 describe('under load', () => {
   it('refuses API requests at once with 503 and a retry hint while the event loop lags, and still serves the app', async () => {
-    const shedding = await startTestServer({ loadShedding: { maxEventLoopDelayMs: 500, maxEventLoopUtilization: 1 } })
+    const shedding = await startTestServer({ loadShedding: { maxEventLoopDelayMs: 500 } })
     try {
       // a started service: what its start cost is not counted
       await shedding.app.ready()

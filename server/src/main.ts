@@ -6,12 +6,15 @@
 // VELMORA_PUBLIC_URL (the origin in the addresses it hands out; default the listen address),
 // VELMORA_DEMO_PROVIDERS=1 for the web build's demo sign-in issuer, the providers' settings
 // (VELMORA_GOOGLE_AUDIENCE and the rest, see identity.ts and the README), VELMORA_TIME_ZONE (UTC) for
-// the calendar days of check-ins and daily tasks, VELMORA_LOAD_SHEDDING=0 to take every request at full load,
+// the calendar days of check-ins and daily tasks, VELMORA_LOAD_SHEDDING=0 to take every request at full load
+// (or its limits: VELMORA_SHED_TURN_MS, VELMORA_SHED_DELAY_MS, VELMORA_SHED_IN_FLIGHT, VELMORA_SHED_QUEUE,
+// VELMORA_SHED_QUEUE_MS, see plugins/loadShedding.ts),
 // VELMORA_MAX_CONNECTIONS and VELMORA_MAX_CONNECTIONS_PER_ADDRESS (default: from the descriptor limit,
 // see plugins/connections.ts), VELMORA_HEADERS_TIMEOUT_SECONDS (10), VELMORA_BODY_TIMEOUT_SECONDS (10),
 // VELMORA_REQUEST_TIMEOUT_SECONDS (300) and VELMORA_KEEPALIVE_TIMEOUT_SECONDS (5).
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from './app'
+import type { LoadShedding } from './context'
 import type { ConnectionLimits } from './plugins/connections'
 import { providersFromEnv } from './identity'
 import { stopOnSignals } from './shutdown'
@@ -45,6 +48,26 @@ function connectionSettings(): Partial<ConnectionLimits> {
   return chosen
 }
 
+/** The shedding limits given, each a whole number; a bad one stops the start. */
+function sheddingSettings(): Partial<LoadShedding> | false {
+  if (process.env.VELMORA_LOAD_SHEDDING === '0') return false
+  const settings: [keyof LoadShedding, string][] = [
+    ['maxTurnMs', 'VELMORA_SHED_TURN_MS'],
+    ['maxEventLoopDelayMs', 'VELMORA_SHED_DELAY_MS'],
+    ['maxInFlight', 'VELMORA_SHED_IN_FLIGHT'],
+    ['maxQueue', 'VELMORA_SHED_QUEUE'],
+    ['maxQueueMs', 'VELMORA_SHED_QUEUE_MS'],
+  ]
+  const chosen: Partial<LoadShedding> = {}
+  for (const [key, name] of settings) {
+    const text = process.env[name]
+    if (!text) continue
+    if (!/^\d+$/.test(text)) throw new Error(`${name} must be a whole number, not ${text}`)
+    chosen[key] = Number(text)
+  }
+  return chosen
+}
+
 let app: FastifyInstance | undefined
 try {
   app = await buildServer({
@@ -61,8 +84,7 @@ try {
     redisUrl: process.env.VELMORA_REDIS_URL || undefined,
     redisPrefix: process.env.VELMORA_REDIS_PREFIX || undefined,
     connections: connectionSettings(),
-    // benches measure throughput at full load, which shedding would refuse
-    ...(process.env.VELMORA_LOAD_SHEDDING === '0' ? { loadShedding: false as const } : {}),
+    loadShedding: sheddingSettings(),
   })
   await app.listen({ port: where.port, host: where.host })
   if (!process.env.VELMORA_PUBLIC_URL && (where.host === '0.0.0.0' || where.host === '::')) {

@@ -1,4 +1,4 @@
-import { connect } from 'node:net'
+import { connect, type Socket } from 'node:net'
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { LoadShedding } from '../context'
@@ -11,13 +11,141 @@ afterEach(async () => {
   server = undefined
 })
 
-async function listening(loadShedding: LoadShedding): Promise<number> {
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
+const spin = (ms: number) => {
+  const until = performance.now() + ms
+  while (performance.now() < until) {
+    // a handler whose work takes the loop
+  }
+}
+
+let gate: Promise<void> = Promise.resolve()
+let entered = 0
+
+/** The service with routes of known cost: `spin?ms=` holds the loop, `wait` waits for `gate`. */
+async function listening(loadShedding: Partial<LoadShedding>): Promise<number> {
   server = await startTestServer({ loadShedding })
+  server.app.get('/api/test/spin', async (req) => {
+    spin(Number((req.query as { ms?: string }).ms ?? 1))
+    return { code: 1 }
+  })
+  server.app.get('/api/test/wait', async () => {
+    entered++
+    await gate
+    return { code: 1 }
+  })
   await server.app.listen({ host: '127.0.0.1', port: 0 })
   return (server.app.server.address() as AddressInfo).port
 }
 
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
+interface Answer {
+  status: number
+  retryAfter: string | undefined
+  ms: number
+}
+
+/** Opens `count` connections, then sends one request on each in the same instant. */
+async function all(port: number, count: number, path: string): Promise<Answer[]> {
+  const sockets = await Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<Socket>((resolve) => {
+          const socket = connect(port, '127.0.0.1', () => resolve(socket))
+        }),
+    ),
+  )
+  // every connection taken by the service before any request
+  await pause(50)
+  const started = performance.now()
+  const answers = sockets.map(
+    (socket) =>
+      new Promise<Answer>((resolve) => {
+        let head = ''
+        socket.on('data', (chunk) => {
+          head += String(chunk)
+          if (!head.includes('\r\n\r\n')) return
+          resolve({
+            status: Number(/^HTTP\/1.1 (\d+)/.exec(head)?.[1]),
+            retryAfter: /\r\nretry-after: (\d+)/i.exec(head)?.[1],
+            ms: performance.now() - started,
+          })
+          socket.destroy()
+        })
+      }),
+  )
+  for (const socket of sockets) socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`)
+  return Promise.all(answers)
+}
+
+/** `connections` keep-alive clients, each asking again as soon as it is answered, for `ms`. */
+async function closedLoop(port: number, connections: number, path: string, ms: number): Promise<number[]> {
+  const statuses: number[] = []
+  const until = performance.now() + ms
+  await Promise.all(
+    Array.from({ length: connections }, async () => {
+      while (performance.now() < until) statuses.push((await fetch(`http://127.0.0.1:${port}${path}`)).status)
+    }),
+  )
+  return statuses
+}
+
+describe('what is refused', () => {
+  it('refuses nothing while the load, however busy it keeps the loop, is answered in time', async () => {
+    const port = await listening({ maxTurnMs: 10 })
+    // three clients whose requests take 2 ms each keep the loop busy for all of the 1.5 s
+    const statuses = await closedLoop(port, 3, '/api/test/spin?ms=2', 1500)
+    expect(statuses.length).toBeGreaterThan(100)
+    expect(statuses.filter((s) => s !== 200)).toEqual([])
+  })
+
+  it('refuses the excess of a turn at once, and those admitted keep their latency', async () => {
+    const port = await listening({ maxTurnMs: 5 })
+    // 30 requests of 3 ms arriving together: 90 ms if all were taken
+    const answers = await all(port, 30, '/api/test/spin?ms=3')
+    const admitted = answers.filter((a) => a.status === 200)
+    const refused = answers.filter((a) => a.status !== 200)
+    expect(admitted.length).toBeGreaterThan(0)
+    expect(refused.length).toBeGreaterThan(15)
+    for (const answer of refused)
+      expect(answer).toMatchObject({ status: 503, retryAfter: expect.stringMatching(/^[123]$/) })
+    expect(Math.max(...answers.map((a) => a.ms))).toBeLessThan(40)
+  })
+
+  it('keeps a route to its places in flight, a short queue with a deadline, and refuses past it', async () => {
+    const port = await listening({ maxInFlight: 2, maxQueue: 1, maxQueueMs: 300 })
+    let open = () => {}
+    gate = new Promise((resolve) => (open = resolve))
+    const asked = performance.now()
+    const answers = [1, 2, 3, 4].map(() => fetch(`http://127.0.0.1:${port}/api/test/wait`))
+    // two in flight, one waiting: the fourth is refused at once
+    const fourth = await Promise.race(answers)
+    expect(fourth.status).toBe(503)
+    expect(fourth.headers.get('retry-after')).toMatch(/^[123]$/)
+    expect(performance.now() - asked).toBeLessThan(150)
+    // the one waiting is refused at its deadline; those in flight are answered once they can
+    const third = await Promise.race(answers.slice(0, 3))
+    expect(third.status).toBe(503)
+    expect(performance.now() - asked).toBeGreaterThanOrEqual(290)
+    open()
+    const statuses = await Promise.all(answers.map(async (a) => (await a).status))
+    expect(statuses.filter((s) => s === 200)).toHaveLength(2)
+    // the places were given back
+    expect((await all(port, 2, '/api/test/wait')).map((a) => a.status)).toEqual([200, 200])
+  })
+
+  it('lets those waiting in one by one as places free', async () => {
+    const port = await listening({ maxInFlight: 1, maxQueue: 3, maxQueueMs: 5000 })
+    let open = () => {}
+    gate = new Promise((resolve) => (open = resolve))
+    entered = 0
+    const answers = [0, 1, 2, 3].map(async () => (await fetch(`http://127.0.0.1:${port}/api/test/wait`)).status)
+    await pause(100)
+    expect(entered).toBe(1)
+    open()
+    expect(await Promise.all(answers)).toEqual([200, 200, 200, 200])
+  })
+})
 
 describe('under load', () => {
   it('stays up when reading the memory figures fails for want of descriptors', async () => {
@@ -28,7 +156,7 @@ describe('under load', () => {
     const crashed = (err: unknown) => crashes.push(err)
     process.on('uncaughtException', crashed)
     try {
-      const port = await listening({ maxEventLoopDelayMs: 200, maxEventLoopUtilization: 0.98 })
+      const port = await listening({})
       // a few samples
       await pause(800)
       const res = await fetch(`http://127.0.0.1:${port}/api/video/indexdata`, { method: 'POST' })
@@ -40,9 +168,8 @@ describe('under load', () => {
   })
 
   it('refuses a big body at once, before reading it', async () => {
-    // a loop always counted busy: every request of the API is refused
-    const port = await listening({ maxEventLoopDelayMs: 500, maxEventLoopUtilization: 1e-9 })
-    await pause(400)
+    // no place for any request of the API
+    const port = await listening({ maxInFlight: 0, maxQueue: 0 })
     const socket = connect(port, '127.0.0.1')
     let received = ''
     socket.on('data', (chunk) => (received += String(chunk)))

@@ -1,8 +1,17 @@
-// Refusing API requests with 503 while the process is overloaded, decided as a request arrives, before
-// its body is read: queueing them would make everyone wait, reading big bodies would add to the load.
+// Refusing the API requests a busy process cannot answer in time, with 503 and a retry hint, decided as
+// each arrives and before its body is read. Busy is not overloaded: a process serving all it is sent
+// within its time is busy all the time. Only the excess is refused:
+//  - a turn of the event loop that has already spent its time on requests (2 ms, or a few times what
+//    the route's requests take) refuses the API requests still waiting in it: whoever is refused is
+//    told at once, and those admitted keep their latency;
+//  - a route has only so many requests in flight (those that wait on the database, the password
+//    hashing or the network); a few more wait a short while in its queue, the rest are refused;
+//  - while the loop lags as a whole (mean delay past a limit, until it is back under half of it) or
+//    the heap is past its limit, every API request is refused.
+// The app's own files are always served.
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks'
 import { getHeapStatistics } from 'node:v8'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { LoadShedding } from '../context'
 import { fail } from '../http'
 import { msg } from '../i18n'
@@ -10,43 +19,53 @@ import { msg } from '../i18n'
 /** A form this small is read before the refusal, for the language it names; anything else is not. */
 const READ_FOR_LANGUAGE = 2048
 
+export const defaultLoadShedding: LoadShedding = {
+  maxTurnMs: 2,
+  maxEventLoopDelayMs: 200,
+  maxInFlight: 64,
+  maxQueue: 64,
+  maxQueueMs: 50,
+}
+
 export interface Pressure {
-  /** the latest sample: mean event-loop delay (ms), busy share of the loop (0-1), heap in use (bytes) */
-  readonly sample: { delayMs: number; utilization: number; heapBytes: number }
+  /** the latest sample: mean event-loop delay (ms), heap in use (bytes) */
+  readonly sample: { delayMs: number; heapBytes: number }
   readonly underPressure: boolean
 }
 
 /**
- * Samples the event loop and the heap every `intervalMs`. A sample that fails (no file descriptor
- * left, say) keeps the previous figures: a sampler must never end the process.
+ * Samples the event loop and the heap every `intervalMs`. Pressure starts past `maxEventLoopDelayMs`
+ * and ends only under half of it, so that one quiet sample in a flood does not let it all in again.
+ * A sample that fails (no file descriptor left, say) keeps the previous figures: a sampler must never
+ * end the process.
  */
 export function samplePressure(
-  limits: LoadShedding & { maxHeapBytes: number },
+  limits: { maxEventLoopDelayMs: number; maxHeapBytes: number },
   intervalMs = 250,
   read = () => getHeapStatistics().used_heap_size,
 ): Pressure & { restart(): void; stop(): void } {
   const delay = monitorEventLoopDelay({ resolution: 10 })
   delay.enable()
-  let previous = performance.eventLoopUtilization()
-  const sample = { delayMs: 0, utilization: 0, heapBytes: 0 }
+  const sample = { delayMs: 0, heapBytes: 0 }
   let underPressure = false
+  let since = performance.now()
   const timer = setInterval(() => {
     try {
-      const now = performance.eventLoopUtilization()
-      sample.utilization = performance.eventLoopUtilization(now, previous).utilization
-      previous = now
       // The histogram's resolution is part of every figure it records; no figure at all means the loop
-      // never came round to record one since the last sample.
-      sample.delayMs = Number.isNaN(delay.mean) ? Infinity : Math.max(0, delay.mean / 1e6 - 10)
+      // never came round to record one since the last sample, unless that was only just now.
+      const now = performance.now()
+      if (delay.count > 0) sample.delayMs = Math.max(0, delay.mean / 1e6 - 10)
+      else if (now - since > 50) sample.delayMs = Infinity
       delay.reset()
+      since = now
       sample.heapBytes = read()
     } catch {
       // keep the figures of the last sample that worked
     }
-    underPressure =
-      sample.delayMs > limits.maxEventLoopDelayMs ||
-      sample.utilization > limits.maxEventLoopUtilization ||
-      sample.heapBytes > limits.maxHeapBytes
+    const lagging = underPressure
+      ? sample.delayMs > limits.maxEventLoopDelayMs / 2
+      : sample.delayMs > limits.maxEventLoopDelayMs
+    underPressure = lagging || sample.heapBytes > limits.maxHeapBytes
   }, intervalMs)
   timer.unref()
   return {
@@ -57,13 +76,31 @@ export function samplePressure(
     /** forgets what was measured so far */
     restart: () => {
       delay.reset()
-      previous = performance.eventLoopUtilization()
+      since = performance.now()
+      sample.delayMs = 0
       underPressure = false
     },
     stop: () => {
       clearInterval(timer)
       delay.disable()
     },
+  }
+}
+
+/**
+ * How long the event loop has spent on the requests of its current turn: the clock starts with the
+ * turn's first request and stops when the loop reaches its check phase, after the turn's I/O.
+ */
+export function turnClock(now = () => performance.now()): () => number {
+  let started = -1
+  const end = () => (started = -1)
+  return () => {
+    const at = now()
+    if (started < 0) {
+      started = at
+      setImmediate(end)
+    }
+    return at - started
   }
 }
 
@@ -79,12 +116,36 @@ function smallForm(req: FastifyRequest): boolean {
 }
 
 /**
- * Under pressure an API request is refused with 503 and a retry hint; the app's own files are still
- * served. A small form is read first, so that the refusal is in the language it names, and refused
- * before any database work; a bigger body is not read at all.
+ * The retry hint for the excess of a moment: 1 to 3 s, spread, so that the clients refused together
+ * do not all come back in the same instant.
  */
-export function registerLoadShedding(app: FastifyInstance, limits: LoadShedding): void {
+const soon = () => 1 + Math.floor(Math.random() * 3)
+
+interface Waiting {
+  admit(): void
+  timer: NodeJS.Timeout
+}
+
+/** One route's requests in flight and those waiting for a place. */
+interface Lane {
+  inFlight: number
+  queue: Set<Waiting>
+  /** a running mean of the time its requests take, ms */
+  costMs: number
+}
+
+/**
+ * How long a turn may have run before it refuses a request of a route: a few times what the route's
+ * requests take (a costly route's latency goal is its own), never under the limit given, and not past
+ * the point where the turn would hold everyone else up.
+ */
+const budgetMs = (lane: Lane, maxTurnMs: number) => Math.max(maxTurnMs, Math.min(25, 4 * lane.costMs))
+
+export function registerLoadShedding(app: FastifyInstance, settings: Partial<LoadShedding>): void {
+  const limits = { ...defaultLoadShedding, ...settings }
   const pressure = samplePressure({ ...limits, maxHeapBytes: 1024 * 1024 * 1024 })
+  const turn = turnClock()
+  const lanes = new Map<string, Lane>()
   // the work of starting is no load
   app.addHook('onReady', (done) => {
     pressure.restart()
@@ -94,18 +155,69 @@ export function registerLoadShedding(app: FastifyInstance, limits: LoadShedding)
     pressure.stop()
     done()
   })
-  const shed = new WeakSet<FastifyRequest>()
-  const refuse = (req: FastifyRequest) => fail(msg(req, 'busy'))
+
+  /** Refused: a small form after its language is read, anything else at once. */
+  const shed = new WeakMap<FastifyRequest, number>()
+  const send = (req: FastifyRequest, reply: FastifyReply, retryAfter: number) =>
+    void reply
+      .code(503)
+      .header('retry-after', retryAfter)
+      .send(fail(msg(req, 'busy')))
+  const refuse = (req: FastifyRequest, reply: FastifyReply, retryAfter: number, done: () => void) => {
+    if (!smallForm(req)) return send(req, reply, retryAfter)
+    shed.set(req, retryAfter)
+    done()
+  }
+
+  /** Takes a place in the lane until the answer is out or the client has gone. */
+  const enter = (lane: Lane, reply: FastifyReply) => {
+    lane.inFlight++
+    const entered = performance.now()
+    reply.raw.once('close', () => {
+      const took = performance.now() - entered
+      lane.costMs = lane.costMs === 0 ? took : 0.9 * lane.costMs + 0.1 * took
+      lane.inFlight--
+      const next = lane.queue.values().next()
+      if (!next.done) next.value.admit()
+    })
+  }
+
   app.addHook('onRequest', (req, reply, done) => {
-    if (!pressure.underPressure || !req.url.startsWith('/api/')) return done()
-    if (smallForm(req)) {
-      shed.add(req)
+    if (!req.url.startsWith('/api/')) return done()
+    // a lag that lasts is not the excess of one turn: clients are asked to stay away longer
+    if (pressure.underPressure) return refuse(req, reply, 2, done)
+    const route = req.routeOptions.url ?? ''
+    let lane = lanes.get(route)
+    if (!lane) lanes.set(route, (lane = { inFlight: 0, queue: new Set(), costMs: 0 }))
+    if (turn() > budgetMs(lane, limits.maxTurnMs)) return refuse(req, reply, soon(), done)
+    if (lane.inFlight < limits.maxInFlight) {
+      enter(lane, reply)
       return done()
     }
-    void reply.code(503).header('retry-after', 2).send(refuse(req))
+    if (lane.queue.size >= limits.maxQueue) return refuse(req, reply, soon(), done)
+    const queue = lane.queue
+    const waiting: Waiting = {
+      admit: () => {
+        queue.delete(waiting)
+        clearTimeout(waiting.timer)
+        enter(lane, reply)
+        done()
+      },
+      timer: setTimeout(() => {
+        queue.delete(waiting)
+        refuse(req, reply, soon(), done)
+      }, limits.maxQueueMs),
+    }
+    queue.add(waiting)
+    // a client that gives up waiting leaves the queue
+    reply.raw.once('close', () => {
+      if (!queue.delete(waiting)) return
+      clearTimeout(waiting.timer)
+    })
   })
   app.addHook('preValidation', (req, reply, done) => {
-    if (!shed.has(req)) return done()
-    void reply.code(503).header('retry-after', 2).send(refuse(req))
+    const retryAfter = shed.get(req)
+    if (retryAfter === undefined) return done()
+    send(req, reply, retryAfter)
   })
 }
