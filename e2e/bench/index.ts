@@ -1,14 +1,15 @@
 // npm run bench: the performance table, every figure beside its bare baseline measured in the same run.
-//   BENCH_ONLY=player,entry,lighthouse,service,shedding picks parts; BENCH_SWIPES (100), BENCH_ROUNDS (3),
+//   BENCH_ONLY=player,entry,lighthouse,phone,service,shedding picks parts; BENCH_PHONE_RUNS (3), BENCH_SWIPES (100), BENCH_ROUNDS (3),
 //   BENCH_RUNS (5), BENCH_SECONDS (10), BENCH_CONNECTIONS (10), BENCH_FACTOR (100), BENCH_LIGHTHOUSE and
 //   the SHED_ settings of server/bench/shedding.ts tune them.
 import { benchService, ratio, route, type ServiceBench } from '../../server/bench/service'
 import { benchShedding, sheddingTable, type ShedBench } from '../../server/bench/shedding'
 import { startService } from '../harness'
 import { benchEntry, benchLighthouse, type EntryWire, type LighthouseScores } from './entry'
+import { benchPhone, phoneRows, type PhoneBench } from './phone'
 import { benchPlayer, type PlayerBench } from './player'
 
-const only = new Set((process.env.BENCH_ONLY || 'player,entry,lighthouse,service,shedding').split(','))
+const only = new Set((process.env.BENCH_ONLY || 'player,entry,lighthouse,phone,service,shedding').split(','))
 const log = (line: string) => console.error(line)
 
 let player: PlayerBench | null = null
@@ -16,8 +17,9 @@ let entry: EntryWire | null = null
 let lighthouse: LighthouseScores | null | undefined
 let service: ServiceBench | null = null
 let shedding: ShedBench | null = null
+let phone: PhoneBench | null = null
 
-if (only.has('player') || only.has('entry') || only.has('lighthouse')) {
+if (only.has('player') || only.has('entry') || only.has('lighthouse') || only.has('phone')) {
   const app = await startService()
   try {
     if (only.has('player')) {
@@ -32,6 +34,10 @@ if (only.has('player') || only.has('entry') || only.has('lighthouse')) {
       log('Lighthouse')
       lighthouse = await benchLighthouse(app)
       if (!lighthouse) log('  not installed: npm i -E lighthouse@12.2.3, or BENCH_LIGHTHOUSE=<its folder>')
+    }
+    if (only.has('phone')) {
+      log('a mid-range phone on a mobile network (CDP throttling)')
+      phone = await benchPhone(app, { log })
     }
   } finally {
     await app.close()
@@ -75,10 +81,10 @@ if (player) {
   )
   row(
     'main-thread work per swipe (2 s window)',
-    `bare pager: ${bare.taskMsPerSwipe.toFixed(0)} ms, ${bare.styleRecalcsPerSwipe} recalcs`,
-    `${app.taskMsPerSwipe.toFixed(0)} ms, ${app.styleRecalcsPerSwipe} recalcs`,
-    '≤ 2× bare',
-    app.taskMsPerSwipe <= 2 * bare.taskMsPerSwipe,
+    `bare pager: ${bare.taskMsPerSwipe.toFixed(0)} ms, ${bare.styleRecalcsPerSwipe} recalcs, ${bare.layoutsPerSwipe} layouts`,
+    `${app.taskMsPerSwipe.toFixed(0)} ms, ${app.styleRecalcsPerSwipe} recalcs, ${app.layoutsPerSwipe} layouts`,
+    '≤ 3 recalcs, ≤ 3 layouts, ≤ 1.2× bare',
+    app.styleRecalcsPerSwipe <= 3 && app.layoutsPerSwipe <= 3 && app.taskMsPerSwipe <= 1.2 * bare.taskMsPerSwipe,
   )
   row(
     `cold deep link to the player → first moving frame, ${firstFrameMs.runs} runs`,
@@ -90,6 +96,7 @@ if (player) {
   if (app.missedSwipes || bare.missedSwipes)
     log(`swipes that did not land: app ${app.missedSwipes}, bare ${bare.missedSwipes}`)
 }
+if (phone) for (const r of phoneRows(phone)) row(r.figure, r.baseline, r.now, r.goal, r.met)
 if (entry) {
   row(
     'entry JS + CSS on the wire',

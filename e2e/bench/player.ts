@@ -172,6 +172,7 @@ function combine(rounds: PagerFigures[]): PagerFigures {
     videosInPage: rounds[0]!.videosInPage,
     taskMsPerSwipe: median(rounds.map((r) => r.taskMsPerSwipe)),
     styleRecalcsPerSwipe: median(rounds.map((r) => r.styleRecalcsPerSwipe)),
+    layoutsPerSwipe: median(rounds.map((r) => r.layoutsPerSwipe)),
     missedSwipes: rounds.reduce((n, r) => n + r.missedSwipes, 0),
   }
 }
