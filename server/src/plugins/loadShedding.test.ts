@@ -99,6 +99,13 @@ describe('what is refused', () => {
     expect(statuses.filter((s) => s !== 200)).toEqual([])
   })
 
+  it('takes a burst that a quiet service answers in time: a screen opening, a few users at once', async () => {
+    const port = await listening({})
+    // 20 requests of 0.3 ms arriving together, as two screens' first requests do
+    const answers = await all(port, 20, '/api/test/spin?ms=0.3')
+    expect(answers.filter((a) => a.status !== 200)).toEqual([])
+  })
+
   it('refuses the excess of a turn at once, and those admitted keep their latency', async () => {
     const port = await listening({ maxTurnMs: 5 })
     // 30 requests of 3 ms arriving together: 90 ms if all were taken

@@ -1,9 +1,9 @@
 // Refusing the API requests a busy process cannot answer in time, with 503 and a retry hint, decided as
 // each arrives and before its body is read. Busy is not overloaded: a process serving all it is sent
 // within its time is busy all the time. Only the excess is refused:
-//  - a turn of the event loop that has already spent its time on requests (2 ms, or a few times what
-//    the route's requests take) refuses the API requests still waiting in it: whoever is refused is
-//    told at once, and those admitted keep their latency;
+//  - where a turn budget is set (off by default), a turn of the event loop that has already spent it
+//    on requests (or a few times what the route's requests take) refuses the API requests still
+//    waiting in it: whoever is refused is told at once, and those admitted keep their latency;
 //  - a route has only so many requests in flight (those that wait on the database, the password
 //    hashing or the network); a few more wait a short while in its queue, the rest are refused;
 //  - while the loop lags as a whole (mean delay past a limit, until it is back under half of it) or
@@ -20,7 +20,9 @@ import { msg } from '../i18n'
 const READ_FOR_LANGUAGE = 2048
 
 export const defaultLoadShedding: LoadShedding = {
-  maxTurnMs: 2,
+  // off (0): a turn's budget also refuses the bursts of a quiet service (20 connections at once lose
+  // most of their requests); the places in flight, the queue and the lag decide
+  maxTurnMs: 0,
   maxEventLoopDelayMs: 200,
   maxInFlight: 64,
   maxQueue: 64,
@@ -189,7 +191,7 @@ export function registerLoadShedding(app: FastifyInstance, settings: Partial<Loa
     const route = req.routeOptions.url ?? ''
     let lane = lanes.get(route)
     if (!lane) lanes.set(route, (lane = { inFlight: 0, queue: new Set(), costMs: 0 }))
-    if (turn() > budgetMs(lane, limits.maxTurnMs)) return refuse(req, reply, soon(), done)
+    if (limits.maxTurnMs > 0 && turn() > budgetMs(lane, limits.maxTurnMs)) return refuse(req, reply, soon(), done)
     if (lane.inFlight < limits.maxInFlight) {
       enter(lane, reply)
       return done()
