@@ -58,6 +58,8 @@ export interface ServerOptions {
 export interface LoadShedding {
   /** time (ms) a turn of the event loop spends on requests before it refuses the API requests left in it */
   maxTurnMs: number
+  /** API requests in flight below which no turn's budget refuses anything (a quiet service's burst) */
+  turnFloor: number
   /** mean event-loop delay (ms) past which every API request is refused, until it is under half of it */
   maxEventLoopDelayMs: number
   /** API requests of one route in flight at once */

@@ -53,6 +53,7 @@ function sheddingSettings(): Partial<LoadShedding> | false {
   if (process.env.VELMORA_LOAD_SHEDDING === '0') return false
   const settings: [keyof LoadShedding, string][] = [
     ['maxTurnMs', 'VELMORA_SHED_TURN_MS'],
+    ['turnFloor', 'VELMORA_SHED_TURN_FLOOR'],
     ['maxEventLoopDelayMs', 'VELMORA_SHED_DELAY_MS'],
     ['maxInFlight', 'VELMORA_SHED_IN_FLIGHT'],
     ['maxQueue', 'VELMORA_SHED_QUEUE'],

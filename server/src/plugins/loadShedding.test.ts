@@ -107,7 +107,7 @@ describe('what is refused', () => {
   })
 
   it('refuses the excess of a turn at once, and those admitted keep their latency', async () => {
-    const port = await listening({ maxTurnMs: 5 })
+    const port = await listening({ maxTurnMs: 5, turnFloor: 0 })
     // 30 requests of 3 ms arriving together: 90 ms if all were taken
     const answers = await all(port, 30, '/api/test/spin?ms=3')
     const admitted = answers.filter((a) => a.status === 200)

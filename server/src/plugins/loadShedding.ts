@@ -1,8 +1,8 @@
 // Refusing the API requests a busy process cannot answer in time, with 503 and a retry hint, decided as
 // each arrives and before its body is read. Busy is not overloaded: a process serving all it is sent
 // within its time is busy all the time. Only the excess is refused:
-//  - where a turn budget is set (off by default), a turn of the event loop that has already spent it
-//    on requests (or a few times what the route's requests take) refuses the API requests still
+//  - once a few dozen requests are in flight, a turn of the event loop that has already spent its time
+//    on requests (2 ms, or a few times what the route's requests take) refuses the API requests still
 //    waiting in it: whoever is refused is told at once, and those admitted keep their latency;
 //  - a route has only so many requests in flight (those that wait on the database, the password
 //    hashing or the network); a few more wait a short while in its queue, the rest are refused;
@@ -20,9 +20,10 @@ import { msg } from '../i18n'
 const READ_FOR_LANGUAGE = 2048
 
 export const defaultLoadShedding: LoadShedding = {
-  // off (0): a turn's budget also refuses the bursts of a quiet service (20 connections at once lose
-  // most of their requests); the places in flight, the queue and the lag decide
-  maxTurnMs: 0,
+  maxTurnMs: 2,
+  // a burst of a quiet service (a screen's first requests, a few users at once) is always taken: the
+  // turn's budget refuses only once this many API requests are already in flight
+  turnFloor: 32,
   maxEventLoopDelayMs: 200,
   maxInFlight: 64,
   maxQueue: 64,
@@ -148,6 +149,8 @@ export function registerLoadShedding(app: FastifyInstance, settings: Partial<Loa
   const pressure = samplePressure({ ...limits, maxHeapBytes: 1024 * 1024 * 1024 })
   const turn = turnClock()
   const lanes = new Map<string, Lane>()
+  /** API requests of every route in flight */
+  let inFlight = 0
   // the work of starting is no load
   app.addHook('onReady', (done) => {
     pressure.restart()
@@ -174,11 +177,13 @@ export function registerLoadShedding(app: FastifyInstance, settings: Partial<Loa
   /** Takes a place in the lane until the answer is out or the client has gone. */
   const enter = (lane: Lane, reply: FastifyReply) => {
     lane.inFlight++
+    inFlight++
     const entered = performance.now()
     reply.raw.once('close', () => {
       const took = performance.now() - entered
       lane.costMs = lane.costMs === 0 ? took : 0.9 * lane.costMs + 0.1 * took
       lane.inFlight--
+      inFlight--
       const next = lane.queue.values().next()
       if (!next.done) next.value.admit()
     })
@@ -191,7 +196,8 @@ export function registerLoadShedding(app: FastifyInstance, settings: Partial<Loa
     const route = req.routeOptions.url ?? ''
     let lane = lanes.get(route)
     if (!lane) lanes.set(route, (lane = { inFlight: 0, queue: new Set(), costMs: 0 }))
-    if (limits.maxTurnMs > 0 && turn() > budgetMs(lane, limits.maxTurnMs)) return refuse(req, reply, soon(), done)
+    if (limits.maxTurnMs > 0 && inFlight >= limits.turnFloor && turn() > budgetMs(lane, limits.maxTurnMs))
+      return refuse(req, reply, soon(), done)
     if (lane.inFlight < limits.maxInFlight) {
       enter(lane, reply)
       return done()
