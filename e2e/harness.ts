@@ -181,7 +181,9 @@ export async function everyClip(service: Service): Promise<{ src: string; img: s
 
 /** The serious and critical findings of axe-core on the page as it is now, one line each. */
 export async function graveFindings(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze()
+  // A toast fading in or out is drawn half transparent, which reads as low contrast for that moment;
+  // at full strength it is white on 70 % black.
+  const { violations } = await new AxeBuilder({ page }).exclude('.van-toast').analyze()
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`)

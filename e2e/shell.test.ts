@@ -126,7 +126,9 @@ describe('offline', () => {
     await page.waitForTimeout(500)
     expect(await loaded()).toBeLessThan(10)
     await page.context().setOffline(false)
-    await expect.poll(loaded, soon).toBe(10)
+    // back online the list may also take its next page: every cover it shows loads
+    const allLoaded = async () => (await loaded()) >= 10 && (await loaded()) === (await covers.count())
+    await expect.poll(allLoaded, soon).toBe(true)
     await page.context().close()
   })
 })
