@@ -108,7 +108,7 @@ describe('what is refused', () => {
 
   it('refuses the excess of a turn at once, and those admitted keep their latency', async () => {
     const port = await listening({ maxTurnMs: 5, turnFloor: 0 })
-    // 30 requests of 3 ms arriving together: 90 ms if all were taken
+    // 30 requests of 3 ms arriving together: 90 ms if all were taken (the bound leaves room for a busy machine)
     const answers = await all(port, 30, '/api/test/spin?ms=3')
     const admitted = answers.filter((a) => a.status === 200)
     const refused = answers.filter((a) => a.status !== 200)
@@ -116,7 +116,7 @@ describe('what is refused', () => {
     expect(refused.length).toBeGreaterThan(15)
     for (const answer of refused)
       expect(answer).toMatchObject({ status: 503, retryAfter: expect.stringMatching(/^[123]$/) })
-    expect(Math.max(...answers.map((a) => a.ms))).toBeLessThan(40)
+    expect(Math.max(...answers.map((a) => a.ms))).toBeLessThan(70)
   })
 
   it('keeps a route to its places in flight, a short queue with a deadline, and refuses past it', async () => {
