@@ -10,7 +10,7 @@ import LoginView from './login.vue'
 import { contract } from '../../common/api'
 
 // The frame (header, agreement row) pulls in Vant's stylesheets, which Node cannot load; the buttons are the view's own.
-vi.mock('../../components/SignInLayout.vue', () => ({
+vi.mock('../../components/account/SignInLayout.vue', () => ({
   default: {
     setup:
       (_: unknown, { slots }: { slots: { default?: () => unknown } }) =>

@@ -1,6 +1,6 @@
 import { listOf } from '../../common/drama'
 import { isOk, toldAlready } from '../../common/http'
-import type { Card } from '../../components/cardSwiper'
+import type { Card } from '../../components/catalogue/cardSwiper'
 import walletIcon from '../../static/my/wallet.png'
 import historyIcon from '../../static/my/history.png'
 import teamIcon from '../../static/my/team.png'

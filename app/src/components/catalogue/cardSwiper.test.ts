@@ -2,10 +2,10 @@
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { describe, expect, it } from 'vitest'
-import { setup } from '../../test/context'
+import { setup } from '../../../test/context'
 import CardSwiper from './CardSwiper.vue'
 import { carouselSlides, openCard, type Card } from './cardSwiper'
-import { platformKey } from './platform'
+import { platformKey } from '../platform'
 
 const CARDS: Card[] = [
   { img: 'a.jpg', title: 'First', type: 1, path: '12' },

@@ -2,10 +2,10 @@
 import { mount } from '@vue/test-utils'
 import { nextTick, reactive } from 'vue'
 import { describe, expect, it } from 'vitest'
-import { setup } from '../../test/context'
-import type { VideoState } from '../platform/types'
+import { setup } from '../../../test/context'
+import type { VideoState } from '../../platform/types'
 import EpisodeVideo from './EpisodeVideo.vue'
-import { platformKey } from './platform'
+import { platformKey } from '../platform'
 
 function page() {
   const f = setup({ lang: 'en' })
