@@ -49,7 +49,7 @@ function feedPage(page: Page, index: number) {
       rate: v.playbackRate,
       liked: root.querySelector('.side__like')?.getAttribute('aria-pressed') === 'true',
       likes: Number(root.querySelector('.side__like .side-button__label')?.textContent),
-      name: root.querySelector('.caption__name')?.textContent ?? '',
+      name: root.querySelector('.caption__text')?.textContent ?? '',
     }
   }, index)
 }

@@ -1,21 +1,26 @@
-import type { Drama } from './api'
+import type { Drama, DramaRecord } from './api'
 import type { AppContext } from './screen'
 
 /** One series as a list cell shows it; each list fills a subset, values as the service sends them. */
 export type { Drama }
 
 /** The drama record of an answer (`videodata`), or `fallback` when the answer holds none. */
-export function asDrama(value: unknown, fallback: Drama): Drama {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Drama) : fallback
+export function asDramaRecord(value: unknown, fallback: Partial<DramaRecord>): Partial<DramaRecord> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Partial<DramaRecord>)
+    : fallback
 }
 
 export const PLAYER_PATH = '/pages/index/videoDetail'
 
 const queryValue = (v: unknown) => (v === undefined || v === null ? '' : encodeURIComponent(String(v)))
 
+/** The variant player, which the feed variant opens. */
+export const PLAYER_VARIANT_PATH = '/pages/index/videoDetailH5'
+
 /** The player's path for a drama and the episode to start at (0 or empty: the first). */
-export function playerPath(vid: unknown, mid: unknown): string {
-  return `${PLAYER_PATH}?vid=${queryValue(vid)}&mid=${queryValue(mid)}`
+export function playerPath(vid: unknown, mid: unknown, screen: string = PLAYER_PATH): string {
+  return `${screen}?vid=${queryValue(vid)}&mid=${queryValue(mid)}`
 }
 
 /** A list field of an answer: anything but a list of records counts as an empty list. */

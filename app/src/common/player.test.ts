@@ -7,7 +7,7 @@ import { PagerScreen, asEpisode, type PagerRules } from './player'
  * and pages 60 px shorter than the screen. */
 class ShortPager extends PagerScreen {
   readonly listId = 'short'
-  protected readonly rules: PagerRules = { elementIds: 'key', soundAfterMs: 200 }
+  protected readonly rules: PagerRules = { elementIds: 'key', soundAfterMs: 200, share: 'invitationCode' }
   protected get pageHeight(): number {
     return this.wHeight - 60
   }

@@ -1,40 +1,11 @@
-// The player core every pager screen stands on: the switch between episodes with its single-slot
-// timers, the element commands, the warm-up of the next episode, swipe settling, the progress strip
-// with its time labels, and auto-advance. A screen says what differs through its rules and hooks.
+// The scrolled list's pager, on the core every pager screen shares: the switch between episodes with
+// its single-slot timers, the warm-up of the next episode, swipe settling, the progress strip with its
+// time labels, auto-advance and the speed cycle. A screen says what differs through its rules and hooks.
 import { markRaw } from 'vue'
-import type { Query, ToastIcon } from '../platform/types'
+import { PagerCore, type CoreRules, type Episode } from './pagerCore'
 import { landingIndex, secondsOf, shortTimeLabel, timeLabel } from './playerTime'
-import { toldAlready } from './http'
-import { Screen } from './screen'
-import type { UserInfo } from './user'
 
-export type PlayState = 'play' | 'pause' | 'continue' | 'stop'
-
-/** One episode of a player's list, as the service sends it plus the fields the player keeps in it. */
-export interface Episode {
-  id: number | string
-  _id: number | string
-  mid: number | string
-  pid: number | string
-  name: string
-  info?: string
-  msg?: string
-  src: string
-  img: string
-  pays: number | string
-  price: number | string
-  vipprice: number | string
-  iszj: number | string
-  like?: number | string
-  like_n?: number
-  state?: PlayState
-  /** Muted: the episode plays silently as a preload or as the one just left. */
-  isplay: boolean
-  /** The picture shows; until then the cover lies over it. */
-  playIng: boolean
-  isShowProgressBarTime: boolean
-  [field: string]: unknown
-}
+export { asEpisode, isLocked, sameKey, type Episode, type PlayState } from './pagerCore'
 
 /** What the snapping list reports on every scroll. */
 export interface ScrollReport {
@@ -42,22 +13,8 @@ export interface ScrollReport {
   scrollTop: number
 }
 
-export const isLocked = (ep: Pick<Episode, 'pays'>) => Number(ep.pays) === 1
-export const sameKey = (a: unknown, b: unknown) => String(a) === String(b)
-
-/** A list element as the player keeps it: the client flags start false when the service sent none. */
-export function asEpisode(raw: unknown): Episode {
-  const ep = (raw && typeof raw === 'object' ? raw : {}) as Episode
-  ep.isplay = ep.isplay === true
-  ep.playIng = ep.playIng === true
-  ep.isShowProgressBarTime = ep.isShowProgressBarTime === true
-  return ep
-}
-
-/** What differs between the pager screens' switches. */
-export interface PagerRules {
-  /** A page's element is named by the media key followed by the list index, or by the key alone. */
-  elementIds: 'keyAndIndex' | 'key'
+/** What differs between the scrolled list's pagers. */
+export interface PagerRules extends CoreRules {
   /** From the switch to the new episode's sound. */
   soundAfterMs: number
 }
@@ -84,10 +41,9 @@ export const PAGER_TIMING = {
 
 type RewindSlot = 'oldVideo' | 'timeout'
 
-export abstract class PagerScreen extends Screen {
-  k = 0
-  dataList: Episode[] = []
-  userInfo: UserInfo | null = null
+const SPEEDS = { one: 1, two: 1.5, three: 2 } as const
+
+export abstract class PagerScreen extends PagerCore {
   isDragging = false
   isAutoplay = true
   speedStatus: 'one' | 'two' | 'three' = 'one'
@@ -100,13 +56,8 @@ export abstract class PagerScreen extends Screen {
   newTime = 0
   ProgressBarOpacity = 0.7
   dotWidth = 0
-  windowWidth = 0
-  wHeight = 0
-  platformName = ''
   /** The episode the last switch left while it still runs on muted, before it is rewound; -1 when none. */
   leaving = -1
-  /** The snapping list's id, which scroll commands name. */
-  abstract readonly listId: string
   protected abstract readonly rules: PagerRules
 
   /** Settle a swipe, rewind the episode left, unmute the new one, rewind the preloaded one. */
@@ -120,26 +71,13 @@ export abstract class PagerScreen extends Screen {
   private readonly rewinding = markRaw({ oldVideo: -1, timeout: -1 })
   /** The landing page of the pending settle. */
   private settling = -1
-  /** Elements that show a decoded picture, by element id. */
-  private readonly framed = markRaw(new Set<string>())
-  /** Counts list replacements: a timer of an older list finds it changed and does nothing. */
-  private generation = 0
-  /** The screen is shown; nothing plays while it is not. */
-  private shown = false
-
-  get current(): Episode | undefined {
-    return this.dataList[this.k]
-  }
-
-  /** The video element of the episode at index i. */
-  elementId(i: number): string {
-    const ep = this.dataList[i]
-    if (!ep) return ''
-    return this.rules.elementIds === 'key' ? String(ep._id) : `${ep._id}${i}`
-  }
 
   get scrubbing(): boolean {
     return this.current?.isShowProgressBarTime === true
+  }
+
+  get speedRate(): number {
+    return SPEEDS[this.speedStatus]
   }
 
   /**
@@ -147,7 +85,7 @@ export abstract class PagerScreen extends Screen {
    * their source; every other element lets its download and decoder go.
    */
   holdsSource(i: number): boolean {
-    return i === this.k || i === this.k + 1 || i === this.leaving
+    return super.holdsSource(i) || i === this.leaving
   }
 
   /**
@@ -164,84 +102,28 @@ export abstract class PagerScreen extends Screen {
     return this.wHeight
   }
 
-  // ---- hooks of the screens
-
-  /** Whether the episode is locked for this user; pagers without locks keep the default. */
-  protected locks(_ep: Episode): boolean {
-    return false
-  }
-
   /** A swipe settled on an open episode. */
   protected landedOpen(_ep: Episode): void {}
 
   /** A swipe settled on a locked episode. */
   protected landedLocked(_ep: Episode): void {}
 
-  /** The screen's query that reopens it at `ep`; null for a screen that does not keep its episode. */
-  protected queryFor(_ep: Episode): Query | null {
-    return null
+  /** The drama key of the episode: its drama's key as the service sends it in the list. */
+  protected dramaKeyOf(ep: Episode): Episode['id'] {
+    return ep.id
   }
 
-  /** The episode at `index` became current: the screen's location follows, while it is shown. */
-  protected becameCurrent(index: number): void {
-    const ep = this.dataList[index]
-    const query = ep && this.shown ? this.queryFor(ep) : null
-    if (query) this.platform.navigation.replaceQuery(query)
-  }
-
-  // ---- showing and hiding
-
-  /** Stops listening for the connection to come back; set while the screen is shown. */
-  private offOnline: (() => void) | null = null
-
-  /** The screen is shown again: the current episode plays (a play loads a failed source again). */
-  protected resume(): void {
-    this.shown = true
-    this.offOnline ??= this.platform.network.onOnline(() => this.retryFailed())
-    const cur = this.current
-    if (!cur) return
-    cur.state = 'play'
-    this.play(this.k)
-  }
-
-  /** The screen is hidden or closed: the current episode pauses, and so do the ones warming up or just left. */
+  /** Hidden or closed, the episode just left pauses too. */
   protected suspend(): void {
-    this.shown = false
-    this.stopListening()
-    const cur = this.current
-    if (!cur) return
-    cur.state = 'pause'
-    this.pause(this.k)
-    if (this.dataList[this.k + 1]?.isplay) this.pause(this.k + 1)
-    if (this.leaving >= 0 && this.leaving !== this.k + 1) this.pause(this.leaving)
+    super.suspend()
+    if (this.current && this.leaving >= 0 && this.leaving !== this.k + 1) this.pause(this.leaving)
   }
-
-  private stopListening(): void {
-    this.offOnline?.()
-    this.offOnline = null
-  }
-
-  /** The connection is back: the current episode, if its media failed meanwhile, loads again, unless paused. */
-  private retryFailed(): void {
-    const cur = this.current
-    const id = this.elementId(this.k)
-    if (!this.shown || !cur || !this.platform.video.state.failed[id] || cur.state === 'pause') return
-    this.play(this.k)
-  }
-
-  dispose(): void {
-    this.stopListening()
-    super.dispose()
-  }
-
-  // ---- the list and its timers
 
   /**
    * Takes a new list. What the old one still had pending (a settle, the steps of a switch, the sound,
    * an auto-advance) is dropped, and its pending rewinds happen now, so nothing of it acts on the new one.
    */
   protected replaceList(list: Episode[]): void {
-    this.generation++
     this.slot.timers.cancel()
     this.slot.voice.cancel()
     for (const which of ['oldVideo', 'timeout'] as const) {
@@ -250,26 +132,7 @@ export abstract class PagerScreen extends Screen {
       if (this.rewinding[which] !== this.k) this.rewind(this.rewinding[which])
     }
     this.leaving = -1
-    this.dataList = list
-  }
-
-  /** A one-shot timer of the current list: a list replaced in the meantime drops it. */
-  protected later(ms: number, fn: () => void): void {
-    const generation = this.generation
-    this.after(ms, () => {
-      if (generation === this.generation) fn()
-    })
-  }
-
-  /** A delayed step of episode b that makes something play: it runs only while b is current and the screen shown. */
-  protected playLater(b: number, ms: number, fn: () => void): void {
-    this.later(ms, () => {
-      if (this.playsNow(b)) fn()
-    })
-  }
-
-  protected playsNow(b: number): boolean {
-    return this.shown && this.k === b
+    super.replaceList(list)
   }
 
   // ---- the switch
@@ -327,7 +190,7 @@ export abstract class PagerScreen extends Screen {
     })
   }
 
-  // ---- swipes, taps and the strip
+  // ---- swipes, the strip and the speed
 
   scrolls(report: ScrollReport): void {
     this.isDragging = report.isDragging
@@ -355,25 +218,6 @@ export abstract class PagerScreen extends Screen {
       ep.playIng = false
       this.landedLocked(ep)
     })
-  }
-
-  /** While the runtime plays muted for want of a gesture, a tap on the picture turns sound on instead. */
-  protected soundFallback(): boolean {
-    const video = this.platform.video
-    if (!video.state.soundBlocked) return false
-    video.enableSound()
-    return true
-  }
-
-  /** A tap on the current episode's picture: "play" and "continue" pause, anything else continues. */
-  protected togglePlay(state: PlayState | undefined): void {
-    const cur = this.current
-    if (!cur) return
-    this.endScrubLook(cur)
-    const next = state === 'play' || state === 'continue' ? 'pause' : 'continue'
-    cur.state = next
-    if (next === 'continue') this.play(this.k)
-    else this.pause(this.k)
   }
 
   touchstart(): void {
@@ -409,9 +253,15 @@ export abstract class PagerScreen extends Screen {
   }
 
   protected endScrubLook(ep: Episode): void {
-    ep.isShowProgressBarTime = false
+    super.endScrubLook(ep)
     this.ProgressBarOpacity = 0.5
     this.dotWidth = 0
+  }
+
+  /** "one" becomes "two" (1.5), "two" "three" (2), anything else "one" (1), on the current element. */
+  speed(): void {
+    this.speedStatus = this.speedStatus === 'one' ? 'two' : this.speedStatus === 'two' ? 'three' : 'one'
+    this.rate(this.k, this.speedRate)
   }
 
   /** A position report of the element at `index`; only the current episode's count. */
@@ -434,87 +284,7 @@ export abstract class PagerScreen extends Screen {
     }
   }
 
-  /** Whether the element of page `index` shows a decoded picture of its source. */
-  protected showsPicture(index: number): boolean {
-    return this.framed.has(this.elementId(index))
-  }
-
-  /** The element of page `index` shows a decoded picture, or lost it with its source. */
-  picture(index: number, shown: boolean): void {
-    const id = this.elementId(index)
-    if (!id) return
-    if (!shown) {
-      this.framed.delete(id)
-      return
-    }
-    this.framed.add(id)
-    // The cover only hides an element without a picture: it goes as soon as the current one has one.
-    if (index === this.k) this.mark(index, { playIng: true })
-  }
-
-  // ---- the user and small helpers
-
-  /** The typed client over the native-rendered screens' request operation. */
-  protected get api() {
-    return this.ctx.globalMethods.api
-  }
-
-  /** The profile refresh; the stored record and `userInfo` follow a successful answer. */
-  protected refreshUser(): void {
-    if (!this.ctx.user.token()) return
-    this.ctx.user
-      .refresh(this.api)
-      .then((u) => {
-        if (u) this.userInfo = u
-      })
-      .catch(toldAlready)
-  }
-
-  protected userToken(): string {
-    const t = this.userInfo?.token
-    return typeof t === 'string' ? t : ''
-  }
-
-  protected userId(): number | string {
-    const id = this.userInfo?.id
-    return id === undefined || id === null ? '' : id
-  }
-
-  protected tr(key: string): string {
-    return this.ctx.globalData.translate(key)
-  }
-
-  /** An amount of coins as the unlock popups write it. */
-  protected coins(amount: unknown): string {
-    return `${amount} ${this.tr('my.species')}`
-  }
-
-  protected toast(text: string, icon: ToastIcon): void {
-    this.platform.feedback.toast(text, icon)
-  }
-
-  /** Sets fields of the episode at index i; false when there is none. */
-  protected mark(i: number, fields: Partial<Episode>): boolean {
-    const ep = this.dataList[i]
-    if (!ep) return false
-    Object.assign(ep, fields)
-    return true
-  }
-
-  protected play(i: number): void {
-    const id = this.elementId(i)
-    if (id) this.platform.video.play(id)
-  }
-
-  protected pause(i: number): void {
-    const id = this.elementId(i)
-    if (id) this.platform.video.pause(id)
-  }
-
-  protected seek(i: number, seconds: number): void {
-    const id = this.elementId(i)
-    if (id) this.platform.video.seek(id, seconds)
-  }
+  // ---- element commands only this pager gives
 
   protected rate(i: number, r: number): void {
     const id = this.elementId(i)

@@ -1,11 +1,8 @@
 // The second form of the pager: a swiping pager that moves one episode per swipe and reports where it
-// settled, instead of a scrolled list. It shares the core's element commands and taps; its switch is
-// plain (no warm-up, no timers), and episodes advance when they end.
-import { applyLike, flipCollection, inCollection, isLiked } from './episodeFlags'
-import { toldAlready } from './http'
-import type { Episode, PlayState } from './player'
-import { PagerScreen } from './player'
-import { shareRegistrationLink } from './share'
+// settled, instead of a scrolled list. It stands on the core every pager shares (element commands, taps,
+// the episode actions); its switch is plain (no warm-up, no timers), and episodes advance when they end.
+import { inCollection, isLiked } from './episodeFlags'
+import { PagerCore, type CoreRules, type Episode, type PlayState } from './pagerCore'
 
 /** The pager's animation time; a jump from the episode sheet uses the short one. */
 export const SWIPE_DURATION = { normal: 500, jump: 20 } as const
@@ -32,7 +29,8 @@ export interface PageTexts {
   share: string
 }
 
-export abstract class SwipePagerScreen extends PagerScreen {
+export abstract class SwipePagerScreen extends PagerCore {
+  protected abstract readonly rules: CoreRules
   /** The pager's position (what the pager is told to show). */
   swiperCurrent = 0
   /** The pager's videos are shown; false while a list is being replaced. */
@@ -130,12 +128,6 @@ export abstract class SwipePagerScreen extends PagerScreen {
     super.togglePlay(state)
   }
 
-  /** Whether a toggle may act on `ep`; otherwise the screen has asked for what is missing. */
-  protected abstract mayToggle(ep: Episode): boolean
-
-  /** The drama key the toggles send as `vid`. */
-  protected abstract dramaKeyOf(ep: Episode): string | number
-
   /** The pager's events name a page by its index; the operations take its episode. */
   protected withEpisode(i: number, act: (ep: Episode) => void): void {
     const ep = this.dataList[i]
@@ -151,22 +143,6 @@ export abstract class SwipePagerScreen extends PagerScreen {
   }
 
   abstract tapAt(i: number): void
-
-  starClick(ep: Episode): void {
-    if (!this.mayToggle(ep)) return
-    flipCollection(ep)
-    this.api.user
-      .videorecord({ vid: this.dramaKeyOf(ep), mid: ep.mid, token: this.userToken(), uid: this.userId() })
-      .catch(toldAlready)
-  }
-
-  likeCkick(ep: Episode): void {
-    if (!this.mayToggle(ep)) return
-    applyLike(ep, Number(ep.like) === 1)
-    this.api.user
-      .tapLove({ vid: this.dramaKeyOf(ep), mid: ep.mid, token: this.userToken(), uid: this.userId() })
-      .catch(toldAlready)
-  }
 
   touchPager(): void {
     this.isTouch = true
@@ -194,10 +170,6 @@ export abstract class SwipePagerScreen extends PagerScreen {
     this.duration = SWIPE_DURATION.jump
     this.platform.lists.scrollToIndex(this.listId, index, true)
     this.after(500, () => (this.duration = SWIPE_DURATION.normal))
-  }
-
-  share(): void {
-    shareRegistrationLink(this.ctx)
   }
 
   protected stop(i: number): void {

@@ -26,9 +26,9 @@ function host(show = true) {
 describe('banner popup card link rule', () => {
   it.each<[string, Card, { push?: [string, boolean]; webview?: string }]>([
     [
-      'type 1 opens the drama with an empty episode',
+      'type 1 opens the drama at its first episode',
       { type: 1, path: '12' },
-      { push: ['/pages/index/videoDetail?vid=12&mid=', true] },
+      { push: ['/pages/index/videoDetail?vid=12&mid=0', true] },
     ],
     [
       'type "2" pushes the screen',

@@ -1,3 +1,4 @@
+import { playerPath } from '../../common/drama'
 import type { Platform } from '../../platform/types'
 
 /** One card of the banner popup. */
@@ -34,8 +35,8 @@ export function openCard(platform: Platform, card: Card): void {
   const path = card.path === undefined || card.path === null ? '' : String(card.path)
   switch (Number(card.type)) {
     case 1:
-      // An empty episode starts the player at the first one.
-      void platform.navigation.push(`/pages/index/videoDetail?vid=${encodeURIComponent(path)}&mid=`)
+      // Episode 0 starts the player at the first one.
+      void platform.navigation.push(playerPath(path, 0))
       return
     case 2:
       void platform.navigation.push(path)

@@ -460,15 +460,15 @@ describe('side controls and the selector', () => {
   it('the star flips the collection flag and tells the service; on a locked episode it opens the popup', async () => {
     const { s, requestsTo } = await open({ list: episodes(3, [1]) })
     const ep = s.dataList[0]
-    s.starClick(ep!.iszj, ep!.pid, ep!.mid, ep!)
+    s.starClick(ep!)
     expect(ep!.iszj).toBe(2)
-    s.starClick(ep!.iszj, ep!.pid, ep!.mid, ep!)
+    s.starClick(ep!)
     expect(ep!.iszj).toBe(1)
     expect(requestsTo(contract.user.videorecord).map((r) => r.params)).toEqual([
       { vid: 7, mid: 500, token: 'tok9', uid: 9, lang: 'en' },
       { vid: 7, mid: 500, token: 'tok9', uid: 9, lang: 'en' },
     ])
-    s.starClick(1, 7, 501, s.dataList[1]!)
+    s.starClick(s.dataList[1]!)
     expect([s.payPopup, s.payInfo?.id, requestsTo(contract.user.videorecord).length]).toEqual([true, 1001, 2])
   })
 

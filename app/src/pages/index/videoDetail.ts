@@ -1,5 +1,5 @@
-import { watchRewardedAd } from '../../common/adTicket'
-import { asDrama } from '../../common/drama'
+import type { DramaRecord } from '../../common/api'
+import { asDramaRecord } from '../../common/drama'
 import { isOk, toldAlready } from '../../common/http'
 import {
   PagerScreen,
@@ -10,17 +10,10 @@ import {
   type PagerRules,
   type PlayState,
 } from '../../common/player'
+import { UnlockFlow, coins, unlockKindOf, type UnlockHost } from '../../common/unlock'
 import type { Query } from '../../platform/types'
 
 export type { Episode, PlayState, ScrollReport } from '../../common/player'
-
-/** The drama record (`videodata`). */
-export interface Drama {
-  name?: string
-  /** 1: unlocked by watching an advertisement, 2: by spending coins. */
-  unlock_status?: number | string
-  [field: string]: unknown
-}
 
 export interface SelectorCell {
   number: number
@@ -33,17 +26,35 @@ export interface SelectorCell {
 export default class VideoDetail extends PagerScreen {
   vid = ''
   mid = ''
-  info: Drama = {}
-  payInfo: Episode | null = null
+  info: Partial<DramaRecord> = {}
   isChange = true
   /** The episode selector sheet is open. */
   select = false
-  /** The unlock popup is open. */
-  payPopup = false
   /** Why the episode list could not be shown; empty while there is a list or one is on its way. */
   loadError = ''
   readonly listId = 'videoDetail'
-  protected readonly rules: PagerRules = { elementIds: 'keyAndIndex', soundAfterMs: 300 }
+  protected readonly rules: PagerRules = { elementIds: 'keyAndIndex', soundAfterMs: 300, share: 'invitationCode' }
+  readonly unlock = new UnlockFlow({
+    memberPrice: 'group',
+    inOrder: true,
+    refreshBeforePaying: false,
+    confirmPaid: true,
+    signedOutAd: 'askSignIn',
+  })
+
+  /** The episode the unlock popup is about. */
+  get payInfo(): Episode | null {
+    return this.unlock.payInfo
+  }
+
+  /** The unlock popup is open. */
+  get payPopup(): boolean {
+    return this.unlock.open
+  }
+
+  set payPopup(open: boolean) {
+    this.unlock.open = open
+  }
 
   // ---- what the view reads
 
@@ -79,7 +90,7 @@ export default class VideoDetail extends PagerScreen {
 
   /** The unlock popup's balance line. */
   get payBalance(): string {
-    return `${this.tr('my.speciesNum')}：${this.coins(this.money)}`
+    return `${this.tr('my.speciesNum')}：${coins((k) => this.tr(k), this.money)}`
   }
 
   inCollection(ep: Episode): boolean {
@@ -88,20 +99,11 @@ export default class VideoDetail extends PagerScreen {
 
   /** How this drama's episodes are unlocked. */
   get unlockKind(): 'coins' | 'ad' | 'none' {
-    const u = Number(this.info.unlock_status)
-    return u === 2 ? 'coins' : u === 1 ? 'ad' : 'none'
+    return unlockKindOf(this.info)
   }
 
-  /** The price the popup shows: by the user's group, the ordinary one to a viewer not signed in, none for a group that is neither. */
   get priceLine(): string {
-    const price = this.payInfo ? this.priceOf(this.payInfo) : null
-    return price === null ? '' : this.coins(price)
-  }
-
-  private priceOf(ep: Episode): Episode['price'] | null {
-    if (!this.userInfo) return ep.price
-    const group = Number(this.userInfo.group_id)
-    return group === 2 ? ep.vipprice : group === 1 ? ep.price : null
+    return this.unlock.priceLine((k) => this.tr(k), this.userInfo)
   }
 
   /** The episode the popup unlocks. */
@@ -109,17 +111,15 @@ export default class VideoDetail extends PagerScreen {
     return this.payInfo?.name ?? ''
   }
 
-  /** A signed-in user whose coins do not reach the price is offered the way to earn them. */
   get shortOfCoins(): boolean {
-    const price = this.payInfo ? this.priceOf(this.payInfo) : null
-    return this.unlockKind === 'coins' && this.userInfo !== null && price !== null && Number(this.money) < Number(price)
+    return this.unlock.shortOfCoins(this.unlockKind, this.userInfo, this.money)
   }
 
   /** What a locked page says about its lock: its price, or that an advertisement opens it. */
   lockOffer(ep: Episode): string {
     if (this.unlockKind === 'ad') return this.tr('my.guangg')
-    const price = this.unlockKind === 'coins' ? this.priceOf(ep) : null
-    return price === null ? '' : this.coins(price)
+    const price = this.unlockKind === 'coins' ? this.unlock.shownPrice(ep, this.userInfo) : null
+    return price === null ? '' : coins((k) => this.tr(k), price)
   }
 
   isLocked(ep: Episode): boolean {
@@ -191,7 +191,7 @@ export default class VideoDetail extends PagerScreen {
         this.platform.feedback.hideLoading()
         if (!isOk(res)) return this.failedLoad(res.msg)
         this.replaceList(Array.isArray(res.data) ? res.data.map(asEpisode) : [])
-        this.info = asDrama(res.videodata, {})
+        this.info = asDramaRecord(res.videodata, {})
         const e = target(this.dataList)
         if (e < 0) this.startFirst()
         else this.startAt(e)
@@ -316,124 +316,55 @@ export default class VideoDetail extends PagerScreen {
     this.openPay(ep)
   }
 
-  starClick(_iszj: unknown, pid: Episode['pid'], mid: Episode['mid'], ep: Episode): void {
-    if (isLocked(ep)) return this.openPay(ep)
-    const cur = this.current
-    if (cur) cur.iszj = Number(cur.iszj) === 1 ? 2 : 1
-    this.api.user.videorecord({ vid: pid, mid, token: this.userToken(), uid: this.userId() }).catch(toldAlready)
+  /** A locked episode opens the unlock popup instead of an action. */
+  protected mayAct(ep: Episode): boolean {
+    if (!isLocked(ep)) return true
+    this.openPay(ep)
+    return false
   }
 
-  share(): void {
-    const stored = this.ctx.user.get()
-    if (!stored) return this.toast('Please sign in first', 'success')
-    this.toast(this.tr('my.copy'), 'success')
-    const code = stored.invitationCode
-    this.platform.clipboard
-      .setText(code === undefined || code === null ? '' : String(code), { silent: true })
-      .catch(() => {})
+  /** In a drama's list the drama's key is each episode's `pid`. */
+  protected dramaKeyOf(ep: Episode): Episode['id'] {
+    return ep.pid ?? ''
   }
 
   // ---- unlock
 
   private openPay(ep: Episode): void {
-    this.payInfo = ep
-    this.payPopup = true
+    this.unlock.openFor(ep)
   }
 
   closePay(): void {
-    this.payPopup = false
+    this.unlock.close()
   }
 
   /** The way to more coins: the Award tab. */
   earnCoins(): void {
-    this.payPopup = false
+    this.unlock.close()
     void this.platform.navigation.switchTab('/pages/chasing/index')
   }
 
   unlockByBalance(): void {
-    const pay = this.payInfo
-    if (!pay) return
-    const index = this.indexById(pay)
-    // The episode before the one being unlocked, whichever episode is on screen.
-    const before = this.dataList[index - 1]
-    if (before && isLocked(before)) return this.toast(this.tr('my.unlocks'), 'none')
-    const vip = Number(this.userInfo?.group_id) === 2
-    this.api.pay
-      .buyVideo({
-        price: vip ? pay.vipprice : pay.price,
-        name: pay.name,
-        pid: pay.pid,
-        smid: pay.mid,
-        token: this.userToken(),
-      })
-      .then(async (res) => {
-        if (!isOk(res)) return this.toast(res.msg, 'error')
-        const answer = await this.platform.feedback.modal({
-          title: this.tr('chasing.prompt'),
-          content: this.tr('paysucc'),
-          confirmText: this.tr('all.confirmText'),
-          showCancel: false,
-        })
-        if (answer.confirm) this.refreshAfterUnlock(index, pay)
-      })
-      .catch(toldAlready)
+    this.unlock.byBalance(this.unlockHost())
   }
 
   unlockByAd(): void {
-    const pay = this.payInfo
-    if (!pay) return
-    // The reward needs a user: a viewer not signed in would watch the advertisement for nothing.
-    if (!this.userToken()) return this.askSignIn()
-    const { settings } = this.ctx
-    watchRewardedAd(
-      { api: this.api, platform: this.platform, settings },
-      this.userToken(),
-      'unlock',
-      this.tr('video.adFail'),
-      (ticket) => this.rewardEarned(pay, ticket),
-    )
+    this.unlock.byAd(this.unlockHost())
   }
 
-  private askSignIn(): void {
-    this.platform.feedback
-      .modal({
-        title: this.tr('chasing.prompt'),
-        content: this.tr('all.isLogin'),
-        confirmText: this.tr('all.login'),
-        cancelText: this.tr('all.cancel'),
+  /** After an unlock the list comes again, landing on the unlocked episode, which counts as watched. */
+  private unlockHost(): UnlockHost {
+    return this.playerHost((index, pay) => {
+      // Land on the unlocked episode itself, whichever of its keys the new list shares with the old one.
+      this.load((list) => {
+        const byId = list.findIndex((ep) => sameKey(ep.id, pay.id))
+        if (byId >= 0) return byId
+        const byMid = list.findIndex((ep) => sameKey(ep.mid, pay.mid))
+        if (byMid >= 0) return byMid
+        return index < list.length ? index : -1
       })
-      .then((answer) => {
-        if (answer.confirm) void this.platform.navigation.push('/pages/login/login')
-      })
-      .catch(() => {})
-  }
-
-  private rewardEarned(pay: Episode, ticket: Promise<string>): void {
-    ticket
-      .then((t) => this.api.video.unlock({ sid: pay.mid, token: this.userToken(), ticket: t }))
-      .then((res) => {
-        if (isOk(res)) this.refreshAfterUnlock(this.indexById(pay), pay)
-      })
-      .catch(toldAlready)
-  }
-
-  private refreshAfterUnlock(index: number, pay: Episode): void {
-    this.refreshUser()
-    this.payPopup = false
-    this.mark(index, { pays: 2 })
-    // Land on the unlocked episode itself, whichever of its keys the new list shares with the old one.
-    this.load((list) => {
-      const byId = list.findIndex((ep) => sameKey(ep.id, pay.id))
-      if (byId >= 0) return byId
-      const byMid = list.findIndex((ep) => sameKey(ep.mid, pay.mid))
-      if (byMid >= 0) return byMid
-      return index < list.length ? index : -1
+      this.playHistory(pay.mid)
     })
-    this.playHistory(pay.mid)
-  }
-
-  private indexById(pay: Episode): number {
-    return this.dataList.findIndex((ep) => sameKey(ep.id, pay.id))
   }
 
   private playHistory(mid: Episode['mid']): void {

@@ -1,23 +1,41 @@
-import { asEpisode, isLocked, sameKey, type Episode, type PagerRules, type PlayState } from '../../common/player'
-import { asDrama } from '../../common/drama'
+import type { DramaRecord } from '../../common/api'
+import { asDramaRecord } from '../../common/drama'
 import { isOk, toldAlready } from '../../common/http'
+import { asEpisode, isLocked, sameKey, type CoreRules, type Episode, type PlayState } from '../../common/pagerCore'
 import { SwipePagerScreen } from '../../common/swipePager'
-import { watchRewardedAd } from '../../common/adTicket'
+import { UnlockFlow, coins, unlockKindOf, type UnlockHost } from '../../common/unlock'
 import type { Query } from '../../platform/types'
-import type { Drama } from './videoDetail'
 
 /** The player variant: one drama's episodes in the swiping pager, reached by a link from outside. */
 export default class VideoDetailH5 extends SwipePagerScreen {
   vid = ''
   mid = ''
-  info: Drama = {}
-  payInfo: Episode | null = null
+  info: Partial<DramaRecord> = {}
   /** The episode sheet is open. */
   selectionsShow = false
-  /** The unlock popup is open. */
-  videoPay = false
   readonly listId = 'videoDetailH5'
-  protected readonly rules: PagerRules = { elementIds: 'keyAndIndex', soundAfterMs: 300 }
+  protected readonly rules: CoreRules = { elementIds: 'keyAndIndex', share: 'registrationLink' }
+  readonly unlock = new UnlockFlow({
+    memberPrice: 'daysLeft',
+    inOrder: false,
+    refreshBeforePaying: true,
+    confirmPaid: false,
+    signedOutAd: 'askService',
+  })
+
+  /** The episode the unlock popup is about. */
+  get payInfo(): Episode | null {
+    return this.unlock.payInfo
+  }
+
+  /** The unlock popup is open. */
+  get videoPay(): boolean {
+    return this.unlock.open
+  }
+
+  set videoPay(open: boolean) {
+    this.unlock.open = open
+  }
 
   get title(): string {
     return this.current?.name ?? ''
@@ -37,20 +55,16 @@ export default class VideoDetailH5 extends SwipePagerScreen {
   }
 
   get payBalance(): string {
-    return `${this.tr('my.speciesNum')}：${this.coins(this.money)}`
+    return `${this.tr('my.speciesNum')}：${coins((k) => this.tr(k), this.money)}`
   }
 
   get unlockKind(): 'coins' | 'ad' | 'none' {
-    const u = Number(this.info.unlock_status)
-    return u === 2 ? 'coins' : u === 1 ? 'ad' : 'none'
+    return unlockKindOf(this.info)
   }
 
   /** The popup shows the price by the user's group, as on the episode player. */
   get priceLine(): string {
-    const group = Number(this.userInfo?.group_id)
-    const p = this.payInfo
-    if (!p || (group !== 1 && group !== 2)) return ''
-    return this.coins(group === 2 ? p.vipprice : p.price)
+    return this.unlock.priceLine((k) => this.tr(k), this.userInfo)
   }
 
   /** The address keeps the episode on screen, so a reload or a shared address opens it again. */
@@ -115,7 +129,7 @@ export default class VideoDetailH5 extends SwipePagerScreen {
     this.requestList()
       .then((res) => {
         if (!isOk(res) || !Array.isArray(res.data)) return
-        this.info = asDrama(res.videodata, {})
+        this.info = asDramaRecord(res.videodata, {})
         const list = [...this.dataList, ...res.data.map(asEpisode)]
         const target = Number(this.mid) > 0 ? this.mid : res.midlog
         let at = 0
@@ -132,7 +146,7 @@ export default class VideoDetailH5 extends SwipePagerScreen {
     this.requestList()
       .then((res) => {
         if (!isOk(res) || !Array.isArray(res.data)) return
-        this.info = asDrama(res.videodata, this.info)
+        this.info = asDramaRecord(res.videodata, this.info)
         this.showList(res.data.map(asEpisode), index)
       })
       .catch(toldAlready)
@@ -171,57 +185,36 @@ export default class VideoDetailH5 extends SwipePagerScreen {
   selectVideo(index: number, ep: Episode): void {
     this.selectionsShow = false
     if (isLocked(ep)) {
-      this.payInfo = ep
       this.refreshUser()
-      this.videoPay = true
-      return
+      return this.openPay(ep)
     }
     this.jumpTo(index)
   }
 
   /** A locked episode opens the unlock popup instead. */
-  protected mayToggle(ep: Episode): boolean {
+  protected mayAct(ep: Episode): boolean {
     if (!isLocked(ep)) return true
     this.openPay(ep)
     return false
   }
 
   /** The drama record's key, not the episode's. */
-  protected dramaKeyOf(): string | number {
+  protected dramaKeyOf(): Episode['id'] {
     const id = this.info.id
     return typeof id === 'number' || typeof id === 'string' ? id : ''
   }
 
   private openPay(ep: Episode): void {
-    this.payInfo = ep
-    this.videoPay = true
+    this.unlock.openFor(ep)
   }
 
   closePay(): void {
-    this.videoPay = false
+    this.unlock.close()
   }
 
   /** Unlock by balance: a member by days left pays the member price. */
   pay(): void {
-    const p = this.payInfo
-    if (!p) return
-    this.refreshUser()
-    this.videoPay = false
-    const member = Number(this.userInfo?.dqts) > 0
-    this.api.pay
-      .buyVideo({
-        price: member ? p.vipprice : p.price,
-        name: p.name,
-        pid: p.pid,
-        smid: p.mid,
-        token: this.userToken(),
-      })
-      .then((res) => {
-        if (!isOk(res)) return this.toast(String(res.msg ?? ''), 'error')
-        this.videoPay = false
-        this.after(0, () => this.test(this.indexById(p)))
-      })
-      .catch(toldAlready)
+    this.unlock.byBalance(this.unlockHost())
   }
 
   /**
@@ -230,32 +223,11 @@ export default class VideoDetailH5 extends SwipePagerScreen {
    * at once, and its refusal leads to Sign-in before anyone watches for nothing.
    */
   adUnlock(): void {
-    const p = this.payInfo
-    if (!p) return
-    const unlock = (ticket: Promise<string>) =>
-      ticket
-        .then((t) => this.api.video.unlock({ sid: p.mid, token: this.userToken(), ticket: t }))
-        .then((res) => {
-          if (!isOk(res)) return
-          this.videoPay = false
-          this.refreshUser()
-          const index = this.indexById(p)
-          this.mark(index, { pays: 2 })
-          this.after(0, () => this.test(index))
-        })
-        .catch(toldAlready)
-    if (!this.userToken()) return void unlock(Promise.resolve(''))
-    const { settings } = this.ctx
-    watchRewardedAd(
-      { api: this.api, platform: this.platform, settings },
-      this.userToken(),
-      'unlock',
-      this.tr('video.adFail'),
-      (ticket) => void unlock(ticket),
-    )
+    this.unlock.byAd(this.unlockHost())
   }
 
-  private indexById(ep: Episode): number {
-    return this.dataList.findIndex((e) => sameKey(e.id, ep.id))
+  /** After an unlock the list comes again, after the popup has closed, on the unlocked episode. */
+  private unlockHost(): UnlockHost {
+    return this.playerHost((index) => this.after(0, () => this.test(index)))
   }
 }

@@ -192,11 +192,11 @@ describe('taps on the picture', () => {
     const haptic = vi.spyOn(platform, 'vibrate')
     vi.advanceTimersByTime(3000)
     const ep = s.dataList[0]
-    s.touchstartHover(ep!.iszj, ep!.id, ep!.mid, { x: 100, y: 300 }) // first touch: nothing yet
+    s.touchstartHover(ep!, { x: 100, y: 300 }) // first touch: nothing yet
     s.tapVideoHover(ep!.state)
     vi.advanceTimersByTime(150)
     expect(s.isShowAixin).toBe(false)
-    s.touchstartHover(ep!.iszj, ep!.id, ep!.mid, { x: 120, y: 320 })
+    s.touchstartHover(ep!, { x: 120, y: 320 })
     expect([s.isShowAixin, s.aixinLeft, s.aixinTop, ep!.iszj]).toEqual([true, 70, 270, 2])
     expect(Number.isInteger(s.Rotate) && s.Rotate >= -40 && s.Rotate <= 40).toBe(true)
     expect(haptic).toHaveBeenCalledTimes(1)
@@ -225,7 +225,7 @@ describe('taps on the picture', () => {
     const ep = s.dataList[0]
     s.tapVideoHover(ep!.state)
     vi.advanceTimersByTime(100)
-    s.touchstartHover(ep!.iszj, ep!.id, ep!.mid, { x: 10, y: 10 })
+    s.touchstartHover(ep!, { x: 10, y: 10 })
     s.tapVideoHover(ep!.state)
     vi.advanceTimersByTime(400)
     expect([s.isShowAixin, ep!.iszj, ep!.like, ep!.like_n, haptic.mock.calls.length]).toEqual([false, 1, 2, 4, 0])
@@ -241,7 +241,8 @@ describe('side controls', () => {
   ])('the like control %s and sends the like', async (_, flag, after) => {
     const { s, requestsTo } = await open({ user: null })
     const ep = s.dataList[0]
-    s.likeCkick(flag, ep!.id, ep!.mid)
+    ep!.like = flag
+    s.likeCkick(ep!)
     expect([ep!.like, ep!.like_n]).toEqual(after)
     expect(requestsTo('api/user/tapLove')[0]!.params).toMatchObject({ vid: 40, mid: 700, token: '', uid: '' })
   })

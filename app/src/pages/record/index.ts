@@ -1,9 +1,9 @@
 import { markRaw } from 'vue'
 import { isOk, toldAlready } from '../../common/http'
 import { CommentThread } from '../../common/commentThread'
-import { applyLike, flipCollection, inCollection, isLiked } from '../../common/episodeFlags'
+import { playerPath } from '../../common/drama'
+import { applyLike, inCollection, isLiked } from '../../common/episodeFlags'
 import { PagerScreen, asEpisode, type Episode, type PagerRules, type PlayState } from '../../common/player'
-import { shareInvitationCode } from '../../common/share'
 import type { SystemInfo } from '../../platform/types'
 
 /** iPhones that deduct what lies below their safe area, like every other platform. */
@@ -34,8 +34,6 @@ export interface TouchPoint {
   y: number
 }
 
-const SPEEDS = { one: 1, two: 1.5, three: 2 } as const
-
 /** The For-you tab: recommended episodes in the shared pager, with likes, speed and comments. */
 export default class RecordIndex extends PagerScreen {
   touchNum = 0
@@ -50,16 +48,12 @@ export default class RecordIndex extends PagerScreen {
   commentShow = false
   readonly thread: CommentThread
   readonly listId = 'recordIndex'
-  protected readonly rules: PagerRules = { elementIds: 'key', soundAfterMs: 200 }
+  protected readonly rules: PagerRules = { elementIds: 'key', soundAfterMs: 200, share: 'invitationCode' }
   private readonly refreshSlot = markRaw(this.timers.slot())
 
   constructor(...args: ConstructorParameters<typeof PagerScreen>) {
     super(...args)
     this.thread = new CommentThread(this.api, this.ctx.user, this.platform)
-  }
-
-  get speedRate(): number {
-    return SPEEDS[this.speedStatus]
   }
 
   readonly isLiked = isLiked
@@ -147,15 +141,15 @@ export default class RecordIndex extends PagerScreen {
     })
   }
 
-  /** The second touch of a double tap: `flag` 1 means the episode is not in the collection yet. */
-  touchstartHover(flag: unknown, vid: Episode['id'], mid: Episode['mid'], touch: TouchPoint): void {
+  /** The second touch of a double tap on `ep`: one not in the collection (flag 1) gets the heart. */
+  touchstartHover(ep: Episode, touch: TouchPoint): void {
     if (this.touchNum < 1) return
-    if (Number(flag) !== 1) return this.starClick(flag, vid, mid)
+    if (Number(ep.iszj) !== 1) return this.starClick(ep)
     this.aixinLeft = touch.x - 50
     this.aixinTop = touch.y - 50
     this.Rotate = Math.floor(Math.random() * 81) - 40
     this.isShowAixin = !this.isShowAixin
-    this.starClick(flag, vid, mid)
+    this.starClick(ep)
     this.after(FEED_TIMING.heart, () => (this.isShowAixin = false))
     this.platform.vibrate('short')
   }
@@ -167,22 +161,10 @@ export default class RecordIndex extends PagerScreen {
   private doubleTapLike(): void {
     const cur = this.current
     if (!cur || isLiked(cur)) return
-    this.likeCkick(1, cur.id, cur.mid)
+    this.likeCkick(cur, true)
   }
 
   // ---- side controls
-
-  starClick(_flag: unknown, vid: Episode['id'], mid: Episode['mid']): void {
-    const cur = this.current
-    if (cur) flipCollection(cur)
-    this.api.user.videorecord({ vid, mid, token: this.userToken(), uid: this.userId() }).catch(toldAlready)
-  }
-
-  likeCkick(flag: unknown, vid: Episode['id'], mid: Episode['mid']): void {
-    const cur = this.current
-    if (cur) applyLike(cur, Number(flag) === 1)
-    this.api.user.tapLove({ vid, mid, token: this.userToken(), uid: this.userId() }).catch(toldAlready)
-  }
 
   /** A local flip of the like, without a request. */
   cLike(flag: unknown): void {
@@ -190,21 +172,12 @@ export default class RecordIndex extends PagerScreen {
     if (cur) applyLike(cur, Number(flag) !== 2)
   }
 
-  speed(): void {
-    this.speedStatus = this.speedStatus === 'one' ? 'two' : this.speedStatus === 'two' ? 'three' : 'one'
-    this.rate(this.k, this.speedRate)
-  }
-
   autoPlay(): void {
     this.isAutoplay = !this.isAutoplay
   }
 
   selections(ep: Episode): void {
-    void this.platform.navigation.push(`/pages/index/videoDetail?vid=${ep.id}&mid=${ep.mid}`)
-  }
-
-  share(): void {
-    shareInvitationCode(this.ctx)
+    void this.platform.navigation.push(playerPath(ep.id, ep.mid))
   }
 
   // ---- the comment sheet

@@ -1,5 +1,6 @@
+import { PLAYER_VARIANT_PATH, playerPath } from '../../common/drama'
 import { SIGN_IN_PATH, isOk, toldAlready } from '../../common/http'
-import { asEpisode, type Episode, type PagerRules, type PlayState } from '../../common/player'
+import { asEpisode, type CoreRules, type Episode, type PlayState } from '../../common/pagerCore'
 import { SwipePagerScreen } from '../../common/swipePager'
 import { pageDeduction } from './index'
 
@@ -7,7 +8,7 @@ import { pageDeduction } from './index'
 export default class RecordIndexH5 extends SwipePagerScreen {
   deleteHeight = 0
   readonly listId = 'recordIndexH5'
-  protected readonly rules: PagerRules = { elementIds: 'keyAndIndex', soundAfterMs: 200 }
+  protected readonly rules: CoreRules = { elementIds: 'keyAndIndex', share: 'registrationLink' }
 
   get signedIn(): boolean {
     return this.ctx.user.isSignedIn()
@@ -79,19 +80,19 @@ export default class RecordIndexH5 extends SwipePagerScreen {
   // ---- side controls
 
   /** Without a stored user the toggles ask for sign-in instead. */
-  protected mayToggle(): boolean {
+  protected mayAct(): boolean {
     if (this.signedIn) return true
     this.askSignIn()
     return false
   }
 
   /** In the feed an element's `id` is its drama's key. */
-  protected dramaKeyOf(ep: Episode): string | number {
+  protected dramaKeyOf(ep: Episode): Episode['id'] {
     return ep.id
   }
 
   selections(ep: Episode): void {
-    void this.platform.navigation.push(`/pages/index/videoDetailH5?vid=${ep.id}&mid=${ep.mid}`)
+    void this.platform.navigation.push(playerPath(ep.id, ep.mid, PLAYER_VARIANT_PATH))
   }
 
   askSignIn(): void {
