@@ -66,7 +66,7 @@ export abstract class PagerCore extends Screen {
   /** The screen is shown; nothing plays while it is not. */
   protected shown = false
 
-  get current(): Episode | undefined {
+  get currentEpisode(): Episode | undefined {
     return this.dataList[this.k]
   }
 
@@ -118,7 +118,7 @@ export abstract class PagerCore extends Screen {
   protected resume(): void {
     this.shown = true
     this.offOnline ??= this.platform.network.onOnline(() => this.retryFailed())
-    const cur = this.current
+    const cur = this.currentEpisode
     if (!cur) return
     cur.state = 'play'
     this.play(this.k)
@@ -128,7 +128,7 @@ export abstract class PagerCore extends Screen {
   protected suspend(): void {
     this.shown = false
     this.stopListening()
-    const cur = this.current
+    const cur = this.currentEpisode
     if (!cur) return
     cur.state = 'pause'
     this.pause(this.k)
@@ -142,7 +142,7 @@ export abstract class PagerCore extends Screen {
 
   /** The connection is back: the current episode, if its media failed meanwhile, loads again, unless paused. */
   private retryFailed(): void {
-    const cur = this.current
+    const cur = this.currentEpisode
     const id = this.elementId(this.k)
     if (!this.shown || !cur || !this.platform.video.state.failed[id] || cur.state === 'pause') return
     this.play(this.k)
@@ -192,7 +192,7 @@ export abstract class PagerCore extends Screen {
 
   /** A tap on the current episode's picture: "play" and "continue" pause, anything else continues. */
   protected togglePlay(state: PlayState | undefined): void {
-    const cur = this.current
+    const cur = this.currentEpisode
     if (!cur) return
     this.endScrubLook(cur)
     const next = state === 'play' || state === 'continue' ? 'pause' : 'continue'

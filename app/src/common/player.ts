@@ -73,7 +73,7 @@ export abstract class PagerScreen extends PagerCore {
   private settling = -1
 
   get scrubbing(): boolean {
-    return this.current?.isShowProgressBarTime === true
+    return this.currentEpisode?.isShowProgressBarTime === true
   }
 
   get speedRate(): number {
@@ -116,7 +116,7 @@ export abstract class PagerScreen extends PagerCore {
   /** Hidden or closed, the episode just left pauses too. */
   protected suspend(): void {
     super.suspend()
-    if (this.current && this.leaving >= 0 && this.leaving !== this.k + 1) this.pause(this.leaving)
+    if (this.currentEpisode && this.leaving >= 0 && this.leaving !== this.k + 1) this.pause(this.leaving)
   }
 
   /**
@@ -221,7 +221,7 @@ export abstract class PagerScreen extends PagerCore {
   }
 
   touchstart(): void {
-    const cur = this.current
+    const cur = this.currentEpisode
     if (!cur) return
     cur.isShowProgressBarTime = true
     this.ProgressBarOpacity = 1
@@ -240,7 +240,7 @@ export abstract class PagerScreen extends PagerCore {
   }
 
   touchend(): void {
-    const cur = this.current
+    const cur = this.currentEpisode
     if (!cur) return
     if (secondsOf(this.videoTime) > 0) {
       this.seek(this.k, this.newTime)
@@ -266,7 +266,7 @@ export abstract class PagerScreen extends PagerCore {
 
   /** A position report of the element at `index`; only the current episode's count. */
   timeupdate(index: number, currentTime: number, duration: number): void {
-    const cur = this.current
+    const cur = this.currentEpisode
     if (index !== this.k || !cur || !(duration > 0) || !Number.isFinite(duration)) return
     this.timeNumber = Math.round(duration)
     this.videoTime = shortTimeLabel(this.timeNumber)

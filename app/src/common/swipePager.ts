@@ -32,7 +32,7 @@ export interface PageTexts {
 export abstract class SwipePagerScreen extends PagerCore {
   protected abstract readonly rules: CoreRules
   /** The pager's position (what the pager is told to show). */
-  swiperCurrent = 0
+  current = 0
   /** The pager's videos are shown; false while a list is being replaced. */
   isShow = false
   /** Advance when an episode ends. */
@@ -51,7 +51,7 @@ export abstract class SwipePagerScreen extends PagerCore {
     if (!ep) return
     const a = this.k
     this.k = position
-    this.swiperCurrent = position
+    this.current = position
     this.settled(ep)
     if (a === position) return
     this.becameCurrent(position)
@@ -120,7 +120,7 @@ export abstract class SwipePagerScreen extends PagerCore {
   /** A tap that resumes play shows the picture first. */
   protected togglePlay(state: PlayState | undefined): void {
     if (this.soundFallback()) return
-    const cur = this.current
+    const cur = this.currentEpisode
     if (cur && !(state === 'play' || state === 'continue')) {
       this.isClick = true
       cur.playIng = true
@@ -152,7 +152,7 @@ export abstract class SwipePagerScreen extends PagerCore {
   protected showList(list: Episode[], position: number): void {
     this.isShow = false
     this.replaceList(list)
-    this.swiperCurrent = position
+    this.current = position
     this.k = position
     this.becameCurrent(position)
     this.platform.lists.scrollToIndex(this.listId, position, false)

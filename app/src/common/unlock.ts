@@ -50,6 +50,26 @@ export function unlockKindOf(info: Partial<DramaRecord>): UnlockKind {
 /** An amount of coins as the unlock popups write it. */
 export const coins = (tr: (key: string) => string, amount: unknown) => `${amount} ${tr('my.species')}`
 
+/** The user's coin balance as the sheets and the popup show it: 0 without one. */
+export function moneyOf(user: UserInfo | null): number | string {
+  const m = user?.money
+  return typeof m === 'number' || (typeof m === 'string' && m !== '') ? m : 0
+}
+
+/** What the unlock popup shows. */
+export interface PayView {
+  /** The episode it unlocks. */
+  title: string
+  kind: UnlockKind
+  balanceLine: string
+  priceLine: string
+  unlockText: string
+  adText: string
+  closeText: string
+  /** The way to more coins, offered when the balance is short; none when empty. */
+  earnText: string
+}
+
 export class UnlockFlow {
   /** The episode the popup is about. */
   payInfo: Episode | null = null
@@ -74,15 +94,23 @@ export class UnlockFlow {
     return group === 2 ? ep.vipprice : group === 1 ? ep.price : null
   }
 
-  priceLine(tr: (key: string) => string, user: UserInfo | null): string {
+  /** The popup for the drama `info` and the viewer `user`; `earning`: it offers the way to more coins. */
+  view(info: Partial<DramaRecord>, user: UserInfo | null, tr: (key: string) => string, earning: boolean): PayView {
+    const kind = unlockKindOf(info)
     const price = this.payInfo ? this.shownPrice(this.payInfo, user) : null
-    return price === null ? '' : coins(tr, price)
-  }
-
-  /** A signed-in user whose coins do not reach the price is offered the way to earn them. */
-  shortOfCoins(kind: UnlockKind, user: UserInfo | null, money: number | string): boolean {
-    const price = this.payInfo ? this.shownPrice(this.payInfo, user) : null
-    return kind === 'coins' && user !== null && price !== null && Number(money) < Number(price)
+    const money = moneyOf(user)
+    // A signed-in user whose coins do not reach the price is offered the way to earn them.
+    const short = kind === 'coins' && user !== null && price !== null && Number(money) < Number(price)
+    return {
+      title: this.payInfo?.name ?? '',
+      kind,
+      balanceLine: `${tr('my.speciesNum')}：${coins(tr, money)}`,
+      priceLine: price === null ? '' : coins(tr, price),
+      unlockText: tr('my.unlock'),
+      adText: tr('my.guangg'),
+      closeText: tr('all.close'),
+      earnText: earning && short ? tr('video.earnCoins') : '',
+    }
   }
 
   /** What the balance unlock sends: the member price to a member, as the rules count members. */

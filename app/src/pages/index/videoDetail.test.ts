@@ -506,7 +506,7 @@ describe('unlock', () => {
   ])('%s sees its price and the request carries it', async (_, group, line, price) => {
     const user = { ...member, group_id: group }
     const { s, requestsTo, answer } = await atLockedEpisode({ user })
-    expect([s.unlockKind, s.money, s.priceLine]).toEqual(['coins', 100, line])
+    expect([s.unlockKind, s.money, s.payView.priceLine]).toEqual(['coins', 100, line])
     answer(contract.pay.buyVideo, { code: 0, msg: 'Not enough coins' })
     s.unlockByBalance()
     await flush()
@@ -809,14 +809,14 @@ describe('locked pages and the unlock popup', () => {
     const user = s.userInfo!
     user.money = 20
     s.tapVideoHover(s.dataList[2]!, undefined)
-    expect([s.payTitle, s.payBalance, s.priceLine, s.shortOfCoins]).toEqual([
+    expect([s.payView.title, s.payView.balanceLine, s.payView.priceLine, s.payView.earnText]).toEqual([
       'Episode 3',
       'Balance：20 Coins',
       '30 Coins',
-      true,
+      'Earn more coins',
     ])
     user.money = 30
-    expect(s.shortOfCoins).toBe(false)
+    expect(s.payView.earnText).toBe('')
     s.earnCoins()
     await flush()
     expect([s.payPopup, rec.nav.at(-1)]).toEqual([

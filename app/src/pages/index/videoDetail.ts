@@ -10,7 +10,7 @@ import {
   type PagerRules,
   type PlayState,
 } from '../../common/player'
-import { UnlockFlow, coins, unlockKindOf, type UnlockHost } from '../../common/unlock'
+import { UnlockFlow, coins, moneyOf, unlockKindOf, type PayView, type UnlockHost } from '../../common/unlock'
 import type { Query } from '../../platform/types'
 
 export type { Episode, PlayState, ScrollReport } from '../../common/player'
@@ -59,7 +59,7 @@ export default class VideoDetail extends PagerScreen {
   // ---- what the view reads
 
   get title(): string {
-    return this.current?.name ?? ''
+    return this.currentEpisode?.name ?? ''
   }
 
   /** In the trimmed phase pages more than one before the current one hold nothing. */
@@ -79,18 +79,12 @@ export default class VideoDetail extends PagerScreen {
   }
 
   get money(): number | string {
-    const m = this.userInfo?.money
-    return typeof m === 'number' || (typeof m === 'string' && m !== '') ? m : 0
+    return moneyOf(this.userInfo)
   }
 
   /** The selector's balance line. */
   get sheetBalance(): string {
     return `${this.tr('my.speciesNum')}：${this.money}`
-  }
-
-  /** The unlock popup's balance line. */
-  get payBalance(): string {
-    return `${this.tr('my.speciesNum')}：${coins((k) => this.tr(k), this.money)}`
   }
 
   inCollection(ep: Episode): boolean {
@@ -102,17 +96,9 @@ export default class VideoDetail extends PagerScreen {
     return unlockKindOf(this.info)
   }
 
-  get priceLine(): string {
-    return this.unlock.priceLine((k) => this.tr(k), this.userInfo)
-  }
-
-  /** The episode the popup unlocks. */
-  get payTitle(): string {
-    return this.payInfo?.name ?? ''
-  }
-
-  get shortOfCoins(): boolean {
-    return this.unlock.shortOfCoins(this.unlockKind, this.userInfo, this.money)
+  /** The unlock popup, which offers a user short of coins the way to earn them. */
+  get payView(): PayView {
+    return this.unlock.view(this.info, this.userInfo, (k) => this.tr(k), true)
   }
 
   /** What a locked page says about its lock: its price, or that an advertisement opens it. */

@@ -63,7 +63,7 @@ describe('opening', () => {
     ['a named episode starts there', '502', 503, 2],
   ])('%s', async (_, mid, midlog, index) => {
     const { s, rec, videoOf } = await open({ mid, midlog })
-    expect([s.k, s.swiperCurrent, s.isShow]).toEqual([index, index, false])
+    expect([s.k, s.current, s.isShow]).toEqual([index, index, false])
     expect(rec.scrolls).toEqual([{ at: 0, listId: 'videoDetailH5', index, animated: false }])
     vi.advanceTimersByTime(200)
     expect([s.isShow, s.dataList[index]!.playIng]).toEqual([true, true])
@@ -183,7 +183,7 @@ describe('the episode sheet and unlocking', () => {
     answer(contract.pay.buyVideo, { code: 1, msg: 'Episode unlocked' })
     s.change(2)
     // written as the episode player writes them, the amount apart from its unit
-    if (shown) expect([s.payBalance, s.priceLine]).toEqual(['Balance：100 Coins', shown])
+    if (shown) expect([s.payView.balanceLine, s.payView.priceLine]).toEqual(['Balance：100 Coins', shown])
     answer(contract.video.videoinfo, { code: 1, msg: '', data: episodes(4), videodata: { id: 7 } })
     s.pay()
     expect(s.videoPay).toBe(false)

@@ -3,7 +3,7 @@ import { asDramaRecord } from '../../common/drama'
 import { isOk, toldAlready } from '../../common/http'
 import { asEpisode, isLocked, sameKey, type CoreRules, type Episode, type PlayState } from '../../common/pagerCore'
 import { SwipePagerScreen } from '../../common/swipePager'
-import { UnlockFlow, coins, unlockKindOf, type UnlockHost } from '../../common/unlock'
+import { UnlockFlow, moneyOf, type PayView, type UnlockHost } from '../../common/unlock'
 import type { Query } from '../../platform/types'
 
 /** The player variant: one drama's episodes in the swiping pager, reached by a link from outside. */
@@ -38,33 +38,20 @@ export default class VideoDetailH5 extends SwipePagerScreen {
   }
 
   get title(): string {
-    return this.current?.name ?? ''
+    return this.currentEpisode?.name ?? ''
   }
 
   get cells(): { number: number; locked: boolean; current: boolean }[] {
     return this.dataList.map((ep, i) => ({ number: i + 1, locked: isLocked(ep), current: i === this.k }))
   }
 
-  get money(): number | string {
-    const m = this.userInfo?.money
-    return typeof m === 'number' || (typeof m === 'string' && m !== '') ? m : 0
-  }
-
   get sheetBalance(): string {
-    return `${this.tr('my.speciesNum')}:${this.money}`
+    return `${this.tr('my.speciesNum')}:${moneyOf(this.userInfo)}`
   }
 
-  get payBalance(): string {
-    return `${this.tr('my.speciesNum')}：${coins((k) => this.tr(k), this.money)}`
-  }
-
-  get unlockKind(): 'coins' | 'ad' | 'none' {
-    return unlockKindOf(this.info)
-  }
-
-  /** The popup shows the price by the user's group, as on the episode player. */
-  get priceLine(): string {
-    return this.unlock.priceLine((k) => this.tr(k), this.userInfo)
+  /** The unlock popup, with the price by the user's group as on the episode player. */
+  get payView(): PayView {
+    return this.unlock.view(this.info, this.userInfo, (k) => this.tr(k), false)
   }
 
   /** The address keeps the episode on screen, so a reload or a shared address opens it again. */

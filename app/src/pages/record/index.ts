@@ -131,7 +131,7 @@ export default class RecordIndex extends PagerScreen {
 
   tapVideoHover(state: PlayState | undefined): void {
     if (this.soundFallback()) return
-    const cur = this.current
+    const cur = this.currentEpisode
     if (cur) this.endScrubLook(cur)
     this.touchNum++
     this.after(FEED_TIMING.tapWindow, () => {
@@ -159,7 +159,7 @@ export default class RecordIndex extends PagerScreen {
    * the like is the service's too and the control does not undo it by toggling a like it never saw.
    */
   private doubleTapLike(): void {
-    const cur = this.current
+    const cur = this.currentEpisode
     if (!cur || isLiked(cur)) return
     this.likeCkick(cur, true)
   }
@@ -168,7 +168,7 @@ export default class RecordIndex extends PagerScreen {
 
   /** A local flip of the like, without a request. */
   cLike(flag: unknown): void {
-    const cur = this.current
+    const cur = this.currentEpisode
     if (cur) applyLike(cur, Number(flag) !== 2)
   }
 
