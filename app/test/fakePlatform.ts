@@ -17,7 +17,7 @@ import type {
 } from '../src/platform/types'
 import type { Route } from '../../contract'
 import type { Answer as RouteAnswer } from '../src/common/api'
-import { parseLocation, resolvePath } from '../src/common/paths'
+import { parseLocation, resolvePath } from '../src/platform/web/paths'
 import { routes, tabBar } from '../src/routes'
 
 export interface RecordedRequest {
