@@ -1,15 +1,3 @@
-import type { Platform } from '../platform/types'
-
-/** One card of the banner popup. */
-export interface Card {
-  img?: string
-  title?: string
-  /** 1 a drama, 2 an in-app screen, anything else a web page. */
-  type?: number | string
-  path?: string | number
-  [field: string]: unknown
-}
-
 /** The carousel: neighbours peeking at both sides, no autoplay, no dots, 500 ms swipes. */
 export const carouselOptions = {
   centeredSlides: true,
@@ -27,20 +15,4 @@ export function carouselSlides<T>(cards: readonly T[]): T[] {
   const slides: T[] = []
   while (slides.length < LOOP_MIN_SLIDES) slides.push(...cards)
   return slides
-}
-
-/** Card link rule: the popup stays open whatever the card opens. */
-export function openCard(platform: Platform, card: Card): void {
-  const path = card.path === undefined || card.path === null ? '' : String(card.path)
-  switch (Number(card.type)) {
-    case 1:
-      // An empty episode starts the player at the first one.
-      void platform.navigation.push(`/pages/index/videoDetail?vid=${encodeURIComponent(path)}&mid=`)
-      return
-    case 2:
-      void platform.navigation.push(path)
-      return
-    default:
-      platform.openWebView(path)
-  }
 }

@@ -1,6 +1,6 @@
 import { listOf } from '../../common/drama'
 import { isOk, toldAlready } from '../../common/http'
-import type { Card } from '../../components/cardSwiper'
+import { openCard, type Card } from '../../common/cards'
 import walletIcon from '../../static/my/wallet.png'
 import historyIcon from '../../static/my/history.png'
 import teamIcon from '../../static/my/team.png'
@@ -77,6 +77,11 @@ export default class MyIndex extends ProfileScreen {
 
   open(entry: MenuEntry): void {
     void this.platform.navigation.push(entry.path)
+  }
+
+  /** A tap on a banner card: the popup stays open. */
+  openCard(card: Card): void {
+    openCard(this.platform, card)
   }
 
   closeBanner(): void {
