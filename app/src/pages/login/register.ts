@@ -1,4 +1,5 @@
 import type { Query } from '../../platform/types'
+import { isOk } from '../../common/http'
 import { AgreementFormScreen } from './account'
 
 /** The Registration screen: a new account from an e-mail address, a password typed twice and an optional invitation code. */
@@ -32,7 +33,7 @@ export default class Register extends AgreementFormScreen {
       this.ctx.api.user.reg({ username: this.phone, password: this.password, invitation: this.invitation }),
     )
     if (!res) return
-    if (Number(res.code) !== 1) {
+    if (!isOk(res)) {
       this.toast(res.msg, 'error')
       return
     }
