@@ -123,8 +123,8 @@ export function createFakePlatform(baseUrl = 'https://svc.test/') {
   }
 
   const onlineListeners = new Set<() => void>()
-  const known = new Set(routes.map((r) => r.path))
-  const tabs = new Set(routes.filter((r) => r.tab).map((r) => r.path))
+  const known = new Set<string>(routes.map((r) => r.path))
+  const tabs = new Set<string>(routes.filter((r) => r.tab).map((r) => r.path))
   const current = () => rec.stack[rec.stack.length - 1] ?? ''
   const target = (path: string) => {
     if (typeof path !== 'string' || !path) return null

@@ -1,4 +1,5 @@
 import type { Platform } from '../platform/types'
+import { givenLocation, type ScreenLocation } from '../routes'
 import { playerPath } from './drama'
 
 /** One card of the banner popup. */
@@ -12,7 +13,7 @@ export interface Card {
 }
 
 /** Card link rule: the popup stays open whatever the card opens. */
-export function openCard(platform: Platform, card: Card): void {
+export function openCard(platform: Platform<ScreenLocation>, card: Card): void {
   const path = card.path === undefined || card.path === null ? '' : String(card.path)
   switch (Number(card.type)) {
     case 1:
@@ -20,7 +21,7 @@ export function openCard(platform: Platform, card: Card): void {
       void platform.navigation.push(playerPath(path, ''))
       return
     case 2:
-      void platform.navigation.push(path)
+      void platform.navigation.push(givenLocation(path))
       return
     default:
       platform.openWebView(path)

@@ -1,3 +1,4 @@
+import { screenLocation, type ScreenLocation } from '../routes'
 import type { Drama } from './api'
 import type { AppContext } from './screen'
 
@@ -9,13 +10,9 @@ export function asDrama(value: unknown, fallback: Drama): Drama {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Drama) : fallback
 }
 
-export const PLAYER_PATH = '/pages/index/videoDetail'
-
-const queryValue = (v: unknown) => (v === undefined || v === null ? '' : encodeURIComponent(String(v)))
-
-/** The player's path for a drama and the episode to start at (0 or empty: the first). */
-export function playerPath(vid: unknown, mid: unknown): string {
-  return `${PLAYER_PATH}?vid=${queryValue(vid)}&mid=${queryValue(mid)}`
+/** The player's location for a drama and the episode to start at (0 or empty: the first). */
+export function playerPath(vid: unknown, mid: unknown): ScreenLocation {
+  return screenLocation('pages/index/videoDetail', { vid, mid })
 }
 
 /** A list field of an answer: anything but a list of records counts as an empty list. */

@@ -1,5 +1,6 @@
 import { markRaw } from 'vue'
 import type { Platform, Query, ScreenHooks } from '../platform/types'
+import type { ScreenLocation } from '../routes'
 import type { Settings } from '../settings'
 import type { Api } from './api'
 import type { GlobalMethods, Http } from './http'
@@ -30,7 +31,8 @@ export interface AppContext {
   t: (key: string) => string
   i18n: Localiser
   globalData: GlobalData
-  platform: Platform
+  /** the runtime, its navigation taking the app's screen locations only */
+  platform: Platform<ScreenLocation>
   user: UserStore
   settings: Settings
   upload: (count?: number) => Promise<Uploaded | null>
@@ -56,7 +58,7 @@ export abstract class Screen implements ScreenHooks {
   /** Joins texts (and numbers) as the current language separates words. */
   join = (...parts: (string | number)[]): string => this.ctx.i18n.join(...parts)
 
-  protected get platform(): Platform {
+  protected get platform(): Platform<ScreenLocation> {
     return this.ctx.platform
   }
 

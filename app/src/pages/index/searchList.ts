@@ -1,7 +1,7 @@
 import { markRaw } from 'vue'
 import { ListPages, playerPath, type Drama } from '../../common/drama'
 import { Screen } from '../../common/screen'
-import type { Query } from '../../platform/types'
+import type { ScreenQueries } from '../../routes'
 import { RequestError } from '../../common/http'
 
 const PAGE_SIZE = 10
@@ -17,7 +17,7 @@ export default class SearchList extends Screen {
 
   private readonly pages = markRaw(new ListPages(this.ctx, PAGE_SIZE))
 
-  onLoad(query: Query): void {
+  onLoad(query: ScreenQueries['pages/index/searchList']): void {
     this.searchValue = query.value ?? ''
     this.search()
   }

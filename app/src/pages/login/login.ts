@@ -33,7 +33,7 @@ export default class Login extends AgreementFormScreen {
   }
 
   toPasswordLogin(): void {
-    void this.platform.navigation.push('./loginOld')
+    void this.platform.navigation.push('/pages/login/loginOld')
   }
 
   googleLogin(): Promise<void> {

@@ -1,4 +1,4 @@
-import type { Query } from '../../platform/types'
+import type { ScreenQueries } from '../../routes'
 import { isOk } from '../../common/http'
 import { AgreementFormScreen } from './account'
 
@@ -12,7 +12,7 @@ export default class Register extends AgreementFormScreen {
   invitation = ''
   fxpid = ''
 
-  onLoad(query: Query): void {
+  onLoad(query: ScreenQueries['pages/login/register']): void {
     // The inviter from a shared link is kept for later; it is not the invitation code.
     if (query.fxpid) {
       this.fxpid = query.fxpid

@@ -8,14 +8,15 @@ import feedbackIcon from '../../static/my/iicon22.png'
 import languageIcon from '../../static/my/language.png'
 import settingsIcon from '../../static/my/set.png'
 import { ProfileScreen } from '../../common/profileScreen'
+import type { ScreenLocation } from '../../routes'
 
 export interface MenuEntry {
   icon: string
   name: string
-  path: string
+  path: ScreenLocation
 }
 
-const MENU = [
+const MENU: { icon: string; key: string; path: ScreenLocation }[] = [
   { icon: walletIcon, key: 'index.menu6', path: '/pages/my/wallet' },
   { icon: historyIcon, key: 'index.menu7', path: '/pages/index/history' },
   { icon: teamIcon, key: 'my.menu1', path: '/pages/my/team' },
