@@ -7,6 +7,7 @@ import { landingIndex, secondsOf, shortTimeLabel, timeLabel } from './playerTime
 import { toldAlready } from './http'
 import { Screen } from './screen'
 import type { UserInfo } from './user'
+import type { LocaleKey } from '../locale'
 
 export type PlayState = 'play' | 'pause' | 'continue' | 'stop'
 
@@ -480,7 +481,7 @@ export abstract class PagerScreen extends Screen {
     return id === undefined || id === null ? '' : id
   }
 
-  protected tr(key: string): string {
+  protected tr(key: LocaleKey): string {
     return this.ctx.globalData.translate(key)
   }
 

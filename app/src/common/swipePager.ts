@@ -6,6 +6,7 @@ import { toldAlready } from './http'
 import type { Episode, PlayState } from './player'
 import { PagerScreen } from './player'
 import { shareRegistrationLink } from './share'
+import type { LocaleKey } from '../locale'
 
 /** The pager's animation time; a jump from the episode sheet uses the short one. */
 export const SWIPE_DURATION = { normal: 500, jump: 20 } as const
@@ -91,7 +92,7 @@ export abstract class SwipePagerScreen extends PagerScreen {
   protected abstract caption(ep: Episode): { title: string; text: string }
 
   /** The texts of a page; `chooseKey` names what the control beside Share opens. */
-  pageTexts(chooseKey: string): PageTexts {
+  pageTexts(chooseKey: LocaleKey): PageTexts {
     return {
       sound: this.t('video.sound'),
       retry: this.t('video.retry'),

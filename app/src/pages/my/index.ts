@@ -9,6 +9,7 @@ import languageIcon from '../../static/my/language.png'
 import settingsIcon from '../../static/my/set.png'
 import { ProfileScreen } from '../../common/profileScreen'
 import type { ScreenLocation } from '../../routes'
+import type { LocaleKey } from '../../locale'
 
 export interface MenuEntry {
   icon: string
@@ -16,7 +17,7 @@ export interface MenuEntry {
   path: ScreenLocation
 }
 
-const MENU: { icon: string; key: string; path: ScreenLocation }[] = [
+const MENU: { icon: string; key: LocaleKey; path: ScreenLocation }[] = [
   { icon: walletIcon, key: 'index.menu6', path: '/pages/my/wallet' },
   { icon: historyIcon, key: 'index.menu7', path: '/pages/index/history' },
   { icon: teamIcon, key: 'my.menu1', path: '/pages/my/team' },

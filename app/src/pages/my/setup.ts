@@ -4,13 +4,14 @@ import { uploadPicture } from '../../common/upload'
 import type { UserInfo } from '../../common/user'
 import { ProfileScreen } from '../../common/profileScreen'
 import type { ScreenLocation } from '../../routes'
+import type { LocaleKey } from '../../locale'
 
 export interface SetupEntry {
   name: string
   path: ScreenLocation
 }
 
-const MENU: { key: string; path: ScreenLocation }[] = [
+const MENU: { key: LocaleKey; path: ScreenLocation }[] = [
   { key: 'my.menu6', path: '/pages/login/service' },
   { key: 'my.menu7', path: '/pages/login/privacy' },
   { key: 'my.menu9', path: '/pages/my/logout' },
