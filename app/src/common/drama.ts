@@ -79,6 +79,30 @@ export class ListPages {
     return wanted
   }
 
+  /**
+   * The two hooks of a paged screen, with its list and its next page named once: `list` gives the
+   * shown list, `next` advances the screen's page and asks for it. They read the screen they are
+   * called on, as the navigator calls them: the drawn one.
+   */
+  hooks<S>(list: (screen: S) => unknown[], next: (screen: S) => Promise<unknown>) {
+    const further = this.further.bind(this)
+    const fill = this.fill.bind(this)
+    return {
+      onReachBottom(this: S): void {
+        void further(
+          () => list(this),
+          () => next(this),
+        )
+      },
+      onContentShort(this: S): void {
+        void fill(
+          () => list(this),
+          () => next(this),
+        )
+      },
+    }
+  }
+
   /** A bottom reach: `next` advances the screen's page and asks for it; `list` is the shown list. */
   further(list: () => unknown[], next: () => Promise<unknown>): Promise<void> {
     return this.append(list, next, true)

@@ -26,19 +26,12 @@ export default class AllList extends Screen {
     )
   }
 
-  onReachBottom(): void {
-    void this.pages.further(
-      () => this.allList,
-      () => this.nextPage(),
-    )
-  }
-
-  onContentShort(): void {
-    void this.pages.fill(
-      () => this.allList,
-      () => this.nextPage(),
-    )
-  }
+  private readonly paging = this.pages.hooks(
+    (s: AllList) => s.allList,
+    (s) => s.nextPage(),
+  )
+  onReachBottom = this.paging.onReachBottom
+  onContentShort = this.paging.onContentShort
 
   private nextPage(): Promise<unknown> {
     this.page += 1

@@ -57,19 +57,12 @@ export default class SearchList extends Screen {
   }
 
   /** Every bottom reach asks for the next ten rows, also after an empty page. */
-  onReachBottom(): void {
-    void this.pages.further(
-      () => this.searchList,
-      () => this.request(PAGE_SIZE * ++this.page),
-    )
-  }
-
-  onContentShort(): void {
-    void this.pages.fill(
-      () => this.searchList,
-      () => this.request(PAGE_SIZE * ++this.page),
-    )
-  }
+  private readonly paging = this.pages.hooks(
+    (s: SearchList) => s.searchList,
+    (s) => s.request(PAGE_SIZE * ++s.page),
+  )
+  onReachBottom = this.paging.onReachBottom
+  onContentShort = this.paging.onContentShort
 
   private async request(offset: number): Promise<unknown> {
     // The search personalises nothing, so no token travels in its address.
