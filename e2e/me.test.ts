@@ -55,6 +55,13 @@ describe('the Me area', () => {
     const popup = page.locator('.card-swiper')
     await expect.poll(() => popup.isVisible()).toBe(true)
     expect(await popup.locator('.card-swiper__title').innerText()).toBe('Member week: unlock for less')
+    // A tap on the centred card opens its drama at the first episode; back on Me the popup is still open.
+    await popup.locator('.swiper-slide-active .card-swiper__img').click()
+    await expect.poll(() => topPath(page)).toBe('pages/index/videoDetail')
+    await page.goBack()
+    await expect.poll(() => topPath(page)).toBe('pages/my/index')
+    await expect.poll(() => popup.isVisible()).toBe(true)
+    await page.screenshot({ path: 'dist/me-banner.png' })
     await popup.locator('.card-swiper__close').click()
     await expect.poll(() => popup.count()).toBe(0)
     await expectFinished(page, 'the Me screen')
