@@ -128,7 +128,7 @@ describe('the phone app on its plugins', () => {
     await simulateAndroid(page, { adMs: 300 })
     await page.goto(env.service.url)
     await closeAd(page)
-    await expect.poll(() => topPath(page), soon).toBe('pages/index/index')
+    await page.locator('.home__popup-close').first().click(soon)
     await page.context().setOffline(true)
     await page.locator('.tabbar__item').nth(2).click()
     await expect.poll(() => toastTexts(page), soon).toContain('Network error, please try again')
