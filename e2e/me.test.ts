@@ -61,6 +61,12 @@ describe('the Me area', () => {
     await page.goBack()
     await expect.poll(() => topPath(page)).toBe('pages/my/index')
     await expect.poll(() => popup.isVisible()).toBe(true)
+    // measured again once its screen is laid out: the centred card is in the middle, not where it was left
+    const centre = async () => {
+      const box = await popup.locator('.swiper-slide-active .card-swiper__img').boundingBox()
+      return box ? Math.round(box.x + box.width / 2) : null
+    }
+    await expect.poll(centre).toBe(195)
     await page.screenshot({ path: 'dist/me-banner.png' })
     await popup.locator('.card-swiper__close').click()
     await expect.poll(() => popup.count()).toBe(0)

@@ -4,6 +4,9 @@ export const carouselOptions = {
   slidesPerView: 1.35,
   spaceBetween: 14,
   speed: 500,
+  // The screen under the top one is not laid out: back on top, the carousel measures itself again.
+  observer: true,
+  observeParents: true,
 } as const
 
 /** A centred circular carousel that shows neighbours needs this many slides to wrap around. */
