@@ -2,6 +2,10 @@
 // import, as globs over the repository's paths; packages are allowed unless the block says otherwise.
 // Import paths are resolved against the importing file, so a folder moved inside its layer keeps its rule.
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+/** The repository: the globs are over its paths, wherever ESLint is run from. */
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
 /**
  * "app/src/components/**" as a regular expression; `*` stays within one folder, `**` spans any. A folder's
@@ -57,7 +61,6 @@ export const layerRule = {
   },
   create(context) {
     const { layer, allow, packages = true, ownLogic = false } = context.options[0]
-    const root = context.cwd
     const file = context.filename
     const patterns = allow.map(globToRegExp)
     // A screen's view binds its own logic: "pages/my/wallet.vue" may import "./wallet".
