@@ -1,5 +1,6 @@
 import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
+import { layersPlugin } from './scripts/layerRule.js'
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'server/media/**', 'android/**', 'ios/**'] },
@@ -49,6 +50,65 @@ export default tseslint.config(
       ],
     },
   },
+  // The app's layers and what each may import (docs/architecture.md): one block per layer, by path, so
+  // a file moved into a subfolder of its layer keeps its rule. Tests are wiring and may reach anything.
+  ...[
+    { files: ['app/src/platform/types.ts'], layer: 'platform/types', allow: [], packages: false },
+    {
+      files: ['app/src/platform/web/**'],
+      layer: 'platform/web',
+      allow: ['app/src/platform/types', 'app/src/platform/web/**'],
+    },
+    {
+      files: ['app/src/platform/native/**'],
+      layer: 'platform/native',
+      allow: ['app/src/platform/types', 'app/src/platform/web/**', 'app/src/platform/native/**'],
+    },
+    {
+      files: ['app/src/common/**'],
+      layer: 'common',
+      allow: [
+        'app/src/common/**',
+        'app/src/platform/types',
+        'app/src/settings',
+        'app/src/routes',
+        'app/src/locale/**',
+        'contract/**',
+      ],
+    },
+    {
+      files: ['app/src/components/**'],
+      layer: 'components',
+      allow: ['app/src/components/**', 'app/src/locale/**', 'app/src/platform/types', 'app/src/static/**'],
+    },
+    {
+      files: ['app/src/pages/**/*.ts'],
+      layer: 'screen logic',
+      // A screen's variant extends the screen; an area's helpers serve its screens.
+      allow: [
+        'app/src/pages/**',
+        'app/src/common/**',
+        'app/src/locale/**',
+        'app/src/platform/types',
+        'app/src/settings',
+        'app/src/routes',
+        'app/src/static/**',
+      ],
+    },
+    {
+      files: ['app/src/pages/**/*.vue'],
+      layer: 'screen view',
+      allow: ['app/src/components/**', 'app/src/static/**', 'app/src/pages/**/*.css'],
+      ownLogic: true,
+    },
+    { files: ['app/src/locale/**'], layer: 'locale', allow: ['app/src/locale/**'] },
+    { files: ['app/src/routes.ts', 'app/src/settings.ts'], layer: 'app settings', allow: [] },
+  ].map(({ files, ...options }) => ({
+    files,
+    ignores: ['**/*.test.ts'],
+    plugins: { layers: layersPlugin },
+    rules: { 'layers/may-import': ['error', options] },
+  })),
   {
     // Tests read decoded JSON answers field by field; production code has no `any`.
     files: ['**/*.test.ts', 'app/test/**', 'server/test/**'],

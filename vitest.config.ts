@@ -5,7 +5,16 @@ export default defineConfig({
   plugins: [vue()],
   test: {
     projects: [
-      { extends: true, test: { name: 'app', include: ['app/**/*.test.ts'], environment: 'node' } },
+      {
+        extends: true,
+        // Vant's components import their styles: taken through Vite, which leaves CSS out of tests.
+        test: {
+          name: 'app',
+          include: ['app/**/*.test.ts'],
+          environment: 'node',
+          server: { deps: { inline: ['vant'] } },
+        },
+      },
       {
         test: {
           name: 'server',

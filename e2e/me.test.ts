@@ -55,6 +55,19 @@ describe('the Me area', () => {
     const popup = page.locator('.card-swiper')
     await expect.poll(() => popup.isVisible()).toBe(true)
     expect(await popup.locator('.card-swiper__title').innerText()).toBe('Member week: unlock for less')
+    // A tap on the centred card opens its drama at the first episode; back on Me the popup is still open.
+    await popup.locator('.swiper-slide-active .card-swiper__img').click()
+    await expect.poll(() => topPath(page)).toBe('pages/index/videoDetail')
+    await page.goBack()
+    await expect.poll(() => topPath(page)).toBe('pages/my/index')
+    await expect.poll(() => popup.isVisible()).toBe(true)
+    // measured again once its screen is laid out: the centred card is in the middle, not where it was left
+    const centre = async () => {
+      const box = await popup.locator('.swiper-slide-active .card-swiper__img').boundingBox()
+      return box ? Math.round(box.x + box.width / 2) : null
+    }
+    await expect.poll(centre).toBe(195)
+    await page.screenshot({ path: 'dist/me-banner.png' })
     await popup.locator('.card-swiper__close').click()
     await expect.poll(() => popup.count()).toBe(0)
     await expectFinished(page, 'the Me screen')

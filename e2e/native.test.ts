@@ -123,6 +123,19 @@ describe('the phone app on its plugins', () => {
     await page.close()
   })
 
+  it('a tab whose code never came says so offline, as in the browser', async () => {
+    const page = await phonePage(env.browser, { serviceWorkers: 'block' })
+    await simulateAndroid(page, { adMs: 300 })
+    await page.goto(env.service.url)
+    await closeAd(page)
+    await page.locator('.home__popup-close').first().click(soon)
+    await page.context().setOffline(true)
+    await page.locator('.tabbar__item').nth(2).click()
+    await expect.poll(() => toastTexts(page), soon).toContain('Network error, please try again')
+    expect(await topPath(page)).toBe('pages/index/index')
+    await page.context().close()
+  })
+
   it('with no network at start, Home says so with a retry, and loads once it is back', async () => {
     const page = await phonePage(env.browser)
     await simulateAndroid(page, { adMs: 300 })

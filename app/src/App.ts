@@ -19,7 +19,7 @@ export class App {
 
   launch(): void {
     const { globalData, i18n, attribution, settings } = this.deps
-    globalData.translate = (key: string) => i18n.t(key)
+    globalData.translate = (key) => i18n.t(key)
     attribution.enable()
     attribution.requestAdvertisingId(() => undefined)
     attribution.subscribe({})

@@ -17,7 +17,8 @@ import type {
 } from '../src/platform/types'
 import type { Route } from '../../contract'
 import type { Answer as RouteAnswer } from '../src/common/api'
-import { parseLocation, resolvePath } from '../src/common/paths'
+import { createWebNetwork } from '../src/platform/web/network'
+import { parseLocation, resolvePath } from '../src/platform/web/paths'
 import { routes, tabBar } from '../src/routes'
 
 export interface RecordedRequest {
@@ -105,6 +106,8 @@ export function createFakePlatform(baseUrl = 'https://svc.test/') {
     rewardedShowOptions: [] as { demo?: boolean }[],
     adInits: 0,
     launchArgument: '',
+    /** how many parts of the app wait for the connection to come back */
+    onlineListeners: 0,
     locale: '',
     opened: [] as { how: 'browser' | 'webview'; url: string }[],
     login: null as ProviderProfile | Error | null,
@@ -122,9 +125,11 @@ export function createFakePlatform(baseUrl = 'https://svc.test/') {
     } as SystemInfo,
   }
 
-  const onlineListeners = new Set<() => void>()
-  const known = new Set(routes.map((r) => r.path))
-  const tabs = new Set(routes.filter((r) => r.tab).map((r) => r.path))
+  // The browser's own network over a stand-in window: the fake fires the same event it listens to.
+  const connection = new EventTarget()
+  const network = createWebNetwork(connection as unknown as Window)
+  const known = new Set<string>(routes.map((r) => r.path))
+  const tabs = new Set<string>(routes.filter((r) => r.tab).map((r) => r.path))
   const current = () => rec.stack[rec.stack.length - 1] ?? ''
   const target = (path: string) => {
     if (typeof path !== 'string' || !path) return null
@@ -306,8 +311,14 @@ export function createFakePlatform(baseUrl = 'https://svc.test/') {
     },
     network: {
       onOnline(cb) {
-        onlineListeners.add(cb)
-        return () => void onlineListeners.delete(cb)
+        const off = network.onOnline(cb)
+        rec.onlineListeners++
+        let on = true
+        return () => {
+          if (on) rec.onlineListeners--
+          on = false
+          off()
+        }
       },
     },
     setLocale(code) {
@@ -351,10 +362,9 @@ export function createFakePlatform(baseUrl = 'https://svc.test/') {
         typeof to === 'string' ? r.path === to : r.path === to.path && r.method === to.method,
       ),
     videoOf: (id: string) => rec.video.filter((c) => c.id === id),
-    /** The connection comes back; returns how many listened. */
-    goOnline(): number {
-      for (const cb of [...onlineListeners]) cb()
-      return onlineListeners.size
+    /** The connection comes back, as the browser tells it. */
+    goOnline(): void {
+      connection.dispatchEvent(new Event('online'))
     },
     /** Reports an advertisement result to the callback of the latest load of that kind. */
     adResult(kind: 'appOpen' | 'rewardedInterstitial' | 'rewarded', code: number) {

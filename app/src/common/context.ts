@@ -1,3 +1,4 @@
+import type { LocaleKey } from '../locale'
 import type { Platform } from '../platform/types'
 import type { Settings } from '../settings'
 import { createApi } from './api'
@@ -8,7 +9,7 @@ import { UserStore } from './user'
 
 /** Builds the facilities every screen gets: the same wiring serves the app and the tests. */
 export function createAppContext(platform: Platform, settings: Settings, i18n: Localiser): AppContext {
-  const t = (key: string) => i18n.t(key)
+  const t = (key: LocaleKey) => i18n.t(key)
   const baseUrl = settings.baseUrl
   const signInRedirect = createSignInRedirect(platform, t)
   const http = createHttp({ platform, baseUrl, t, hideLoadingOn401: true, signInRedirect })

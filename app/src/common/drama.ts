@@ -1,3 +1,4 @@
+import { screenLocation, type ScreenLocation } from '../routes'
 import type { Drama, DramaRecord } from './api'
 import type { AppContext } from './screen'
 
@@ -11,16 +12,16 @@ export function asDramaRecord(value: unknown, fallback: Partial<DramaRecord>): P
     : fallback
 }
 
-export const PLAYER_PATH = '/pages/index/videoDetail'
+/** The two players a list can open: the player, and the variant that the feed variant opens. */
+export type PlayerScreen = 'pages/index/videoDetail' | 'pages/index/videoDetailH5'
 
-const queryValue = (v: unknown) => (v === undefined || v === null ? '' : encodeURIComponent(String(v)))
-
-/** The variant player, which the feed variant opens. */
-export const PLAYER_VARIANT_PATH = '/pages/index/videoDetailH5'
-
-/** The player's path for a drama and the episode to start at (0 or empty: the first). */
-export function playerPath(vid: unknown, mid: unknown, screen: string = PLAYER_PATH): string {
-  return `${screen}?vid=${queryValue(vid)}&mid=${queryValue(mid)}`
+/** The player's location for a drama and the episode to start at (0 or empty: the first). */
+export function playerPath(
+  vid: unknown,
+  mid: unknown,
+  screen: PlayerScreen = 'pages/index/videoDetail',
+): ScreenLocation {
+  return screenLocation(screen, { vid, mid })
 }
 
 /** A list field of an answer: anything but a list of records counts as an empty list. */
@@ -85,6 +86,30 @@ export class ListPages {
     const wanted = this.shortMeanwhile
     this.shortMeanwhile = null
     return wanted
+  }
+
+  /**
+   * The two hooks of a paged screen, with its list and its next page named once: `list` gives the
+   * shown list, `next` advances the screen's page and asks for it. They read the screen they are
+   * called on, as the navigator calls them: the drawn one.
+   */
+  hooks<S>(list: (screen: S) => unknown[], next: (screen: S) => Promise<unknown>) {
+    const further = this.further.bind(this)
+    const fill = this.fill.bind(this)
+    return {
+      onReachBottom(this: S): void {
+        void further(
+          () => list(this),
+          () => next(this),
+        )
+      },
+      onContentShort(this: S): void {
+        void fill(
+          () => list(this),
+          () => next(this),
+        )
+      },
+    }
   }
 
   /** A bottom reach: `next` advances the screen's page and asks for it; `list` is the shown list. */

@@ -1,6 +1,7 @@
 import { allRoutes, IDEMPOTENCY_HEADER } from '../../../contract'
 import type { Params, Platform } from '../platform/types'
 import type { Api } from './api'
+import type { LocaleKey } from '../locale'
 
 /** The body of every service answer as the request operation sees it; the typed client gives it its route's shape. */
 export interface ApiResponse {
@@ -68,7 +69,7 @@ const SIGN_IN_NOTICE_GAP_MS = 2000
  * The relaunch to Sign-in that a 401 answer causes, with a short toast that says why: without it the
  * Sign-in screen appears out of nowhere.
  */
-export function createSignInRedirect(platform: Platform, t: (key: string) => string): () => void {
+export function createSignInRedirect(platform: Platform, t: (key: LocaleKey) => string): () => void {
   let toldAt = -Infinity
   return () => {
     void platform.navigation.relaunch(SIGN_IN_PATH)
@@ -82,7 +83,7 @@ export function createSignInRedirect(platform: Platform, t: (key: string) => str
 export interface HttpOptions {
   platform: Platform
   baseUrl: string
-  t: (key: string) => string
+  t: (key: LocaleKey) => string
   /** `http` hides the loading indicator on 401; the native-rendered screens' copy does not. */
   hideLoadingOn401: boolean
   /** Shared by `http` and its copy, so that they say why only once between them. */

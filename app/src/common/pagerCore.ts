@@ -11,6 +11,7 @@ import { Screen } from './screen'
 import { shareInvitationCode, shareRegistrationLink } from './share'
 import type { UnlockHost } from './unlock'
 import type { UserInfo } from './user'
+import type { LocaleKey } from '../locale'
 
 export type PlayState = 'play' | 'pause' | 'continue' | 'stop'
 
@@ -294,7 +295,7 @@ export abstract class PagerCore extends Screen {
     return id === undefined || id === null ? '' : id
   }
 
-  protected tr(key: string): string {
+  protected tr(key: LocaleKey): string {
     return this.ctx.globalData.translate(key)
   }
 

@@ -92,7 +92,8 @@ describe('media that failed for want of a connection', () => {
 
     // hidden, the screen does not listen; shown again, its play loads the source again
     s.onHide()
-    expect(env.goOnline()).toBe(0)
+    env.goOnline()
+    expect(env.rec.onlineListeners).toBe(0)
     expect(plays()).toBe(1)
     s.onShow()
     expect(plays()).toBe(2)
@@ -101,6 +102,6 @@ describe('media that failed for want of a connection', () => {
     env.goOnline()
     expect(plays()).toBe(2)
     s.dispose()
-    expect(env.goOnline()).toBe(0)
+    expect(env.rec.onlineListeners).toBe(0)
   })
 })

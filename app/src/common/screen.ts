@@ -1,5 +1,7 @@
 import { markRaw } from 'vue'
 import type { Platform, Query, ScreenHooks } from '../platform/types'
+import type { LocaleKey } from '../locale'
+import type { ScreenLocation } from '../routes'
 import type { Settings } from '../settings'
 import type { Api } from './api'
 import type { GlobalMethods, Http } from './http'
@@ -9,13 +11,13 @@ import type { UserStore } from './user'
 
 /** App-wide data that the native-rendered screens read instead of the localisation service. */
 export interface GlobalData {
-  translate: (key: string) => string
+  translate: (key: LocaleKey) => string
 }
 
 export interface Localiser {
   readonly locale: string
   setLocale(code: string): void
-  t(key: string): string
+  t(key: LocaleKey): string
   /** texts and numbers run together with the language's word separator */
   join(...parts: (string | number)[]): string
 }
@@ -27,10 +29,11 @@ export interface AppContext {
   api: Api
   globalMethods: GlobalMethods
   baseUrl: string
-  t: (key: string) => string
+  t: (key: LocaleKey) => string
   i18n: Localiser
   globalData: GlobalData
-  platform: Platform
+  /** the runtime, its navigation taking the app's screen locations only */
+  platform: Platform<ScreenLocation>
   user: UserStore
   settings: Settings
   upload: (count?: number) => Promise<Uploaded | null>
@@ -51,12 +54,12 @@ export abstract class Screen implements ScreenHooks {
   }
 
   /** Looks a text up in the current UI locale. */
-  t = (key: string): string => this.ctx.t(key)
+  t = (key: LocaleKey): string => this.ctx.t(key)
 
   /** Joins texts (and numbers) as the current language separates words. */
   join = (...parts: (string | number)[]): string => this.ctx.i18n.join(...parts)
 
-  protected get platform(): Platform {
+  protected get platform(): Platform<ScreenLocation> {
     return this.ctx.platform
   }
 

@@ -1,7 +1,8 @@
 // What the pager screens' Share puts on the clipboard.
 import type { AppContext } from './screen'
+import type { LocaleKey } from '../locale'
 
-const tr = (ctx: AppContext, key: string) => ctx.globalData.translate(key)
+const tr = (ctx: AppContext, key: LocaleKey) => ctx.globalData.translate(key)
 
 /** The stored user's invitation text; without a stored user only a notice. */
 export function shareInvitationCode(ctx: AppContext): void {

@@ -3,6 +3,7 @@
 // the episode actions); its switch is plain (no warm-up, no timers), and episodes advance when they end.
 import { inCollection, isLiked } from './episodeFlags'
 import { PagerCore, type CoreRules, type Episode, type PlayState } from './pagerCore'
+import type { LocaleKey } from '../locale'
 
 /** The pager's animation time; a jump from the episode sheet uses the short one. */
 export const SWIPE_DURATION = { normal: 500, jump: 20 } as const
@@ -89,7 +90,7 @@ export abstract class SwipePagerScreen extends PagerCore {
   protected abstract caption(ep: Episode): { title: string; text: string }
 
   /** The texts of a page; `chooseKey` names what the control beside Share opens. */
-  pageTexts(chooseKey: string): PageTexts {
+  pageTexts(chooseKey: LocaleKey): PageTexts {
     return {
       sound: this.t('video.sound'),
       retry: this.t('video.retry'),

@@ -8,6 +8,7 @@ import type { Api, DramaRecord } from './api'
 import { isOk, toldAlready } from './http'
 import { isLocked, sameKey, type Episode } from './pagerCore'
 import type { UserInfo } from './user'
+import type { LocaleKey } from '../locale'
 
 export interface UnlockRules {
   /** Who pays the member price: a member by group (2), or anyone with membership days left. */
@@ -30,7 +31,7 @@ export interface UnlockHost {
   api: Api
   platform: Platform
   settings: Settings
-  tr(key: string): string
+  tr(key: LocaleKey): string
   dataList(): Episode[]
   userInfo(): UserInfo | null
   token(): string
@@ -48,7 +49,7 @@ export function unlockKindOf(info: Partial<DramaRecord>): UnlockKind {
 }
 
 /** An amount of coins as the unlock popups write it. */
-export const coins = (tr: (key: string) => string, amount: unknown) => `${amount} ${tr('my.species')}`
+export const coins = (tr: (key: LocaleKey) => string, amount: unknown) => `${amount} ${tr('my.species')}`
 
 /** The user's coin balance as the sheets and the popup show it: 0 without one. */
 export function moneyOf(user: UserInfo | null): number | string {
@@ -95,7 +96,7 @@ export class UnlockFlow {
   }
 
   /** The popup for the drama `info` and the viewer `user`; `earning`: it offers the way to more coins. */
-  view(info: Partial<DramaRecord>, user: UserInfo | null, tr: (key: string) => string, earning: boolean): PayView {
+  view(info: Partial<DramaRecord>, user: UserInfo | null, tr: (key: LocaleKey) => string, earning: boolean): PayView {
     const kind = unlockKindOf(info)
     const price = this.payInfo ? this.shownPrice(this.payInfo, user) : null
     const money = moneyOf(user)

@@ -1,4 +1,5 @@
-const table: Record<string, string> = {
+// The English table names the keys: the other two tables and every lookup are checked against it.
+const table = {
   'index.search': 'Please enter search content',
   'index.history': 'Watch history',
   'index.historyNone': 'No recent playback~',
@@ -212,6 +213,8 @@ const table: Record<string, string> = {
   'video.adFail': 'The advertisement could not be loaded, please try again later',
   'video.reconnecting': 'Reconnecting…',
   'video.earnCoins': 'Earn more coins',
-}
+} as const satisfies Record<string, string>
+
+export type LocaleKey = keyof typeof table
 
 export default table

@@ -1,12 +1,20 @@
 import { describe, expect, it } from 'vitest'
-import { Localisation, tables } from '.'
+import { Localisation, tables, type LocaleKey } from '.'
 
 describe('localisation', () => {
   it('falls back to English, then to the key itself', () => {
     const l = new Localisation({ locale: 'zh' })
     expect(l.t('facebooklogin')).toBe(tables.en.facebooklogin)
-    expect(l.t('all.noSuchKey')).toBe('all.noSuchKey')
+    // A key the tables lack (the type rules it out, a stale screen might not) shows as itself.
+    expect(l.t('all.noSuchKey' as LocaleKey)).toBe('all.noSuchKey')
     expect(l.t('tip')).toBe('提示')
+  })
+
+  it('looks up only the keys of the English table', () => {
+    const l = new Localisation({ locale: 'en' })
+    // @ts-expect-error: a misspelt key is refused where it is written
+    expect(l.t('index.serach')).toBe('index.serach')
+    expect(l.t('index.search')).toBe('Please enter search content')
   })
 
   it('ignores unknown locale codes', () => {
@@ -16,7 +24,8 @@ describe('localisation', () => {
   })
 
   it('keeps the Chinese-text keys as their own Simplified text', () => {
-    for (const key of ['我的任务', '已领取', '领取', '任务未完成', '任务完成']) expect(tables.zh[key]).toBe(key)
+    for (const key of ['我的任务', '已领取', '领取', '任务未完成', '任务完成'] as const)
+      expect(tables.zh[key]).toBe(key)
   })
 })
 

@@ -1,9 +1,10 @@
-import en from './en'
+import en, { type LocaleKey } from './en'
 import zh from './zh'
 import zhf from './zhf'
 
 export type LangCode = 'en' | 'zh' | 'zhf'
-export type Table = Record<string, string>
+export type { LocaleKey }
+export type Table = Readonly<Partial<Record<LocaleKey, string>>>
 
 export const tables: Record<LangCode, Table> = { en, zh, zhf }
 
@@ -43,5 +44,5 @@ export class Localisation {
       .join(UNSPACED.has(this.state.locale) ? '' : ' ')
 
   /** A key the current table lacks falls back to English, then to the key itself. */
-  t = (key: string): string => this.all[this.state.locale]?.[key] ?? this.all.en?.[key] ?? key
+  t = (key: LocaleKey): string => this.all[this.state.locale]?.[key] ?? this.all.en?.[key] ?? key
 }

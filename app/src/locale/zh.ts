@@ -1,4 +1,7 @@
-const table: Record<string, string> = {
+import type { LocaleKey } from './en'
+
+// Eight keys are left out on purpose: their lookup falls back to English.
+const table: Partial<Record<LocaleKey, string>> = {
   'index.search': '请输入搜索内容',
   'index.history': '观看记录',
   'index.historyNone': '暂无最近播放~',

@@ -1,4 +1,6 @@
-const table: Record<string, string> = {
+import type { LocaleKey } from './en'
+
+const table: Record<LocaleKey, string> = {
   'index.search': '請輸入搜尋內容',
   'index.history': '觀看紀錄',
   'index.historyNone': '暫無最近播放~',

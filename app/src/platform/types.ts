@@ -45,12 +45,13 @@ export interface TabItem {
   selectedIcon: string
 }
 
-export interface Navigation {
+/** The screen stack. `Location` is what the app may name: the runtime takes any text, the app its screens. */
+export interface Navigation<Location extends string = string> {
   /** Opens a screen on top; refuses tab screens and unknown paths. Returns whether a screen opened. */
-  push(path: string): Promise<boolean>
+  push(path: Location): Promise<boolean>
   back(delta?: number): void
-  switchTab(path: string): Promise<boolean>
-  relaunch(path: string): Promise<boolean>
+  switchTab(path: Location): Promise<boolean>
+  relaunch(path: Location): Promise<boolean>
   /**
    * Replaces the query of the screen on top where its location is kept (the address on the web), so a
    * reload or a shared location opens it as it is now; the screen itself is not opened again.
@@ -292,8 +293,8 @@ export interface Attribution {
   requestAttribution(cb: (info: unknown) => void): void
 }
 
-export interface Platform {
-  navigation: Navigation
+export interface Platform<Location extends string = string> {
+  navigation: Navigation<Location>
   storage: KeyValueStorage
   transport: Transport
   feedback: Feedback

@@ -2,58 +2,18 @@
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { describe, expect, it } from 'vitest'
-import { setup } from '../../../test/context'
 import CardSwiper from './CardSwiper.vue'
-import { carouselSlides, openCard, type Card } from './cardSwiper'
-import { platformKey } from '../platform'
+import { carouselSlides } from './cardSwiper'
 
-const CARDS: Card[] = [
+const CARDS = [
   { img: 'a.jpg', title: 'First', type: 1, path: '12' },
   { img: 'b.jpg', title: 'Second', type: 2, path: '/pages/my/wallet' },
   { img: 'c.jpg', title: 'Third', type: 3, path: 'https://example.com/c' },
 ]
 
 function host(show = true) {
-  const f = setup({ lang: 'en' })
-  f.rec.stack = ['pages/my/index']
-  const w = mount(CardSwiper, {
-    props: { swiperList: CARDS, swiperShow: show },
-    global: { provide: { [platformKey as symbol]: f.platform } },
-  })
-  return { ...f, w }
+  return { w: mount(CardSwiper, { props: { swiperList: CARDS, swiperShow: show } }) }
 }
-
-describe('banner popup card link rule', () => {
-  it.each<[string, Card, { push?: [string, boolean]; webview?: string }]>([
-    [
-      'type 1 opens the drama at its first episode',
-      { type: 1, path: '12' },
-      { push: ['/pages/index/videoDetail?vid=12&mid=0', true] },
-    ],
-    [
-      'type "2" pushes the screen',
-      { type: '2', path: '/pages/index/allList?value=romance' },
-      { push: ['/pages/index/allList?value=romance', true] },
-    ],
-    ['type 2 naming no screen opens nothing', { type: 2, path: 'pages/none/x' }, { push: ['pages/none/x', false] }],
-    [
-      'type 3 opens the in-app web view',
-      { type: 3, path: 'https://example.com/c' },
-      { webview: 'https://example.com/c' },
-    ],
-    [
-      'a type without a value opens the in-app web view',
-      { path: 'http://example.com/d' },
-      { webview: 'http://example.com/d' },
-    ],
-    ['a web page that is not http(s) opens nothing', { type: 9, path: 'javascript:alert(1)' }, {}],
-  ])('%s', (_, card, expected) => {
-    const f = setup({ lang: 'en' })
-    openCard(f.platform, card)
-    expect(f.rec.nav.map((n) => [n.path, n.opened])).toEqual(expected.push ? [expected.push] : [])
-    expect(f.rec.opened).toEqual(expected.webview ? [{ how: 'webview', url: expected.webview }] : [])
-  })
-})
 
 describe('banner popup', () => {
   it.each([
@@ -69,12 +29,7 @@ describe('banner popup', () => {
   })
 
   it('open, it takes the focus to its close control; Tab stays on it and Escape raises CancelDisplay', async () => {
-    const f = setup({ lang: 'en' })
-    const w = mount(CardSwiper, {
-      props: { swiperList: CARDS, swiperShow: true },
-      global: { provide: { [platformKey as symbol]: f.platform } },
-      attachTo: 'body',
-    })
+    const w = mount(CardSwiper, { props: { swiperList: CARDS, swiperShow: true }, attachTo: 'body' })
     await nextTick()
     await nextTick()
     const close = w.find('.card-swiper__close').element
@@ -106,11 +61,11 @@ describe('banner popup', () => {
     expect(w.findAll('.card-swiper__title').map((t) => t.text())).toEqual(['Second'])
   })
 
-  it('a tap on a picture follows its link and the popup stays open', async () => {
-    const f = host()
-    await f.w.find('.card-swiper__img[src="b.jpg"]').trigger('click')
-    expect(f.rec.stack).toEqual(['pages/my/index', 'pages/my/wallet'])
-    expect(f.w.emitted('CancelDisplay')).toBeUndefined()
-    expect(f.w.find('.card-swiper').exists()).toBe(true)
+  it('a tap on a picture raises open with its card and the popup stays open', async () => {
+    const { w } = host()
+    await w.find('.card-swiper__img[src="b.jpg"]').trigger('click')
+    expect(w.emitted('open')).toEqual([[CARDS[1]]])
+    expect(w.emitted('CancelDisplay')).toBeUndefined()
+    expect(w.find('.card-swiper').exists()).toBe(true)
   })
 })

@@ -1,22 +1,12 @@
-import { playerPath } from '../../common/drama'
-import type { Platform } from '../../platform/types'
-
-/** One card of the banner popup. */
-export interface Card {
-  img?: string
-  title?: string
-  /** 1 a drama, 2 an in-app screen, anything else a web page. */
-  type?: number | string
-  path?: string | number
-  [field: string]: unknown
-}
-
 /** The carousel: neighbours peeking at both sides, no autoplay, no dots, 500 ms swipes. */
 export const carouselOptions = {
   centeredSlides: true,
   slidesPerView: 1.35,
   spaceBetween: 14,
   speed: 500,
+  // The screen under the top one is not laid out: back on top, the carousel measures itself again.
+  observer: true,
+  observeParents: true,
 } as const
 
 /** A centred circular carousel that shows neighbours needs this many slides to wrap around. */
@@ -28,20 +18,4 @@ export function carouselSlides<T>(cards: readonly T[]): T[] {
   const slides: T[] = []
   while (slides.length < LOOP_MIN_SLIDES) slides.push(...cards)
   return slides
-}
-
-/** Card link rule: the popup stays open whatever the card opens. */
-export function openCard(platform: Platform, card: Card): void {
-  const path = card.path === undefined || card.path === null ? '' : String(card.path)
-  switch (Number(card.type)) {
-    case 1:
-      // Episode 0 starts the player at the first one.
-      void platform.navigation.push(playerPath(path, 0))
-      return
-    case 2:
-      void platform.navigation.push(path)
-      return
-    default:
-      platform.openWebView(path)
-  }
 }

@@ -11,7 +11,7 @@ export type { CheckInDay, Task }
 /** The label the service gives the current day of the week. */
 export const TODAY = 'Today'
 export const AD_TASK_ID = 1
-const TAB_TEXT_KEYS = ['tabbar.index', 'tabbar.record', 'tabbar.chasing', 'tabbar.my']
+const TAB_TEXT_KEYS = ['tabbar.index', 'tabbar.record', 'tabbar.chasing', 'tabbar.my'] as const
 
 const is = (value: unknown, flag: number) => Number(value) === flag
 

@@ -1,7 +1,7 @@
 import { markRaw } from 'vue'
 import { ListPages, playerPath, type Drama } from '../../common/drama'
 import { Screen } from '../../common/screen'
-import type { Query } from '../../platform/types'
+import type { ScreenQueries } from '../../routes'
 
 /** The list's answer wraps the rows in a paged record: `rows.data`. */
 const rowsOf = (rows: unknown) => (rows && typeof rows === 'object' ? (rows as { data?: unknown }).data : undefined)
@@ -14,7 +14,7 @@ export default class AllList extends Screen {
   loaded = false
   private readonly pages = markRaw(new ListPages(this.ctx))
 
-  onLoad(query: Query): void {
+  onLoad(query: ScreenQueries['pages/index/allList']): void {
     this.title = query.title ?? ''
     this.value = query.value ?? ''
     void this.pages.reload<Drama>(
@@ -26,19 +26,12 @@ export default class AllList extends Screen {
     )
   }
 
-  onReachBottom(): void {
-    void this.pages.further(
-      () => this.allList,
-      () => this.nextPage(),
-    )
-  }
-
-  onContentShort(): void {
-    void this.pages.fill(
-      () => this.allList,
-      () => this.nextPage(),
-    )
-  }
+  private readonly paging = this.pages.hooks(
+    (s: AllList) => s.allList,
+    (s) => s.nextPage(),
+  )
+  onReachBottom = this.paging.onReachBottom
+  onContentShort = this.paging.onContentShort
 
   private nextPage(): Promise<unknown> {
     this.page += 1

@@ -19,19 +19,12 @@ export default class ChasingDrama extends Screen {
   }
 
   /** `offset` is the page number; every bottom reach asks for the next one, also after an empty page. */
-  onReachBottom(): void {
-    void this.pages.further(
-      () => this.chasingDramaList,
-      () => this.nextPage(),
-    )
-  }
-
-  onContentShort(): void {
-    void this.pages.fill(
-      () => this.chasingDramaList,
-      () => this.nextPage(),
-    )
-  }
+  private readonly paging = this.pages.hooks(
+    (s: ChasingDrama) => s.chasingDramaList,
+    (s) => s.nextPage(),
+  )
+  onReachBottom = this.paging.onReachBottom
+  onContentShort = this.paging.onContentShort
 
   private nextPage(): Promise<unknown> {
     this.page += 1

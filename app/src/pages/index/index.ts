@@ -1,6 +1,7 @@
 import type { Banner, HomePopup as PopupRecord } from '../../common/api'
 import { listOf, playerPath, type Drama } from '../../common/drama'
 import { Screen } from '../../common/screen'
+import { givenLocation } from '../../routes'
 import type { Lifecycle } from '../../platform/types'
 import { isOk, toldAlready } from '../../common/http'
 
@@ -244,7 +245,7 @@ export default class Index extends Screen {
         else void navigation.push(playerPath(item.path, 0))
         return
       case 2:
-        void navigation.push(String(item.path ?? ''))
+        void navigation.push(givenLocation(String(item.path ?? '')))
         return
       case 3:
         if (!isEmpty(item.path)) this.platform.openBrowser(String(item.path))
@@ -256,7 +257,7 @@ export default class Index extends Screen {
   adGoList(popup: HomePopup): void {
     const url = String(popup.open_url ?? '')
     if (String(popup.is_outsite_url) === '1') this.platform.openWebView(url)
-    else void this.platform.navigation.push(url)
+    else void this.platform.navigation.push(givenLocation(url))
   }
 
   closeHomePopup(): void {

@@ -1,7 +1,7 @@
 import { markRaw } from 'vue'
 import { ListPages, playerPath, type Drama } from '../../common/drama'
 import { Screen } from '../../common/screen'
-import type { Query } from '../../platform/types'
+import type { ScreenQueries } from '../../routes'
 import { RequestError } from '../../common/http'
 
 const PAGE_SIZE = 10
@@ -17,7 +17,7 @@ export default class SearchList extends Screen {
 
   private readonly pages = markRaw(new ListPages(this.ctx, PAGE_SIZE))
 
-  onLoad(query: Query): void {
+  onLoad(query: ScreenQueries['pages/index/searchList']): void {
     this.searchValue = query.value ?? ''
     this.search()
   }
@@ -57,19 +57,12 @@ export default class SearchList extends Screen {
   }
 
   /** Every bottom reach asks for the next ten rows, also after an empty page. */
-  onReachBottom(): void {
-    void this.pages.further(
-      () => this.searchList,
-      () => this.request(PAGE_SIZE * ++this.page),
-    )
-  }
-
-  onContentShort(): void {
-    void this.pages.fill(
-      () => this.searchList,
-      () => this.request(PAGE_SIZE * ++this.page),
-    )
-  }
+  private readonly paging = this.pages.hooks(
+    (s: SearchList) => s.searchList,
+    (s) => s.request(PAGE_SIZE * ++s.page),
+  )
+  onReachBottom = this.paging.onReachBottom
+  onContentShort = this.paging.onContentShort
 
   private async request(offset: number): Promise<unknown> {
     // The search personalises nothing, so no token travels in its address.

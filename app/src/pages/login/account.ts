@@ -1,5 +1,6 @@
 // What the account screens share: form checks, toasts of service texts, the account event, the tab
 // switch after a sign-in and the agreement row. Not a screen itself: no route names this file.
+import { toldAlready } from '../../common/http'
 import { Screen } from '../../common/screen'
 import type { ToastIcon } from '../../platform/types'
 
@@ -9,9 +10,12 @@ export const HOME_PATH = '/pages/index/index'
 export type Check = [failed: boolean, text: string]
 
 export abstract class AccountScreen extends Screen {
-  /** The answer, or null when the request was rejected: the client has already said what it had to. */
+  /** The answer, or null when the client rejected the request and has told the user why; a fault stays visible. */
   protected send<A>(request: Promise<A>): Promise<A | null> {
-    return request.catch(() => null)
+    return request.catch((err: unknown) => {
+      toldAlready(err)
+      return null
+    })
   }
 
   /** Shows the text of the first failing check, text only; true when every check passes. */

@@ -1,7 +1,7 @@
 // The legal texts of the account screens: HTML from the service, drawn sanitised by the view.
 import type { Answer, contract } from '../../common/api'
 import { Screen } from '../../common/screen'
-import { toldAlready } from '../../common/http'
+import { isOk, toldAlready } from '../../common/http'
 
 export type AgreementAnswer = Answer<typeof contract.index.privacyAgreement>
 
@@ -20,7 +20,7 @@ export abstract class AgreementScreen extends Screen {
       .then((res) => {
         feedback.hideLoading()
         const code = Number(res.code)
-        if (code === 1) this.setText(res.data ?? '')
+        if (isOk(res)) this.setText(res.data ?? '')
         else if (code === 401) feedback.toast('登录过期,请重新登录', 'error')
         else if (code === 500) feedback.toast('服务器链接失败', 'error')
         else feedback.toast(res.msg, 'none')

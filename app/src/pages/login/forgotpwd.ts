@@ -1,4 +1,4 @@
-import { SIGN_IN_PATH } from '../../common/http'
+import { SIGN_IN_PATH, isOk, toldAlready } from '../../common/http'
 import { AccountScreen } from './account'
 
 const COUNTDOWN_SECONDS = 60
@@ -38,11 +38,12 @@ export default class Forgotpwd extends AccountScreen {
       .sms({ phone: this.phone, type: 1 })
       .then((res) => {
         // A refused send is told as the service tells it, not as a success.
-        this.toast(Number(res.code) === 1 ? this.t('login.codeSent') : res.msg)
+        this.toast(isOk(res) ? this.t('login.codeSent') : res.msg)
       })
-      .catch(() => {
+      .catch((err: unknown) => {
         this.stopCountdown()
         this.vscode = this.t('login.getCode')
+        toldAlready(err)
       })
   }
 
@@ -59,7 +60,7 @@ export default class Forgotpwd extends AccountScreen {
       this.ctx.api.user.forget_password({ username: this.phone, password: this.password, code: this.code }),
     )
     if (!res) return
-    if (Number(res.code) !== 1) {
+    if (!isOk(res)) {
       this.toast(res.msg, 'error')
       return
     }

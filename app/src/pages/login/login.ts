@@ -1,4 +1,5 @@
 import type { Api } from '../../common/api'
+import { isOk } from '../../common/http'
 import type { LoginProvider, ProviderProfile } from '../../platform/types'
 import { AgreementFormScreen } from './account'
 
@@ -32,7 +33,7 @@ export default class Login extends AgreementFormScreen {
   }
 
   toPasswordLogin(): void {
-    void this.platform.navigation.push('./loginOld')
+    void this.platform.navigation.push('/pages/login/loginOld')
   }
 
   googleLogin(): Promise<void> {
@@ -58,7 +59,7 @@ export default class Login extends AgreementFormScreen {
     const res = await this.send(providerSignIn(this.ctx.api, provider, profile))
     if (!res) return
     this.toast(res.msg)
-    if (Number(res.code) !== 1) return
+    if (!isOk(res)) return
     // Every Google sign-in is an account event; Apple and Facebook ones only when they made the account.
     if (provider === 'google' || String(res.data?.type) === '0') this.accountEvent()
     if (res.data?.userinfo) this.platform.storage.set('userinfo', res.data.userinfo)

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setup } from '../../../test/context'
 import LoginOld from './loginOld'
 import { contract } from '../../common/api'
+import { RequestError } from '../../common/http'
 
 const USER = { id: 3, token: 'T3', nickname: 'Bo' }
 const CONFIG = { jfdhsm: 'rules' }
@@ -61,6 +62,19 @@ describe('Password sign-in screen', () => {
     expect([f.s.phone, f.s.password]).toEqual(['bo@example.com', 'wrong'])
     expect(f.platform.storage.get('userinfo')).toBe('')
     expect(f.rec.stack.at(-1)).toBe('pages/login/loginOld')
+  })
+
+  // The client has told a rejected request already; anything else is a fault and must not vanish.
+  it.each([
+    ['a request the client rejected ends quietly', new RequestError('network', 'Network error'), undefined],
+    ['a fault stays visible', new TypeError('broken'), 'broken'],
+  ])('%s', async (_, err, thrown) => {
+    const f = open({ phone: 'bo@example.com', password: 'secret' })
+    f.ctx.api.user.login = () => Promise.reject(err)
+    const run = f.s.login()
+    if (thrown) await expect(run).rejects.toThrow(thrown)
+    else await expect(run).resolves.toBeUndefined()
+    expect(f.platform.storage.get('userinfo')).toBe('')
   })
 
   it('links: forgot password and sign-up push, other login methods relaunches', () => {

@@ -1,4 +1,4 @@
-import { SIGN_IN_PATH } from '../../common/http'
+import { SIGN_IN_PATH, isOk } from '../../common/http'
 import { AgreementFormScreen } from './account'
 
 /** The Password sign-in screen: user name (the e-mail address) and password. */
@@ -16,7 +16,7 @@ export default class LoginOld extends AgreementFormScreen {
     const res = await this.send(this.ctx.api.user.login({ email: this.phone, password: this.password }))
     if (!res) return
     this.toast(res.msg)
-    if (Number(res.code) !== 1) return
+    if (!isOk(res)) return
     if (res.data?.userinfo) this.platform.storage.set('userinfo', res.data.userinfo)
     if (res.data?.config) this.platform.storage.set('config', res.data.config)
     this.toHomeAfter(900)

@@ -1,4 +1,5 @@
-import type { Query } from '../../platform/types'
+import type { ScreenQueries } from '../../routes'
+import { isOk } from '../../common/http'
 import { AgreementFormScreen } from './account'
 
 /** The Registration screen: a new account from an e-mail address, a password typed twice and an optional invitation code. */
@@ -11,7 +12,7 @@ export default class Register extends AgreementFormScreen {
   invitation = ''
   fxpid = ''
 
-  onLoad(query: Query): void {
+  onLoad(query: ScreenQueries['pages/login/register']): void {
     // The inviter from a shared link is kept for later; it is not the invitation code.
     if (query.fxpid) {
       this.fxpid = query.fxpid
@@ -32,7 +33,7 @@ export default class Register extends AgreementFormScreen {
       this.ctx.api.user.reg({ username: this.phone, password: this.password, invitation: this.invitation }),
     )
     if (!res) return
-    if (Number(res.code) !== 1) {
+    if (!isOk(res)) {
       this.toast(res.msg, 'error')
       return
     }

@@ -2,6 +2,7 @@ import type { ActivityCard } from '../../common/api'
 import { listOf } from '../../common/drama'
 import { isOk, toldAlready } from '../../common/http'
 import { Screen } from '../../common/screen'
+import { givenLocation } from '../../routes'
 
 /** A card slot's record: empty until the first answer fills it. */
 type Card = Partial<ActivityCard>
@@ -35,6 +36,6 @@ export default class Activity extends Screen {
 
   open(card: Card): void {
     if (typeof card.activity_url === 'string' && card.activity_url !== '')
-      void this.platform.navigation.push(card.activity_url)
+      void this.platform.navigation.push(givenLocation(card.activity_url))
   }
 }

@@ -1,6 +1,6 @@
 import { listOf } from '../../common/drama'
 import { isOk, toldAlready } from '../../common/http'
-import type { Card } from '../../components/catalogue/cardSwiper'
+import { openCard, type Card } from '../../common/cards'
 import walletIcon from '../../static/my/wallet.png'
 import historyIcon from '../../static/my/history.png'
 import teamIcon from '../../static/my/team.png'
@@ -8,14 +8,16 @@ import feedbackIcon from '../../static/my/iicon22.png'
 import languageIcon from '../../static/my/language.png'
 import settingsIcon from '../../static/my/set.png'
 import { ProfileScreen } from '../../common/profileScreen'
+import type { ScreenLocation } from '../../routes'
+import type { LocaleKey } from '../../locale'
 
 export interface MenuEntry {
   icon: string
   name: string
-  path: string
+  path: ScreenLocation
 }
 
-const MENU = [
+const MENU: { icon: string; key: LocaleKey; path: ScreenLocation }[] = [
   { icon: walletIcon, key: 'index.menu6', path: '/pages/my/wallet' },
   { icon: historyIcon, key: 'index.menu7', path: '/pages/index/history' },
   { icon: teamIcon, key: 'my.menu1', path: '/pages/my/team' },
@@ -77,6 +79,11 @@ export default class MyIndex extends ProfileScreen {
 
   open(entry: MenuEntry): void {
     void this.platform.navigation.push(entry.path)
+  }
+
+  /** A tap on a banner card: the popup stays open. */
+  openCard(card: Card): void {
+    openCard(this.platform, card)
   }
 
   closeBanner(): void {

@@ -23,19 +23,12 @@ export default class IntegralDetail extends Screen {
     )
   }
 
-  onReachBottom(): void {
-    void this.pages.further(
-      () => this.integral,
-      () => this.request(++this.page),
-    )
-  }
-
-  onContentShort(): void {
-    void this.pages.fill(
-      () => this.integral,
-      () => this.request(++this.page),
-    )
-  }
+  private readonly paging = this.pages.hooks(
+    (s: IntegralDetail) => s.integral,
+    (s) => s.request(++s.page),
+  )
+  onReachBottom = this.paging.onReachBottom
+  onContentShort = this.paging.onContentShort
 
   private async request(page: number): Promise<unknown> {
     const res = await this.ctx.api.video.cash_out_list({ token: this.ctx.user.token(), page, pageSize: PAGE_SIZE })

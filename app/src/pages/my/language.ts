@@ -1,4 +1,5 @@
 import { Screen } from '../../common/screen'
+import type { LocaleKey } from '../../locale'
 
 export interface LanguageRow {
   name: string
@@ -6,7 +7,7 @@ export interface LanguageRow {
   disabled: boolean
 }
 
-const ROWS = [
+const ROWS: { key: LocaleKey; value: string }[] = [
   { key: 'language.title', value: 'zh' },
   { key: 'language.title1', value: 'en' },
   { key: 'language.title7', value: 'zhf' },

@@ -36,20 +36,14 @@ export default class Opinion extends Screen {
     if (index === 1) this.reloadHistory()
   }
 
-  onReachBottom(): void {
-    void this.pages.further(
-      () => this.history,
-      () => this.request(++this.page),
-    )
-  }
-
+  private readonly paging = this.pages.hooks(
+    (s: Opinion) => s.history,
+    (s) => s.request(++s.page),
+  )
+  onReachBottom = this.paging.onReachBottom
   /** Only the History tab shows the list: a short New tab asks for nothing. */
   onContentShort(): void {
-    if (this.current === 1)
-      void this.pages.fill(
-        () => this.history,
-        () => this.request(++this.page),
-      )
+    if (this.current === 1) this.paging.onContentShort.call(this)
   }
 
   /** One picture from the album; a later upload replaces it, a failed or unreadable one keeps it. */

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { mount } from '@vue/test-utils'
-import { reactive, type Component } from 'vue'
+import { computed, reactive, type Component } from 'vue'
 import { describe, expect, it, vi } from 'vitest'
 import { setup } from '../../../test/context'
 import { flush, raw } from '../../../test/fakePlatform'
@@ -187,6 +187,19 @@ describe.each(everyList)('$name, too short to scroll', (list) => {
     expect(shown(f)).toHaveLength(22)
     // nobody asked: no indicator, no toast
     expect([f.rec.toasts, f.rec.loadingShown]).toEqual([[], 0])
+  })
+
+  // The navigator calls the hooks on the screen as drawn: what they append, the view hears of.
+  it.each(['onReachBottom', 'onContentShort'] as const)('%s appends to the drawn list', async (hook) => {
+    const f = open()
+    f.answer(list.path, list.answer(ten(1)), list.answer(items(11)))
+    list.open(f.s)
+    await flush()
+    const drawn = computed(() => (list.shown(f.s) as unknown[]).length)
+    expect(drawn.value).toBe(10)
+    f.s[hook]()
+    await flush()
+    expect(drawn.value).toBe(11)
   })
 
   it('an empty page after a full one ends it without "No data"; a page asked for before a reload is dropped', async () => {

@@ -3,13 +3,15 @@ import { isOk, RequestError } from '../../common/http'
 import { uploadPicture } from '../../common/upload'
 import type { UserInfo } from '../../common/user'
 import { ProfileScreen } from '../../common/profileScreen'
+import type { ScreenLocation } from '../../routes'
+import type { LocaleKey } from '../../locale'
 
 export interface SetupEntry {
   name: string
-  path: string
+  path: ScreenLocation
 }
 
-const MENU = [
+const MENU: { key: LocaleKey; path: ScreenLocation }[] = [
   { key: 'my.menu6', path: '/pages/login/service' },
   { key: 'my.menu7', path: '/pages/login/privacy' },
   { key: 'my.menu9', path: '/pages/my/logout' },

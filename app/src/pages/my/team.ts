@@ -23,19 +23,12 @@ export default class Team extends Screen {
     )
   }
 
-  onReachBottom(): void {
-    void this.pages.further(
-      () => this.teamList,
-      () => this.request(++this.page),
-    )
-  }
-
-  onContentShort(): void {
-    void this.pages.fill(
-      () => this.teamList,
-      () => this.request(++this.page),
-    )
-  }
+  private readonly paging = this.pages.hooks(
+    (s: Team) => s.teamList,
+    (s) => s.request(++s.page),
+  )
+  onReachBottom = this.paging.onReachBottom
+  onContentShort = this.paging.onContentShort
 
   /** A member without a name (a deleted account has none) is shown under a neutral one. */
   nameOf(member: TeamMember): string {

@@ -32,19 +32,12 @@ export default class Wallet extends ProfileScreen {
     )
   }
 
-  onReachBottom(): void {
-    void this.pages.further(
-      () => this.consumption,
-      () => this.request(++this.page),
-    )
-  }
-
-  onContentShort(): void {
-    void this.pages.fill(
-      () => this.consumption,
-      () => this.request(++this.page),
-    )
-  }
+  private readonly paging = this.pages.hooks(
+    (s: Wallet) => s.consumption,
+    (s) => s.request(++s.page),
+  )
+  onReachBottom = this.paging.onReachBottom
+  onContentShort = this.paging.onContentShort
 
   private async request(page: number): Promise<unknown> {
     const res = await this.ctx.api.video.orderlists({

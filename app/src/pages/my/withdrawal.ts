@@ -2,6 +2,7 @@ import { orZero } from '../../common/amount'
 import { isOk, toldAlready } from '../../common/http'
 import { oncePerTap } from '../../common/oncePerTap'
 import { ProfileScreen } from '../../common/profileScreen'
+import type { LocaleKey } from '../../locale'
 
 /** The conversion note, fixed whatever the service's rate. */
 export const RATE_NOTE = '2000≈10＄'
@@ -34,7 +35,7 @@ export default class Withdrawal extends ProfileScreen {
 
   private async send(): Promise<void> {
     const { feedback } = this.platform
-    const fields: [value: string, key: string][] = [
+    const fields: [value: string, key: LocaleKey][] = [
       [this.money, 'my.withdrawalPl'],
       [this.name, 'my.withdrawalPl1'],
       [this.card, 'my.withdrawalPl2'],

@@ -1,6 +1,6 @@
 import { markRaw } from 'vue'
 import { isOk, toldAlready } from '../../common/http'
-import { CommentThread } from '../../common/commentThread'
+import { COMMENT_MAX, CommentThread } from '../../common/commentThread'
 import { playerPath } from '../../common/drama'
 import { applyLike, inCollection, isLiked } from '../../common/episodeFlags'
 import { PagerScreen, asEpisode, type Episode, type PagerRules, type PlayState } from '../../common/player'
@@ -13,6 +13,9 @@ const SAFE_AREA_IPHONES = ['iPhone6', 'iPhone6s', 'iPhone7', 'iPhone8']
  * The height each feed page leaves out of the screen: what lies below the safe area's bottom edge,
  * or a fixed amount on the other iPhones (60 on the feed, 5 on its variant).
  */
+// What the view draws with: the comment limit and the episode record.
+export { COMMENT_MAX, type Episode }
+
 export function pageDeduction(sys: SystemInfo, iosFixed: number): number {
   if (sys.platform !== 'ios' || SAFE_AREA_IPHONES.includes(sys.model)) return sys.screenHeight - sys.safeArea.bottom
   return iosFixed

@@ -1,4 +1,4 @@
-import { PLAYER_VARIANT_PATH, playerPath } from '../../common/drama'
+import { playerPath } from '../../common/drama'
 import { SIGN_IN_PATH, isOk, toldAlready } from '../../common/http'
 import { asEpisode, type CoreRules, type Episode, type PlayState } from '../../common/pagerCore'
 import { SwipePagerScreen } from '../../common/swipePager'
@@ -92,7 +92,7 @@ export default class RecordIndexH5 extends SwipePagerScreen {
   }
 
   selections(ep: Episode): void {
-    void this.platform.navigation.push(playerPath(ep.id, ep.mid, PLAYER_VARIANT_PATH))
+    void this.platform.navigation.push(playerPath(ep.id, ep.mid, 'pages/index/videoDetailH5'))
   }
 
   askSignIn(): void {

@@ -11,12 +11,11 @@ import { Haptics, ImpactStyle } from '@capacitor/haptics'
 import { Preferences } from '@capacitor/preferences'
 import { AdMob } from '@capacitor-community/admob'
 import { SocialLogin } from '@capgo/capacitor-social-login'
-import type { Platform, ScreenDescriptor, TabItem } from '../types'
+import type { Platform, TabItem } from '../types'
 import { sanitizeHtml } from '../web/browser'
-import { createWebFeedback } from '../web/feedback'
 import { createWebLists } from '../web/lists'
-import { EXIT_NOTICE, createWebNavigation } from '../web/navigation'
 import { createWebNetwork } from '../web/network'
+import { createScreenShell, type LocaleTables } from '../web/shell'
 import { webSystemInfo } from '../web/system'
 import { createWebVideo } from '../web/video'
 import { createNativeAds } from './ads'
@@ -45,15 +44,11 @@ export interface NativeSettings {
 export interface NativePlatformOptions {
   tabBar: readonly TabItem[]
   settings: NativeSettings
-  localeTables?: Readonly<Record<string, Readonly<Record<string, string>>>>
+  localeTables?: LocaleTables
 }
 
-/** The runtime's own texts, by the key they have in the language tables. */
-const BUILT_IN_TEXTS: Record<string, string> = {
-  [EXIT_NOTICE]: 'all.exitNotice',
-  cancelled: 'all.signInCancelled',
-  failed: 'all.signInFailed',
-}
+/** The plugins' own texts, by the key they have in the language tables. */
+const BUILT_IN_TEXTS: Record<string, string> = { cancelled: 'all.signInCancelled', failed: 'all.signInFailed' }
 
 const warnNull = (what: string) => (err: unknown) => {
   console.warn(`[${what}]`, String(err))
@@ -67,22 +62,13 @@ export async function createNativePlatform(opts: NativePlatformOptions) {
     App.getLaunchUrl().catch(warnNull('lifecycle')),
     Device.getInfo().catch(warnNull('system')),
   ])
-  const feedback = createWebFeedback()
-  let locale = 'en'
-  const shown = (text: string) => {
-    const key = BUILT_IN_TEXTS[text]
-    const tables = opts.localeTables
-    return (key && (tables?.[locale]?.[key] ?? tables?.en?.[key])) || text
-  }
-  let registry: readonly ScreenDescriptor[] = []
-  const nav = createWebNavigation({
-    get registry() {
-      return registry
-    },
+  const shell = createScreenShell({
     tabBar: opts.tabBar,
-    showExitNotice: (text) => lifecycle.showExitNotice(text),
-    quit: () => lifecycle.quit(),
+    localeTables: opts.localeTables,
+    builtInTexts: BUILT_IN_TEXTS,
+    lifecycle: () => lifecycle,
   })
+  const { feedback, nav, shown } = shell
   const lifecycle = createNativeLifecycle(App, {
     launchUrl: launch?.url ?? '',
     onBackKey: () => nav.onBackKey(),
@@ -116,10 +102,7 @@ export async function createNativePlatform(opts: NativePlatformOptions) {
     },
     lifecycle,
     network: createWebNetwork(),
-    setLocale(code) {
-      locale = code
-      document.documentElement.lang = code === 'zh' ? 'zh-Hans' : code === 'zhf' ? 'zh-Hant' : 'en'
-    },
+    setLocale: shell.setLocale,
     login: createNativeLogin(SocialLogin, {
       google: { webClientId: s.googleWebClientId, iOSClientId: s.googleIosClientId },
       apple: { clientId: s.appleServiceId, redirectUrl: s.appleRedirectUrl },
@@ -140,8 +123,6 @@ export async function createNativePlatform(opts: NativePlatformOptions) {
   return {
     platform,
     nav,
-    setRegistry(r: readonly ScreenDescriptor[]) {
-      registry = r
-    },
+    setRegistry: shell.setRegistry,
   }
 }

@@ -1,6 +1,6 @@
 import type { AppPlugin } from '@capacitor/app'
 import type { Lifecycle } from '../types'
-import { LAUNCH_SCHEME } from '../web/lifecycle'
+import { LAUNCH_SCHEME, lifecycleState } from '../web/lifecycle'
 
 /**
  * The launch-argument text for a link the app was opened with: the app's custom scheme
@@ -34,24 +34,14 @@ export interface NativeLifecycleOptions {
  * so that the show reads it, as it would had the app come back from the app that held the link.
  */
 export function createNativeLifecycle(app: AppPlugin, opts: NativeLifecycleOptions): NativeLifecycle {
-  let pending = launchArgumentFromUrl(opts.launchUrl)
-  let launchEcho = opts.launchUrl
-  const shows: (() => void)[] = []
-  const hides: (() => void)[] = []
   let active = true
-  let covered = false
-  let hidden = false
-  const follow = () => {
-    const now = covered || !active
-    if (now === hidden) return
-    hidden = now
-    for (const cb of now ? hides : shows) cb()
-  }
+  const state = lifecycleState(launchArgumentFromUrl(opts.launchUrl), () => !active)
+  let launchEcho = opts.launchUrl
   const listen = (run: Promise<unknown>) => run.catch((err) => console.warn('[lifecycle]', String(err)))
   void listen(
     app.addListener('appStateChange', ({ isActive }) => {
       active = isActive
-      follow()
+      state.follow()
     }),
   )
   void listen(
@@ -62,27 +52,12 @@ export function createNativeLifecycle(app: AppPlugin, opts: NativeLifecycleOptio
         return
       }
       const arg = launchArgumentFromUrl(url ?? '')
-      if (!arg) return
-      pending = arg
-      if (hidden) return
-      hidden = true
-      for (const cb of hides) cb()
-      follow()
+      if (arg) state.arrive(arg)
     }),
   )
   void listen(app.addListener('backButton', () => opts.onBackKey()))
   return {
-    onShow: (cb) => void shows.push(cb),
-    onHide: (cb) => void hides.push(cb),
-    setCovered(c) {
-      covered = c
-      follow()
-    },
-    launchArgument() {
-      const arg = pending
-      pending = ''
-      return arg
-    },
+    ...state.parts,
     showExitNotice: (text) => opts.toast(text),
     quit() {
       void listen(app.exitApp())

@@ -1,5 +1,5 @@
 import { reactive, shallowReactive } from 'vue'
-import { parseLocation } from '../../common/paths'
+import { parseLocation } from './paths'
 import type { Navigation, Query, ScreenDescriptor, TabItem } from '../types'
 import { ScreenStack, type NavKind, type StackEntry } from './navigator'
 

@@ -1,4 +1,4 @@
-import { parseLocation, resolvePath } from '../../common/paths'
+import { parseLocation, resolvePath } from './paths'
 import type { Query, ScreenDescriptor, ScreenHooks } from '../types'
 
 export interface StackEntry {

@@ -1,4 +1,4 @@
-import type { Query } from '../platform/types'
+import type { Query } from '../types'
 
 /** Splits "pages/a/b?x=1&y=2" into its path and query; malformed escapes are kept as they are. */
 export function parseLocation(location: string): { path: string; query: Query } {
