@@ -248,7 +248,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     await registerOpenApi(app)
     await registerStatic(app, options)
 
-    for (const { name, module } of await importFolder<Feature>(featuresDir)) {
+    for (const { name, module } of await importFolder<Feature>(featuresDir, true)) {
       if (typeof module.default !== 'function') throw new Error(`features/${name} has no default export`)
       await app.register(module.default, deps)
     }

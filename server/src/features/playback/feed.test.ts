@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { Value } from '@sinclair/typebox/value'
-import { contract } from '../../../contract'
-import { startTestServer, type TestServer, episodeId } from '../../test/helpers'
+import { contract } from '../../../../contract'
+import { startTestServer, type TestServer, episodeId } from '../../../test/helpers'
 
 // Demo catalogue: drama 1 has 40 episodes (1-5 free), drama 3 18 (1-3 free). The demo audience makes
 // dramas 8, 3, 14, 1 and 6 the most popular, in that order.

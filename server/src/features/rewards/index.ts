@@ -2,16 +2,16 @@
 // advertisement reward. Amounts and completion are decided here; what the app sends is not trusted.
 import type { FastifyInstance } from 'fastify'
 import type { Kysely, Selectable } from 'kysely'
-import { contract } from '../../../contract'
-import { AD_LENGTH_SECONDS, redeemAdTicket } from '../adTickets'
-import type { Deps } from '../context'
-import type { Database, TaskTable } from '../db/schema'
-import { absoluteUrl, fail, ok } from '../http'
-import { langOf, localized, msg, t, type Lang, type Texts } from '../i18n'
-import { serve } from '../serve'
-import { addDays, dayIn, nowSeconds, weekdayOf } from '../time'
-import { lockUser } from '../db'
-import { checkInsBetween } from '../db/checkIns'
+import { contract } from '../../../../contract'
+import { AD_LENGTH_SECONDS, redeemAdTicket } from '../../adTickets'
+import type { Deps } from '../../context'
+import type { Database, TaskTable } from '../../db/schema'
+import { absoluteUrl, fail, ok } from '../../http'
+import { langOf, localized, msg, t, type Lang, type Texts } from '../../i18n'
+import { serve } from '../../serve'
+import { addDays, dayIn, nowSeconds, weekdayOf } from '../../time'
+import { lockUser } from '../../db'
+import { checkInsBetween } from '../../db/checkIns'
 
 const texts = {
   checkedIn: t('Checked in: +{reward} coins', '签到成功：+{reward} 金币', '簽到成功：+{reward} 金幣'),

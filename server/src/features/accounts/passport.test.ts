@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../../test/helpers'
-import { fakeProvider, type FakeProvider } from '../../test/providers'
-import { demoAccounts } from '../db/seed'
+import { startTestServer, type TestServer } from '../../../test/helpers'
+import { fakeProvider, type FakeProvider } from '../../../test/providers'
+import { demoAccounts } from '../../db/seed'
 import { linkedAccount } from './passport'
 
 const demoUser = demoAccounts().ordinary

@@ -1,11 +1,11 @@
 // Service-given promotions: the Home banners, the Home popup, the activity cards and the Me screen's
 // banner cards.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { contract } from '../../../contract'
-import type { Deps } from '../context'
-import { absoluteUrl, fail, ok } from '../http'
-import { langOf, localized, msg, t } from '../i18n'
-import { serve } from '../serve'
+import { contract } from '../../../../contract'
+import type { Deps } from '../../context'
+import { absoluteUrl, fail, ok } from '../../http'
+import { langOf, localized, msg, t } from '../../i18n'
+import { serve } from '../../serve'
 
 const noPopup = t('No popup at present', '暂无弹窗', '暫無彈窗')
 

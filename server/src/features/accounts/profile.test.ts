@@ -3,8 +3,8 @@ import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type Part, type TestServer } from '../../test/helpers'
-import { nowSeconds } from '../time'
+import { startTestServer, type Part, type TestServer } from '../../../test/helpers'
+import { nowSeconds } from '../../time'
 
 let server: TestServer
 beforeAll(async () => {

@@ -1,14 +1,14 @@
 // Password sign-in, registration and the profile refresh.
 import type { FastifyInstance } from 'fastify'
-import { contract } from '../../../contract'
-import { hashPassword, hashToken, issueToken, verifyPassword } from '../auth'
-import type { Deps } from '../context'
-import { fail, ok } from '../http'
-import { msg, t } from '../i18n'
-import { serve } from '../serve'
-import { perAccount, perAddress } from '../throttle'
-import { createUser, isUniqueViolation, loginName, registrationName, shortNickname, userInfo } from '../users'
-import { recordAction } from './rewards'
+import { contract } from '../../../../contract'
+import { hashPassword, hashToken, issueToken, verifyPassword } from '../../auth'
+import type { Deps } from '../../context'
+import { fail, ok } from '../../http'
+import { msg, t } from '../../i18n'
+import { serve } from '../../serve'
+import { perAccount, perAddress } from '../../throttle'
+import { createUser, isUniqueViolation, loginName, registrationName, shortNickname, userInfo } from '../../users'
+import { recordAction } from '../rewards'
 
 const signedOut = t('Signed out', '已退出登录', '已登出')
 

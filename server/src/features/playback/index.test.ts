@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, watchedAdTicket, type TestServer, episodeId } from '../../test/helpers'
+import { startTestServer, watchedAdTicket, type TestServer, episodeId } from '../../../test/helpers'
 import { Value } from '@sinclair/typebox/value'
-import { contract } from '../../../contract'
-import { demoAccounts } from '../db/seed'
+import { contract } from '../../../../contract'
+import { demoAccounts } from '../../db/seed'
 
 // Demo catalogue: drama 1 opens with coins (40 episodes, 1-5 free, then 10 coins or 6 for members);
 // drama 3 opens by advertisement (18 episodes, 1-3 free).

@@ -1,14 +1,14 @@
 // The signed-in user's own account: nickname, profile picture and account deletion.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
-import type { Deps } from '../context'
-import type { Database } from '../db/schema'
-import { contract } from '../../../contract'
-import { absoluteUrl, AuthError, fail, ok, requireUser } from '../http'
-import { msg, t, type Texts } from '../i18n'
-import { IMAGE_MAX_BYTES, ImageRefused, receiveImageUpload, removeStoredImage, storeImage } from '../images'
-import { serve } from '../serve'
-import { nowSeconds } from '../time'
+import type { Deps } from '../../context'
+import type { Database } from '../../db/schema'
+import { contract } from '../../../../contract'
+import { absoluteUrl, AuthError, fail, ok, requireUser } from '../../http'
+import { msg, t, type Texts } from '../../i18n'
+import { IMAGE_MAX_BYTES, ImageRefused, receiveImageUpload, removeStoredImage, storeImage } from '../../images'
+import { serve } from '../../serve'
+import { nowSeconds } from '../../time'
 import {
   admitUpload,
   refusalAnswer,
@@ -17,8 +17,8 @@ import {
   UploadRefused,
   uploadsOf,
   type Admitted,
-} from './uploads'
-import { lockUser } from '../db'
+} from '../uploads'
+import { lockUser } from '../../db'
 
 export const NICKNAME_MAX = 20
 

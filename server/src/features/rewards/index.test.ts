@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Migrator, sql } from 'kysely'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { startTestServer, watchedAdTicket, type TestServer, episodeId } from '../../test/helpers'
-import { migrateToLatest, openDatabase } from '../db'
-import { AD_LENGTH_SECONDS, AD_TASK_ID } from './rewards'
+import { startTestServer, watchedAdTicket, type TestServer, episodeId } from '../../../test/helpers'
+import { migrateToLatest, openDatabase } from '../../db'
+import { AD_LENGTH_SECONDS, AD_TASK_ID } from '.'
 
 // Demo rewards: streak days 1-7 pay 10, 10, 15, 15, 20, 25, 50 coins. Tasks: 1 watch 3 ads (daily),
 // 2 visit the website (link, once), 3 watch 3 episodes (daily), 4 follow a drama (daily),
@@ -204,7 +204,7 @@ describe('one check-in a day', () => {
     try {
       const migrator = new Migrator({
         db: old,
-        provider: { getMigrations: async () => ({ '001_initial': await import('../db/migrations/001_initial') }) },
+        provider: { getMigrations: async () => ({ '001_initial': await import('../../db/migrations/001_initial') }) },
       })
       expect((await migrator.migrateToLatest()).error).toBeUndefined()
       await sql`insert into users (id, invite_code, created_at) values (1, 'A', 0), (2, 'B', 0)`.execute(old)

@@ -1,16 +1,16 @@
 // The For-you feed: recommended episodes from many dramas, and likes.
 import type { FastifyInstance } from 'fastify'
 import { sql, type Kysely } from 'kysely'
-import { contract } from '../../../contract'
-import type { Deps } from '../context'
-import type { Database } from '../db/schema'
-import { absoluteUrl, fail, ok } from '../http'
-import { langOf, msg, t } from '../i18n'
-import { episodeMediaSigner } from '../media'
-import { serve } from '../serve'
-import { nowSeconds, utcDay } from '../time'
-import { frequentRead, lockUser, serialize } from '../db'
-import { episodeLists } from '../db/episodes'
+import { contract } from '../../../../contract'
+import type { Deps } from '../../context'
+import type { Database } from '../../db/schema'
+import { absoluteUrl, fail, ok } from '../../http'
+import { langOf, msg, t } from '../../i18n'
+import { episodeMediaSigner } from '../../media'
+import { serve } from '../../serve'
+import { nowSeconds, utcDay } from '../../time'
+import { frequentRead, lockUser, serialize } from '../../db'
+import { episodeLists } from '../../db/episodes'
 
 const texts = {
   episodeUnknown: t('This episode does not exist', '该剧集不存在', '該劇集不存在'),

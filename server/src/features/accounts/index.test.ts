@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { failingInserts, startTestServer, type TestServer } from '../../test/helpers'
-import { demoAccounts } from '../db/seed'
+import { failingInserts, startTestServer, type TestServer } from '../../../test/helpers'
+import { demoAccounts } from '../../db/seed'
 
 const { ordinary, member } = demoAccounts()
 const userInfoFields = [

@@ -1,11 +1,11 @@
 // The service's own texts: the legal texts of the account screens and the About page, as HTML in the
 // request's language.
 import type { FastifyInstance } from 'fastify'
-import { contract } from '../../../contract'
-import type { Deps } from '../context'
-import { fail, ok } from '../http'
-import { langOf, msg, t } from '../i18n'
-import { serve } from '../serve'
+import { contract } from '../../../../contract'
+import type { Deps } from '../../context'
+import { fail, ok } from '../../http'
+import { langOf, msg, t } from '../../i18n'
+import { serve } from '../../serve'
 
 const unavailable = t('This text is not available at the moment', '该内容暂不可用', '該內容暫不可用')
 
