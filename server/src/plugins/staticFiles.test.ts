@@ -4,11 +4,11 @@ import { join } from 'node:path'
 import { brotliCompressSync, gunzipSync, brotliDecompressSync, gzipSync } from 'node:zlib'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../test/helpers'
-import { clipFiles } from './db/catalogue'
+import { startTestServer, type TestServer } from '../../test/helpers'
+import { clipFiles } from '../db/catalogue'
 
 // Episode 1 of drama 1 plays clip 1: its address as the player is handed it, signed for nobody.
-const clip = readFileSync(fileURLToPath(new URL(`../clips/${clipFiles[0]}`, import.meta.url)))
+const clip = readFileSync(fileURLToPath(new URL(`../../clips/${clipFiles[0]}`, import.meta.url)))
 let stream = ''
 
 let server: TestServer

@@ -1,7 +1,7 @@
 import { request } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../test/helpers'
+import { startTestServer, type TestServer } from '../../test/helpers'
 
 let server: TestServer
 beforeAll(async () => {
