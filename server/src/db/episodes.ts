@@ -6,7 +6,7 @@
 import { sql, type Kysely } from 'kysely'
 import { engineOf, frequentRead } from '.'
 import type { Lang } from '../i18n'
-import type { Database } from './schema'
+import type { Database, Episode } from './schema'
 
 /** A text column in the request's language, the Chinese one when that translation is empty. */
 const inLanguage = (lang: Lang, column: 'e.name' | 'e.info' | 'd.name' | 'd.story') =>
@@ -183,4 +183,19 @@ export async function episodeLists(
   }
   const listings = await Promise.all(dramaIds.map((id) => listingAt(db, lang, id, version)))
   return { listings: listings.filter((l) => l !== undefined), ...facts }
+}
+
+/** One episode with how its drama's locked episodes open; undefined for no such episode (or key). */
+export async function episodeById(
+  db: Kysely<Database>,
+  id: number | null,
+): Promise<(Episode & { unlock_status: number }) | undefined> {
+  if (id === null) return undefined
+  return db
+    .selectFrom('episodes as e')
+    .innerJoin('dramas as d', 'd.id', 'e.drama_id')
+    .selectAll('e')
+    .select('d.unlock_status')
+    .where('e.id', '=', id)
+    .executeTakeFirst()
 }

@@ -10,9 +10,9 @@ import { pipeline } from 'node:stream/promises'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { IncomingMessage, ServerResponse } from 'node:http'
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { Deps } from '../context'
-import { lockUser } from '../db'
+import { dropUpload, reserveUpload, settleUpload, uploadAt } from '../db/uploads'
 import type { Database } from '../db/schema'
 import type { Static } from '@sinclair/typebox'
 import { contract, type Route } from '../../../contract'
@@ -52,8 +52,6 @@ const texts = {
 const VIDEO_REFUSED = 4001
 
 const MB = 1024 * 1024
-const HOUR = 3600
-const DAY = 24 * HOUR
 
 /** An upload turned away before anything was stored: over the user's quota, or the disk short of space. */
 export class UploadRefused extends Error {
@@ -132,45 +130,17 @@ export async function admitUpload(
   if (disk.bavail * disk.bsize - arriving - promised < settings.upload_free_mb * MB)
     throw new UploadRefused(texts.noSpace, 503, 600)
 
-  const id = await db.transaction().execute(async (trx) => {
-    await lockUser(trx, userId)
-    const now = nowSeconds()
-    const hourAgo = now - HOUR
-    const used = await trx
-      .selectFrom('uploads')
-      .where('user_id', '=', userId)
-      .where('created_at', '>', now - DAY)
-      .select((eb) => [
-        eb.fn.countAll<number>().as('dayFiles'),
-        sql<number | null>`sum(bytes)`.as('dayBytes'),
-        sql<number | null>`min(created_at)`.as('dayFirst'),
-        sql<number | null>`sum(case when created_at > ${hourAgo} then 1 else 0 end)`.as('hourFiles'),
-        sql<number | null>`sum(case when created_at > ${hourAgo} then bytes else 0 end)`.as('hourBytes'),
-        sql<number | null>`min(case when created_at > ${hourAgo} then created_at end)`.as('hourFirst'),
-      ])
-      .executeTakeFirstOrThrow()
-    const over = (files: unknown, bytes: unknown, maxFiles: number, maxMb: number) =>
-      Number(files ?? 0) + 1 > maxFiles || Number(bytes ?? 0) + promised > maxMb * MB
-    // the wait until the oldest upload counted leaves the period
-    if (over(used.hourFiles, used.hourBytes, settings.uploads_per_hour, settings.upload_mb_per_hour))
-      throw new UploadRefused(texts.quota, 429, Number(used.hourFirst ?? now) + HOUR - now)
-    if (over(used.dayFiles, used.dayBytes, settings.uploads_per_day, settings.upload_mb_per_day))
-      throw new UploadRefused(texts.quota, 429, Number(used.dayFirst ?? now) + DAY - now)
-    const row = await trx
-      .insertInto('uploads')
-      .values({
-        user_id: userId,
-        // until the file is stored under its own name
-        path: `pending/${randomBytes(16).toString('hex')}`,
-        kind,
-        bytes: promised,
-        shared: shared ? 1 : 0,
-        created_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return row.id
-  })
+  const limits = {
+    perHour: settings.uploads_per_hour,
+    mbPerHour: settings.upload_mb_per_hour,
+    perDay: settings.uploads_per_day,
+    mbPerDay: settings.upload_mb_per_day,
+  }
+  // recorded under a pending name until the file is stored under its own
+  const pendingPath = `pending/${randomBytes(16).toString('hex')}`
+  const reserved = await reserveUpload(db, userId, { kind, bytes: promised, shared, pendingPath }, limits, nowSeconds())
+  if ('over' in reserved) throw new UploadRefused(texts.quota, 429, reserved.wait)
+  const { id } = reserved
 
   arriving += promised
   let open = true
@@ -184,11 +154,11 @@ export async function admitUpload(
     async settle(path) {
       close()
       const { size } = await stat(join(options.uploadsDir, path.replace(/^uploads\//, '')))
-      await db.updateTable('uploads').set({ path, bytes: size }).where('id', '=', id).execute()
+      await settleUpload(db, id, path, size)
     },
     async cancel() {
       // a settled upload stays recorded: its file is stored
-      if (close()) await db.deleteFrom('uploads').where('id', '=', id).execute()
+      if (close()) await dropUpload(db, id)
     },
   }
 }
@@ -249,11 +219,6 @@ async function storeVideo(req: FastifyRequest, uploadsDir: string): Promise<stri
   }
 }
 
-/** The relative paths of everything a user uploaded here, for removal with the account. */
-export async function uploadsOf(db: Kysely<Database>, userId: number): Promise<string[]> {
-  return (await db.selectFrom('uploads').select('path').where('user_id', '=', userId).execute()).map((row) => row.path)
-}
-
 /** Removes an uploaded file (a stored picture or video); any other address is left alone. */
 export async function removeUpload(uploadsDir: string, path: string): Promise<void> {
   const name = storedName.exec(path)?.[1]
@@ -280,13 +245,7 @@ async function serveUploads(app: FastifyInstance, { db, options }: Deps): Promis
   await app.register(async (scope) => {
     scope.addHook('onRequest', async (req, reply) => {
       const name = /^\/uploads\/([0-9a-f]{32}\.(?:webp|mp4))(?:\?|$)/.exec(req.url)?.[1]
-      const row =
-        name &&
-        (await db
-          .selectFrom('uploads')
-          .select(['user_id', 'shared'])
-          .where('path', '=', `uploads/${name}`)
-          .executeTakeFirst())
+      const row = name && (await uploadAt(db, `uploads/${name}`))
       if (!row) return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
       if (row.shared) {
         shared.add(req.raw)
