@@ -5,6 +5,7 @@ import type { UserConfig, UserInfo } from '../../contract'
 import type { Database, User } from './db/schema'
 import { absoluteUrl } from './http'
 import { langOf, msg } from './i18n'
+import { siteTexts } from './db/content'
 import { readSettings } from './serviceSettings'
 import { daysBetween, utcDay } from './time'
 
@@ -24,10 +25,7 @@ export function isMemberNow(user: Pick<User, 'group_id' | 'vip_expires_on'>, tod
 export { createUser, isUniqueViolation } from './db/accounts'
 
 async function userConfig(db: Kysely<Database>, req: FastifyRequest): Promise<Required<UserConfig>> {
-  const [rows, settings] = await Promise.all([
-    db.selectFrom('site_texts').select(['key', 'lang', 'body']).where('key', 'in', ['jfdhsm', 'invitation']).execute(),
-    readSettings(db),
-  ])
+  const [rows, settings] = await Promise.all([siteTexts(db, ['jfdhsm', 'invitation']), readSettings(db)])
   const text = (key: string, lang: string) => rows.find((row) => row.key === key && row.lang === lang)?.body ?? ''
   return {
     // the instructions name the rate the exchange really applies

@@ -9,7 +9,7 @@ import { serve } from '../../serve'
 import { perAccount, perAddress } from '../../throttle'
 import { endToken, userByName, userIdByInviteCode, userIdByName } from '../../db/accounts'
 import { createUser, isUniqueViolation, loginName, registrationName, shortNickname, userInfo } from '../../users'
-import { recordAction } from '../rewards'
+import { recordAction } from '../../taskProgress'
 
 const signedOut = t('Signed out', '已退出登录', '已登出')
 

@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import { contract } from '../../../../contract'
 import type { Deps } from '../../context'
+import { siteTexts } from '../../db/content'
 import { fail, ok } from '../../http'
 import { langOf, msg, t } from '../../i18n'
 import { serve } from '../../serve'
@@ -21,7 +22,7 @@ export default async function agreementTexts(app: FastifyInstance, { db }: Deps)
   for (const [route, key] of agreements) {
     serve(app, route, async ({ req }) => {
       const lang = langOf(req)
-      const rows = await db.selectFrom('site_texts').select(['lang', 'body']).where('key', '=', key).execute()
+      const rows = await siteTexts(db, [key])
       // A language without its own text gets the English one rather than nothing.
       const body = (rows.find((r) => r.lang === lang) ?? rows.find((r) => r.lang === 'en'))?.body
       return body === undefined ? fail(msg(req, unavailable)) : ok(body, msg(req, 'ok'))

@@ -14,7 +14,7 @@ import { serve, WrittenAnswer } from '../../serve'
 import { readSettings } from '../../serviceSettings'
 import { nowSeconds } from '../../time'
 import { isMemberNow } from '../../users'
-import { episodeWatched, recordAction } from '../rewards'
+import { episodeWatched, recordAction } from '../../taskProgress'
 
 const texts = {
   dramaUnknown: t('This drama does not exist', '该短剧不存在', '該短劇不存在'),
