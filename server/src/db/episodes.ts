@@ -5,7 +5,7 @@
 // each request reads only the user's side: one statement.
 import { sql, type Kysely, type RawBuilder } from 'kysely'
 import { engineOf, frequentRead } from '.'
-import type { Lang } from '../i18n'
+import type { Lang } from '../texts'
 import type { Database, Episode } from './schema'
 
 /** A text column in the request's language, the Chinese one when that translation is empty. */

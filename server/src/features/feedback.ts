@@ -9,7 +9,7 @@ import { serve } from '../serve'
 import { formatTime, nowSeconds } from '../time'
 import { reportsOf, storeReport } from '../db/feedback'
 import { isOwnPicture } from '../db/uploads'
-import { uploadAddress } from './uploads'
+import { uploadAddress } from '../uploadStore'
 
 const texts = {
   describe: t('Please describe your question or opinion', '请描述您的问题或意见', '請描述您的問題或意見'),

@@ -4,7 +4,8 @@ import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { newAccount, startTestServer, type Part, type TestServer } from '../../test/helpers'
-import { uploadAddress, VIDEO_MAX_BYTES } from './uploads'
+import { uploadAddress } from '../uploadStore'
+import { VIDEO_MAX_BYTES } from './uploads'
 import { clipFiles } from '../db/catalogue'
 
 let server: TestServer

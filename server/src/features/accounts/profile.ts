@@ -6,7 +6,14 @@ import { absoluteUrl, AuthError, fail, ok, requireUser } from '../../http'
 import { msg, t, type Texts } from '../../i18n'
 import { IMAGE_MAX_BYTES, ImageRefused, receiveImageUpload, removeStoredImage, storeImage } from '../../images'
 import { serve } from '../../serve'
-import { admitUpload, refusalAnswer, removeUpload, serveCountedUpload, UploadRefused, type Admitted } from '../uploads'
+import {
+  admitUpload,
+  refusalAnswer,
+  removeUpload,
+  serveCountedUpload,
+  UploadRefused,
+  type Admitted,
+} from '../../uploadStore'
 import { deleteAccount, setAvatar, setNickname } from '../../db/accounts'
 
 export const NICKNAME_MAX = 20
