@@ -1,3 +1,4 @@
+import { contract } from '../../contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   episodeId,
@@ -6,6 +7,7 @@ import {
   watchedAdTicket,
   type Form,
   type TestServer,
+  call,
 } from '../test/helpers'
 
 let server: TestServer
@@ -18,7 +20,7 @@ const db = () => server.app.deps.db
 let accounts = 0
 async function newUser(balance: { money?: number; score?: number } = {}) {
   const username = `payer${++accounts}@test.example`
-  const { body } = await server.post('api/user/reg', { username, password: 'secret123' })
+  const { body } = await call(server, contract.user.reg, { username, password: 'secret123' })
   const id = body.data.userinfo.id as number
   await db()
     .updateTable('users')

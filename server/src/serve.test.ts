@@ -1,5 +1,6 @@
+import { contract } from '../../contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../test/helpers'
+import { startTestServer, type TestServer, call } from '../test/helpers'
 
 let server: TestServer
 beforeAll(async () => {
@@ -37,10 +38,10 @@ describe('form fields as the schemas read them', () => {
   })
 
   it('answers 401 on a path that acts for a user before looking at its other fields', async () => {
-    const { status } = await server.post('api/user/videorecord', { vid: 'x'.repeat(40), mid: 1 })
+    const { status } = await call(server, contract.user.videorecord, { vid: 'x'.repeat(40), mid: 1 })
     expect(status).toBe(401)
     const { token } = await server.signIn()
-    const { status: signedIn, body } = await server.post('api/user/videorecord', {
+    const { status: signedIn, body } = await call(server, contract.user.videorecord, {
       vid: 'x'.repeat(40),
       mid: 1,
       token,

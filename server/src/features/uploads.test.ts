@@ -1,9 +1,10 @@
+import { contract } from '../../../contract'
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { newAccount, startTestServer, type Part, type TestServer } from '../../test/helpers'
+import { newAccount, startTestServer, type Part, type TestServer, call, callUpload } from '../../test/helpers'
 import { uploadAddress } from '../uploadStore'
 import { VIDEO_MAX_BYTES } from './uploads'
 import { clipFiles } from '../db/catalogue'
@@ -82,9 +83,16 @@ async function countUploads(): Promise<number> {
 describe('api/common/uploadali', () => {
   it('stores one MP4 recognised from its bytes and answers its path and full address', async () => {
     const user = await newUser()
-    const { body } = await server.upload('api/common/uploadali', [file(clip, 'holiday.mov', 'video/quicktime')], {
-      token: user.token,
-    })
+    const { body } = await callUpload(
+      server,
+      contract.common.uploadali,
+      [file(clip, 'holiday.mov', 'video/quicktime')],
+      {
+        headers: {
+          token: user.token,
+        },
+      },
+    )
     expect(body).toMatchObject({ code: 1, data: { url: expect.stringMatching(signedPath('mp4')) } })
     expect(body.data.fullurl).toBe(`http://localhost:80/${body.data.url}`)
     expect(readFileSync(stored(body.data.url)).equals(clip)).toBe(true)
@@ -117,8 +125,10 @@ describe('api/common/uploadali', () => {
   ])('refuses %s with code 4001 and leaves nothing behind', async (_, bytes, message) => {
     const user = await newUser()
     const before = await countUploads()
-    const { body } = await server.upload('api/common/uploadali', [file(await bytes(), 'v.mp4', 'video/mp4')], {
-      token: user.token,
+    const { body } = await callUpload(server, contract.common.uploadali, [file(await bytes(), 'v.mp4', 'video/mp4')], {
+      headers: {
+        token: user.token,
+      },
     })
     expect(body).toEqual({ code: 4001, msg: message, data: null })
     expect(await countUploads()).toBe(before)
@@ -126,7 +136,10 @@ describe('api/common/uploadali', () => {
   })
 
   it('answers 401 without a valid token', async () => {
-    expect((await server.upload('api/common/uploadali', [file(clip, 'v.mp4')], { token: 'nope' })).status).toBe(401)
+    expect(
+      (await callUpload(server, contract.common.uploadali, [file(clip, 'v.mp4')], { headers: { token: 'nope' } }))
+        .status,
+    ).toBe(401)
   })
 })
 
@@ -134,12 +147,19 @@ describe('a feedback picture', () => {
   it('must be one of the reporter’s own uploads', async () => {
     const owner = await newUser()
     const other = await newUser()
-    const { body } = await server.upload('api/common/upload', [file(await screenshot(), 'shot.png', 'image/png')], {
-      token: owner.token,
-    })
+    const { body } = await callUpload(
+      server,
+      contract.common.upload,
+      [file(await screenshot(), 'shot.png', 'image/png')],
+      {
+        headers: {
+          token: owner.token,
+        },
+      },
+    )
     const address = `http://127.0.0.1:8080/${body.data.url}`
     const send = (token: string) =>
-      server.post('api/user/feedback', {
+      call(server, contract.user.feedback, {
         token,
         feedback_describe: 'Look at this',
         feedback_images: address,
@@ -154,13 +174,16 @@ describe('account deletion', () => {
   it('removes the account’s uploads with it', async () => {
     const user = await newUser()
     const picture = (
-      await server.upload('api/common/upload', [file(await screenshot(), 'a.png', 'image/png')], { token: user.token })
+      await callUpload(server, contract.common.upload, [file(await screenshot(), 'a.png', 'image/png')], {
+        headers: { token: user.token },
+      })
     ).body.data.url
-    const video = (await server.upload('api/common/uploadali', [file(clip, 'v.mp4')], { token: user.token })).body.data
-      .url
-    await server.post('api/user/feedback', { token: user.token, feedback_describe: 'x', feedback_images: picture })
+    const video = (
+      await callUpload(server, contract.common.uploadali, [file(clip, 'v.mp4')], { headers: { token: user.token } })
+    ).body.data.url
+    await call(server, contract.user.feedback, { token: user.token, feedback_describe: 'x', feedback_images: picture })
     expect([existsSync(stored(picture)), existsSync(stored(video))]).toEqual([true, true])
-    expect((await server.post('api/user/delAccount', { token: user.token })).body.code).toBe(1)
+    expect((await call(server, contract.user.delAccount, { token: user.token })).body.code).toBe(1)
     expect([existsSync(stored(picture)), existsSync(stored(video))]).toEqual([false, false])
     expect(await db().selectFrom('uploads').select('id').where('user_id', '=', user.id).execute()).toEqual([])
   })
@@ -168,8 +191,11 @@ describe('account deletion', () => {
 
 describe('who sees an upload', () => {
   const picture = async (token: string) =>
-    (await server.upload('api/common/upload', [file(await screenshot(), 'shot.png', 'image/png')], { token })).body.data
-      .url as string
+    (
+      await callUpload(server, contract.common.upload, [file(await screenshot(), 'shot.png', 'image/png')], {
+        headers: { token },
+      })
+    ).body.data.url as string
 
   it('a private upload opens at the address its owner got, and at no other', async () => {
     const owner = await newUser()
@@ -190,13 +216,13 @@ describe('who sees an upload', () => {
   it('the feedback list hands the reporter addresses that open their picture', async () => {
     const user = await newUser()
     const url = await picture(user.token)
-    await server.post('api/user/feedback', {
+    await call(server, contract.user.feedback, {
       token: user.token,
       feedback_describe: 'see the picture',
       feedback_images: `http://127.0.0.1:8080/${url}`,
     })
-    const [report] = (await server.post('api/user/feedback_list', { token: user.token })).body.data.data
-    const listed = new URL(report.feedback_images)
+    const [report] = (await call(server, contract.user.feedback_list, { token: user.token })).body.data.data
+    const listed = new URL(report!.feedback_images!)
     expect((await fetch(`${listed.pathname.slice(1)}${listed.search}`)).statusCode).toBe(200)
   })
 
@@ -269,9 +295,16 @@ describe('the upload quota', () => {
       })
       .execute()
     await withSettings(settings, async () => {
-      const answer = await server.upload('api/common/upload', [file(await screenshot(), 'a.png', 'image/png')], {
-        token: user.token,
-      })
+      const answer = await callUpload(
+        server,
+        contract.common.upload,
+        [file(await screenshot(), 'a.png', 'image/png')],
+        {
+          headers: {
+            token: user.token,
+          },
+        },
+      )
       expect([answer.status, answer.body.code]).toEqual(status === 200 ? [200, 1] : [429, 0])
       if (status === 429)
         expect(answer.body.msg).toMatch(/^You have reached your upload limit; please try again in \d+ minutes$/)
@@ -284,7 +317,7 @@ describe('the upload quota', () => {
       expect(
         (await server.upload(`api/user/avatar?token=${user.token}`, [file(await screenshot(), 'a.png')])).body.code,
       ).toBe(1)
-      const before = (await server.post('api/user/index', { token: user.token })).body.data.avatar
+      const before = (await call(server, contract.user.index, { token: user.token })).body.data.avatar
       for (const query of [`?token=${user.token}`, ''])
         expect(
           (
@@ -294,7 +327,7 @@ describe('the upload quota', () => {
             ])
           ).status,
         ).toBe(429)
-      expect((await server.post('api/user/index', { token: user.token })).body.data.avatar).toBe(before)
+      expect((await call(server, contract.user.index, { token: user.token })).body.data.avatar).toBe(before)
     })
   })
 })

@@ -1,5 +1,6 @@
+import { contract } from '../../../../contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../../../test/helpers'
+import { startTestServer, type TestServer, call } from '../../../test/helpers'
 
 let server: TestServer
 beforeAll(async () => {
@@ -28,9 +29,11 @@ describe('agreement texts', () => {
 
   it('falls back to the English text when a language has none, and refuses when there is none at all', async () => {
     await server.query("DELETE FROM site_texts WHERE key = 'service' AND lang = 'zh'")
-    expect((await server.post('api/index/serviceAgreement', { lang: 'zh' })).body.data).toMatch(/^<h3>Terms of Service/)
+    expect((await call(server, contract.index.serviceAgreement, { lang: 'zh' })).body.data).toMatch(
+      /^<h3>Terms of Service/,
+    )
     await server.query("DELETE FROM site_texts WHERE key = 'service'")
-    const res = await server.post('api/index/serviceAgreement', { lang: 'zh' })
+    const res = await call(server, contract.index.serviceAgreement, { lang: 'zh' })
     expect(res.body).toEqual({ code: 0, msg: '该内容暂不可用', data: null })
   })
 })
