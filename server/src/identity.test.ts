@@ -87,8 +87,8 @@ describe('provider sign-in with the providers configured (production)', () => {
     ['a demo issuer token while demo mode is off', async () => unsigned({ iss: 'velmora-demo', sub: 'g-victim' })],
   ])('refuses %s and links nothing', async (_what, token) => {
     const before = await socialAccounts(server)
-    for (const path of ['googlelogin', 'facebooklogin', 'applelogin']) {
-      const res = await server.post(`api/user/${path}`, form('g-victim', await token()))
+    for (const path of ['googlelogin', 'facebooklogin', 'applelogin'] as const) {
+      const res = await call(server, contract.user[path], form('g-victim', await token()))
       expect(res.body).toMatchObject({ code: 0, data: null })
     }
     expect(await socialAccounts(server)).toBe(before)

@@ -8,10 +8,10 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 
-const allOf = async (form: Record<string, unknown>, query = '') => {
-  const { status, body } = await server.post(`api/video/indexdata${query}`, { lang: 'en', ...form })
+const allOf = async (form: Record<string, unknown>, query?: Record<string, unknown>) => {
+  const { status, body } = await call(server, contract.video.indexdata, { lang: 'en', ...form }, { query })
   expect(status).toBe(200)
-  return body.code === 1 ? (body.all as unknown[]).length : body.msg
+  return body.code === 1 ? body.all.length : body.msg
 }
 
 describe('form fields as the schemas read them', () => {
@@ -33,8 +33,8 @@ describe('form fields as the schemas read them', () => {
   })
 
   it('reads the query and the body as one record, the body winning', async () => {
-    expect(await allOf({ page: 1 }, '?pageSize=2')).toBe(2)
-    expect(await allOf({ page: 1, pageSize: 4 }, '?pageSize=2')).toBe(4)
+    expect(await allOf({ page: 1 }, { pageSize: 2 })).toBe(2)
+    expect(await allOf({ page: 1, pageSize: 4 }, { pageSize: 2 })).toBe(4)
   })
 
   it('answers 401 on a path that acts for a user before looking at its other fields', async () => {

@@ -38,7 +38,9 @@ export interface Answer {
  * A route's answer as the tests read it: its declared shape as a success carries it, with `data` and the
  * further top-level fields present (a refusal's null `data` is checked as a value).
  */
-export type AnswerOf<R extends Route> = { [K in keyof Static<R['answer']>]-?: NonNullable<Static<R['answer']>[K]> }
+export type AnswerOf<R extends Route> = { code: number; msg: string } & {
+  [K in keyof Static<R['answer']>]-?: NonNullable<Static<R['answer']>[K]>
+}
 
 export interface TypedAnswer<R extends Route> extends Omit<Answer, 'body'> {
   body: AnswerOf<R>

@@ -38,43 +38,46 @@ const screenshot = () =>
     .withMetadata({ density: 300 })
     .toBuffer()
 
-describe.each(['api/common/upload', 'api/Uploads/fileUpload'])('%s', (path) => {
-  it('answers 401 without a valid token and stores nothing', async () => {
-    const picture = file(await screenshot(), 'a.png', 'image/png')
-    const before = await countUploads()
-    for (const headers of [{}, { token: 'not-a-token' }] as Record<string, string>[])
-      expect((await server.upload(path, [picture], headers)).status).toBe(401)
-    expect(await countUploads()).toBe(before)
-  })
-
-  it('re-encodes one picture to WebP, keeping its shape within 1280 px, and records its owner', async () => {
-    const user = await newUser()
-    const { body } = await server.upload(path, [file(await screenshot(), 'shot.png', 'image/png')], {
-      token: user.token,
+describe.each([contract.common.upload, contract.Uploads.fileUpload].map((route) => [route.path, route] as const))(
+  '%s',
+  (_path, route) => {
+    it('answers 401 without a valid token and stores nothing', async () => {
+      const picture = file(await screenshot(), 'a.png', 'image/png')
+      const before = await countUploads()
+      for (const headers of [{}, { token: 'not-a-token' }] as Record<string, string>[])
+        expect((await callUpload(server, route, [picture], { headers })).status).toBe(401)
+      expect(await countUploads()).toBe(before)
     })
-    expect(body).toMatchObject({ code: 1, data: { url: expect.stringMatching(signedPath('webp')) } })
-    expect(body.data.fullurl).toBe(`http://localhost:80/${body.data.url}`)
-    const meta = await sharp(readFileSync(stored(body.data.url))).metadata()
-    expect([meta.format, meta.width, meta.height, meta.density ?? null]).toEqual(['webp', 1280, 720, null])
-    expect(
-      await db()
-        .selectFrom('uploads')
-        .select(['user_id', 'kind', 'bytes'])
-        .where('path', '=', body.data.url.split('?')[0])
-        .execute(),
-    ).toEqual([{ user_id: user.id, kind: 'image', bytes: readFileSync(stored(body.data.url)).length }])
-  })
 
-  it('refuses a text file named .png with a clear message and stores nothing', async () => {
-    const user = await newUser()
-    const before = await countUploads()
-    const { body } = await server.upload(path, [file(Buffer.from('not a picture'), 'a.png', 'image/png')], {
-      token: user.token,
+    it('re-encodes one picture to WebP, keeping its shape within 1280 px, and records its owner', async () => {
+      const user = await newUser()
+      const { body } = await callUpload(server, route, [file(await screenshot(), 'shot.png', 'image/png')], {
+        headers: { token: user.token },
+      })
+      expect(body).toMatchObject({ code: 1, data: { url: expect.stringMatching(signedPath('webp')) } })
+      expect(body.data.fullurl).toBe(`http://localhost:80/${body.data.url}`)
+      const meta = await sharp(readFileSync(stored(body.data.url))).metadata()
+      expect([meta.format, meta.width, meta.height, meta.density ?? null]).toEqual(['webp', 1280, 720, null])
+      expect(
+        await db()
+          .selectFrom('uploads')
+          .select(['user_id', 'kind', 'bytes'])
+          .where('path', '=', body.data.url.split('?')[0]!)
+          .execute(),
+      ).toEqual([{ user_id: user.id, kind: 'image', bytes: readFileSync(stored(body.data.url)).length }])
     })
-    expect(body).toMatchObject({ code: 0, msg: 'Only JPEG, PNG, WebP or GIF pictures can be uploaded' })
-    expect(await countUploads()).toBe(before)
-  })
-})
+
+    it('refuses a text file named .png with a clear message and stores nothing', async () => {
+      const user = await newUser()
+      const before = await countUploads()
+      const { body } = await callUpload(server, route, [file(Buffer.from('not a picture'), 'a.png', 'image/png')], {
+        headers: { token: user.token },
+      })
+      expect(body).toMatchObject({ code: 0, msg: 'Only JPEG, PNG, WebP or GIF pictures can be uploaded' })
+      expect(await countUploads()).toBe(before)
+    })
+  },
+)
 
 async function countUploads(): Promise<number> {
   return (await db().selectFrom('uploads').select('id').execute()).length
@@ -228,9 +231,9 @@ describe('who sees an upload', () => {
 
   it('a profile picture opens for anyone; a file that no upload recorded for nobody', async () => {
     const user = await newUser()
-    const { body } = await server.upload(`api/user/avatar?token=${user.token}`, [
-      file(await screenshot(), 'me.png', 'image/png'),
-    ])
+    const { body } = await callUpload(server, contract.user.avatar, [file(await screenshot(), 'me.png', 'image/png')], {
+      query: { token: user.token },
+    })
     expect(body.data.url).toMatch(/^uploads\/[0-9a-f]{32}\.webp$/)
     const opened = await fetch(body.data.url)
     expect([opened.statusCode, opened.headers['cache-control']]).toEqual([200, 'public, max-age=86400'])
@@ -263,7 +266,10 @@ describe('the upload quota', () => {
       const user = await newUser()
       const answers = await Promise.all(
         Array.from({ length: 10 }, () =>
-          server.upload('api/common/uploadali?lang=zh', [file(clip, 'v.mp4')], { token: user.token }),
+          callUpload(server, contract.common.uploadali, [file(clip, 'v.mp4')], {
+            query: { lang: 'zh' },
+            headers: { token: user.token },
+          }),
         ),
       )
       const refused = answers.filter((a) => a.body.code !== 1)
@@ -315,16 +321,22 @@ describe('the upload quota', () => {
     await withSettings({ uploads_per_hour: 1 }, async () => {
       const user = await newUser()
       expect(
-        (await server.upload(`api/user/avatar?token=${user.token}`, [file(await screenshot(), 'a.png')])).body.code,
+        (
+          await callUpload(server, contract.user.avatar, [file(await screenshot(), 'a.png')], {
+            query: { token: user.token },
+          })
+        ).body.code,
       ).toBe(1)
       const before = (await call(server, contract.user.index, { token: user.token })).body.data.avatar
-      for (const query of [`?token=${user.token}`, ''])
+      for (const query of [{ token: user.token }, undefined])
         expect(
           (
-            await server.upload(`api/user/avatar${query}`, [
-              { name: 'token', value: user.token },
-              file(await screenshot(), 'b.png'),
-            ])
+            await callUpload(
+              server,
+              contract.user.avatar,
+              [{ name: 'token', value: user.token }, file(await screenshot(), 'b.png')],
+              { query },
+            )
           ).status,
         ).toBe(429)
       expect((await call(server, contract.user.index, { token: user.token })).body.data.avatar).toBe(before)

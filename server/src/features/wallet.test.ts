@@ -44,19 +44,21 @@ const withdraw = (token: string, integral: string | number, extra: Record<string
   })
 
 describe('acting for a user', () => {
-  it.each([
-    'api/video/orderlists',
-    'api/video/cash_out',
-    'api/video/cash_out_list',
-    'api/user/userscoreinfo',
-    'api/user/duihuan',
-    'api/user/mytuandui',
-    'api/user/feedback',
-    'api/user/feedback_list',
-  ])('%s answers 401 without a valid token, whatever uid says', async (path) => {
+  it.each(
+    [
+      contract.video.orderlists,
+      contract.video.cash_out,
+      contract.video.cash_out_list,
+      contract.user.userscoreinfo,
+      contract.user.duihuan,
+      contract.user.mytuandui,
+      contract.user.feedback,
+      contract.user.feedback_list,
+    ].map((route) => [route.path, route] as const),
+  )('%s answers 401 without a valid token, whatever uid says', async (_path, route) => {
     const demo = await server.signIn()
     for (const token of ['', 'not-a-token']) {
-      const { status } = await server.post(path, {
+      const { status } = await call(server, route, {
         token,
         uid: demo.userinfo.id,
         integral: 2000,

@@ -88,7 +88,12 @@ describe('password sign-in', () => {
   })
 
   it('reads lang from the query when the body has none', async () => {
-    const { body } = await server.post('api/user/login?lang=zhf', { email: ordinary.username, password: 'nope' })
+    const { body } = await call(
+      server,
+      contract.user.login,
+      { email: ordinary.username, password: 'nope' },
+      { query: { lang: 'zhf' } },
+    )
     expect(body.msg).toBe('使用者名稱或密碼錯誤')
   })
 })
@@ -361,7 +366,7 @@ describe('profile refresh', () => {
       password: 'secret99',
     })
     const { token, userinfo } = reg.data
-    expect((await server.post(`api/user/index?token=${token}`)).body.data.id).toBe(userinfo.id)
+    expect((await call(server, contract.user.index, {}, { query: { token } })).body.data.id).toBe(userinfo.id)
     await db().deleteFrom('users').where('id', '=', userinfo.id).execute()
     expect((await call(server, contract.user.index, { token })).status).toBe(401)
   })

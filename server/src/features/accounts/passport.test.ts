@@ -52,13 +52,16 @@ describe('provider sign-in with demo providers on', () => {
         email: 'fay@example.com',
         lang: 'en',
       }
-      const first = await server.post(`api/user/${name}login`, profile)
+      const first = await call(server, contract.user[`${name}login`], profile)
       expect(first.body).toMatchObject({ code: 1, msg: 'Signed in', data: { type: 0, userinfo: { nickname: 'Fay' } } })
-      const again = await server.post(`api/user/${name}login`, { ...profile, nickname: 'changed' })
+      const again = await call(server, contract.user[`${name}login`], { ...profile, nickname: 'changed' })
       expect(again.body.data.type).toBe(1)
       expect(again.body.data.userinfo.id).toBe(first.body.data.userinfo.id)
       expect(again.body.data.userinfo.token).not.toBe(first.body.data.userinfo.token)
-      const other = await server.post(`api/user/${name}login`, { ...profile, ...(await signed(`${name}-open-2`)) })
+      const other = await call(server, contract.user[`${name}login`], {
+        ...profile,
+        ...(await signed(`${name}-open-2`)),
+      })
       expect(other.body.data).toMatchObject({ type: 0 })
       expect(other.body.data.userinfo.id).not.toBe(first.body.data.userinfo.id)
       // The token signs the account in for every path that acts for a user.
@@ -124,9 +127,9 @@ describe('provider sign-in with demo providers off', () => {
     ['googlelogin', 'Google'],
     ['facebooklogin', 'Facebook'],
     ['applelogin', 'Apple'],
-  ])('api/user/%s refuses and creates nothing', async (path, name) => {
+  ] as const)('api/user/%s refuses and creates nothing', async (path, name) => {
     const token = unsignedToken({ sub: 'o1' })
-    const res = await server.post(`api/user/${path}`, {
+    const res = await call(server, contract.user[path], {
       openid: 'o1',
       unionid: 'u1',
       nickname: 'N',

@@ -47,12 +47,12 @@ const file = (bytes: Buffer, filename = 'photo.png', type = 'image/png'): Part =
 
 describe('paths that act for the user', () => {
   it.each([
-    ['api/user/edituser', { nickname: 'x' }],
-    ['api/user/delAccount', {}],
-    ['api/user/edituser', { nickname: 'x', token: 'not-a-token' }],
-    ['api/user/delAccount', { token: 'not-a-token' }],
-  ])('%s answers 401 without a valid token', async (path, form) => {
-    expect((await server.post(path, form)).status).toBe(401)
+    ['api/user/edituser', contract.user.edituser, { nickname: 'x' }],
+    ['api/user/delAccount', contract.user.delAccount, {}],
+    ['api/user/edituser', contract.user.edituser, { nickname: 'x', token: 'not-a-token' }],
+    ['api/user/delAccount', contract.user.delAccount, { token: 'not-a-token' }],
+  ] as const)('%s answers 401 without a valid token', async (_path, route, form) => {
+    expect((await call(server, route, form)).status).toBe(401)
   })
 
   it('the avatar upload answers 401 without a valid token, in the address or the form, and stores nothing', async () => {
@@ -60,7 +60,7 @@ describe('paths that act for the user', () => {
     const before = storedFiles()
     for (const answer of [
       await callUpload(server, contract.user.avatar, [picture]),
-      await server.upload('api/user/avatar?token=not-a-token', [picture]),
+      await callUpload(server, contract.user.avatar, [picture], { query: { token: 'not-a-token' } }),
       await callUpload(server, contract.user.avatar, [{ name: 'token', value: 'not-a-token' }, picture]),
     ])
       expect(answer.status).toBe(401)
@@ -109,11 +109,12 @@ describe('api/user/edituser', () => {
 describe('api/user/avatar', () => {
   it('stores a square WebP without metadata, makes it the avatar and removes the one it replaces', async () => {
     const user = await register()
-    const first = await server.upload(`api/user/avatar?token=${user.token}`, [
-      { name: 'token', value: user.token },
-      { name: 'uid', value: String(user.id) },
-      file(await png()),
-    ])
+    const first = await callUpload(
+      server,
+      contract.user.avatar,
+      [{ name: 'token', value: user.token }, { name: 'uid', value: String(user.id) }, file(await png())],
+      { query: { token: user.token } },
+    )
     expect(first.body).toMatchObject({ code: 1, data: { url: expect.stringMatching(/^uploads\/[0-9a-f]{32}\.webp$/) } })
     const firstUrl: string = first.body.data.url
     const served = await server.app.inject({ url: `/${firstUrl}` })
@@ -141,7 +142,9 @@ describe('api/user/avatar', () => {
       .png()
       .toBuffer()
     expect(noise.length).toBeGreaterThan(3 * 1024 * 1024)
-    expect((await server.upload(`api/user/avatar?token=${user.token}`, [file(noise)])).body).toMatchObject({ code: 1 })
+    expect(
+      (await callUpload(server, contract.user.avatar, [file(noise)], { query: { token: user.token } })).body,
+    ).toMatchObject({ code: 1 })
   })
 
   it.each([
@@ -171,7 +174,7 @@ describe('api/user/avatar', () => {
   ])('refuses %s, stores nothing and keeps the avatar', async (_case, parts, message) => {
     const user = await register()
     const before = storedFiles()
-    const answer = await server.upload(`api/user/avatar?token=${user.token}`, await parts())
+    const answer = await callUpload(server, contract.user.avatar, await parts(), { query: { token: user.token } })
     expect(answer.body).toMatchObject({ code: 0, msg: message })
     expect(storedFiles()).toEqual(before)
     expect((await profileOf(user.token)).data.avatar).toBe('')
@@ -183,7 +186,9 @@ describe('api/user/delAccount', () => {
     const demo = await server.signIn()
     const user = await register(demo.userinfo.invite_code)
     const teamMember = await register(user.invite_code)
-    expect((await server.upload(`api/user/avatar?token=${user.token}`, [file(await png())])).body.code).toBe(1)
+    expect(
+      (await callUpload(server, contract.user.avatar, [file(await png())], { query: { token: user.token } })).body.code,
+    ).toBe(1)
     const avatarFile = (
       await db().selectFrom('users').select('avatar').where('id', '=', user.id).executeTakeFirstOrThrow()
     ).avatar

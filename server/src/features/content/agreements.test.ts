@@ -19,8 +19,8 @@ describe('agreement texts', () => {
     ['privacy_agreement', 'en', '<h3>Registration Agreement</h3>'],
     ['privacy_agreement', 'zhf', '<h3>註冊協議</h3>'],
     ['privacy_agreement', '', '<h3>Registration Agreement</h3>'],
-  ])('api/index/%s in %j answers HTML starting %j, without a sign-in', async (path, lang, start) => {
-    const res = await server.post(`api/index/${path}`, { lang })
+  ] as const)('api/index/%s in %j answers HTML starting %j, without a sign-in', async (path, lang, start) => {
+    const res = await call(server, contract.index[path], { lang })
     expect(res.status).toBe(200)
     expect(res.body.code).toBe(1)
     expect(typeof res.body.data).toBe('string')

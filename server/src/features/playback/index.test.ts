@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, watchedAdTicket, type TestServer, episodeId, call } from '../../../test/helpers'
 import { Value } from '@sinclair/typebox/value'
-import { contract } from '../../../../contract'
+import { contract, type Route } from '../../../../contract'
 import { demoAccounts } from '../../db/seed'
 
 // Demo catalogue: drama 1 opens with coins (40 episodes, 1-5 free, then 10 coins or 6 for members);
@@ -305,25 +305,25 @@ describe('api/video/unlock', () => {
 })
 
 describe('paths that personalise what anyone may see', () => {
-  const paths: [string, Record<string, string | number>][] = [
-    ['api/video/zuiju', {}],
-    ['api/video/recordlist', {}],
-    ['api/video/bfjl', { vid: 1, mid: 1 }],
-    ['api/video/videoinfo', { vid: 1 }],
-    ['api/video/indexdata', {}],
+  const paths: [string, Route, Record<string, string | number>][] = [
+    ['api/video/zuiju', contract.video.zuiju, {}],
+    ['api/video/recordlist', contract.video.recordlist, {}],
+    ['api/video/bfjl', contract.video.bfjl, { vid: 1, mid: 1 }],
+    ['api/video/videoinfo', contract.video.videoinfo, { vid: 1 }],
+    ['api/video/indexdata', contract.video.indexdata, {}],
   ]
 
   it.each(paths)(
     '%s answers 401 to a token that signs nobody in, so the app sends the user to sign in',
-    async (path, form) => {
-      const res = await server.post(path, { ...form, token: 'expired-or-made-up', lang: 'en' })
+    async (_path, route, form) => {
+      const res = await call(server, route, { ...form, token: 'expired-or-made-up', lang: 'en' })
       expect(res.status).toBe(401)
       expect(res.body).toEqual({ code: 401, msg: 'Please sign in first', data: null })
     },
   )
 
-  it.each(paths)('%s answers as for nobody without a token', async (path, form) => {
-    const res = await server.post(path, { ...form, token: '' })
+  it.each(paths)('%s answers as for nobody without a token', async (_path, route, form) => {
+    const res = await call(server, route, { ...form, token: '' })
     expect([res.status, res.body.code]).toEqual([200, 1])
   })
 })

@@ -404,17 +404,18 @@ describe('advertisement reward', () => {
 })
 
 describe('signing in', () => {
-  it.each(['api/user/qingdao', 'api/user/getUserTask', 'api/index/taskComplete', 'api/user/admoney'])(
-    '%s answers 401 without a valid token and changes nothing',
-    async (path) => {
-      const user = await newUser()
-      for (const token of ['', 'not-a-token']) {
-        const { status, body } = await server.post(path, { token, uid: user.id, taskId: TASK.link, tdsy: 10 })
-        expect(status).toBe(401)
-        expect(body.code).toBe(401)
-      }
-      expect(await balances(user)).toEqual({ money: 0, score: 0 })
-      expect(await db().selectFrom('task_progress').selectAll().where('user_id', '=', user.id).execute()).toEqual([])
-    },
-  )
+  it.each(
+    [contract.user.qingdao, contract.user.getUserTask, contract.index.taskComplete, contract.user.admoney].map(
+      (route) => [route.path, route] as const,
+    ),
+  )('%s answers 401 without a valid token and changes nothing', async (_path, route) => {
+    const user = await newUser()
+    for (const token of ['', 'not-a-token']) {
+      const { status, body } = await call(server, route, { token, uid: user.id, taskId: TASK.link, tdsy: 10 })
+      expect(status).toBe(401)
+      expect(body.code).toBe(401)
+    }
+    expect(await balances(user)).toEqual({ money: 0, score: 0 })
+    expect(await db().selectFrom('task_progress').selectAll().where('user_id', '=', user.id).execute()).toEqual([])
+  })
 })
