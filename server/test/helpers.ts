@@ -9,7 +9,7 @@ import type { Static } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { CompiledQuery } from 'kysely'
 import pg from 'pg'
-import type { Route } from '../../contract'
+import { contract, type Route } from '../../contract'
 import { buildServer, type ServerOptions } from '../src/app'
 import { demoAccounts } from '../src/db/seed'
 import { AD_LENGTH_SECONDS } from '../src/adTickets'
@@ -259,10 +259,10 @@ export async function newAccount(
   username: string,
   password = 'secret123',
 ): Promise<{ token: string; id: number }> {
-  const { body } = await server.post('api/user/reg', { username, password })
+  const { body } = await call(server, contract.user.reg, { username, password })
   if (body?.code !== 1) throw new Error(`registration of ${username} refused: ${body?.msg}`)
   const { token, userinfo } = await server.signIn(username, password)
-  return { token, id: userinfo.id as number }
+  return { token, id: Number(userinfo.id) }
 }
 
 /**
@@ -270,7 +270,7 @@ export async function newAccount(
  * lasts, as if it had been watched to its end.
  */
 export async function watchedAdTicket(server: TestServer, token: string, kind: 'unlock' | 'admoney'): Promise<string> {
-  const { body } = await server.post('api/ad/ticket', { kind, token })
+  const { body } = await call(server, contract.ad.ticket, { kind, token })
   if (body?.code !== 1) throw new Error(`no advertisement ticket: ${body?.msg}`)
   await server.query(
     'UPDATE ad_tickets SET created_at_ms = created_at_ms - ? WHERE ticket_hash = ?',

@@ -350,12 +350,15 @@ describe('the free-space reserve', () => {
     const before = await countUploads()
     // more than any disk has free
     await withSettings({ upload_free_mb: 1_000_000_000_000 }, async () => {
-      for (const [path, parts, code] of [
-        ['api/common/upload?lang=zhf', [file(await screenshot(), 'a.png', 'image/png')], 0],
-        ['api/common/uploadali?lang=zhf', [file(clip, 'v.mp4')], 4001],
-        [`api/user/avatar?lang=zhf&token=${user.token}`, [file(await screenshot(), 'a.png', 'image/png')], 0],
+      for (const [route, parts, code, query] of [
+        [contract.common.upload, [file(await screenshot(), 'a.png', 'image/png')], 0, {}],
+        [contract.common.uploadali, [file(clip, 'v.mp4')], 4001, {}],
+        [contract.user.avatar, [file(await screenshot(), 'a.png', 'image/png')], 0, { token: user.token }],
       ] as const) {
-        const answer = await server.upload(path, [...parts], { token: user.token })
+        const answer = await callUpload(server, route, [...parts], {
+          query: { lang: 'zhf', ...query },
+          headers: { token: user.token },
+        })
         expect([answer.status, answer.headers['retry-after'], answer.body]).toEqual([
           503,
           '600',
