@@ -69,6 +69,21 @@ const serviceLayers = [
     },
   },
   {
+    // handlers call the named queries of db/; a transaction may compose them
+    files: ['server/src/features/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'CallExpression[callee.property.name=/^(selectFrom|insertInto|updateTable|deleteFrom|replaceInto|mergeInto|selectNoFrom)$/]',
+          message: 'Queries live in server/src/db/<domain>.ts: call a named function there.',
+        },
+      ],
+    },
+  },
+  {
     // what the database may use stays free of the rest of the service
     files: dbLeaves.map((leaf) => `server/src/${leaf}.ts`),
     rules: {
