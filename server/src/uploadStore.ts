@@ -10,7 +10,9 @@ import type { Static } from '@sinclair/typebox'
 import type { Route } from '../../contract'
 import { dropUpload, reserveUpload, settleUpload } from './db/uploads'
 import type { Database } from './db/schema'
+import { absoluteUrl, fail, ok, requireUser } from './http'
 import { msg, t } from './i18n'
+import { IMAGE_MAX_BYTES, ImageRefused, receiveImageUpload, storeImage } from './images'
 import { privateAddressQuery } from './media'
 import { serveUpload } from './serve'
 import { readSettings } from './serviceSettings'
@@ -18,6 +20,7 @@ import { nowSeconds } from './time'
 import type { Texts } from './texts'
 
 const texts = {
+  uploaded: t('Uploaded', '上传成功', '上傳成功'),
   quota: t(
     'You have reached your upload limit; please try again in {minutes} minutes',
     '已达到上传上限，请 {minutes} 分钟后再试',
@@ -162,4 +165,37 @@ const storedName = /^uploads\/([0-9a-f]{32}\.(?:webp|mp4))$/
  */
 export async function uploadAddress(db: Kysely<Database>, path: string, ownerId: number): Promise<string> {
   return `${path}${await privateAddressQuery(db, `/${path}`, ownerId)}`
+}
+
+/** The answer for a stored private upload: its address signed for the owner, relative and whole. */
+export async function storedAnswer(req: FastifyRequest, userId: number, path: string) {
+  const url = await uploadAddress(req.server.deps.db, path, userId)
+  return ok({ url, fullurl: absoluteUrl(req, url) }, msg(req, texts.uploaded))
+}
+
+/** Pictures other than profile pictures keep their shape; the longer side is at most this. */
+const PICTURE_MAX_SIDE = 1280
+
+/**
+ * Stores one picture a user attaches (a feedback report's, the app's shared picture upload). The token
+ * travels in the `token` header: a stranger is turned away before the file is read.
+ */
+export async function uploadPicture(req: FastifyRequest) {
+  const user = await requireUser(req)
+  let admitted: Admitted | null = null
+  try {
+    admitted = await admitUpload(req, user.id, { kind: 'image', maxBytes: IMAGE_MAX_BYTES })
+    const { bytes } = await receiveImageUpload(req)
+    const path = await storeImage(bytes, req.server.deps.options.uploadsDir, {
+      square: false,
+      maxSide: PICTURE_MAX_SIDE,
+    })
+    await admitted.settle(path)
+    return await storedAnswer(req, user.id, path)
+  } catch (err) {
+    await admitted?.cancel()
+    if (err instanceof UploadRefused) return refusalAnswer(req, err)
+    if (err instanceof ImageRefused) return fail(msg(req, err.texts))
+    throw err
+  }
 }

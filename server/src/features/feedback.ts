@@ -1,4 +1,4 @@
-// Problem reports and opinions, each with at most one picture that its author uploaded.
+// Problem reports and opinions, each with at most one picture that its author uploaded first.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Deps } from '../context'
 import { contract } from '../../../contract'
@@ -9,7 +9,7 @@ import { serve } from '../serve'
 import { formatTime, nowSeconds } from '../time'
 import { reportsOf, storeReport } from '../db/feedback'
 import { isOwnPicture } from '../db/uploads'
-import { uploadAddress } from '../uploadStore'
+import { serveCountedUpload, uploadAddress, uploadPicture } from '../uploadStore'
 
 const texts = {
   describe: t('Please describe your question or opinion', '请描述您的问题或意见', '請描述您的問題或意見'),
@@ -56,6 +56,9 @@ export default async function feedback(app: FastifyInstance, { db }: Deps): Prom
     if (sent !== null) return refuse(req, texts.tooMany, { count: sent })
     return ok(null, msg(req, texts.thanks))
   })
+
+  // the report's picture, uploaded before the report is sent
+  serveCountedUpload(app, contract.common.upload, uploadPicture)
 
   serve(app, contract.user.feedback_list, async ({ fields: { page, pageSize }, user, req }) => {
     const rows = await reportsOf(db, user.id, { page, pageSize })

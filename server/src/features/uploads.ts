@@ -1,5 +1,5 @@
-// Files users upload for use elsewhere: pictures (a feedback report's, the app's shared picture upload)
-// and one MP4 video. Each is stored under a generated name and recorded with its owner and size, so it
+// Files users upload: the shared picture upload and one MP4 video, and the uploads folder they are served
+// from. Each is stored under a generated name and recorded with its owner and size (uploadStore.ts), so it
 // can be attached and seen only by the one who uploaded it, counts against that user's quota, and is
 // removed with the account. Profile pictures are recorded here too: they are the one kind others see.
 import { randomBytes } from 'node:crypto'
@@ -17,23 +17,20 @@ import {
   refusalAnswer,
   removeQuietly,
   serveCountedUpload,
+  storedAnswer,
   UploadRefused,
-  uploadAddress,
+  uploadPicture,
   type Admitted,
 } from '../uploadStore'
 import { contract } from '../../../contract'
-import { absoluteUrl, fail, ok, requireUser } from '../http'
+import { requireUser } from '../http'
 import { msg, t, type Texts } from '../i18n'
-import { IMAGE_MAX_BYTES, ImageRefused, receiveImageUpload, storeImage } from '../images'
 import { signedFor } from '../media'
 import { mp4Problem } from '../mp4'
 
 export const VIDEO_MAX_BYTES = 50 * 1024 * 1024
-/** Pictures other than profile pictures keep their shape; the longer side is at most this. */
-const PICTURE_MAX_SIDE = 1280
 
 const texts = {
-  uploaded: t('Uploaded', '上传成功', '上傳成功'),
   videoMissing: t('Please choose a video to upload', '请选择要上传的视频', '請選擇要上傳的影片'),
   videoOneOnly: t('Please upload one video at a time', '每次只能上传一个视频', '每次只能上傳一部影片'),
   notMp4: t('Only MP4 videos can be uploaded', '只能上传 MP4 视频', '只能上傳 MP4 影片'),
@@ -135,34 +132,11 @@ async function serveUploads(app: FastifyInstance, { db, options }: Deps): Promis
 }
 
 export default async function uploads(app: FastifyInstance, deps: Deps): Promise<void> {
-  const { db, options } = deps
+  const { options } = deps
   await serveUploads(app, deps)
 
-  /** The answer for a stored private upload: its address signed for the owner, relative and whole. */
-  const storedAnswer = async (req: FastifyRequest, userId: number, path: string) => {
-    const url = await uploadAddress(db, path, userId)
-    return ok({ url, fullurl: absoluteUrl(req, url) }, msg(req, texts.uploaded))
-  }
-
-  // The token travels in the `token` header: a stranger is turned away before the file is read.
-  const picture = async (req: FastifyRequest) => {
-    const user = await requireUser(req)
-    let admitted: Admitted | null = null
-    try {
-      admitted = await admitUpload(req, user.id, { kind: 'image', maxBytes: IMAGE_MAX_BYTES })
-      const { bytes } = await receiveImageUpload(req)
-      const path = await storeImage(bytes, options.uploadsDir, { square: false, maxSide: PICTURE_MAX_SIDE })
-      await admitted.settle(path)
-      return await storedAnswer(req, user.id, path)
-    } catch (err) {
-      await admitted?.cancel()
-      if (err instanceof UploadRefused) return refusalAnswer(req, err)
-      if (err instanceof ImageRefused) return fail(msg(req, err.texts))
-      throw err
-    }
-  }
-  serveCountedUpload(app, contract.common.upload, picture)
-  serveCountedUpload(app, contract.Uploads.fileUpload, picture)
+  // the same upload as the feedback picture's, under the path the original backend also offered
+  serveCountedUpload(app, contract.Uploads.fileUpload, uploadPicture)
 
   serveCountedUpload(app, contract.common.uploadali, async (req) => {
     const user = await requireUser(req)
