@@ -2,7 +2,7 @@
 import { randomInt } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import { nowSeconds } from '../time'
-import { lockUser } from '.'
+import { frequentRead, lockUser } from '.'
 import { uploadsOf } from './uploads'
 import type { Database, NewUser, SocialAccountTable, User } from './schema'
 
@@ -233,4 +233,87 @@ export async function deleteAccount(db: Kysely<Database>, userId: number): Promi
       ...new Set([user.avatar, ...feedback.flatMap((row) => row.feedback_images.split(',')), ...uploaded]),
     ].filter(Boolean)
   })
+}
+
+// ---- tokens ------------------------------------------------------------------------------------
+
+/**
+ * Keeps a new token's hash; the user's tokens idle for `idleSeconds` and those beyond the newest `live`
+ * go. Give a transaction when the token belongs with other writes.
+ */
+export async function storeToken(
+  db: Kysely<Database>,
+  userId: number,
+  tokenHash: string,
+  now: number,
+  keep: { idleSeconds: number; live: number },
+): Promise<void> {
+  await db
+    .insertInto('tokens')
+    .values({ user_id: userId, token_hash: tokenHash, created_at: now, last_used_at: now })
+    .execute()
+  await db
+    .deleteFrom('tokens')
+    .where('user_id', '=', userId)
+    .where((eb) =>
+      eb.or([
+        eb('last_used_at', '<=', now - keep.idleSeconds),
+        eb(
+          'id',
+          'not in',
+          eb
+            .selectFrom('tokens')
+            .select('id')
+            .where('user_id', '=', userId)
+            .orderBy('last_used_at', 'desc')
+            .orderBy('id', 'desc')
+            .limit(keep.live),
+        ),
+      ]),
+    )
+    .execute()
+}
+
+/** A signed-in user's record as every request carries it: all but the password hash. */
+export type SignedInUser = Omit<User, 'password_hash'>
+const signedInColumns = [
+  'id',
+  'username',
+  'nickname',
+  'avatar',
+  'money',
+  'score',
+  'group_id',
+  'vip_expires_on',
+  'invite_code',
+  'inviter_id',
+  'created_at',
+  'deleted_at',
+] as const satisfies readonly (keyof SignedInUser)[]
+type Unlisted = Exclude<keyof SignedInUser, (typeof signedInColumns)[number]>
+// a column added to the users table is listed above too, or this stops compiling
+export const everyUserColumnListed: [Unlisted] extends [never] ? true : never = true
+
+type TokenRow = SignedInUser & { token_id: number; last_used_at: number }
+// Nearly every request looks its token up.
+const tokenLookup = frequentRead<TokenRow>((db) =>
+  db
+    .selectFrom('tokens')
+    .innerJoin('users', 'users.id', 'tokens.user_id')
+    .select(signedInColumns.map((column) => `users.${column}` as const))
+    .select(['tokens.id as token_id', 'tokens.last_used_at'])
+    .where('tokens.token_hash', '=', '')
+    .where('tokens.last_used_at', '>', 0)
+    .compile(),
+)
+
+/** The user of the token with this hash, used after `usedAfter`, with the token's key and last use. */
+export async function tokenUser(db: Kysely<Database>, tokenHash: string, usedAfter: number) {
+  // the parameters in the order of the statement's conditions
+  const [row] = await tokenLookup(db, [tokenHash, usedAfter])
+  return row
+}
+
+export async function renewToken(db: Kysely<Database>, tokenId: number, now: number): Promise<void> {
+  await db.updateTable('tokens').set({ last_used_at: now }).where('id', '=', tokenId).execute()
 }
