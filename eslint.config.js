@@ -2,6 +2,111 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import { layersPlugin } from './scripts/layerRule.js'
 
+// The service's layers (docs/architecture.md): the database at the bottom, the features on top of the
+// shared helpers, and no feature reaching into another. Tests may import what they test.
+const dbLeaves = ['texts', 'time', 'passwords', 'modules', 'paging']
+const serviceLayers = [
+  {
+    files: ['server/src/db/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: `^\\.\\./(?!(${dbLeaves.join('|')})$)`,
+              message: 'The database imports only Kysely, other db modules and the dependency-free helpers.',
+            },
+            { group: ['fastify', '@fastify/*'], message: 'The database knows nothing of requests.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/src/db/migrations/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^\\.\\./\\.\\./', message: 'Migrations import only Kysely and the database.' }] },
+      ],
+    },
+  },
+  {
+    // server/src/features/<domain>.ts
+    files: ['server/src/features/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\./',
+              message: 'A feature does not import another: move what both need to a shared module of server/src.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // server/src/features/<domain>/*.ts: its own folder, never a neighbour's
+    files: ['server/src/features/*/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.\\./(?!\\.\\./)',
+              message: 'A feature does not import another: move what both need to a shared module of server/src.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // handlers call the named queries of db/; a transaction may compose them
+    files: ['server/src/features/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'CallExpression[callee.property.name=/^(selectFrom|insertInto|updateTable|deleteFrom|replaceInto|mergeInto|selectNoFrom)$/]',
+          message: 'Queries live in server/src/db/<domain>.ts: call a named function there.',
+        },
+      ],
+    },
+  },
+  {
+    // what the database may use stays free of the rest of the service
+    files: dbLeaves.map((leaf) => `server/src/${leaf}.ts`),
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^\\.', message: 'This helper imports nothing of the service: the database uses it.' }] },
+      ],
+    },
+  },
+  {
+    // the helpers and plugins under the features
+    files: ['server/src/*.ts', 'server/src/plugins/**'],
+    ignores: ['**/*.test.ts', 'server/src/app.ts', ...dbLeaves.map((leaf) => `server/src/${leaf}.ts`)],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '(^|/)features(/|$)', message: 'Only app.ts loads the features.' }] },
+      ],
+    },
+  },
+]
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'server/media/**', 'android/**', 'ios/**'] },
   ...tseslint.configs.recommended,
@@ -10,6 +115,7 @@ export default tseslint.config(
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },
   },
+  ...serviceLayers,
   {
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',

@@ -4,7 +4,7 @@
 //   npx tsx server/scripts/upload-address.ts uploads/0123….webp
 import { existsSync } from 'node:fs'
 import { openEngine } from '../src/db'
-import { uploadAddress } from '../src/features/uploads'
+import { uploadAddress } from '../src/uploadStore'
 
 const [path] = process.argv.slice(2)
 if (!path || !/^uploads\/[0-9a-f]{32}\.(?:webp|mp4)$/.test(path)) {

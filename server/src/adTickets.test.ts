@@ -1,5 +1,6 @@
+import { contract } from '../../contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, watchedAdTicket, type TestServer, episodeId } from '../test/helpers'
+import { startTestServer, watchedAdTicket, type TestServer, episodeId, call } from '../test/helpers'
 import { hashToken } from './auth'
 
 // Drama 3 of the demo catalogue opens by advertisement: episodes 1-3 free, 4-18 locked.
@@ -11,7 +12,7 @@ afterAll(() => server.close())
 
 let accounts = 0
 async function newUser() {
-  const { body } = await server.post('api/user/reg', {
+  const { body } = await call(server, contract.user.reg, {
     username: `watcher${++accounts}@test.example`,
     password: 'secret123',
   })
@@ -19,7 +20,7 @@ async function newUser() {
 }
 const episodeOf = (ep: number) => episodeId(server, 3, ep)
 const unlock = (token: string, sid: number, ticket?: string) =>
-  server.post('api/video/unlock', { sid, token, ticket, lang: 'en' })
+  call(server, contract.video.unlock, { sid, token, ticket, lang: 'en' })
 const unlocked = async (userId: number) =>
   (await server.app.deps.db.selectFrom('unlocks').select('episode_id').where('user_id', '=', userId).execute()).map(
     (r) => r.episode_id,
@@ -31,7 +32,7 @@ describe('advertisement unlocks need a ticket', () => {
     ['a made-up ticket', async () => 'made-up', 'This advertisement could not be confirmed'],
     [
       'a ticket younger than the advertisement',
-      async (token: string) => (await server.post('api/ad/ticket', { kind: 'unlock', token })).body.data.ticket,
+      async (token: string) => (await call(server, contract.ad.ticket, { kind: 'unlock', token })).body.data.ticket,
       'Please watch the whole advertisement',
     ],
     [
@@ -114,7 +115,7 @@ describe('advertisement unlocks need a ticket', () => {
     try {
       const user = await newUser()
       const tickets = await Promise.all(
-        Array.from({ length: 60 }, () => server.post('api/ad/ticket', { kind: 'unlock', token: user.token })),
+        Array.from({ length: 60 }, () => call(server, contract.ad.ticket, { kind: 'unlock', token: user.token })),
       )
       expect(tickets.filter((t) => t.body.code === 1)).toHaveLength(40)
       const granted = tickets.filter((t) => t.body.code === 1).map((t) => t.body.data.ticket as string)
@@ -133,7 +134,7 @@ describe('advertisement unlocks need a ticket', () => {
 
   it('hands out a limited number of tickets a day and none without sign-in', async () => {
     const user = await newUser()
-    expect((await server.post('api/ad/ticket', { kind: 'unlock', token: '' })).status).toBe(401)
+    expect((await call(server, contract.ad.ticket, { kind: 'unlock', token: '' })).status).toBe(401)
     const asked = Array.from({ length: 100 }, (_, i) => ({
       user_id: user.id,
       ticket_hash: `asked-${user.id}-${i}`,
@@ -141,7 +142,7 @@ describe('advertisement unlocks need a ticket', () => {
       created_at_ms: Date.now(),
     }))
     await server.app.deps.db.insertInto('ad_tickets').values(asked).execute()
-    const res = await server.post('api/ad/ticket', { kind: 'unlock', token: user.token, lang: 'en' })
+    const res = await call(server, contract.ad.ticket, { kind: 'unlock', token: user.token, lang: 'en' })
     expect(res.body).toEqual({ code: 0, msg: 'No more advertisements today, please come back tomorrow', data: null })
   })
 })
@@ -150,7 +151,7 @@ describe('the Award tab advertisement reward needs a ticket too', () => {
   it('counts a watched advertisement with its ticket, and none without or with one used before', async () => {
     const user = await newUser()
     const ticket = await watchedAdTicket(server, user.token, 'admoney')
-    const reward = (t?: string) => server.post('api/user/admoney', { token: user.token, ticket: t, lang: 'en' })
+    const reward = (t?: string) => call(server, contract.user.admoney, { token: user.token, ticket: t, lang: 'en' })
     expect((await reward()).body).toMatchObject({ code: 0, msg: 'This advertisement could not be confirmed' })
     expect((await reward(ticket)).body).toMatchObject({ code: 1, data: { done_num: 1 } })
     await server.query('UPDATE ad_rewards SET created_at = created_at - 60')

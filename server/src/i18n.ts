@@ -1,15 +1,8 @@
 // Message texts of the service. Every `msg` goes out in the request's `lang`; anything else gets English.
 import type { FastifyRequest } from 'fastify'
+import { t, type Lang, type Texts } from './texts'
 
-export type Lang = 'en' | 'zh' | 'zhf'
-export interface Texts {
-  en: string
-  zh: string
-  zhf: string
-}
-
-/** One text in the three languages, in the order English, Simplified, Traditional Chinese. */
-export const t = (en: string, zh: string, zhf: string): Texts => ({ en, zh, zhf })
+export { t, type Lang, type Texts }
 
 export const messages = {
   ok: t('Success', '成功', '成功'),
@@ -56,6 +49,7 @@ export const messages = {
     '使用者名稱包含不允許使用的字元',
   ),
   invitation_unknown: t('Invitation code not found', '邀请码不存在', '邀請碼不存在'),
+  episode_unknown: t('This episode does not exist', '该剧集不存在', '該劇集不存在'),
   invitation_share: t(
     'Watch short dramas with me on Velmora! My invitation code is {code}. Sign up here: {link}',
     '和我一起在 Velmora 看短剧！我的邀请码是 {code}，注册链接：{link}',

@@ -1,5 +1,6 @@
+import { contract } from '../../contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { failingInserts, startTestServer, type TestServer } from '../test/helpers'
+import { failingInserts, startTestServer, type TestServer, call } from '../test/helpers'
 import { fakeProvider, type FakeProvider } from '../test/providers'
 
 const unsigned = (claims: Record<string, unknown>) => {
@@ -33,12 +34,13 @@ describe('provider sign-in with the providers configured (production)', () => {
   })
 
   it('signs in the subject of a token the provider signed, found again by the next token', async () => {
-    const first = await server.post(
-      'api/user/googlelogin',
+    const first = await call(
+      server,
+      contract.user.googlelogin,
       form('g-123', await provider.sign({ sub: 'g-123', name: 'Gail' })),
     )
     expect(first.body).toMatchObject({ code: 1, data: { type: 0 } })
-    const again = await server.post('api/user/googlelogin', form('g-123', await provider.sign({ sub: 'g-123' })))
+    const again = await call(server, contract.user.googlelogin, form('g-123', await provider.sign({ sub: 'g-123' })))
     expect(again.body.data).toMatchObject({ type: 1, userinfo: { id: first.body.data.userinfo.id } })
   })
 
@@ -46,8 +48,9 @@ describe('provider sign-in with the providers configured (production)', () => {
     const before = [await count(server, 'users'), await socialAccounts(server)]
     const undo = await failingInserts(server, 'tokens')
     try {
-      const res = await server.post(
-        'api/user/googlelogin',
+      const res = await call(
+        server,
+        contract.user.googlelogin,
         form('g-halfway', await provider.sign({ sub: 'g-halfway' })),
       )
       expect(res.status).toBe(500)
@@ -60,7 +63,7 @@ describe('provider sign-in with the providers configured (production)', () => {
   it("keeps the provider's long nickname whole to the last character that fits, emoji sequences included", async () => {
     const family = '👩‍👩‍👧‍👦'
     const nickname = `${'😀'.repeat(20)}${family.repeat(3)}`
-    const res = await server.post('api/user/facebooklogin', {
+    const res = await call(server, contract.user.facebooklogin, {
       ...form('f-emoji', await provider.sign({ sub: 'f-emoji' })),
       nickname,
     })
@@ -84,15 +87,19 @@ describe('provider sign-in with the providers configured (production)', () => {
     ['a demo issuer token while demo mode is off', async () => unsigned({ iss: 'velmora-demo', sub: 'g-victim' })],
   ])('refuses %s and links nothing', async (_what, token) => {
     const before = await socialAccounts(server)
-    for (const path of ['googlelogin', 'facebooklogin', 'applelogin']) {
-      const res = await server.post(`api/user/${path}`, form('g-victim', await token()))
+    for (const path of ['googlelogin', 'facebooklogin', 'applelogin'] as const) {
+      const res = await call(server, contract.user[path], form('g-victim', await token()))
       expect(res.body).toMatchObject({ code: 0, data: null })
     }
     expect(await socialAccounts(server)).toBe(before)
   })
 
   it('the demo issuer is off', async () => {
-    const res = await server.post('api/demo/identity', { provider: 'google', email: 'victim@example.com', lang: 'en' })
+    const res = await call(server, contract.demo.identity, {
+      provider: 'google',
+      email: 'victim@example.com',
+      lang: 'en',
+    })
     expect(res.body).toEqual({ code: 0, msg: 'The demo sign-in is not available on this service', data: null })
   })
 })
@@ -105,7 +112,7 @@ describe('the demo issuer (demo mode)', () => {
   afterAll(() => server.close())
 
   const issue = async (provider: string, email: string, name = '') =>
-    (await server.post('api/demo/identity', { provider, email, name })).body.data as {
+    (await call(server, contract.demo.identity, { provider, email, name })).body.data as {
       identity_token: string
       openid: string
       unionid: string
@@ -126,17 +133,17 @@ describe('the demo issuer (demo mode)', () => {
     const claims = JSON.parse(Buffer.from(apple.identity_token.split('.')[1] ?? '', 'base64url').toString())
     expect(claims).toMatchObject({ iss: 'velmora-demo', sub: apple.openid, email: 'ann@example.com' })
 
-    const signedIn = await server.post('api/user/applelogin', {
+    const signedIn = await call(server, contract.user.applelogin, {
       openid: apple.openid,
       identity_token: apple.identity_token,
     })
     expect(signedIn.body).toMatchObject({ code: 1, data: { type: 0, userinfo: { nickname: 'Ann' } } })
     // the same token offered as a Google one, or for another open id
-    const google = await server.post('api/user/googlelogin', {
+    const google = await call(server, contract.user.googlelogin, {
       openid: apple.openid,
       identity_token: apple.identity_token,
     })
-    const other = await server.post('api/user/applelogin', {
+    const other = await call(server, contract.user.applelogin, {
       openid: 'apple-someone-else',
       identity_token: apple.identity_token,
     })
@@ -145,7 +152,7 @@ describe('the demo issuer (demo mode)', () => {
 
   it('an open id alone, as the old demo sheet sent it, signs nobody in', async () => {
     const { openid } = await issue('google', 'victim@example.com')
-    const res = await server.post('api/user/googlelogin', {
+    const res = await call(server, contract.user.googlelogin, {
       openid,
       unionid: '',
       nickname: 'x',
@@ -160,9 +167,10 @@ describe('the demo issuer (demo mode)', () => {
     expect(Buffer.from(row!.value, 'base64url')).toHaveLength(32)
     const other = await startTestServer({ demoProviders: true })
     try {
-      const token = (await other.post('api/demo/identity', { provider: 'google', email: 'eve@example.com' })).body.data
+      const token = (await call(other, contract.demo.identity, { provider: 'google', email: 'eve@example.com' })).body
+        .data
       // a token from another installation does not sign anyone in here
-      const res = await server.post('api/user/googlelogin', {
+      const res = await call(server, contract.user.googlelogin, {
         openid: token.openid,
         identity_token: token.identity_token,
       })

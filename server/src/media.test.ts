@@ -1,5 +1,6 @@
+import { contract } from '../../contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../test/helpers'
+import { startTestServer, type TestServer, call } from '../test/helpers'
 import { clipFiles } from './db/catalogue'
 
 // Drama 1 of the demo catalogue: episodes 1-5 free, 6-40 locked, unlocked with coins.
@@ -7,14 +8,18 @@ let server: TestServer
 let viewer = { token: '', id: 0 }
 beforeAll(async () => {
   server = await startTestServer()
-  const { body } = await server.post('api/user/reg', { username: 'viewer@media.test', password: 'secret99' })
-  viewer = { token: body.data.token, id: body.data.userinfo.id }
+  const { body } = await call(server, contract.user.reg, { username: 'viewer@media.test', password: 'secret99' })
+  viewer = { token: body.data.token!, id: body.data.userinfo.id }
   await server.app.deps.db.updateTable('users').set({ money: 100 }).where('id', '=', viewer.id).execute()
 })
 afterAll(() => server.close())
 
 const episodes = async (token = viewer.token) =>
-  (await server.post('api/video/videoinfo', { vid: 1, token })).body.data as { id: number; src: string; img: string }[]
+  (await call(server, contract.video.videoinfo, { vid: 1, token })).body.data as {
+    id: number
+    src: string
+    img: string
+  }[]
 const fetchClip = (address: string, range = 'bytes=0-1023') => {
   const url = new URL(address, 'http://localhost')
   return server.app.inject({ method: 'GET', url: `${url.pathname}${url.search}`, headers: { range } })
@@ -37,7 +42,7 @@ describe('episode media', () => {
   it('hands out no address for a locked episode, and one that plays once it is unlocked', async () => {
     const list = await episodes()
     expect(list[5]!.src).toBe('')
-    const bought = await server.post('api/pay/buyVideo', { smid: list[5]!.id, token: viewer.token })
+    const bought = await call(server, contract.pay.buyVideo, { smid: list[5]!.id, token: viewer.token })
     expect(bought.body.code).toBe(1)
     const six = (await episodes())[5]!
     expect((await fetchClip(six.src)).statusCode).toBe(206)
@@ -87,7 +92,7 @@ describe('episode media', () => {
   it('signs with a secret of this installation: another one cannot sign for it', async () => {
     const other = await startTestServer()
     try {
-      const first = (await other.post('api/video/videoinfo', { vid: 1 })).body.data[0]
+      const first = (await call(other, contract.video.videoinfo, { vid: 1 })).body.data[0]!
       expect((await fetchClip(first.src)).statusCode).toBe(403)
     } finally {
       await other.close()

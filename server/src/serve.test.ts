@@ -1,5 +1,6 @@
+import { contract } from '../../contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../test/helpers'
+import { startTestServer, type TestServer, call } from '../test/helpers'
 
 let server: TestServer
 beforeAll(async () => {
@@ -7,10 +8,10 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 
-const allOf = async (form: Record<string, unknown>, query = '') => {
-  const { status, body } = await server.post(`api/video/indexdata${query}`, { lang: 'en', ...form })
+const allOf = async (form: Record<string, unknown>, query?: Record<string, unknown>) => {
+  const { status, body } = await call(server, contract.video.indexdata, { lang: 'en', ...form }, { query })
   expect(status).toBe(200)
-  return body.code === 1 ? (body.all as unknown[]).length : body.msg
+  return body.code === 1 ? body.all.length : body.msg
 }
 
 describe('form fields as the schemas read them', () => {
@@ -32,15 +33,15 @@ describe('form fields as the schemas read them', () => {
   })
 
   it('reads the query and the body as one record, the body winning', async () => {
-    expect(await allOf({ page: 1 }, '?pageSize=2')).toBe(2)
-    expect(await allOf({ page: 1, pageSize: 4 }, '?pageSize=2')).toBe(4)
+    expect(await allOf({ page: 1 }, { pageSize: 2 })).toBe(2)
+    expect(await allOf({ page: 1, pageSize: 4 }, { pageSize: 2 })).toBe(4)
   })
 
   it('answers 401 on a path that acts for a user before looking at its other fields', async () => {
-    const { status } = await server.post('api/user/videorecord', { vid: 'x'.repeat(40), mid: 1 })
+    const { status } = await call(server, contract.user.videorecord, { vid: 'x'.repeat(40), mid: 1 })
     expect(status).toBe(401)
     const { token } = await server.signIn()
-    const { status: signedIn, body } = await server.post('api/user/videorecord', {
+    const { status: signedIn, body } = await call(server, contract.user.videorecord, {
       vid: 'x'.repeat(40),
       mid: 1,
       token,

@@ -1,5 +1,6 @@
+import { contract } from '../../contract'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../test/helpers'
+import { startTestServer, type TestServer, call } from '../test/helpers'
 import { setHashingLimits } from './auth'
 import { demoAccounts } from './db/seed'
 import { defaultLimits } from './throttle'
@@ -7,7 +8,7 @@ import { defaultLimits } from './throttle'
 const { ordinary, member } = demoAccounts()
 
 const login = (server: TestServer, email: string, password: string, lang = 'en') =>
-  server.post('api/user/login', { email, password, lang })
+  call(server, contract.user.login, { email, password, lang })
 
 describe('wrong passwords per account', () => {
   let server: TestServer
@@ -33,7 +34,7 @@ describe('wrong passwords per account', () => {
   })
 
   it('a right password starts the count again, so a user who mistypes now and then is never locked out', async () => {
-    const { body } = await server.post('api/user/reg', { username: 'typo@example.com', password: 'right-one' })
+    const { body } = await call(server, contract.user.reg, { username: 'typo@example.com', password: 'right-one' })
     expect(body.code).toBe(1)
     for (let round = 0; round < 3; round++) {
       for (let i = 0; i < 4; i++) await login(server, 'typo@example.com', 'wrong')
@@ -53,8 +54,8 @@ describe('sign-ins per client address', () => {
   it('are capped across accounts and kinds of sign-in, with the refusal in the request language', async () => {
     for (let i = 0; i < 3; i++) expect((await login(server, `someone${i}@example.com`, 'guess')).status).toBe(200)
     for (let i = 0; i < 3; i++)
-      expect((await server.post('api/user/googlelogin', { openid: `o${i}`, identity_token: 'x' })).status).toBe(200)
-    const res = await server.post('api/user/facebooklogin', { openid: 'o', identity_token: 'x', lang: 'zhf' })
+      expect((await call(server, contract.user.googlelogin, { openid: `o${i}`, identity_token: 'x' })).status).toBe(200)
+    const res = await call(server, contract.user.facebooklogin, { openid: 'o', identity_token: 'x', lang: 'zhf' })
     expect(res.status).toBe(429)
     expect(res.body.msg).toMatch(/^嘗試次數過多，請 \d+ 秒後再試$/)
     expect((await login(server, ordinary.username, ordinary.password)).status).toBe(429)
@@ -80,10 +81,11 @@ describe('the client address behind a load balancer', () => {
       for (let i = 0; i < 3; i++)
         answers.push(
           (
-            await server.post(
-              'api/user/login',
+            await call(
+              server,
+              contract.user.login,
               { email: `a${i}@example.com`, password: 'x' },
-              { 'x-forwarded-for': `203.0.113.${i}` },
+              { headers: { 'x-forwarded-for': `203.0.113.${i}` } },
             )
           ).status,
         )
@@ -121,15 +123,15 @@ describe('verification code limits', () => {
 
   it('counts wrong codes per account across new codes: a fresh code every minute buys no new guesses', async () => {
     const username = 'guessed@example.com'
-    expect((await server.post('api/user/reg', { username, password: 'oldpass' })).body.code).toBe(1)
+    expect((await call(server, contract.user.reg, { username, password: 'oldpass' })).body.code).toBe(1)
     const answers: string[] = []
     for (let code = 0; code < 3; code++) {
       await server.query('UPDATE verification_codes SET created_at = created_at - 61')
-      expect((await server.post('api/passport/sms', { phone: username, type: 1 })).body.code).toBe(1)
+      expect((await call(server, contract.passport.sms, { phone: username, type: 1 })).body.code).toBe(1)
       const right = await mailedCode(username)
       for (let i = 0; i < 4; i++) {
         const wrong = String((Number(right) + 1 + i) % 1_000_000).padStart(6, '0')
-        const res = await server.post('api/user/forget_password', {
+        const res = await call(server, contract.user.forget_password, {
           username,
           password: 'newpass',
           code: wrong,
@@ -142,16 +144,16 @@ describe('verification code limits', () => {
     expect(answers.filter((a) => a === 'limited')).toHaveLength(2)
     expect(answers.slice(0, 10).every((a) => a === 'The verification code is wrong')).toBe(true)
     const right = await mailedCode(username)
-    expect((await server.post('api/user/forget_password', { username, password: 'newpass', code: right })).status).toBe(
-      429,
-    )
+    expect(
+      (await call(server, contract.user.forget_password, { username, password: 'newpass', code: right })).status,
+    ).toBe(429)
   })
 
   it('sends at most five codes a day to one address, known or not', async () => {
     const statuses = []
     for (let i = 0; i < 6; i++) {
       await server.query('UPDATE verification_codes SET created_at = created_at - 61')
-      statuses.push((await server.post('api/passport/sms', { phone: 'Nobody@Example.com', type: 1 })).status)
+      statuses.push((await call(server, contract.passport.sms, { phone: 'Nobody@Example.com', type: 1 })).status)
     }
     expect(statuses).toEqual([200, 200, 200, 200, 200, 429])
   })
@@ -176,14 +178,14 @@ describe("the owner's way in after an attack on the account", () => {
 
   const from = (address: string) => ({ 'x-forwarded-for': address })
   const signIn = (email: string, password: string, address: string) =>
-    server.post('api/user/login', { email, password }, from(address))
+    call(server, contract.user.login, { email, password }, { headers: from(address) })
   const askCode = async (phone: string, address: string) => {
     // past the minute between two codes, which holds for everyone
     await server.query('UPDATE verification_codes SET created_at = created_at - 61')
-    return server.post('api/passport/sms', { phone, type: 1 }, from(address))
+    return call(server, contract.passport.sms, { phone, type: 1 }, { headers: from(address) })
   }
   const reset = (username: string, code: string, password: string, address: string) =>
-    server.post('api/user/forget_password', { username, password, code }, from(address))
+    call(server, contract.user.forget_password, { username, password, code }, { headers: from(address) })
   const mailedCode = async (address: string) =>
     (
       await server.query<{ body: string }>(
@@ -264,7 +266,7 @@ describe("the owner's way in after an attack on the account", () => {
   ]
   it.each(attacked)('after %s the owner still gets in', async (_, attack, wayIn) => {
     const email = `owner${++accounts}@example.com`
-    expect((await server.post('api/user/reg', { username: email, password: 'right-one' })).body.code).toBe(1)
+    expect((await call(server, contract.user.reg, { username: email, password: 'right-one' })).body.code).toBe(1)
     await attack(email)
     await wayIn(email)
   })

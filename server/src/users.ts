@@ -1,13 +1,13 @@
 // Accounts and the `UserInfo` record the app keeps for the signed-in user.
-import { randomInt } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { UserConfig, UserInfo } from '../../contract'
-import type { Database, NewUser, User } from './db/schema'
+import type { Database, User } from './db/schema'
 import { absoluteUrl } from './http'
 import { langOf, msg } from './i18n'
+import { siteTexts } from './db/content'
 import { readSettings } from './serviceSettings'
-import { daysBetween, nowSeconds, utcDay } from './time'
+import { daysBetween, utcDay } from './time'
 
 /** Days until the membership ends (0 on its last day), negative once it has ended; 0 for never a member. */
 export function membershipDaysLeft(vipExpiresOn: string | null, today = utcDay()): number {
@@ -22,44 +22,10 @@ export function isMemberNow(user: Pick<User, 'group_id' | 'vip_expires_on'>, tod
   return user.group_id === MEMBER_GROUP && membershipDaysLeft(user.vip_expires_on, today) >= 0
 }
 
-/** A unique constraint on `table.column` refused the write (SQLite names the column, PostgreSQL its key). */
-export function isUniqueViolation(err: unknown, column: string): boolean {
-  if (!(err instanceof Error) || !('code' in err)) return false
-  if (err.code === 'SQLITE_CONSTRAINT_UNIQUE') return err.message.includes(column)
-  const [table, name] = column.split('.')
-  const detail = 'detail' in err && typeof err.detail === 'string' ? err.detail : ''
-  return err.code === '23505' && 'table' in err && err.table === table && detail.startsWith(`Key (${name})=`)
-}
-
-const codeAlphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
-
-function newInviteCode(): string {
-  return Array.from({ length: 8 }, () => codeAlphabet[randomInt(codeAlphabet.length)]).join('')
-}
-
-/** Inserts a user with a fresh invitation code. A taken `username` fails with a unique violation on users.username. */
-export async function createUser(
-  db: Kysely<Database>,
-  fields: Omit<NewUser, 'invite_code' | 'created_at'>,
-): Promise<User> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await db
-        .insertInto('users')
-        .values({ ...fields, invite_code: newInviteCode(), created_at: nowSeconds() })
-        .returningAll()
-        .executeTakeFirstOrThrow()
-    } catch (err) {
-      if (attempt >= 5 || !isUniqueViolation(err, 'users.invite_code')) throw err
-    }
-  }
-}
+export { createUser, isUniqueViolation } from './db/accounts'
 
 async function userConfig(db: Kysely<Database>, req: FastifyRequest): Promise<Required<UserConfig>> {
-  const [rows, settings] = await Promise.all([
-    db.selectFrom('site_texts').select(['key', 'lang', 'body']).where('key', 'in', ['jfdhsm', 'invitation']).execute(),
-    readSettings(db),
-  ])
+  const [rows, settings] = await Promise.all([siteTexts(db, ['jfdhsm', 'invitation']), readSettings(db)])
   const text = (key: string, lang: string) => rows.find((row) => row.key === key && row.lang === lang)?.body ?? ''
   return {
     // the instructions name the rate the exchange really applies

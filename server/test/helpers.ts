@@ -5,9 +5,11 @@ import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import type { Static } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { CompiledQuery } from 'kysely'
 import pg from 'pg'
+import { contract, type Route } from '../../contract'
 import { buildServer, type ServerOptions } from '../src/app'
 import { demoAccounts } from '../src/db/seed'
 import { AD_LENGTH_SECONDS } from '../src/adTickets'
@@ -30,6 +32,52 @@ export interface Answer {
   /** the decoded JSON answer (text when it is none); tests check it field by field */
   body: any
   headers: Record<string, string | string[] | number | undefined>
+}
+
+/**
+ * A route's answer as the tests read it: its declared shape as a success carries it, with `data` and the
+ * further top-level fields present (a refusal's null `data` is checked as a value).
+ */
+export type AnswerOf<R extends Route> = { code: number; msg: string } & {
+  [K in keyof Static<R['answer']>]-?: NonNullable<Static<R['answer']>[K]>
+}
+
+export interface TypedAnswer<R extends Route> extends Omit<Answer, 'body'> {
+  body: AnswerOf<R>
+}
+
+/** The route's fields as a screen would send them (every value may travel as text), and any others. */
+export type FormFor<R extends Route> = { [K in keyof Static<R['params']>]?: unknown } & Form
+
+export interface CallOptions {
+  headers?: Record<string, string>
+  /** the token in the address, as the app's uploads and some links send it */
+  query?: Form
+}
+
+/** Calls a contract route by its method and path with a form-encoded request. */
+export function call<R extends Route>(
+  server: TestServer,
+  route: R,
+  form?: FormFor<R>,
+  { headers, query }: CallOptions = {},
+): Promise<TypedAnswer<R>> {
+  const sent =
+    route.method === 'GET'
+      ? server.get(route.path, { ...query, ...form }, headers)
+      : server.post(query ? `${route.path}?${encodeForm(query)}` : route.path, form, headers)
+  return sent as Promise<TypedAnswer<R>>
+}
+
+/** Sends a multipart upload to a contract upload route. */
+export function callUpload<R extends Route & { upload: true }>(
+  server: TestServer,
+  route: R,
+  parts: Part[],
+  { headers, query }: CallOptions = {},
+): Promise<TypedAnswer<R>> {
+  const path = query ? `${route.path}?${encodeForm(query)}` : route.path
+  return server.upload(path, parts, headers) as Promise<TypedAnswer<R>>
 }
 
 export interface TestServer {
@@ -211,10 +259,10 @@ export async function newAccount(
   username: string,
   password = 'secret123',
 ): Promise<{ token: string; id: number }> {
-  const { body } = await server.post('api/user/reg', { username, password })
+  const { body } = await call(server, contract.user.reg, { username, password })
   if (body?.code !== 1) throw new Error(`registration of ${username} refused: ${body?.msg}`)
   const { token, userinfo } = await server.signIn(username, password)
-  return { token, id: userinfo.id as number }
+  return { token, id: Number(userinfo.id) }
 }
 
 /**
@@ -222,7 +270,7 @@ export async function newAccount(
  * lasts, as if it had been watched to its end.
  */
 export async function watchedAdTicket(server: TestServer, token: string, kind: 'unlock' | 'admoney'): Promise<string> {
-  const { body } = await server.post('api/ad/ticket', { kind, token })
+  const { body } = await call(server, contract.ad.ticket, { kind, token })
   if (body?.code !== 1) throw new Error(`no advertisement ticket: ${body?.msg}`)
   await server.query(
     'UPDATE ad_tickets SET created_at_ms = created_at_ms - ? WHERE ticket_hash = ?',

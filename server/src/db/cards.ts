@@ -5,7 +5,7 @@
 // Building the cards with their episode counts in SQL on every request was most of a Home request, and
 // a search sorted every match of the text into catalogue order before it took one page.
 import { sql, type Kysely } from 'kysely'
-import type { Lang } from '../i18n'
+import type { Lang } from '../texts'
 import { engineOf, frequentRead } from '.'
 import type { Database } from './schema'
 

@@ -1,8 +1,16 @@
 // The demo catalogue: titles and synopses in the three languages. The seed turns these into drama
 // and episode rows; scripts/make-media.sh draws one cover per entry (cover file dN.jpg, N = position + 1).
-import { t, type Texts } from '../i18n'
+import { t, type Texts } from '../texts'
 
 /** Drama categories (`lx`). The full-list links of the demo content filter by these values. */
+/** Columns `name`, `name_en`, `name_zhf` from one set of texts. */
+export function columns<K extends string>(column: K, texts: Texts) {
+  return { [column]: texts.zh, [`${column}_en`]: texts.en, [`${column}_zhf`]: texts.zhf } as Record<
+    K | `${K}_en` | `${K}_zhf`,
+    string
+  >
+}
+
 export const Category = {
   romance: 1,
   revenge: 2,

@@ -3,10 +3,10 @@
 // the same for everyone. So the catalogue side of a list is kept per drama and language while the
 // catalogue version it was read at is current (every change of a drama or an episode raises it), and
 // each request reads only the user's side: one statement.
-import { sql, type Kysely } from 'kysely'
+import { sql, type Kysely, type RawBuilder } from 'kysely'
 import { engineOf, frequentRead } from '.'
-import type { Lang } from '../i18n'
-import type { Database } from './schema'
+import type { Lang } from '../texts'
+import type { Database, Episode } from './schema'
 
 /** A text column in the request's language, the Chinese one when that translation is empty. */
 const inLanguage = (lang: Lang, column: 'e.name' | 'e.info' | 'd.name' | 'd.story') =>
@@ -73,33 +73,51 @@ async function readEpisodes(db: Kysely<Database>, lang: Lang, dramaId: number) {
 
 type Fact = 'version' | 'reached' | 'unlocked' | 'followed' | 'liked' | 'likes'
 
-// Run on every opening of the player. An unlock names no drama: the user's unlocks are few, so they are
-// read first and their episodes looked up, not every episode of the drama probed for an unlock.
-const readFacts = frequentRead<{ fact: Fact; id: number; n: number }>((db) =>
-  sql<{ fact: Fact; id: number; n: number }>`
+type FactRow = { fact: Fact; id: number; n: number }
+
+// The catalogue version and what the user did in the dramas `dramaIs` picks, in one statement. An
+// unlock names no drama: the user's unlocks are few, so they are read first and their episodes looked
+// up, not every episode of the dramas probed for one.
+const facts = (dramaIs: RawBuilder<unknown>) => sql<FactRow>`
     select 'version' as fact, version as id, 0 as n from catalogue_version
-    union all select 'reached', episode_id, 0 from play_history where user_id = ${0} and drama_id = ${0}
-    union all select 'followed', episode_id, 0 from follows where user_id = ${0} and drama_id = ${0}
-    union all select 'unlocked', u.episode_id, 0 from unlocks u cross join episodes e where e.id = u.episode_id and u.user_id = ${0} and e.drama_id = ${0}
-    union all select 'liked', l.episode_id, 0 from likes l join episodes e on e.id = l.episode_id where l.user_id = ${0} and e.drama_id = ${0}
-    union all select 'likes', episode_id, n from episode_likes where drama_id = ${0} and n > 0`.compile(db),
+    union all select 'reached', episode_id, 0 from play_history where user_id = ${0} and drama_id ${dramaIs}
+    union all select 'followed', episode_id, 0 from follows where user_id = ${0} and drama_id ${dramaIs}
+    union all select 'unlocked', u.episode_id, 0 from unlocks u cross join episodes e where e.id = u.episode_id and u.user_id = ${0} and e.drama_id ${dramaIs}
+    union all select 'liked', l.episode_id, 0 from likes l join episodes e on e.id = l.episode_id where l.user_id = ${0} and e.drama_id ${dramaIs}
+    union all select 'likes', episode_id, n from episode_likes where drama_id ${dramaIs} and n > 0`
+
+// Run on every opening of the player: one drama, compared as it is (a list costs it a third more).
+const readFactsOfDrama = frequentRead<FactRow>((db) => facts(sql`= ${0}`).compile(db))
+// Run on every page of the feed: the dramas travel as one parameter (a JSON array on SQLite), so the
+// statement is prepared once.
+const readFactsOfDramas = frequentRead<FactRow>((db) =>
+  facts(engineOf(db) === 'postgres' ? sql`= any(${0}::bigint[])` : sql`in (select value from json_each(${0}))`).compile(
+    db,
+  ),
 )
 
-/** The current catalogue version and what the user did in the drama: the facts that differ per request. */
-async function factsOf(db: Kysely<Database>, dramaId: number, uid: number) {
+/**
+ * The current catalogue version and what the user (`userId` null: nobody) did in the dramas: the
+ * episodes reached (one a drama), opened, followed and liked, and the like counts by episode.
+ */
+async function factsOf(db: Kysely<Database>, dramaIds: readonly number[], userId: number | null) {
+  const uid = userId ?? -1
+  const [read, dramas] =
+    dramaIds.length === 1
+      ? [readFactsOfDrama, dramaIds[0]!]
+      : [readFactsOfDramas, engineOf(db) === 'postgres' ? dramaIds : JSON.stringify(dramaIds)]
   // the parameters in the order the statement takes them
-  const rows = await readFacts(db, [uid, dramaId, uid, dramaId, uid, dramaId, uid, dramaId, dramaId])
+  const rows = await read(db, [uid, dramas, uid, dramas, uid, dramas, uid, dramas, dramas])
   const facts = {
     version: 0,
-    reached: null as number | null,
+    reached: new Set<number>(),
     unlocked: new Set<number>(),
     followed: new Set<number>(),
     liked: new Set<number>(),
     likes: new Map<number, number>(),
   }
   for (const { fact, id, n } of rows) {
-    if (fact === 'version') facts.version = id
-    else if (fact === 'reached') facts.reached = id
+    if (fact === 'version') facts.version = Number(id)
     else if (fact === 'likes') facts.likes.set(id, Number(n))
     else facts[fact].add(id)
   }
@@ -133,25 +151,12 @@ export async function listingAt(db: Kysely<Database>, lang: Lang, dramaId: numbe
  * `userId` null reads as nobody.
  */
 export async function episodeList(db: Kysely<Database>, lang: Lang, dramaId: number, userId: number | null) {
-  const facts = await factsOf(db, dramaId, userId ?? -1)
-  const listing = await listingAt(db, lang, dramaId, facts.version)
+  const { version, reached, ...ofUser } = await factsOf(db, [dramaId], userId)
+  const listing = await listingAt(db, lang, dramaId, version)
   if (!listing) return undefined
-  const { version: _, ...ofUser } = facts
-  return { drama: listing.drama, episodes: listing.episodes, ...ofUser }
+  const [reachedId = null] = reached
+  return { drama: listing.drama, episodes: listing.episodes, reached: reachedId, ...ofUser }
 }
-
-// The feed's page in one statement: what the viewer did in its dramas and their like counts. The
-// dramas travel as one parameter (a JSON array on SQLite), so the statement is prepared once.
-const readFeedFacts = frequentRead<{ fact: Fact; id: number; n: number }>((db) => {
-  const dramas = engineOf(db) === 'postgres' ? sql`= any(${0}::bigint[])` : sql`in (select value from json_each(${0}))`
-  return sql<{ fact: Fact; id: number; n: number }>`
-    select 'version' as fact, version as id, 0 as n from catalogue_version
-    union all select 'reached', ph.drama_id, e.ep_no from play_history ph join episodes e on e.id = ph.episode_id where ph.user_id = ${0} and ph.drama_id ${dramas}
-    union all select 'followed', episode_id, 0 from follows where user_id = ${0} and drama_id ${dramas}
-    union all select 'unlocked', u.episode_id, 0 from unlocks u join episodes e on e.id = u.episode_id where u.user_id = ${0} and e.drama_id ${dramas}
-    union all select 'liked', l.episode_id, 0 from likes l join episodes e on e.id = l.episode_id where l.user_id = ${0} and e.drama_id ${dramas}
-    union all select 'likes', episode_id, n from episode_likes where drama_id ${dramas} and n > 0`.compile(db)
-})
 
 /**
  * Several dramas' lists for one viewer (`userId` null for nobody): each drama's kept catalogue side,
@@ -164,23 +169,29 @@ export async function episodeLists(
   dramaIds: readonly number[],
   userId: number | null,
 ) {
-  const list = engineOf(db) === 'postgres' ? dramaIds : JSON.stringify(dramaIds)
-  const uid = userId ?? -1
-  const rows = await readFeedFacts(db, [uid, list, uid, list, uid, list, uid, list, list])
-  let version = 0
-  const facts = {
-    reachedNo: new Map<number, number>(),
-    unlocked: new Set<number>(),
-    followed: new Set<number>(),
-    liked: new Set<number>(),
-    likes: new Map<number, number>(),
+  const { version, reached, ...ofUser } = await factsOf(db, dramaIds, userId)
+  const listings = (await Promise.all(dramaIds.map((id) => listingAt(db, lang, id, version)))).filter(
+    (l) => l !== undefined,
+  )
+  const reachedNo = new Map<number, number>()
+  for (const { drama, episodes } of listings) {
+    const episode = reached.size > 0 ? episodes.find((e) => reached.has(e.id)) : undefined
+    if (episode) reachedNo.set(drama.id, episode.ep_no)
   }
-  for (const { fact, id, n } of rows) {
-    if (fact === 'version') version = Number(id)
-    else if (fact === 'reached') facts.reachedNo.set(id, Number(n))
-    else if (fact === 'likes') facts.likes.set(id, Number(n))
-    else facts[fact].add(id)
-  }
-  const listings = await Promise.all(dramaIds.map((id) => listingAt(db, lang, id, version)))
-  return { listings: listings.filter((l) => l !== undefined), ...facts }
+  return { listings, reachedNo, ...ofUser }
+}
+
+/** One episode with how its drama's locked episodes open; undefined for no such episode (or key). */
+export async function episodeById(
+  db: Kysely<Database>,
+  id: number | null,
+): Promise<(Episode & { unlock_status: number }) | undefined> {
+  if (id === null) return undefined
+  return db
+    .selectFrom('episodes as e')
+    .innerJoin('dramas as d', 'd.id', 'e.drama_id')
+    .selectAll('e')
+    .select('d.unlock_status')
+    .where('e.id', '=', id)
+    .executeTakeFirst()
 }

@@ -2,7 +2,7 @@
 // so the feed's ranking has something to rank by and the comment sheet is not empty.
 import type { Transaction } from 'kysely'
 import { nowSeconds } from '../time'
-import { createUser } from '../users'
+import { createUser } from './accounts'
 import type { Database } from './schema'
 
 const audience = ['Mia', 'Leo', 'Ava', 'Noah', 'Luna', 'Kai']

@@ -217,7 +217,7 @@ export interface TaskTable {
   /** 1 progress starts again every day, 0 once per account */
   daily: Default<number>
   sort: Default<number>
-  /** what advances a counted task: see TaskAction in features/rewards.ts; '' for none */
+  /** what advances a counted task: see TaskAction in taskProgress.ts; '' for none */
   action: Default<string>
 }
 

@@ -1,8 +1,9 @@
+import { contract } from '../../../contract'
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../../test/helpers'
+import { startTestServer, type TestServer, call } from '../../test/helpers'
 import { demoAccounts } from './seed'
 
 const mediaDir = fileURLToPath(new URL('../../media/', import.meta.url))
@@ -147,7 +148,7 @@ describe('demo accounts and restarts', () => {
   })
 
   it('keeps all data over a restart and seeds nothing twice', async () => {
-    const reg = await server.post('api/user/reg', { username: 'keeper@example.com', password: 'secret99' })
+    const reg = await call(server, contract.user.reg, { username: 'keeper@example.com', password: 'secret99' })
     const token = reg.body.data.token
     const count = async (s: TestServer, table: 'dramas' | 'users' | 'banners') =>
       Number(
@@ -171,6 +172,6 @@ describe('demo accounts and restarts', () => {
       users: await count(server, 'users'),
       banners: await count(server, 'banners'),
     }).toEqual(before)
-    expect((await server.post('api/user/index', { token })).body.data.username).toBe('keeper@example.com')
+    expect((await call(server, contract.user.index, { token })).body.data.username).toBe('keeper@example.com')
   })
 })

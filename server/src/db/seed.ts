@@ -1,12 +1,12 @@
 // Demo content for an empty database: the catalogue, promotions, rewards, service texts and two accounts.
 import type { Kysely, Transaction } from 'kysely'
-import { hashPassword } from '../auth'
-import { t, type Texts } from '../i18n'
+import { hashPassword } from '../passwords'
+import { t, type Texts } from '../texts'
 import { addDays, nowSeconds, utcDay } from '../time'
-import { createUser } from '../users'
+import { createUser } from './accounts'
 import { serialize } from '.'
 import { seedWallet } from './seedWallet'
-import { clipCount, clipFileOf, demoDramas, episodeBeats, posterOf } from './catalogue'
+import { clipCount, clipFileOf, columns, demoDramas, episodeBeats, posterOf } from './catalogue'
 import { seedFeed } from './feedSeed'
 import { seedRewards } from './seedRewards'
 import type { Database } from './schema'
@@ -28,14 +28,6 @@ export function demoAccounts(env: NodeJS.ProcessEnv = process.env): { ordinary: 
       password: env.VELMORA_DEMO_VIP_PASSWORD || 'vip12345',
     },
   }
-}
-
-/** Columns `name`, `name_en`, `name_zhf` from one set of texts. */
-export function columns<K extends string>(column: K, texts: Texts) {
-  return { [column]: texts.zh, [`${column}_en`]: texts.en, [`${column}_zhf`]: texts.zhf } as Record<
-    K | `${K}_en` | `${K}_zhf`,
-    string
-  >
 }
 
 const hotDramas = [1, 3, 6, 8, 13, 14, 20, 22, 26, 30]

@@ -1,8 +1,8 @@
 // Demo rewards: check-in rewards of the streak cycle, the tasks, and the activity cards.
 import type { Transaction } from 'kysely'
 import type { Database } from './schema'
-import { t } from '../i18n'
-import { columns } from './seed'
+import { t } from '../texts'
+import { columns } from './catalogue'
 
 export async function seedRewards(trx: Transaction<Database>): Promise<void> {
   // coins for streak days 1 to 7; day 8 starts the cycle again

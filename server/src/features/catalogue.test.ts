@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Value } from '@sinclair/typebox/value'
 import { contract, type Route } from '../../../contract'
-import { newAccount, startTestServer, type TestServer } from '../../test/helpers'
+import { newAccount, startTestServer, type TestServer, call } from '../../test/helpers'
 import { demoAccounts } from '../db/seed'
 import { demoDramas } from '../db/catalogue'
 import { nowSeconds } from '../time'
@@ -20,7 +20,7 @@ beforeAll(async () => {
 afterAll(() => server.close())
 
 const db = () => server.app.deps.db
-const ids = (list: { id: number }[]) => list.map((d) => d.id)
+const ids = (list: readonly { id?: string | number }[]) => list.map((d) => d.id)
 const episodeOf = (drama: number, ep: number) =>
   db()
     .selectFrom('episodes')
@@ -77,7 +77,7 @@ describe('the list answers', () => {
 
   it("keeps each user's progress to that user while the cards are shared", async () => {
     const home = async (extra: Record<string, string>) =>
-      (await server.post('api/video/indexdata', { page: 1, pageSize: 10, lang: 'zh', ...extra })).body.all[2]
+      (await call(server, contract.video.indexdata, { page: 1, pageSize: 10, lang: 'zh', ...extra })).body.all[2]
     const [mine, nobody] = [await home({ token: viewer.token }), await home({})]
     expect(mine).toMatchObject({ id: 3, mid: (await episodeOf(3, 7)).id, watch_ji: 7, dqname: '看到第7集 / 共18集' })
     expect(nobody).toMatchObject({ id: 3, mid: 0, watch_ji: 0, dqname: '看到第0集 / 共18集' })
@@ -88,7 +88,7 @@ describe('the list answers', () => {
 describe('api/video/indexdata', () => {
   it('answers the Popular row and a page of the whole catalogue, in catalogue order', async () => {
     const pages = await Promise.all(
-      [1, 2, 3, 4].map((page) => server.post('api/video/indexdata', { page, pageSize: 10, lang: 'en' })),
+      [1, 2, 3, 4].map((page) => call(server, contract.video.indexdata, { page, pageSize: 10, lang: 'en' })),
     )
     expect(pages.map((p) => p.body.all.length)).toEqual([10, 10, 10, demoDramas.length - 30])
     expect(pages.flatMap((p) => ids(p.body.all))).toEqual(demoDramas.map((_, i) => i + 1))
@@ -103,11 +103,11 @@ describe('api/video/indexdata', () => {
       sum: 18,
       watch_ji: 0,
     })
-    expect(all[2].img).toMatch(/^http:\/\/[^/]+\/media\/covers\/d3\.jpg$/)
+    expect(all[2]!.img).toMatch(/^http:\/\/[^/]+\/media\/covers\/d3\.jpg$/)
   })
 
   it('with a token, each drama carries the episode that user reached', async () => {
-    const { body } = await server.post('api/video/indexdata', { page: 1, pageSize: 10, token, lang: 'zh' })
+    const { body } = await call(server, contract.video.indexdata, { page: 1, pageSize: 10, token, lang: 'zh' })
     const first = await episodeOf(1, 3)
     expect(body.hotdata[0]).toMatchObject({
       id: 1,
@@ -125,14 +125,14 @@ describe('api/video/indexdata', () => {
     ['a page below 1', { page: 0 }],
     ['a page size above 50', { pageSize: 1000 }],
   ])('refuses %s', async (_, form) => {
-    expect((await server.post('api/video/indexdata', form)).body.code).toBe(0)
+    expect((await call(server, contract.video.indexdata, form)).body.code).toBe(0)
   })
 })
 
 describe('api/video/zuiju and api/video/recordlist', () => {
   it('without a token, both lists are empty', async () => {
-    expect((await server.post('api/video/zuiju', { uid: 1 })).body).toMatchObject({ code: 1, new: [], record: [] })
-    expect((await server.post('api/video/recordlist', { limit: 10, offset: 1, uid: 1 })).body).toMatchObject({
+    expect((await call(server, contract.video.zuiju, { uid: 1 })).body).toMatchObject({ code: 1, new: [], record: [] })
+    expect((await call(server, contract.video.recordlist, { limit: 10, offset: 1, uid: 1 })).body).toMatchObject({
       code: 1,
       rows: [],
     })
@@ -144,7 +144,7 @@ describe('api/video/zuiju and api/video/recordlist', () => {
     await watch(memberId, 7, 9, start + 10)
     await follow(memberId, 4, 2, start)
     await follow(memberId, 9, 1, start + 20)
-    const { body } = await server.post('api/video/zuiju', { uid: 1, token: memberToken, lang: 'en' })
+    const { body } = await call(server, contract.video.zuiju, { uid: 1, token: memberToken, lang: 'en' })
     expect(ids(body.new)).toEqual([7, 4])
     expect(body.new[0]).toMatchObject({
       vid: 7,
@@ -156,23 +156,20 @@ describe('api/video/zuiju and api/video/recordlist', () => {
     })
     expect(ids(body.record)).toEqual([9, 4])
     // a followed drama not watched yet opens at the followed episode, a watched one where the user got to
-    expect(body.record.map((d: { mid: number }) => d.mid)).toEqual([
-      (await episodeOf(9, 1)).id,
-      (await episodeOf(4, 2)).id,
-    ])
+    expect(body.record.map((d) => d.mid)).toEqual([(await episodeOf(9, 1)).id, (await episodeOf(4, 2)).id])
 
     await watch(memberId, 4, 5, start + 30)
-    const again = await server.post('api/video/zuiju', { token: memberToken })
+    const again = await call(server, contract.video.zuiju, { token: memberToken })
     expect(ids(again.body.new)).toEqual([4, 7])
-    expect(again.body.new[0].watch_num).toBe(5)
+    expect(again.body.new[0]!.watch_num).toBe(5)
   })
 
   it('recordlist pages the follows by page number', async () => {
-    const { body } = await server.post('api/user/index', { token })
+    const { body } = await call(server, contract.user.index, { token })
     const start = nowSeconds() + 200
     for (const [i, drama] of [10, 11, 12].entries()) await follow(body.data.id, drama, 1, start + i)
     const page = async (offset: number) =>
-      (await server.post('api/video/recordlist', { limit: 2, offset, token, lang: 'zhf' })).body.rows as {
+      (await call(server, contract.video.recordlist, { limit: 2, offset, token, lang: 'zhf' })).body.rows as {
         id: number
         dqname: string
         mname: string
@@ -204,7 +201,7 @@ describe('api/video/lists', () => {
       .execute()
   })
   const search = async (keytext: string, lang = 'en', extra = {}) =>
-    (await server.get('api/video/lists', { limit: 10, offset: 0, keytext, lang, ...extra })).body.rows as {
+    (await call(server, contract.video.searchLists, { limit: 10, offset: 0, keytext, lang, ...extra })).body.rows as {
       name: string
     }[]
 
@@ -266,7 +263,7 @@ describe('api/video/lists', () => {
   it('POST filters by lx, counts offset in pages and reads the size from limt', async () => {
     const romance = ofCategory(1)
     const page = async (offset: number, lx: unknown = 1) =>
-      (await server.post('api/video/lists', { limt: 4, offset, lx })).body
+      (await call(server, contract.video.lists, { limt: 4, offset, lx })).body
     const [p1, p2, p3] = [await page(1), await page(2), await page(3)]
     expect([...ids(p1.rows.data), ...ids(p2.rows.data)]).toEqual(romance)
     expect(p3.rows.data).toEqual([])

@@ -16,7 +16,7 @@ import { absoluteUrl, origin } from '../http'
 import { langOf, msg, t } from '../i18n'
 import { byteText, JsonBytes, type ByteText } from '../jsonBytes'
 import { serve, WrittenAnswer } from '../serve'
-import { checkInWeek } from './rewards'
+import { checkInWeek } from '../checkInWeek'
 
 const episodeCount = t('{sum} episodes', '全{sum}集', '全{sum}集')
 const progress = t('Watched to episode {n} of {sum}', '看到第{n}集 / 共{sum}集', '看到第{n}集 / 共{sum}集')

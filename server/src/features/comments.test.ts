@@ -1,5 +1,6 @@
+import { contract } from '../../../contract'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { startTestServer, type TestServer, episodeId } from '../../test/helpers'
+import { startTestServer, type TestServer, episodeId, call } from '../../test/helpers'
 
 let server: TestServer
 beforeAll(async () => {
@@ -12,14 +13,14 @@ afterEach(() => {
 
 const episodeOf = (drama: number, ep: number) => episodeId(server, drama, ep)
 const list = async (mid: number | string, page = 1) =>
-  (await server.post('api/video/comments', { mid, page, lang: 'en' })).body
+  (await call(server, contract.video.comments, { mid, page, lang: 'en' })).body
 const post = (token: string, mid: number | string, content: string, lang = 'en') =>
-  server.post('api/video/comment', { mid, content, token, lang })
+  call(server, contract.video.comment, { mid, content, token, lang })
 
 let accounts = 0
 async function newUser() {
   const username = `talker${++accounts}@test.example`
-  await server.post('api/user/reg', { username, password: 'secret123' })
+  await call(server, contract.user.reg, { username, password: 'secret123' })
   return (await server.signIn(username, 'secret123')).token
 }
 
@@ -28,11 +29,11 @@ describe('api/video/comments', () => {
     const body = await list(await episodeOf(1, 1))
     expect(body.code).toBe(1)
     expect(body.data.length).toBeGreaterThanOrEqual(3)
-    expect(Object.keys(body.data[0]).sort()).toEqual(['avatar', 'content', 'id', 'nickname', 'time'])
+    expect(Object.keys(body.data[0]!).sort()).toEqual(['avatar', 'content', 'id', 'nickname', 'time'])
     expect(body.data.map((c: { id: number }) => c.id)).toEqual(
       body.data.map((c: { id: number }) => c.id).sort((a: number, b: number) => b - a),
     )
-    expect(body.data[0].time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+    expect(body.data[0]!.time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
 
     // the clock is set before the sign-in: a token idle for years would have expired
     vi.useFakeTimers({ toFake: ['Date'] })

@@ -1,5 +1,6 @@
+import { contract } from '../../../contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { newAccount, startTestServer, type TestServer } from '../../test/helpers'
+import { newAccount, startTestServer, type TestServer, call } from '../../test/helpers'
 import { uploadPathOf } from './feedback'
 
 let server: TestServer
@@ -13,7 +14,7 @@ const db = () => server.app.deps.db
 let accounts = 0
 const newUser = () => newAccount(server, `reporter${++accounts}@test.example`)
 const report = (token: string, feedback_describe: string, feedback_images = '') =>
-  server.post('api/user/feedback', { token, feedback_describe, feedback_images, lang: 'en' })
+  call(server, contract.user.feedback, { token, feedback_describe, feedback_images, lang: 'en' })
 const stored = (id: number) =>
   db().selectFrom('feedback').select(['feedback_describe', 'feedback_images']).where('user_id', '=', id).execute()
 
@@ -83,7 +84,7 @@ describe('api/user/feedback_list', () => {
     await report(user.token, 'two', 'uploads/feedface.webp')
     await report((await newUser()).token, 'not mine')
     const page = async (n: number) =>
-      (await server.post('api/user/feedback_list', { token: user.token, page: n, pageSize: 1 })).body.data.data
+      (await call(server, contract.user.feedback_list, { token: user.token, page: n, pageSize: 1 })).body.data.data
     const [newest] = await page(1)
     expect(newest).toEqual({
       id: expect.any(Number),
@@ -115,7 +116,7 @@ describe('picture addresses', () => {
 
 describe('api/index/about_us', () => {
   it('answers the about text in the request’s language, English where a language has none', async () => {
-    const about = async (lang: string) => (await server.post('api/index/about_us', { lang })).body
+    const about = async (lang: string) => (await call(server, contract.index.about_us, { lang })).body
     expect((await about('zh')).data).toContain('关于 Velmora')
     expect((await about('fr')).data).toContain('About Velmora')
     await db().deleteFrom('site_texts').where('key', '=', 'about').where('lang', '=', 'zhf').execute()

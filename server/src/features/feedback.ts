@@ -1,15 +1,15 @@
-// Problem reports and opinions, each with at most one picture that its author uploaded.
+// Problem reports and opinions, each with at most one picture that its author uploaded first.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Deps } from '../context'
 import { contract } from '../../../contract'
 import { absoluteUrl, fail, ok } from '../http'
 import { msg, t, type Texts } from '../i18n'
 import { readSettings } from '../serviceSettings'
-import { onPage } from '../paging'
 import { serve } from '../serve'
 import { formatTime, nowSeconds } from '../time'
-import { lockUser } from '../db'
-import { uploadAddress } from './uploads'
+import { reportsOf, storeReport } from '../db/feedback'
+import { isOwnPicture } from '../db/uploads'
+import { serveCountedUpload, uploadAddress, uploadPicture } from '../uploadStore'
 
 const texts = {
   describe: t('Please describe your question or opinion', '请描述您的问题或意见', '請描述您的問題或意見'),
@@ -22,19 +22,11 @@ const texts = {
   thanks: t('Thank you for your feedback', '感谢您的反馈', '感謝您的回饋'),
 }
 
-const HOUR = 3600
-
 /** The stored path (uploads/…) of a picture address as the app sends it: the base URL followed by it. */
 export function uploadPathOf(address: string): string | null {
   // the address the upload answered carries its signature, which is not part of the path
   const match = /^(?:https?:\/\/[^/?#]+)?(?:\/[^?#]*)?\/?(uploads\/[A-Za-z0-9._-]+)(?:\?[^#]*)?$/i.exec(address)
   return match?.[1] ?? null
-}
-
-class TooMany extends Error {
-  constructor(readonly count: number) {
-    super('too many reports')
-  }
 }
 
 const refuse = (req: FastifyRequest, text: Texts, vars: Record<string, string | number> = {}) =>
@@ -49,55 +41,27 @@ export default async function feedback(app: FastifyInstance, { db }: Deps): Prom
     let picture = ''
     if (fields.feedback_images) {
       const path = uploadPathOf(fields.feedback_images)
-      const own =
-        path &&
-        (await db
-          .selectFrom('uploads')
-          .select('id')
-          .where('path', '=', path)
-          .where('user_id', '=', user.id)
-          .where('kind', '=', 'image')
-          // a profile picture goes with its replacement: not one to keep in a report
-          .where('shared', '=', 0)
-          .executeTakeFirst())
-      if (!own || !path) return refuse(req, texts.pictureNotYours)
+      // a profile picture goes with its replacement: not one to keep in a report
+      if (!path || !(await isOwnPicture(db, path, user.id))) return refuse(req, texts.pictureNotYours)
       picture = path
     }
 
     const { feedback_per_hour: perHour } = await readSettings(db)
-    try {
-      // counted and stored in one transaction, so reports sent at once cannot all slip under the limit
-      await db.transaction().execute(async (trx) => {
-        await lockUser(trx, user.id)
-        const now = nowSeconds()
-        const { count } = await trx
-          .selectFrom('feedback')
-          .select((eb) => eb.fn.countAll<number>().as('count'))
-          .where('user_id', '=', user.id)
-          .where('created_at', '>', now - HOUR)
-          .executeTakeFirstOrThrow()
-        if (Number(count) >= perHour) throw new TooMany(Number(count))
-        await trx
-          .insertInto('feedback')
-          .values({ user_id: user.id, feedback_describe: text, feedback_images: picture, created_at: now })
-          .execute()
-      })
-    } catch (err) {
-      if (err instanceof TooMany) return refuse(req, texts.tooMany, { count: err.count })
-      throw err
-    }
+    const sent = await storeReport(
+      db,
+      { user_id: user.id, feedback_describe: text, feedback_images: picture },
+      perHour,
+      nowSeconds(),
+    )
+    if (sent !== null) return refuse(req, texts.tooMany, { count: sent })
     return ok(null, msg(req, texts.thanks))
   })
 
+  // the report's picture, uploaded before the report is sent
+  serveCountedUpload(app, contract.common.upload, uploadPicture)
+
   serve(app, contract.user.feedback_list, async ({ fields: { page, pageSize }, user, req }) => {
-    const rows = await db
-      .selectFrom('feedback')
-      .select(['id', 'feedback_describe', 'feedback_images', 'created_at'])
-      .where('user_id', '=', user.id)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .$call(onPage({ page, pageSize }))
-      .execute()
+    const rows = await reportsOf(db, user.id, { page, pageSize })
     // the pictures are the reporter's alone: addresses signed for them
     const data = await Promise.all(
       rows.map(async (row) => ({

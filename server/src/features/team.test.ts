@@ -1,5 +1,6 @@
+import { contract } from '../../../contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../../test/helpers'
+import { startTestServer, type TestServer, call } from '../../test/helpers'
 
 let server: TestServer
 beforeAll(async () => {
@@ -9,11 +10,11 @@ afterAll(() => server.close())
 
 describe('api/user/mytuandui', () => {
   it('lists those who registered with the token user’s invitation code, newest first, by picture and nickname only', async () => {
-    await server.post('api/user/reg', { username: 'leader@test.example', password: 'secret123' })
+    await call(server, contract.user.reg, { username: 'leader@test.example', password: 'secret123' })
     const leader = await server.signIn('leader@test.example', 'secret123')
     const code = leader.userinfo.invite_code
     for (const name of ['first', 'second', 'third']) {
-      const { body } = await server.post('api/user/reg', {
+      const { body } = await call(server, contract.user.reg, {
         username: `${name}@test.example`,
         password: 'secret123',
         invitation: code.toLowerCase(),
@@ -22,14 +23,14 @@ describe('api/user/mytuandui', () => {
     }
     // someone else's newcomer is not in this team
     const other = await server.signIn()
-    await server.post('api/user/reg', {
+    await call(server, contract.user.reg, {
       username: 'elsewhere@test.example',
       password: 'secret123',
       invitation: other.userinfo.invite_code,
     })
 
     const page = async (n: number) =>
-      (await server.post('api/user/mytuandui', { token: leader.token, page: n, pageSize: 2 })).body.data
+      (await call(server, contract.user.mytuandui, { token: leader.token, page: n, pageSize: 2 })).body.data
     expect(await page(1)).toEqual([
       { avatar: '', nickname: 'third' },
       { avatar: '', nickname: 'second' },
@@ -38,9 +39,9 @@ describe('api/user/mytuandui', () => {
   })
 
   it('an account nobody registered with has an empty team', async () => {
-    await server.post('api/user/reg', { username: 'loner@test.example', password: 'secret123' })
+    await call(server, contract.user.reg, { username: 'loner@test.example', password: 'secret123' })
     const { token } = await server.signIn('loner@test.example', 'secret123')
-    expect((await server.post('api/user/mytuandui', { token, page: 1, pageSize: 10 })).body).toMatchObject({
+    expect((await call(server, contract.user.mytuandui, { token, page: 1, pageSize: 10 })).body).toMatchObject({
       code: 1,
       data: [],
     })

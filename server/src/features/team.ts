@@ -4,20 +4,13 @@ import type { Deps } from '../context'
 import { contract } from '../../../contract'
 import { absoluteUrl, ok } from '../http'
 import { msg } from '../i18n'
-import { onPage } from '../paging'
+import { teamOf } from '../db/team'
 import { serve } from '../serve'
 
 export default async function team(app: FastifyInstance, { db }: Deps): Promise<void> {
   // Members are shown to the inviter by picture and nickname only: nothing else of theirs leaves.
   serve(app, contract.user.mytuandui, async ({ fields: { page, pageSize }, user, req }) => {
-    const rows = await db
-      .selectFrom('users')
-      .select(['avatar', 'nickname'])
-      .where('inviter_id', '=', user.id)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .$call(onPage({ page, pageSize }))
-      .execute()
+    const rows = await teamOf(db, user.id, { page, pageSize })
     return ok(
       rows.map((row) => ({ avatar: absoluteUrl(req, row.avatar), nickname: row.nickname })),
       msg(req, 'ok'),

@@ -1,10 +1,12 @@
+import { contract } from '../../../contract'
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { newAccount, startTestServer, type Part, type TestServer } from '../../test/helpers'
-import { uploadAddress, VIDEO_MAX_BYTES } from './uploads'
+import { newAccount, startTestServer, type Part, type TestServer, call, callUpload } from '../../test/helpers'
+import { uploadAddress } from '../uploadStore'
+import { VIDEO_MAX_BYTES } from './uploads'
 import { clipFiles } from '../db/catalogue'
 
 let server: TestServer
@@ -36,43 +38,46 @@ const screenshot = () =>
     .withMetadata({ density: 300 })
     .toBuffer()
 
-describe.each(['api/common/upload', 'api/Uploads/fileUpload'])('%s', (path) => {
-  it('answers 401 without a valid token and stores nothing', async () => {
-    const picture = file(await screenshot(), 'a.png', 'image/png')
-    const before = await countUploads()
-    for (const headers of [{}, { token: 'not-a-token' }] as Record<string, string>[])
-      expect((await server.upload(path, [picture], headers)).status).toBe(401)
-    expect(await countUploads()).toBe(before)
-  })
-
-  it('re-encodes one picture to WebP, keeping its shape within 1280 px, and records its owner', async () => {
-    const user = await newUser()
-    const { body } = await server.upload(path, [file(await screenshot(), 'shot.png', 'image/png')], {
-      token: user.token,
+describe.each([contract.common.upload, contract.Uploads.fileUpload].map((route) => [route.path, route] as const))(
+  '%s',
+  (_path, route) => {
+    it('answers 401 without a valid token and stores nothing', async () => {
+      const picture = file(await screenshot(), 'a.png', 'image/png')
+      const before = await countUploads()
+      for (const headers of [{}, { token: 'not-a-token' }] as Record<string, string>[])
+        expect((await callUpload(server, route, [picture], { headers })).status).toBe(401)
+      expect(await countUploads()).toBe(before)
     })
-    expect(body).toMatchObject({ code: 1, data: { url: expect.stringMatching(signedPath('webp')) } })
-    expect(body.data.fullurl).toBe(`http://localhost:80/${body.data.url}`)
-    const meta = await sharp(readFileSync(stored(body.data.url))).metadata()
-    expect([meta.format, meta.width, meta.height, meta.density ?? null]).toEqual(['webp', 1280, 720, null])
-    expect(
-      await db()
-        .selectFrom('uploads')
-        .select(['user_id', 'kind', 'bytes'])
-        .where('path', '=', body.data.url.split('?')[0])
-        .execute(),
-    ).toEqual([{ user_id: user.id, kind: 'image', bytes: readFileSync(stored(body.data.url)).length }])
-  })
 
-  it('refuses a text file named .png with a clear message and stores nothing', async () => {
-    const user = await newUser()
-    const before = await countUploads()
-    const { body } = await server.upload(path, [file(Buffer.from('not a picture'), 'a.png', 'image/png')], {
-      token: user.token,
+    it('re-encodes one picture to WebP, keeping its shape within 1280 px, and records its owner', async () => {
+      const user = await newUser()
+      const { body } = await callUpload(server, route, [file(await screenshot(), 'shot.png', 'image/png')], {
+        headers: { token: user.token },
+      })
+      expect(body).toMatchObject({ code: 1, data: { url: expect.stringMatching(signedPath('webp')) } })
+      expect(body.data.fullurl).toBe(`http://localhost:80/${body.data.url}`)
+      const meta = await sharp(readFileSync(stored(body.data.url))).metadata()
+      expect([meta.format, meta.width, meta.height, meta.density ?? null]).toEqual(['webp', 1280, 720, null])
+      expect(
+        await db()
+          .selectFrom('uploads')
+          .select(['user_id', 'kind', 'bytes'])
+          .where('path', '=', body.data.url.split('?')[0]!)
+          .execute(),
+      ).toEqual([{ user_id: user.id, kind: 'image', bytes: readFileSync(stored(body.data.url)).length }])
     })
-    expect(body).toMatchObject({ code: 0, msg: 'Only JPEG, PNG, WebP or GIF pictures can be uploaded' })
-    expect(await countUploads()).toBe(before)
-  })
-})
+
+    it('refuses a text file named .png with a clear message and stores nothing', async () => {
+      const user = await newUser()
+      const before = await countUploads()
+      const { body } = await callUpload(server, route, [file(Buffer.from('not a picture'), 'a.png', 'image/png')], {
+        headers: { token: user.token },
+      })
+      expect(body).toMatchObject({ code: 0, msg: 'Only JPEG, PNG, WebP or GIF pictures can be uploaded' })
+      expect(await countUploads()).toBe(before)
+    })
+  },
+)
 
 async function countUploads(): Promise<number> {
   return (await db().selectFrom('uploads').select('id').execute()).length
@@ -81,9 +86,16 @@ async function countUploads(): Promise<number> {
 describe('api/common/uploadali', () => {
   it('stores one MP4 recognised from its bytes and answers its path and full address', async () => {
     const user = await newUser()
-    const { body } = await server.upload('api/common/uploadali', [file(clip, 'holiday.mov', 'video/quicktime')], {
-      token: user.token,
-    })
+    const { body } = await callUpload(
+      server,
+      contract.common.uploadali,
+      [file(clip, 'holiday.mov', 'video/quicktime')],
+      {
+        headers: {
+          token: user.token,
+        },
+      },
+    )
     expect(body).toMatchObject({ code: 1, data: { url: expect.stringMatching(signedPath('mp4')) } })
     expect(body.data.fullurl).toBe(`http://localhost:80/${body.data.url}`)
     expect(readFileSync(stored(body.data.url)).equals(clip)).toBe(true)
@@ -116,8 +128,10 @@ describe('api/common/uploadali', () => {
   ])('refuses %s with code 4001 and leaves nothing behind', async (_, bytes, message) => {
     const user = await newUser()
     const before = await countUploads()
-    const { body } = await server.upload('api/common/uploadali', [file(await bytes(), 'v.mp4', 'video/mp4')], {
-      token: user.token,
+    const { body } = await callUpload(server, contract.common.uploadali, [file(await bytes(), 'v.mp4', 'video/mp4')], {
+      headers: {
+        token: user.token,
+      },
     })
     expect(body).toEqual({ code: 4001, msg: message, data: null })
     expect(await countUploads()).toBe(before)
@@ -125,7 +139,10 @@ describe('api/common/uploadali', () => {
   })
 
   it('answers 401 without a valid token', async () => {
-    expect((await server.upload('api/common/uploadali', [file(clip, 'v.mp4')], { token: 'nope' })).status).toBe(401)
+    expect(
+      (await callUpload(server, contract.common.uploadali, [file(clip, 'v.mp4')], { headers: { token: 'nope' } }))
+        .status,
+    ).toBe(401)
   })
 })
 
@@ -133,12 +150,19 @@ describe('a feedback picture', () => {
   it('must be one of the reporter’s own uploads', async () => {
     const owner = await newUser()
     const other = await newUser()
-    const { body } = await server.upload('api/common/upload', [file(await screenshot(), 'shot.png', 'image/png')], {
-      token: owner.token,
-    })
+    const { body } = await callUpload(
+      server,
+      contract.common.upload,
+      [file(await screenshot(), 'shot.png', 'image/png')],
+      {
+        headers: {
+          token: owner.token,
+        },
+      },
+    )
     const address = `http://127.0.0.1:8080/${body.data.url}`
     const send = (token: string) =>
-      server.post('api/user/feedback', {
+      call(server, contract.user.feedback, {
         token,
         feedback_describe: 'Look at this',
         feedback_images: address,
@@ -153,13 +177,16 @@ describe('account deletion', () => {
   it('removes the account’s uploads with it', async () => {
     const user = await newUser()
     const picture = (
-      await server.upload('api/common/upload', [file(await screenshot(), 'a.png', 'image/png')], { token: user.token })
+      await callUpload(server, contract.common.upload, [file(await screenshot(), 'a.png', 'image/png')], {
+        headers: { token: user.token },
+      })
     ).body.data.url
-    const video = (await server.upload('api/common/uploadali', [file(clip, 'v.mp4')], { token: user.token })).body.data
-      .url
-    await server.post('api/user/feedback', { token: user.token, feedback_describe: 'x', feedback_images: picture })
+    const video = (
+      await callUpload(server, contract.common.uploadali, [file(clip, 'v.mp4')], { headers: { token: user.token } })
+    ).body.data.url
+    await call(server, contract.user.feedback, { token: user.token, feedback_describe: 'x', feedback_images: picture })
     expect([existsSync(stored(picture)), existsSync(stored(video))]).toEqual([true, true])
-    expect((await server.post('api/user/delAccount', { token: user.token })).body.code).toBe(1)
+    expect((await call(server, contract.user.delAccount, { token: user.token })).body.code).toBe(1)
     expect([existsSync(stored(picture)), existsSync(stored(video))]).toEqual([false, false])
     expect(await db().selectFrom('uploads').select('id').where('user_id', '=', user.id).execute()).toEqual([])
   })
@@ -167,8 +194,11 @@ describe('account deletion', () => {
 
 describe('who sees an upload', () => {
   const picture = async (token: string) =>
-    (await server.upload('api/common/upload', [file(await screenshot(), 'shot.png', 'image/png')], { token })).body.data
-      .url as string
+    (
+      await callUpload(server, contract.common.upload, [file(await screenshot(), 'shot.png', 'image/png')], {
+        headers: { token },
+      })
+    ).body.data.url as string
 
   it('a private upload opens at the address its owner got, and at no other', async () => {
     const owner = await newUser()
@@ -189,21 +219,21 @@ describe('who sees an upload', () => {
   it('the feedback list hands the reporter addresses that open their picture', async () => {
     const user = await newUser()
     const url = await picture(user.token)
-    await server.post('api/user/feedback', {
+    await call(server, contract.user.feedback, {
       token: user.token,
       feedback_describe: 'see the picture',
       feedback_images: `http://127.0.0.1:8080/${url}`,
     })
-    const [report] = (await server.post('api/user/feedback_list', { token: user.token })).body.data.data
-    const listed = new URL(report.feedback_images)
+    const [report] = (await call(server, contract.user.feedback_list, { token: user.token })).body.data.data
+    const listed = new URL(report!.feedback_images!)
     expect((await fetch(`${listed.pathname.slice(1)}${listed.search}`)).statusCode).toBe(200)
   })
 
   it('a profile picture opens for anyone; a file that no upload recorded for nobody', async () => {
     const user = await newUser()
-    const { body } = await server.upload(`api/user/avatar?token=${user.token}`, [
-      file(await screenshot(), 'me.png', 'image/png'),
-    ])
+    const { body } = await callUpload(server, contract.user.avatar, [file(await screenshot(), 'me.png', 'image/png')], {
+      query: { token: user.token },
+    })
     expect(body.data.url).toMatch(/^uploads\/[0-9a-f]{32}\.webp$/)
     const opened = await fetch(body.data.url)
     expect([opened.statusCode, opened.headers['cache-control']]).toEqual([200, 'public, max-age=86400'])
@@ -236,7 +266,10 @@ describe('the upload quota', () => {
       const user = await newUser()
       const answers = await Promise.all(
         Array.from({ length: 10 }, () =>
-          server.upload('api/common/uploadali?lang=zh', [file(clip, 'v.mp4')], { token: user.token }),
+          callUpload(server, contract.common.uploadali, [file(clip, 'v.mp4')], {
+            query: { lang: 'zh' },
+            headers: { token: user.token },
+          }),
         ),
       )
       const refused = answers.filter((a) => a.body.code !== 1)
@@ -268,9 +301,16 @@ describe('the upload quota', () => {
       })
       .execute()
     await withSettings(settings, async () => {
-      const answer = await server.upload('api/common/upload', [file(await screenshot(), 'a.png', 'image/png')], {
-        token: user.token,
-      })
+      const answer = await callUpload(
+        server,
+        contract.common.upload,
+        [file(await screenshot(), 'a.png', 'image/png')],
+        {
+          headers: {
+            token: user.token,
+          },
+        },
+      )
       expect([answer.status, answer.body.code]).toEqual(status === 200 ? [200, 1] : [429, 0])
       if (status === 429)
         expect(answer.body.msg).toMatch(/^You have reached your upload limit; please try again in \d+ minutes$/)
@@ -281,19 +321,25 @@ describe('the upload quota', () => {
     await withSettings({ uploads_per_hour: 1 }, async () => {
       const user = await newUser()
       expect(
-        (await server.upload(`api/user/avatar?token=${user.token}`, [file(await screenshot(), 'a.png')])).body.code,
+        (
+          await callUpload(server, contract.user.avatar, [file(await screenshot(), 'a.png')], {
+            query: { token: user.token },
+          })
+        ).body.code,
       ).toBe(1)
-      const before = (await server.post('api/user/index', { token: user.token })).body.data.avatar
-      for (const query of [`?token=${user.token}`, ''])
+      const before = (await call(server, contract.user.index, { token: user.token })).body.data.avatar
+      for (const query of [{ token: user.token }, undefined])
         expect(
           (
-            await server.upload(`api/user/avatar${query}`, [
-              { name: 'token', value: user.token },
-              file(await screenshot(), 'b.png'),
-            ])
+            await callUpload(
+              server,
+              contract.user.avatar,
+              [{ name: 'token', value: user.token }, file(await screenshot(), 'b.png')],
+              { query },
+            )
           ).status,
         ).toBe(429)
-      expect((await server.post('api/user/index', { token: user.token })).body.data.avatar).toBe(before)
+      expect((await call(server, contract.user.index, { token: user.token })).body.data.avatar).toBe(before)
     })
   })
 })
@@ -304,12 +350,15 @@ describe('the free-space reserve', () => {
     const before = await countUploads()
     // more than any disk has free
     await withSettings({ upload_free_mb: 1_000_000_000_000 }, async () => {
-      for (const [path, parts, code] of [
-        ['api/common/upload?lang=zhf', [file(await screenshot(), 'a.png', 'image/png')], 0],
-        ['api/common/uploadali?lang=zhf', [file(clip, 'v.mp4')], 4001],
-        [`api/user/avatar?lang=zhf&token=${user.token}`, [file(await screenshot(), 'a.png', 'image/png')], 0],
+      for (const [route, parts, code, query] of [
+        [contract.common.upload, [file(await screenshot(), 'a.png', 'image/png')], 0, {}],
+        [contract.common.uploadali, [file(clip, 'v.mp4')], 4001, {}],
+        [contract.user.avatar, [file(await screenshot(), 'a.png', 'image/png')], 0, { token: user.token }],
       ] as const) {
-        const answer = await server.upload(path, [...parts], { token: user.token })
+        const answer = await callUpload(server, route, [...parts], {
+          query: { lang: 'zhf', ...query },
+          headers: { token: user.token },
+        })
         expect([answer.status, answer.headers['retry-after'], answer.body]).toEqual([
           503,
           '600',

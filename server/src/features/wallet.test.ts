@@ -1,5 +1,6 @@
+import { contract } from '../../../contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { newAccount, startTestServer, type TestServer } from '../../test/helpers'
+import { newAccount, startTestServer, type TestServer, call } from '../../test/helpers'
 
 let server: TestServer
 beforeAll(async () => {
@@ -33,7 +34,7 @@ const setSetting = (key: string, value: number) =>
     .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
     .execute()
 const withdraw = (token: string, integral: string | number, extra: Record<string, string> = {}) =>
-  server.post('api/video/cash_out', {
+  call(server, contract.video.cash_out, {
     token,
     integral,
     username: 'Ada Lovelace',
@@ -43,19 +44,21 @@ const withdraw = (token: string, integral: string | number, extra: Record<string
   })
 
 describe('acting for a user', () => {
-  it.each([
-    'api/video/orderlists',
-    'api/video/cash_out',
-    'api/video/cash_out_list',
-    'api/user/userscoreinfo',
-    'api/user/duihuan',
-    'api/user/mytuandui',
-    'api/user/feedback',
-    'api/user/feedback_list',
-  ])('%s answers 401 without a valid token, whatever uid says', async (path) => {
+  it.each(
+    [
+      contract.video.orderlists,
+      contract.video.cash_out,
+      contract.video.cash_out_list,
+      contract.user.userscoreinfo,
+      contract.user.duihuan,
+      contract.user.mytuandui,
+      contract.user.feedback,
+      contract.user.feedback_list,
+    ].map((route) => [route.path, route] as const),
+  )('%s answers 401 without a valid token, whatever uid says', async (_path, route) => {
     const demo = await server.signIn()
     for (const token of ['', 'not-a-token']) {
-      const { status } = await server.post(path, {
+      const { status } = await call(server, route, {
         token,
         uid: demo.userinfo.id,
         integral: 2000,
@@ -124,7 +127,7 @@ describe('api/video/cash_out', () => {
     expect(stored).toMatchObject({ integral: Number(integral), status: 0, card_last4: last4, username: 'Ada Lovelace' })
     expect(await movements(user.id)).toEqual([{ score: -Number(integral), reason: 'withdrawal', ref_id: stored.id }])
 
-    const list = (await server.post('api/video/cash_out_list', { token: user.token, page: 1, pageSize: 10 })).body
+    const list = (await call(server, contract.video.cash_out_list, { token: user.token, page: 1, pageSize: 10 })).body
     expect(list.data.data).toEqual([
       {
         id: stored.id,
@@ -144,8 +147,8 @@ describe('api/video/cash_out', () => {
     try {
       const user = await newUser({ score: 2000 })
       expect((await withdraw(user.token, 2000)).body.code).toBe(1)
-      const list = (await server.post('api/video/cash_out_list', { token: user.token })).body
-      expect(list.data.data[0].awal_amount).toBe('15')
+      const list = (await call(server, contract.video.cash_out_list, { token: user.token })).body
+      expect(list.data.data[0]!.awal_amount).toBe('15')
     } finally {
       await db().deleteFrom('service_settings').where('key', '=', 'withdrawal_rate_cents').execute()
     }
@@ -168,8 +171,8 @@ describe('api/video/cash_out', () => {
     await withdraw(other.token, 2000)
     const page = async (n: number) =>
       (
-        await server.post('api/video/cash_out_list', { token: user.token, uid: other.id, page: n, pageSize: 2 })
-      ).body.data.data.map((w: { integral: number }) => w.integral)
+        await call(server, contract.video.cash_out_list, { token: user.token, uid: other.id, page: n, pageSize: 2 })
+      ).body.data.data.map((w) => w.integral)
     expect([await page(1), await page(2), await page(3)]).toEqual([[2002, 2001], [2000], []])
   })
 })
@@ -185,9 +188,10 @@ describe('api/video/orderlists', () => {
         .where('ep_no', '=', ep)
         .executeTakeFirstOrThrow()
     for (const ep of [6, 7])
-      await server.post('api/pay/buyVideo', { smid: (await episode(ep)).id, token: user.token, lang: 'zh' })
+      await call(server, contract.pay.buyVideo, { smid: (await episode(ep)).id, token: user.token, lang: 'zh' })
     const list = async (lang: string, page = 1) =>
-      (await server.post('api/video/orderlists', { uid: 1, token: user.token, page, pageSize: 1, lang })).body.rows.data
+      (await call(server, contract.video.orderlists, { uid: 1, token: user.token, page, pageSize: 1, lang })).body.rows
+        .data
     const [first] = await list('en')
     expect(first).toEqual({
       id: expect.any(Number),
@@ -195,15 +199,22 @@ describe('api/video/orderlists', () => {
       price: 10,
       time: expect.any(String),
     })
-    expect((await list('zh', 2))[0].name).toMatch(/^总裁的秘密契约 · 第6集 · /)
+    expect((await list('zh', 2))[0]!.name).toMatch(/^总裁的秘密契约 · 第6集 · /)
     expect(await list('en', 3)).toEqual([])
   })
 })
 
 describe('api/user/userscoreinfo', () => {
   const page = async (token: string, n: number, maxid?: number) =>
-    (await server.post('api/user/userscoreinfo', { token, limit: 2, page: n, ...(maxid ? { maxid } : {}), lang: 'en' }))
-      .body.rows as {
+    (
+      await call(server, contract.user.userscoreinfo, {
+        token,
+        limit: 2,
+        page: n,
+        ...(maxid ? { maxid } : {}),
+        lang: 'en',
+      })
+    ).body.rows as {
       id: number
       memo: string
       jzt: string
@@ -216,7 +227,7 @@ describe('api/user/userscoreinfo', () => {
       .insertInto('point_movements')
       .values({ user_id: user.id, score: 30, reason: 'task', ref_id: 3, created_at: 1 })
       .execute()
-    await server.post('api/user/duihuan', { token: user.token, sum: 10 })
+    await call(server, contract.user.duihuan, { token: user.token, sum: 10 })
     await withdraw(user.token, 2000)
 
     const first = await page(user.token, 1)
@@ -225,7 +236,7 @@ describe('api/user/userscoreinfo', () => {
       ['-', 10, 'Exchanged for coins'],
     ])
     // a new movement arrives before the next page is asked for
-    await server.post('api/user/duihuan', { token: user.token, sum: 5 })
+    await call(server, contract.user.duihuan, { token: user.token, sum: 5 })
     const second = await page(user.token, 2, first[0]!.id)
     const third = await page(user.token, 3, first[0]!.id)
     expect(second.map((m) => [m.jzt, m.score, m.memo])).toEqual([['+', 30, 'Watch 3 episodes']])
@@ -240,7 +251,7 @@ describe('api/user/userscoreinfo', () => {
       .insertInto('point_movements')
       .values({ user_id: user.id, score: 20, reason: 'task', ref_id: 2, memo: 'Visited the site', created_at: 5 })
       .execute()
-    const rows = (await server.post('api/user/userscoreinfo', { token: user.token, uid: 1, limit: 15 })).body.rows
+    const rows = (await call(server, contract.user.userscoreinfo, { token: user.token, uid: 1, limit: 15 })).body.rows
     expect(rows).toEqual([
       { id: expect.any(Number), memo: 'Visited the site', createtime: '1970-01-01 00:00:05', jzt: '+', score: 20 },
     ])
@@ -252,7 +263,12 @@ describe('api/user/duihuan', () => {
     await setSetting('exchange_coins_per_point', 3)
     try {
       const user = await newUser({ score: 50, money: 7 })
-      const { body } = await server.post('api/user/duihuan', { token: user.token, uid: user.id, sum: '50', lang: 'en' })
+      const { body } = await call(server, contract.user.duihuan, {
+        token: user.token,
+        uid: user.id,
+        sum: '50',
+        lang: 'en',
+      })
       expect([body.code, body.msg, body.data]).toEqual([
         1,
         'Exchanged 50 points for 150 coins',
@@ -267,8 +283,8 @@ describe('api/user/duihuan', () => {
       expect(exchange).toMatchObject({ points: 50, coins: 150 })
       expect(await movements(user.id)).toEqual([{ score: -50, reason: 'exchange', ref_id: exchange.id }])
       // the profile's instructions name the same rate
-      const profile = (await server.post('api/user/index', { token: user.token, lang: 'en' })).body.data
-      expect(profile.config.jfdhsm).toContain('1 point = 3 coin(s)')
+      const profile = (await call(server, contract.user.index, { token: user.token, lang: 'en' })).body.data
+      expect(profile.config?.jfdhsm).toContain('1 point = 3 coin(s)')
     } finally {
       await db().deleteFrom('service_settings').where('key', '=', 'exchange_coins_per_point').execute()
     }
@@ -282,7 +298,7 @@ describe('api/user/duihuan', () => {
     ['41', 'Not enough points: your balance is 40'],
   ])('refuses %j and changes nothing', async (sum, message) => {
     const user = await newUser({ score: 40, money: 1 })
-    const { body } = await server.post('api/user/duihuan', { token: user.token, sum, lang: 'en' })
+    const { body } = await call(server, contract.user.duihuan, { token: user.token, sum, lang: 'en' })
     expect([body.code, body.msg]).toEqual([0, message])
     expect(await balances(user.id)).toEqual({ score: 40, money: 1 })
     expect(await movements(user.id)).toEqual([])
@@ -291,7 +307,7 @@ describe('api/user/duihuan', () => {
   it('20 exchanges of the whole balance at once: one paid', async () => {
     const user = await newUser({ score: 40 })
     const answers = await Promise.all(
-      Array.from({ length: 20 }, () => server.post('api/user/duihuan', { token: user.token, sum: 40 })),
+      Array.from({ length: 20 }, () => call(server, contract.user.duihuan, { token: user.token, sum: 40 })),
     )
     expect(answers.filter((a) => a.body.code === 1)).toHaveLength(1)
     expect(await balances(user.id)).toEqual({ score: 0, money: 40 })

@@ -2,16 +2,14 @@
 // Every change of a balance happens in one transaction with the row that justifies it and its movement;
 // the balance is taken with a conditional update, so concurrent requests can never take it below 0.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Kysely, Transaction } from 'kysely'
 import type { Deps } from '../context'
-import type { Database } from '../db/schema'
+import { coinOrdersOf, exchangePoints, pointMovementsOf, withdraw, withdrawalsOf } from '../db/wallet'
 import { contract } from '../../../contract'
 import { fail, ok } from '../http'
 import { langOf, localized, msg, t, type Texts } from '../i18n'
 import { formatDollars, readSettings, withdrawalCents } from '../serviceSettings'
-import { onPage } from '../paging'
 import { serve } from '../serve'
-import { formatTime, nowSeconds } from '../time'
+import { formatTime } from '../time'
 
 const texts = {
   amountNotWhole: t(
@@ -91,71 +89,11 @@ export function cardDigits(text: string): string | null {
 
 const hasControl = (text: string) => /\p{Cc}/u.test(text)
 
-class PointsShort extends Error {
-  constructor(readonly score: number) {
-    super('points short')
-  }
-}
-
-/**
- * Takes `points` from the user in one transaction with the row that justifies it (`record` inserts it
- * and answers its id) and the movement that shows it; `coins` are added in the same update. A balance
- * too small takes nothing and answers the balance as it is.
- */
-async function spendPoints(
-  db: Kysely<Database>,
-  userId: number,
-  points: number,
-  reason: 'withdrawal' | 'exchange',
-  record: (trx: Transaction<Database>, now: number) => Promise<number>,
-  coins = 0,
-): Promise<{ short: number } | null> {
-  try {
-    await db.transaction().execute(async (trx) => {
-      const taken = await trx
-        .updateTable('users')
-        .set((eb) => ({ score: eb('score', '-', points), money: eb('money', '+', coins) }))
-        .where('id', '=', userId)
-        .where('score', '>=', points)
-        .executeTakeFirst()
-      if (!taken.numUpdatedRows) {
-        const { score } = await trx
-          .selectFrom('users')
-          .select('score')
-          .where('id', '=', userId)
-          .executeTakeFirstOrThrow()
-        throw new PointsShort(score)
-      }
-      const now = nowSeconds()
-      const refId = await record(trx, now)
-      await trx
-        .insertInto('point_movements')
-        .values({ user_id: userId, score: -points, reason, ref_id: refId, created_at: now })
-        .execute()
-    })
-    return null
-  } catch (err) {
-    if (err instanceof PointsShort) return { short: err.score }
-    throw err
-  }
-}
-
 export default async function wallet(app: FastifyInstance, { db }: Deps): Promise<void> {
   // Coin spending: the episodes unlocked with coins, named by drama and episode in the request's language.
   serve(app, contract.video.orderlists, async ({ fields: { page, pageSize }, user, req }) => {
     const lang = langOf(req)
-    const rows = await db
-      .selectFrom('coin_orders as o')
-      .leftJoin('episodes as e', 'e.id', 'o.episode_id')
-      .leftJoin('dramas as d', 'd.id', 'o.drama_id')
-      .select(['o.id', 'o.name', 'o.price', 'o.created_at'])
-      .select(['e.name as ep_zh', 'e.name_en as ep_en', 'e.name_zhf as ep_zhf'])
-      .select(['d.name as drama_zh', 'd.name_en as drama_en', 'd.name_zhf as drama_zhf'])
-      .where('o.user_id', '=', user.id)
-      .orderBy('o.created_at', 'desc')
-      .orderBy('o.id', 'desc')
-      .$call(onPage({ page, pageSize }))
-      .execute()
+    const rows = await coinOrdersOf(db, user.id, { page, pageSize })
     const data = rows.map((row) => {
       const episode =
         row.ep_zh === null
@@ -188,32 +126,21 @@ export default async function wallet(app: FastifyInstance, { db }: Deps): Promis
     const cents = withdrawalCents(points, settings)
     const last4 = card.slice(-4)
     // the whole number stays with the payout record; answers and logs use the last four digits
-    const refused = await spendPoints(db, user.id, points, 'withdrawal', async (trx, now) => {
-      const row = {
-        user_id: user.id,
-        integral: points,
-        amount_cents: cents,
-        username: payee,
-        bank_card: card,
-        card_last4: last4,
-        status: 0,
-        created_at: now,
-      }
-      return (await trx.insertInto('withdrawals').values(row).returning('id').executeTakeFirstOrThrow()).id
+    const refused = await withdraw(db, {
+      user_id: user.id,
+      integral: points,
+      amount_cents: cents,
+      username: payee,
+      bank_card: card,
+      card_last4: last4,
+      status: 0,
     })
     if (refused) return refuse(req, texts.pointsShort, { score: refused.short })
     return ok(null, msg(req, texts.withdrawalAccepted, { points, dollars: formatDollars(cents), last4 }))
   })
 
   serve(app, contract.video.cash_out_list, async ({ fields: { page, pageSize }, user, req }) => {
-    const rows = await db
-      .selectFrom('withdrawals')
-      .select(['id', 'integral', 'amount_cents', 'card_last4', 'status', 'created_at'])
-      .where('user_id', '=', user.id)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .$call(onPage({ page, pageSize }))
-      .execute()
+    const rows = await withdrawalsOf(db, user.id, { page, pageSize })
     const data = rows.map((row) => ({
       id: row.id,
       integral: row.integral,
@@ -230,18 +157,7 @@ export default async function wallet(app: FastifyInstance, { db }: Deps): Promis
   // twice. Ids follow the order of recording, so they alone give the order.
   serve(app, contract.user.userscoreinfo, async ({ fields: { page, limit, maxid }, user, req }) => {
     const lang = langOf(req)
-    let query = db
-      .selectFrom('point_movements as m')
-      .leftJoin('tasks as task', (join) => join.onRef('task.id', '=', 'm.ref_id').on('m.reason', '=', 'task'))
-      .select(['m.id', 'm.score', 'm.reason', 'm.memo', 'm.created_at'])
-      .select(['task.title as task_zh', 'task.title_en as task_en', 'task.title_zhf as task_zhf'])
-      .where('m.user_id', '=', user.id)
-    if (maxid > 0) query = query.where('m.id', '<=', maxid)
-    const rows = await query
-      .orderBy('m.id', 'desc')
-      .limit(limit)
-      .offset((page - 1) * limit)
-      .execute()
+    const rows = await pointMovementsOf(db, user.id, { maxid, limit, offset: (page - 1) * limit })
     const memoOf = (row: (typeof rows)[number]): string => {
       if (row.memo) return row.memo
       if (row.task_zh !== null)
@@ -270,21 +186,7 @@ export default async function wallet(app: FastifyInstance, { db }: Deps): Promis
     if (points < 1) return refuse(req, texts.sumTooSmall)
     const { exchange_coins_per_point: rate } = await readSettings(db)
     const coins = points * rate
-    const refused = await spendPoints(
-      db,
-      user.id,
-      points,
-      'exchange',
-      async (trx, now) =>
-        (
-          await trx
-            .insertInto('exchanges')
-            .values({ user_id: user.id, points, coins, created_at: now })
-            .returning('id')
-            .executeTakeFirstOrThrow()
-        ).id,
-      coins,
-    )
+    const refused = await exchangePoints(db, user.id, points, coins)
     if (refused) return refuse(req, texts.pointsShort, { score: refused.short })
     return ok({ points, coins }, msg(req, texts.exchanged, { points, coins }))
   })

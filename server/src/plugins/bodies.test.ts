@@ -1,5 +1,6 @@
+import { contract } from '../../../contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../../test/helpers'
+import { startTestServer, type TestServer, call, callUpload } from '../../test/helpers'
 
 let server: TestServer
 beforeAll(async () => {
@@ -26,8 +27,8 @@ describe('request bodies', () => {
   })
 
   it('take a form, and a multipart form on an upload path', async () => {
-    expect((await server.post('api/video/videoinfo', { vid: 1 })).body.code).toBe(1)
-    const upload = await server.upload('api/common/upload', [
+    expect((await call(server, contract.video.videoinfo, { vid: 1 })).body.code).toBe(1)
+    const upload = await callUpload(server, contract.common.upload, [
       { name: 'file', filename: 'a.png', file: Buffer.from('x') },
     ])
     // read by the upload itself, which wants a signed-in user
@@ -35,17 +36,17 @@ describe('request bodies', () => {
   })
 
   it('refuse a form far larger than its route declares, and one of many more fields', async () => {
-    const long = await server.post('api/video/videoinfo', { vid: 1, padding: 'x'.repeat(8 * 1024) })
+    const long = await call(server, contract.video.videoinfo, { vid: 1, padding: 'x'.repeat(8 * 1024) })
     expect(long.body).toEqual({ code: 0, msg: 'The request is too large', data: null })
     const fields = Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`f${i}`, '1']))
-    const many = await server.post('api/video/videoinfo', { vid: 1, ...fields })
+    const many = await call(server, contract.video.videoinfo, { vid: 1, ...fields })
     expect(many.body).toEqual({ code: 0, msg: 'The request is too large', data: null })
   })
 
   it('take the longest text a route declares in any script', async () => {
     const { token } = await server.signIn()
     // 600 characters of three UTF-8 bytes each: 5,400 bytes once encoded
-    const res = await server.post('api/user/feedback', { token, feedback_describe: '反馈'.repeat(300) })
+    const res = await call(server, contract.user.feedback, { token, feedback_describe: '反馈'.repeat(300) })
     expect(res.body.code).toBe(1)
   })
 })

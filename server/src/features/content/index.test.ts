@@ -1,5 +1,6 @@
+import { contract } from '../../../../contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../../test/helpers'
+import { startTestServer, type TestServer, call } from '../../../test/helpers'
 
 let server: TestServer
 beforeAll(async () => {
@@ -9,9 +10,9 @@ afterAll(() => server.close())
 
 describe('api/index/getBanner', () => {
   it('answers the Home banners of all three types in order, titled in the request language', async () => {
-    const { body } = await server.post('api/index/getBanner', { lang: 'zhf' })
+    const { body } = await call(server, contract.index.getBanner, { lang: 'zhf' })
     expect(body.code).toBe(1)
-    expect(body.data.map((b: { type: number; path: string }) => [b.type, b.path])).toEqual([
+    expect(body.data.map((b) => [b.type, b.path])).toEqual([
       [1, '3'],
       [2, '/pages/my/activity'],
       [3, 'https://www.example.com/'],
@@ -27,10 +28,10 @@ describe('api/index/getBanner', () => {
 
 describe('api/index/getUserBanner', () => {
   it('answers the Me cards of all three link types, signed in or not, titled in the request language', async () => {
-    const { body } = await server.post('api/index/getUserBanner', { lang: 'zh' })
+    const { body } = await call(server, contract.index.getUserBanner, { lang: 'zh' })
     expect(body.code).toBe(1)
     // the wallet's own link cards follow these (see seedWallet.test.ts)
-    expect(body.data.slice(0, 3).map((b: { type: number; path: string }) => [b.type, b.path])).toEqual([
+    expect(body.data.slice(0, 3).map((b) => [b.type, b.path])).toEqual([
       [1, '1'],
       [2, '/pages/my/team'],
       [3, 'https://www.example.com/'],
@@ -44,7 +45,7 @@ describe('api/index/getUserBanner', () => {
 
 describe('api/index/getHomePopup', () => {
   it('answers the enabled popup with a window over the whole day', async () => {
-    const { body } = await server.post('api/index/getHomePopup', {})
+    const { body } = await call(server, contract.index.getHomePopup, {})
     expect(body).toMatchObject({
       code: 1,
       data: { is_outsite_url: 0, open_start_time: '00:00:00', open_end_time: '23:59:59' },
@@ -54,7 +55,7 @@ describe('api/index/getHomePopup', () => {
 
   it('without an enabled popup answers code 0 in the request language', async () => {
     await server.app.deps.db.updateTable('home_popups').set({ enabled: 0 }).execute()
-    expect((await server.post('api/index/getHomePopup', { lang: 'zh' })).body).toMatchObject({
+    expect((await call(server, contract.index.getHomePopup, { lang: 'zh' })).body).toMatchObject({
       code: 0,
       msg: '暂无弹窗',
       data: null,
@@ -64,7 +65,7 @@ describe('api/index/getHomePopup', () => {
 
 describe('api/index/getActivityInfo', () => {
   it('answers the activity cards in order, titled in the request language, leading to screens no fixed path reaches', async () => {
-    const { body } = await server.post('api/index/getActivityInfo', { lang: 'en' })
+    const { body } = await call(server, contract.index.getActivityInfo, { lang: 'en' })
     expect(body.code).toBe(1)
     expect(body.data.map((card: { title: string; activity_url: string }) => [card.title, card.activity_url])).toEqual([
       ['Rewarded ad demo', '/pages/my/adDemo'],
@@ -72,7 +73,9 @@ describe('api/index/getActivityInfo', () => {
       ['Withdraw points', '/pages/my/withdrawal'],
       ['About Velmora', '/pages/my/about'],
     ])
-    expect(body.data[0].activity_images).toMatch(/^http:\/\/[^/]+\/media\/promo\/activity1\.jpg$/)
-    expect((await server.post('api/index/getActivityInfo', { lang: 'zhf' })).body.data[3].title).toBe('關於 Velmora')
+    expect(body.data[0]!.activity_images).toMatch(/^http:\/\/[^/]+\/media\/promo\/activity1\.jpg$/)
+    expect((await call(server, contract.index.getActivityInfo, { lang: 'zhf' })).body.data[3]!.title).toBe(
+      '關於 Velmora',
+    )
   })
 })

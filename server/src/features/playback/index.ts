@@ -1,25 +1,23 @@
 // Playback: a drama's episodes for the player, the play history, follows, and the two ways to unlock.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Kysely } from 'kysely'
-import { contract, type DramaRecord, type Episode as ListedEpisode } from '../../../contract'
-import { redeemAdTicket, ticketTexts } from '../adTickets'
-import type { Deps } from '../context'
-import { lockUser } from '../db'
-import { episodeList } from '../db/episodes'
-import type { Database, Episode as EpisodeRow } from '../db/schema'
-import { absoluteUrl, fail, ok, origin } from '../http'
-import { langOf, localized, msg, t, type Texts } from '../i18n'
-import { episodeMediaSigner, mediaPath } from '../media'
-import { byteText, JsonBytes, type ByteText } from '../jsonBytes'
-import { serve, WrittenAnswer } from '../serve'
-import { readSettings } from '../serviceSettings'
-import { nowSeconds } from '../time'
-import { isMemberNow } from '../users'
-import { episodeWatched, recordAction } from './rewards'
+import { contract, type DramaRecord, type Episode as ListedEpisode } from '../../../../contract'
+import { redeemAdTicket, ticketTexts } from '../../adTickets'
+import type { Deps } from '../../context'
+import { episodeById, episodeList } from '../../db/episodes'
+import { buyEpisode, recordReached, toggleFollow, unlockByAd } from '../../db/playback'
+import { absoluteUrl, fail, ok, origin } from '../../http'
+import { langOf, localized, msg, t, type Texts } from '../../i18n'
+import { asKey } from '../../keys'
+import { episodeMediaSigner, mediaPath } from '../../media'
+import { byteText, JsonBytes, type ByteText } from '../../jsonBytes'
+import { serve, WrittenAnswer } from '../../serve'
+import { readSettings } from '../../serviceSettings'
+import { nowSeconds } from '../../time'
+import { isMemberNow } from '../../users'
+import { episodeWatched, recordAction } from '../../taskProgress'
 
 const texts = {
   dramaUnknown: t('This drama does not exist', '该短剧不存在', '該短劇不存在'),
-  episodeUnknown: t('This episode does not exist', '该剧集不存在', '該劇集不存在'),
   balanceShort: t('Not enough coins to unlock this episode', '金币不足，无法解锁本集', '金幣不足，無法解鎖本集'),
   unlocked: t('Episode unlocked', '解锁成功', '解鎖成功'),
   alreadyOpen: t('This episode is already unlocked', '本集已解锁', '本集已解鎖'),
@@ -32,9 +30,6 @@ const texts = {
 /** How a drama's locked episodes open (`unlock_status`). */
 const UNLOCK_BY_AD = 1
 const UNLOCK_BY_COINS = 2
-
-// Keys travel as texts: anything but a whole number names nothing and is refused with code 0.
-const asKey = (text: string): number | null => (/^\d{1,15}$/.test(text) ? Number(text) : null)
 
 const refused = (req: FastifyRequest, text: Texts) => fail(msg(req, text))
 
@@ -98,20 +93,6 @@ function catalogueSide(req: FastifyRequest, { drama, episodes }: Listed): Writte
   return written
 }
 
-async function episodeById(
-  db: Kysely<Database>,
-  id: number | null,
-): Promise<(EpisodeRow & { unlock_status: number }) | undefined> {
-  if (id === null) return undefined
-  return db
-    .selectFrom('episodes as e')
-    .innerJoin('dramas as d', 'd.id', 'e.drama_id')
-    .selectAll('e')
-    .select('d.unlock_status')
-    .where('e.id', '=', id)
-    .executeTakeFirst()
-}
-
 export default async function playback(app: FastifyInstance, { db }: Deps): Promise<void> {
   // A drama's episodes with what is open, followed and liked for the token's user (nobody without one).
   serve(app, contract.video.videoinfo, async ({ fields, user, req }) => {
@@ -156,14 +137,9 @@ export default async function playback(app: FastifyInstance, { db }: Deps): Prom
   // The episode reached in a drama, for the token's user; without one nothing is recorded.
   serve(app, contract.video.bfjl, async ({ fields, user, req }) => {
     const episode = await episodeById(db, asKey(fields.mid))
-    if (!episode || episode.drama_id !== asKey(fields.vid)) return refused(req, texts.episodeUnknown)
+    if (!episode || episode.drama_id !== asKey(fields.vid)) return fail(msg(req, 'episode_unknown'))
     if (!user) return ok(null, msg(req, 'ok'))
-    const now = nowSeconds()
-    await db
-      .insertInto('play_history')
-      .values({ user_id: user.id, drama_id: episode.drama_id, episode_id: episode.id, updated_at: now })
-      .onConflict((oc) => oc.columns(['user_id', 'drama_id']).doUpdateSet({ episode_id: episode.id, updated_at: now }))
-      .execute()
+    await recordReached(db, user.id, episode, nowSeconds())
     await episodeWatched(app.deps, user.id, episode)
     return ok(null, msg(req, 'ok'))
   })
@@ -171,20 +147,8 @@ export default async function playback(app: FastifyInstance, { db }: Deps): Prom
   // Follow or unfollow one episode; the answer carries the new `iszj`.
   serve(app, contract.user.videorecord, async ({ fields, user, req }) => {
     const episode = await episodeById(db, asKey(fields.mid))
-    if (!episode || episode.drama_id !== asKey(fields.vid)) return refused(req, texts.episodeUnknown)
-    const iszj = await db.transaction().execute(async (trx) => {
-      const removed = await trx
-        .deleteFrom('follows')
-        .where('user_id', '=', user.id)
-        .where('episode_id', '=', episode.id)
-        .executeTakeFirst()
-      if (removed.numDeletedRows > 0n) return 1
-      await trx
-        .insertInto('follows')
-        .values({ user_id: user.id, episode_id: episode.id, drama_id: episode.drama_id, created_at: nowSeconds() })
-        .execute()
-      return 2
-    })
+    if (!episode || episode.drama_id !== asKey(fields.vid)) return fail(msg(req, 'episode_unknown'))
+    const iszj = await toggleFollow(db, user.id, episode, nowSeconds())
     if (iszj === 2) await recordAction(app.deps, user.id, 'follow', episode.drama_id)
     return ok({ iszj }, msg(req, iszj === 2 ? texts.followed : texts.unfollowed))
   })
@@ -193,54 +157,18 @@ export default async function playback(app: FastifyInstance, { db }: Deps): Prom
   // app are not trusted. The unlock, the charge and the order are one transaction.
   serve(app, contract.pay.buyVideo, async ({ fields, user, req }) => {
     const episode = await episodeById(db, asKey(fields.smid))
-    if (!episode) return refused(req, texts.episodeUnknown)
+    if (!episode) return fail(msg(req, 'episode_unknown'))
     if (episode.is_free === 1) return ok(null, msg(req, texts.alreadyOpen))
     if (episode.unlock_status !== UNLOCK_BY_COINS) return refused(req, texts.byAdOnly)
 
-    const outcome = await db
-      .transaction()
-      .execute(async (trx) => {
-        const buyer = await trx
-          .selectFrom('users')
-          .select(['group_id', 'vip_expires_on'])
-          .where('id', '=', user.id)
-          .executeTakeFirstOrThrow()
-        // the member price only while the membership lasts: its last day counts, the day after does not
-        const price = isMemberNow(buyer) ? episode.vipprice : episode.price
-        const now = nowSeconds()
-        const inserted = await trx
-          .insertInto('unlocks')
-          .values({ user_id: user.id, episode_id: episode.id, kind: 'coins', price, created_at: now })
-          .onConflict((oc) => oc.doNothing())
-          .executeTakeFirst()
-        if (!inserted.numInsertedOrUpdatedRows) return 'already' as const
-        const charged = await trx
-          .updateTable('users')
-          .set((eb) => ({ money: eb('money', '-', price) }))
-          .where('id', '=', user.id)
-          .where('money', '>=', price)
-          .returning('money')
-          .executeTakeFirst()
-        // Throwing rolls the unlock back with the missing charge.
-        if (!charged) throw new BalanceShort()
-        await trx
-          .insertInto('coin_orders')
-          .values({
-            user_id: user.id,
-            drama_id: episode.drama_id,
-            episode_id: episode.id,
-            name: localized(episode, 'name', langOf(req)),
-            price,
-            created_at: now,
-          })
-          .execute()
-        // the balance this charge left, also when other purchases ran beside it
-        return { money: charged.money, price }
-      })
-      .catch((err: unknown) => {
-        if (err instanceof BalanceShort) return 'short' as const
-        throw err
-      })
+    const outcome = await buyEpisode(
+      db,
+      user.id,
+      { id: episode.id, drama_id: episode.drama_id, name: localized(episode, 'name', langOf(req)) },
+      // the member price only while the membership lasts: its last day counts, the day after does not
+      (buyer) => (isMemberNow(buyer) ? episode.vipprice : episode.price),
+      nowSeconds(),
+    )
     if (outcome === 'short') return refused(req, texts.balanceShort)
     if (outcome === 'already') return ok(null, msg(req, texts.alreadyOpen))
     return ok(outcome, msg(req, texts.unlocked))
@@ -250,40 +178,20 @@ export default async function playback(app: FastifyInstance, { db }: Deps): Prom
   // advertisement's ticket pays for one unlock, and only so many a day.
   serve(app, contract.video.unlock, async ({ fields, user, req }) => {
     const episode = await episodeById(db, asKey(fields.sid))
-    if (!episode) return refused(req, texts.episodeUnknown)
+    if (!episode) return fail(msg(req, 'episode_unknown'))
     if (episode.is_free === 1) return ok(null, msg(req, texts.alreadyOpen))
     if (episode.unlock_status !== UNLOCK_BY_AD) return refused(req, texts.byCoinsOnly)
     const { ad_unlocks_per_day: perDay } = await readSettings(db)
-    const refusal = await db.transaction().execute(async (trx) => {
-      // the day's count and the unlock it allows take turns across requests
-      await lockUser(trx, user.id)
-      const already = await trx
-        .selectFrom('unlocks')
-        .select('episode_id')
-        .where('user_id', '=', user.id)
-        .where('episode_id', '=', episode.id)
-        .executeTakeFirst()
-      if (already) return null
-      const now = nowSeconds()
-      const { n } = await trx
-        .selectFrom('unlocks')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', user.id)
-        .where('kind', '=', 'ad')
-        .where('created_at', '>', now - 86_400)
-        .executeTakeFirstOrThrow()
-      if (Number(n) >= perDay) return ticketTexts.tooMany
-      const ticket = await redeemAdTicket(trx, user.id, 'unlock', fields.ticket)
-      if (ticket) return ticket
-      await trx
-        .insertInto('unlocks')
-        .values({ user_id: user.id, episode_id: episode.id, kind: 'ad', price: 0, created_at: now })
-        .onConflict((oc) => oc.doNothing())
-        .execute()
-      return null
-    })
-    return refusal ? refused(req, refusal) : ok(null, msg(req, texts.unlocked))
+    const refusal = await unlockByAd(
+      db,
+      user.id,
+      episode.id,
+      perDay,
+      (trx) => redeemAdTicket(trx, user.id, 'unlock', fields.ticket),
+      nowSeconds(),
+    )
+    return refusal
+      ? refused(req, refusal === 'tooMany' ? ticketTexts.tooMany : refusal)
+      : ok(null, msg(req, texts.unlocked))
   })
 }
-
-class BalanceShort extends Error {}

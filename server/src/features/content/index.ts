@@ -1,23 +1,18 @@
 // Service-given promotions: the Home banners, the Home popup, the activity cards and the Me screen's
 // banner cards.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { contract } from '../../../contract'
-import type { Deps } from '../context'
-import { absoluteUrl, fail, ok } from '../http'
-import { langOf, localized, msg, t } from '../i18n'
-import { serve } from '../serve'
+import { contract } from '../../../../contract'
+import type { Deps } from '../../context'
+import { activityCards, bannersAt, currentPopup } from '../../db/content'
+import { absoluteUrl, fail, ok } from '../../http'
+import { langOf, localized, msg, t } from '../../i18n'
+import { serve } from '../../serve'
 
 const noPopup = t('No popup at present', '暂无弹窗', '暫無彈窗')
 
 export default async function content(app: FastifyInstance, { db }: Deps): Promise<void> {
   const banners = async (req: FastifyRequest, placement: 'home' | 'me') => {
-    const rows = await db
-      .selectFrom('banners')
-      .selectAll()
-      .where('placement', '=', placement)
-      .orderBy('sort')
-      .orderBy('id')
-      .execute()
+    const rows = await bannersAt(db, placement)
     const lang = langOf(req)
     return ok(
       rows.map((row) => ({
@@ -37,7 +32,7 @@ export default async function content(app: FastifyInstance, { db }: Deps): Promi
 
   // Each card's `activity_url` is an in-app screen path.
   serve(app, contract.index.getActivityInfo, async ({ req }) => {
-    const rows = await db.selectFrom('activity_cards').selectAll().orderBy('sort').orderBy('id').execute()
+    const rows = await activityCards(db)
     const lang = langOf(req)
     return ok(
       rows.map((row) => ({
@@ -52,12 +47,7 @@ export default async function content(app: FastifyInstance, { db }: Deps): Promi
 
   // The window is the app's to apply: it compares the times with the phone's own clock.
   serve(app, contract.index.getHomePopup, async ({ req }) => {
-    const popup = await db
-      .selectFrom('home_popups')
-      .selectAll()
-      .where('enabled', '=', 1)
-      .orderBy('id', 'desc')
-      .executeTakeFirst()
+    const popup = await currentPopup(db)
     if (!popup) return fail(msg(req, noPopup))
     return ok(
       {

@@ -1,5 +1,6 @@
+import { contract } from '../../../../contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../../test/helpers'
+import { startTestServer, type TestServer, call } from '../../../test/helpers'
 
 let server: TestServer
 beforeAll(async () => {
@@ -18,8 +19,8 @@ describe('agreement texts', () => {
     ['privacy_agreement', 'en', '<h3>Registration Agreement</h3>'],
     ['privacy_agreement', 'zhf', '<h3>註冊協議</h3>'],
     ['privacy_agreement', '', '<h3>Registration Agreement</h3>'],
-  ])('api/index/%s in %j answers HTML starting %j, without a sign-in', async (path, lang, start) => {
-    const res = await server.post(`api/index/${path}`, { lang })
+  ] as const)('api/index/%s in %j answers HTML starting %j, without a sign-in', async (path, lang, start) => {
+    const res = await call(server, contract.index[path], { lang })
     expect(res.status).toBe(200)
     expect(res.body.code).toBe(1)
     expect(typeof res.body.data).toBe('string')
@@ -28,9 +29,11 @@ describe('agreement texts', () => {
 
   it('falls back to the English text when a language has none, and refuses when there is none at all', async () => {
     await server.query("DELETE FROM site_texts WHERE key = 'service' AND lang = 'zh'")
-    expect((await server.post('api/index/serviceAgreement', { lang: 'zh' })).body.data).toMatch(/^<h3>Terms of Service/)
+    expect((await call(server, contract.index.serviceAgreement, { lang: 'zh' })).body.data).toMatch(
+      /^<h3>Terms of Service/,
+    )
     await server.query("DELETE FROM site_texts WHERE key = 'service'")
-    const res = await server.post('api/index/serviceAgreement', { lang: 'zh' })
+    const res = await call(server, contract.index.serviceAgreement, { lang: 'zh' })
     expect(res.body).toEqual({ code: 0, msg: '该内容暂不可用', data: null })
   })
 })

@@ -1,14 +1,15 @@
 // Password sign-in, registration and the profile refresh.
 import type { FastifyInstance } from 'fastify'
-import { contract } from '../../../contract'
-import { hashPassword, hashToken, issueToken, verifyPassword } from '../auth'
-import type { Deps } from '../context'
-import { fail, ok } from '../http'
-import { msg, t } from '../i18n'
-import { serve } from '../serve'
-import { perAccount, perAddress } from '../throttle'
-import { createUser, isUniqueViolation, loginName, registrationName, shortNickname, userInfo } from '../users'
-import { recordAction } from './rewards'
+import { contract } from '../../../../contract'
+import { hashPassword, hashToken, issueToken, verifyPassword } from '../../auth'
+import type { Deps } from '../../context'
+import { fail, ok } from '../../http'
+import { msg, t } from '../../i18n'
+import { serve } from '../../serve'
+import { perAccount, perAddress } from '../../throttle'
+import { endToken, userByName, userIdByInviteCode, userIdByName } from '../../db/accounts'
+import { createUser, isUniqueViolation, loginName, registrationName, shortNickname, userInfo } from '../../users'
+import { recordAction } from '../../taskProgress'
 
 const signedOut = t('Signed out', '已退出登录', '已登出')
 
@@ -28,11 +29,7 @@ export default async function accounts(app: FastifyInstance, deps: Deps): Promis
     app,
     contract.user.login,
     async ({ fields, req }) => {
-      const user = await db
-        .selectFrom('users')
-        .selectAll()
-        .where('username', '=', loginName(fields.email))
-        .executeTakeFirst()
+      const user = await userByName(db, loginName(fields.email))
       const valid = await verifyPassword(fields.password, user?.password_hash)
       if (!user || !valid) {
         await wrongPasswords.spent(req)
@@ -53,16 +50,10 @@ export default async function accounts(app: FastifyInstance, deps: Deps): Promis
       if (!username) return fail(msg(req, 'name_not_allowed'))
       let inviterId: number | null = null
       if (fields.invitation) {
-        const inviter = await db
-          .selectFrom('users')
-          .select('id')
-          .where('invite_code', '=', fields.invitation.toUpperCase())
-          .executeTakeFirst()
-        if (!inviter) return fail(msg(req, 'invitation_unknown'))
-        inviterId = inviter.id
+        inviterId = (await userIdByInviteCode(db, fields.invitation)) ?? null
+        if (inviterId === null) return fail(msg(req, 'invitation_unknown'))
       }
-      const taken = await db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirst()
-      if (taken) return fail(msg(req, 'reg_taken'))
+      if ((await userIdByName(db, username)) !== undefined) return fail(msg(req, 'reg_taken'))
 
       const passwordHash = await hashPassword(fields.password)
       let created
@@ -96,7 +87,7 @@ export default async function accounts(app: FastifyInstance, deps: Deps): Promis
   // No user rule: a token that already ended answers as one ended now, so a repeated sign-out never
   // sends the app to the Sign-in screen.
   serve(app, contract.user.logout, async ({ fields, req }) => {
-    if (fields.token) await db.deleteFrom('tokens').where('token_hash', '=', hashToken(fields.token)).execute()
+    if (fields.token) await endToken(db, hashToken(fields.token))
     return ok(null, msg(req, signedOut))
   })
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, watchedAdTicket, type TestServer, episodeId } from '../../test/helpers'
+import { startTestServer, watchedAdTicket, type TestServer, episodeId, call } from '../../../test/helpers'
 import { Value } from '@sinclair/typebox/value'
-import { contract } from '../../../contract'
-import { demoAccounts } from '../db/seed'
+import { contract, type Route } from '../../../../contract'
+import { demoAccounts } from '../../db/seed'
 
 // Demo catalogue: drama 1 opens with coins (40 episodes, 1-5 free, then 10 coins or 6 for members);
 // drama 3 opens by advertisement (18 episodes, 1-3 free).
@@ -27,13 +27,13 @@ const countOf = async (table: 'unlocks' | 'coin_orders', userId: number, episode
   (await db().selectFrom(table).selectAll().where('user_id', '=', userId).where('episode_id', '=', episodeId).execute())
     .length
 const buy = (token: string, smid: number | string, extra: Record<string, string | number> = {}) =>
-  server.post('api/pay/buyVideo', { smid, pid: 1, name: 'x', price: 0, token, lang: 'en', ...extra })
+  call(server, contract.pay.buyVideo, { smid, pid: 1, name: 'x', price: 0, token, lang: 'en', ...extra })
 
 /** A fresh account with a balance, so each test owns its unlocks. */
 let accounts = 0
 async function newUser(money: number) {
   const username = `viewer${++accounts}@test.example`
-  await server.post('api/user/reg', { username, password: 'secret123' })
+  await call(server, contract.user.reg, { username, password: 'secret123' })
   const signed = await server.signIn(username, 'secret123')
   await setMoney(signed.userinfo.id, money)
   return { token: signed.token, id: signed.userinfo.id as number }
@@ -45,21 +45,28 @@ describe('api/video/videoinfo', () => {
     const six = await episodeOf(1, 6)
     const two = await episodeOf(1, 2)
     expect((await buy(user.token, six)).body.code).toBe(1)
-    await server.post('api/user/videorecord', { vid: 1, mid: two, token: user.token, uid: user.id })
-    await server.post('api/video/bfjl', { vid: 1, mid: six, token: user.token, uid: user.id })
+    await call(server, contract.user.videorecord, { vid: 1, mid: two, token: user.token, uid: user.id })
+    await call(server, contract.video.bfjl, { vid: 1, mid: six, token: user.token, uid: user.id })
 
     const mine = (
-      await server.post('api/video/videoinfo', { page: 1, vid: 1, mid: 0, token: user.token, uid: user.id, lang: 'en' })
+      await call(server, contract.video.videoinfo, {
+        page: 1,
+        vid: 1,
+        mid: 0,
+        token: user.token,
+        uid: user.id,
+        lang: 'en',
+      })
     ).body
     const nobody = (
-      await server.post('api/video/videoinfo', { page: 1, vid: 1, mid: 0, token: '', uid: user.id, lang: 'zh' })
+      await call(server, contract.video.videoinfo, { page: 1, vid: 1, mid: 0, token: '', uid: user.id, lang: 'zh' })
     ).body
     for (const body of [mine, nobody]) {
       // the answer is written from kept pieces, not serialised by the route's schema: it must still match it
       expect([...Value.Errors(contract.video.videoinfo.answer, body)]).toEqual([])
       expect(body.code).toBe(1)
       expect(body.data).toHaveLength(40)
-      expect(body.data.map((e: { ep_no: number }) => e.ep_no)).toEqual(Array.from({ length: 40 }, (_, i) => i + 1))
+      expect(body.data.map((e) => (e as { ep_no?: number }).ep_no)).toEqual(Array.from({ length: 40 }, (_, i) => i + 1))
       expect(body.videodata).toMatchObject({ id: 1, unlock_status: 2 })
     }
     expect(mine.videodata.name).toBe("The CEO's Secret Contract")
@@ -77,17 +84,17 @@ describe('api/video/videoinfo', () => {
       like_n: 0,
     })
     // the stream only as an address signed for this user; the poster public and named apart from its clip
-    expect(mine.data[0].src).toMatch(
+    expect(mine.data[0]!.src).toMatch(
       new RegExp(`^http://[^/]+/stream/[0-9a-f]{20}\\.mp4\\?u=${user.id}&e=\\d+&s=[\\w-]{43}$`),
     )
-    expect(nobody.data[0].src).toMatch(/\?u=0&/)
-    expect(mine.data[0].img).toMatch(/^http:\/\/[^/]+\/media\/posters\/frame\d\.jpg$/)
+    expect(nobody.data[0]!.src).toMatch(/\?u=0&/)
+    expect(mine.data[0]!.img).toMatch(/^http:\/\/[^/]+\/media\/posters\/frame\d\.jpg$/)
     const view = (body: typeof mine, i: number) => [
-      body.data[i].pays,
-      body.data[i].iszj,
-      body.data[i].src === '',
-      body.data[i].price,
-      body.data[i].vipprice,
+      body.data[i]!.pays,
+      body.data[i]!.iszj,
+      body.data[i]!.src === '',
+      body.data[i]!.price,
+      body.data[i]!.vipprice,
     ]
     // episode 2 followed, 6 bought, 7 still locked with no stream handed out
     expect([view(mine, 1), view(mine, 5), view(mine, 6)]).toEqual([
@@ -106,7 +113,7 @@ describe('api/video/videoinfo', () => {
     const [a, b] = [await newUser(0), await newUser(0)]
     const three = await episodeOf(3, 3)
     const third = async (token: string) =>
-      (await server.post('api/video/videoinfo', { page: 1, vid: 3, mid: 0, token, lang: 'en' })).body.data[2]
+      (await call(server, contract.video.videoinfo, { page: 1, vid: 3, mid: 0, token, lang: 'en' })).body.data[2]
     expect(await third(a.token)).toMatchObject({ id: three, like: 1, like_n: 0 })
     await db().insertInto('likes').values({ user_id: a.id, episode_id: three, created_at: 0 }).execute()
     expect([await third(a.token), await third(b.token)]).toMatchObject([
@@ -118,7 +125,7 @@ describe('api/video/videoinfo', () => {
   })
 
   it.each([['99999'], ['abc'], [''], ['1.5']])('an unknown drama %j answers code 0 and an empty list', async (vid) => {
-    const { status, body } = await server.post('api/video/videoinfo', { page: 1, vid, mid: 0, lang: 'zh' })
+    const { status, body } = await call(server, contract.video.videoinfo, { page: 1, vid, mid: 0, lang: 'zh' })
     expect([status, body.code, body.data, body.msg]).toEqual([200, 0, [], '该短剧不存在'])
   })
 })
@@ -136,10 +143,10 @@ describe('api/video/bfjl and api/user/videorecord', () => {
         .execute()
     const before = await history()
     for (const mid of [three, four]) {
-      const { body } = await server.post('api/video/bfjl', { vid: 1, mid, uid: demo.id, token: user.token })
+      const { body } = await call(server, contract.video.bfjl, { vid: 1, mid, uid: demo.id, token: user.token })
       expect(body.code).toBe(1)
     }
-    expect((await server.post('api/video/bfjl', { vid: 1, mid: three, uid: user.id })).body.code).toBe(1)
+    expect((await call(server, contract.video.bfjl, { vid: 1, mid: three, uid: user.id })).body.code).toBe(1)
     expect(await history()).toEqual([...before, { user_id: user.id, episode_id: four }])
   })
 
@@ -149,7 +156,7 @@ describe('api/video/bfjl and api/user/videorecord', () => {
     ['an unknown episode', 1, '999999'],
   ])('history of %s answers code 0', async (_, vid, mid) => {
     const episode = mid === 'own' ? await episodeOf(1, 2) : mid
-    const { body } = await server.post('api/video/bfjl', { vid, mid: episode, token: demo.token })
+    const { body } = await call(server, contract.video.bfjl, { vid, mid: episode, token: demo.token })
     expect(body.code).toBe(0)
   })
 
@@ -159,7 +166,8 @@ describe('api/video/bfjl and api/user/videorecord', () => {
     const toggles = []
     for (let i = 0; i < 3; i++)
       toggles.push(
-        (await server.post('api/user/videorecord', { vid: 4, mid, token: user.token, uid: demo.id })).body.data.iszj,
+        (await call(server, contract.user.videorecord, { vid: 4, mid, token: user.token, uid: demo.id })).body.data
+          .iszj,
       )
     expect(toggles).toEqual([2, 1, 2])
     const follows = await db()
@@ -168,8 +176,8 @@ describe('api/video/bfjl and api/user/videorecord', () => {
       .where('episode_id', '=', mid)
       .execute()
     expect(follows).toEqual([{ user_id: user.id, drama_id: 4 }])
-    expect((await server.post('api/user/videorecord', { vid: 4, mid, uid: user.id })).status).toBe(401)
-    expect((await server.post('api/user/videorecord', { vid: 5, mid, token: user.token })).body.code).toBe(0)
+    expect((await call(server, contract.user.videorecord, { vid: 4, mid, uid: user.id })).status).toBe(401)
+    expect((await call(server, contract.user.videorecord, { vid: 5, mid, token: user.token })).body.code).toBe(0)
   })
 })
 
@@ -204,7 +212,7 @@ describe('api/pay/buyVideo', () => {
     await db().updateTable('users').set({ group_id: 2, vip_expires_on: end }).where('id', '=', user.id).execute()
     const { body } = await buy(user.token, await episodeOf(1, 6))
     expect(body.data).toEqual({ money: 50 - charged, price: charged })
-    const record = await server.post('api/user/index', { token: user.token })
+    const record = await call(server, contract.user.index, { token: user.token })
     expect(record.body.data.group_id).toBe(group)
   })
 
@@ -267,7 +275,7 @@ describe('api/video/unlock', () => {
     const user = await newUser(20)
     const four = await episodeOf(3, 4)
     const unlock = async () =>
-      server.post('api/video/unlock', {
+      call(server, contract.video.unlock, {
         sid: four,
         token: user.token,
         ticket: await watchedAdTicket(server, user.token, 'unlock'),
@@ -276,9 +284,9 @@ describe('api/video/unlock', () => {
     expect(answers.map((a) => a.body.code)).toEqual([1, 1, 1])
     const rows = await db().selectFrom('unlocks').select(['kind', 'price']).where('user_id', '=', user.id).execute()
     expect(rows).toEqual([{ kind: 'ad', price: 0 }])
-    const { body } = await server.post('api/video/videoinfo', { vid: 3, token: user.token })
-    expect(body.data.slice(2, 5).map((e: { pays: number }) => e.pays)).toEqual([2, 2, 1])
-    expect(body.data[3].src).not.toBe('')
+    const { body } = await call(server, contract.video.videoinfo, { vid: 3, token: user.token })
+    expect(body.data.slice(2, 5).map((e) => e.pays)).toEqual([2, 2, 1])
+    expect(body.data[3]!.src).not.toBe('')
     expect(await moneyOf(user.id)).toBe(20)
   })
 
@@ -290,32 +298,32 @@ describe('api/video/unlock', () => {
   ])('an unlock %s is refused', async (_, change, expected) => {
     const sid = 'sid' in change ? change.sid : await episodeOf('drama' in change ? change.drama : 3, 10)
     const token = 'token' in change ? change.token : member.token
-    const answer = await server.post('api/video/unlock', { sid, token })
+    const answer = await call(server, contract.video.unlock, { sid, token })
     expect(answer.status === 401 ? 401 : answer.body.code).toBe(expected)
     expect(await db().selectFrom('unlocks').selectAll().where('user_id', '=', member.id).execute()).toEqual([])
   })
 })
 
 describe('paths that personalise what anyone may see', () => {
-  const paths: [string, Record<string, string | number>][] = [
-    ['api/video/zuiju', {}],
-    ['api/video/recordlist', {}],
-    ['api/video/bfjl', { vid: 1, mid: 1 }],
-    ['api/video/videoinfo', { vid: 1 }],
-    ['api/video/indexdata', {}],
+  const paths: [string, Route, Record<string, string | number>][] = [
+    ['api/video/zuiju', contract.video.zuiju, {}],
+    ['api/video/recordlist', contract.video.recordlist, {}],
+    ['api/video/bfjl', contract.video.bfjl, { vid: 1, mid: 1 }],
+    ['api/video/videoinfo', contract.video.videoinfo, { vid: 1 }],
+    ['api/video/indexdata', contract.video.indexdata, {}],
   ]
 
   it.each(paths)(
     '%s answers 401 to a token that signs nobody in, so the app sends the user to sign in',
-    async (path, form) => {
-      const res = await server.post(path, { ...form, token: 'expired-or-made-up', lang: 'en' })
+    async (_path, route, form) => {
+      const res = await call(server, route, { ...form, token: 'expired-or-made-up', lang: 'en' })
       expect(res.status).toBe(401)
       expect(res.body).toEqual({ code: 401, msg: 'Please sign in first', data: null })
     },
   )
 
-  it.each(paths)('%s answers as for nobody without a token', async (path, form) => {
-    const res = await server.post(path, { ...form, token: '' })
+  it.each(paths)('%s answers as for nobody without a token', async (_path, route, form) => {
+    const res = await call(server, route, { ...form, token: '' })
     expect([res.status, res.body.code]).toEqual([200, 1])
   })
 })

@@ -1,14 +1,15 @@
+import { contract } from '../../../contract'
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync, gunzipSync, brotliDecompressSync, gzipSync } from 'node:zlib'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../test/helpers'
-import { clipFiles } from './db/catalogue'
+import { startTestServer, type TestServer, call } from '../../test/helpers'
+import { clipFiles } from '../db/catalogue'
 
 // Episode 1 of drama 1 plays clip 1: its address as the player is handed it, signed for nobody.
-const clip = readFileSync(fileURLToPath(new URL(`../clips/${clipFiles[0]}`, import.meta.url)))
+const clip = readFileSync(fileURLToPath(new URL(`../../clips/${clipFiles[0]}`, import.meta.url)))
 let stream = ''
 
 let server: TestServer
@@ -26,7 +27,7 @@ beforeAll(async () => {
   writeFileSync(join(server.dir, 'uploads', 'face.png'), 'not really a png')
   // a second service on the same database, with a built app
   built = await startTestServer({ dbPath: server.dbPath, appDir, uploadsDir: join(server.dir, 'uploads') })
-  const signed = new URL((await server.post('api/video/videoinfo', { vid: 1 })).body.data[0].src)
+  const signed = new URL((await call(server, contract.video.videoinfo, { vid: 1 })).body.data[0]!.src)
   stream = `${signed.pathname}${signed.search}`
 })
 let built: TestServer

@@ -1,7 +1,8 @@
+import { contract } from '../../../../contract'
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { failingInserts, startTestServer, type TestServer } from '../../test/helpers'
-import { demoAccounts } from '../db/seed'
+import { failingInserts, startTestServer, type TestServer, call } from '../../../test/helpers'
+import { demoAccounts } from '../../db/seed'
 
 const { ordinary, member } = demoAccounts()
 const userInfoFields = [
@@ -49,7 +50,7 @@ describe('password sign-in', () => {
     ['the ordinary account', ordinary.username, ordinary.password, { group_id: 1, money: 500, score: 1200, dqts: 0 }],
     ['the member, name in other case', member.username.toUpperCase(), member.password, { group_id: 2, dqts: 30 }],
   ])('signs in %s with a token that the profile refresh accepts', async (_label, email, password, expected) => {
-    const { status, body } = await server.post('api/user/login', { email, password, lang: 'en' })
+    const { status, body } = await call(server, contract.user.login, { email, password, lang: 'en' })
     expect(status).toBe(200)
     expect(body).toMatchObject({ code: 1, msg: 'Signed in' })
     const { userinfo, config } = body.data
@@ -59,7 +60,7 @@ describe('password sign-in', () => {
     expect(Object.keys(config).sort()).toEqual(['invitation_en', 'invitation_zh', 'invitation_zhf', 'jfdhsm'])
     expect(config.invitation_zh).toContain('邀请')
 
-    const profile = await server.post('api/user/index', { token: userinfo.token, uid: userinfo.id })
+    const profile = await call(server, contract.user.index, { token: userinfo.token, uid: userinfo.id })
     expect(profile.body).toMatchObject({ code: 1, data: { id: userinfo.id, token: userinfo.token } })
   })
 
@@ -69,7 +70,7 @@ describe('password sign-in', () => {
     ['a password differing in blanks', ordinary.username, ` ${ordinary.password}`],
   ])('refuses %s with one message and issues no token', async (_label, email, password) => {
     const before = await countTokens()
-    const { status, body } = await server.post('api/user/login', { email, password })
+    const { status, body } = await call(server, contract.user.login, { email, password })
     expect(status).toBe(200)
     expect(body).toEqual({ code: 0, msg: 'Wrong user name or password', data: null })
     expect(await countTokens()).toBe(before)
@@ -82,19 +83,24 @@ describe('password sign-in', () => {
     ['xx', 'Wrong user name or password'],
     ['', 'Wrong user name or password'],
   ])('answers msg in lang %j', async (lang, text) => {
-    const { body } = await server.post('api/user/login', { email: ordinary.username, password: 'nope', lang })
+    const { body } = await call(server, contract.user.login, { email: ordinary.username, password: 'nope', lang })
     expect(body.msg).toBe(text)
   })
 
   it('reads lang from the query when the body has none', async () => {
-    const { body } = await server.post('api/user/login?lang=zhf', { email: ordinary.username, password: 'nope' })
+    const { body } = await call(
+      server,
+      contract.user.login,
+      { email: ordinary.username, password: 'nope' },
+      { query: { lang: 'zhf' } },
+    )
     expect(body.msg).toBe('使用者名稱或密碼錯誤')
   })
 })
 
 describe('registration', () => {
   it('creates an account, signs it in and stores neither password nor token as sent', async () => {
-    const { body } = await server.post('api/user/reg', {
+    const { body } = await call(server, contract.user.reg, {
       username: ' New.User@Example.com ',
       password: 'secret99',
       invitation: '',
@@ -122,13 +128,13 @@ describe('registration', () => {
     expect(tokens).toHaveLength(1)
     expect(tokens[0]!.token_hash).not.toBe(token)
 
-    expect((await server.post('api/user/index', { token })).body.data.id).toBe(userinfo.id)
+    expect((await call(server, contract.user.index, { token })).body.data.id).toBe(userinfo.id)
     expect((await server.signIn('new.user@example.com', 'secret99')).userinfo.id).toBe(userinfo.id)
   })
 
   it("links an invited user to the inviter's team, whatever the case of the code", async () => {
     const vip = (await server.signIn(member.username, member.password)).userinfo
-    const { body } = await server.post('api/user/reg', {
+    const { body } = await call(server, contract.user.reg, {
       username: 'friend@example.com',
       password: 'secret99',
       invitation: vip.invite_code.toLowerCase(),
@@ -143,7 +149,7 @@ describe('registration', () => {
   })
 
   it('refuses an unknown invitation code and creates nobody', async () => {
-    const { body } = await server.post('api/user/reg', {
+    const { body } = await call(server, contract.user.reg, {
       username: 'lost@example.com',
       password: 'secret99',
       invitation: 'NOPE1234',
@@ -155,7 +161,7 @@ describe('registration', () => {
   })
 
   it('refuses a taken name in any case, also when two registrations race', async () => {
-    const taken = await server.post('api/user/reg', {
+    const taken = await call(server, contract.user.reg, {
       username: ordinary.username.toUpperCase(),
       password: 'secret99',
       lang: 'zhf',
@@ -164,7 +170,7 @@ describe('registration', () => {
 
     const race = await Promise.all(
       Array.from({ length: 4 }, () =>
-        server.post('api/user/reg', { username: 'twin@example.com', password: 'secret99' }),
+        call(server, contract.user.reg, { username: 'twin@example.com', password: 'secret99' }),
       ),
     )
     expect(race.map((answer) => answer.body.code).sort()).toEqual([0, 0, 0, 1])
@@ -200,7 +206,7 @@ describe('registration', () => {
       '“invitation code” is too long (at most 32 characters)',
     ],
   ])('answers %s with code 0 and says which field', async (_label, form, text) => {
-    const { status, body } = await server.post('api/user/reg', form)
+    const { status, body } = await call(server, contract.user.reg, form)
     expect(status).toBe(200)
     expect(body).toEqual({ code: 0, msg: text, data: null })
   })
@@ -209,7 +215,7 @@ describe('registration', () => {
     ['zh', '请填写“邮箱地址”'],
     ['zhf', '請填寫「電子郵件地址」'],
   ])('names the field in the request language (%s)', async (lang, text) => {
-    const { body } = await server.post('api/user/reg', { password: 'secret99', lang })
+    const { body } = await call(server, contract.user.reg, { password: 'secret99', lang })
     expect(body.msg).toBe(text)
   })
 })
@@ -218,7 +224,10 @@ describe('registration, kept whole', () => {
   it('leaves no account behind when its first token cannot be written', async () => {
     const undo = await failingInserts(server, 'tokens')
     try {
-      const { status } = await server.post('api/user/reg', { username: 'halfway@example.com', password: 'secret99' })
+      const { status } = await call(server, contract.user.reg, {
+        username: 'halfway@example.com',
+        password: 'secret99',
+      })
       expect(status).toBe(500)
     } finally {
       await undo()
@@ -228,7 +237,7 @@ describe('registration, kept whole', () => {
     ).toBeUndefined()
     // so the same name registers once the disk has room again
     expect(
-      (await server.post('api/user/reg', { username: 'halfway@example.com', password: 'secret99' })).body.code,
+      (await call(server, contract.user.reg, { username: 'halfway@example.com', password: 'secret99' })).body.code,
     ).toBe(1)
   })
 })
@@ -244,28 +253,31 @@ describe('user names and nicknames', () => {
     ['a Greek ο among Latin letters', 'dеmο@example.com', notAllowed],
     ['a part made only of Cyrillic look-alikes', 'demo@ехаmрlе.com', notAllowed],
   ])('refuses %s', async (_what, username, msg) => {
-    const { body } = await server.post('api/user/reg', { username, password: 'secret99', lang: 'en' })
+    const { body } = await call(server, contract.user.reg, { username, password: 'secret99', lang: 'en' })
     expect(body).toEqual({ code: 0, msg, data: null })
   })
 
   it('reads full-width letters as the letters they are, so they find the account they imitate', async () => {
-    const { body } = await server.post('api/user/reg', {
+    const { body } = await call(server, contract.user.reg, {
       username: 'ｄｅｍｏ@ｖｅｌｍｏｒａ.app',
       password: 'secret99',
       lang: 'en',
     })
     expect(body.msg).toBe('This user name is already registered')
-    const signIn = await server.post('api/user/login', { email: 'ＤＥＭＯ@velmora.app', password: ordinary.password })
+    const signIn = await call(server, contract.user.login, {
+      email: 'ＤＥＭＯ@velmora.app',
+      password: ordinary.password,
+    })
     expect(signIn.body.code).toBe(1)
   })
 
   it('takes a name written wholly in another script', async () => {
-    const { body } = await server.post('api/user/reg', { username: 'иван@почта.рф', password: 'secret99' })
+    const { body } = await call(server, contract.user.reg, { username: 'иван@почта.рф', password: 'secret99' })
     expect(body).toMatchObject({ code: 1, data: { userinfo: { username: 'иван@почта.рф', nickname: 'иван' } } })
   })
 
   it('cuts a long nickname by characters, not by halves of one', async () => {
-    const { body } = await server.post('api/user/reg', {
+    const { body } = await call(server, contract.user.reg, {
       username: `a${'😀'.repeat(40)}@example.com`,
       password: 'secret99',
     })
@@ -286,38 +298,38 @@ describe('tokens', () => {
   }
 
   it('expire after 30 days unused, and every use renews them', async () => {
-    const { body } = await server.post('api/user/reg', { username: 'sleeper@example.com', password: 'secret99' })
+    const { body } = await call(server, contract.user.reg, { username: 'sleeper@example.com', password: 'secret99' })
     const token = body.data.token
     await ageToken(29)
-    expect((await server.post('api/user/index', { token })).status).toBe(200)
+    expect((await call(server, contract.user.index, { token })).status).toBe(200)
     // used on day 29: good for another 30 days
     const [row] = await server.query<{ last_used_at: number }>(
       'SELECT last_used_at FROM tokens ORDER BY id DESC LIMIT 1',
     )
     expect(Date.now() / 1000 - Number(row!.last_used_at)).toBeLessThan(60)
     await ageToken(31)
-    expect((await server.post('api/user/index', { token })).status).toBe(401)
+    expect((await call(server, contract.user.index, { token })).status).toBe(401)
   })
 
   it('stay at ten per user: the eleventh sign-in ends the one used longest ago', async () => {
-    await server.post('api/user/reg', { username: 'many@example.com', password: 'secret99' })
+    await call(server, contract.user.reg, { username: 'many@example.com', password: 'secret99' })
     const tokens = []
     for (let i = 0; i < 11; i++) tokens.push((await server.signIn('many@example.com', 'secret99')).token)
     const statuses = await Promise.all(
-      tokens.map(async (token) => (await server.post('api/user/index', { token })).status),
+      tokens.map(async (token) => (await call(server, contract.user.index, { token })).status),
     )
     // the registration's token went first, then the first sign-in's
     expect(statuses).toEqual([401, ...Array(10).fill(200)])
   })
 
   it('end at sign-out, that device only, and a second sign-out or an unknown token still succeeds', async () => {
-    await server.post('api/user/reg', { username: 'leaver@example.com', password: 'secret99' })
+    await call(server, contract.user.reg, { username: 'leaver@example.com', password: 'secret99' })
     const phone = (await server.signIn('leaver@example.com', 'secret99')).token
     const tablet = (await server.signIn('leaver@example.com', 'secret99')).token
-    const logout = (token: string) => server.post('api/user/logout', { token, lang: 'en' })
+    const logout = (token: string) => call(server, contract.user.logout, { token, lang: 'en' })
     expect((await logout(phone)).body).toEqual({ code: 1, msg: 'Signed out', data: null })
-    expect((await server.post('api/user/index', { token: phone })).status).toBe(401)
-    expect((await server.post('api/user/index', { token: tablet })).status).toBe(200)
+    expect((await call(server, contract.user.index, { token: phone })).status).toBe(401)
+    expect((await call(server, contract.user.index, { token: tablet })).status).toBe(200)
     for (const token of [phone, 'never-issued', '']) expect((await logout(token)).body.code).toBe(1)
   })
 })
@@ -329,7 +341,7 @@ describe('profile refresh', () => {
     ['an unknown token', { token: 'not-a-token' }],
     ['an oversized token', { token: 'x'.repeat(500) }],
   ])('answers HTTP 401 for %s', async (_label, form) => {
-    const { status, body } = await server.post('api/user/index', { ...form, uid: 1, lang: 'zh' })
+    const { status, body } = await call(server, contract.user.index, { ...form, uid: 1, lang: 'zh' })
     expect(status).toBe(401)
     expect(body).toEqual({ code: 401, msg: '请先登录', data: null })
   })
@@ -337,18 +349,26 @@ describe('profile refresh', () => {
   it("is the token's user whatever uid says, with addresses on the service's origin whatever Host says", async () => {
     const { token, userinfo } = await server.signIn()
     await db().updateTable('users').set({ avatar: 'uploads/face.png' }).where('id', '=', userinfo.id).execute()
-    const { body } = await server.post('api/user/index', { token, uid: userinfo.id + 1 }, { host: 'phone.test:9000' })
+    const { body } = await call(
+      server,
+      contract.user.index,
+      { token, uid: userinfo.id + 1 },
+      { headers: { host: 'phone.test:9000' } },
+    )
     expect(body.data).toMatchObject({ id: userinfo.id, token, avatar: 'http://localhost:80/uploads/face.png' })
     expect(body.data.invitationCode).toContain(body.data.invite_code)
     expect(body.data.invitationCode).toContain(`http://localhost:80/h5/#/pages/login/register?fxpid=${userinfo.id}`)
   })
 
   it('takes the token from the query too, and stops accepting it once the account is gone', async () => {
-    const { body: reg } = await server.post('api/user/reg', { username: 'leaving@example.com', password: 'secret99' })
+    const { body: reg } = await call(server, contract.user.reg, {
+      username: 'leaving@example.com',
+      password: 'secret99',
+    })
     const { token, userinfo } = reg.data
-    expect((await server.post(`api/user/index?token=${token}`)).body.data.id).toBe(userinfo.id)
+    expect((await call(server, contract.user.index, {}, { query: { token } })).body.data.id).toBe(userinfo.id)
     await db().deleteFrom('users').where('id', '=', userinfo.id).execute()
-    expect((await server.post('api/user/index', { token })).status).toBe(401)
+    expect((await call(server, contract.user.index, { token })).status).toBe(401)
   })
 })
 

@@ -1,12 +1,12 @@
 // The ticket of a rewarded advertisement, asked for when the app asks the ad network for one.
 import type { FastifyInstance } from 'fastify'
-import { contract } from '../../../contract'
-import { issueAdTicket, ticketTexts } from '../adTickets'
-import type { Deps } from '../context'
-import { fail, ok } from '../http'
-import { msg } from '../i18n'
-import { serve } from '../serve'
-import { readSettings } from '../serviceSettings'
+import { contract } from '../../../../contract'
+import { issueAdTicket, ticketTexts } from '../../adTickets'
+import type { Deps } from '../../context'
+import { fail, ok } from '../../http'
+import { msg } from '../../i18n'
+import { serve } from '../../serve'
+import { readSettings } from '../../serviceSettings'
 
 export default async function advertising(app: FastifyInstance, { db }: Deps): Promise<void> {
   serve(app, contract.ad.ticket, async ({ fields, user, req }) => {

@@ -1,7 +1,8 @@
+import { contract } from '../../../contract'
 import { request } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../test/helpers'
+import { startTestServer, type TestServer, call } from '../../test/helpers'
 
 let server: TestServer
 beforeAll(async () => {
@@ -29,9 +30,9 @@ describe('security headers', () => {
   )
 
   it('no answer of the API may be kept along the way; the app page and pictures may', async () => {
-    const signIn = await server.post('api/user/login', { email: 'demo@velmora.app', password: 'demo1234' })
+    const signIn = await call(server, contract.user.login, { email: 'demo@velmora.app', password: 'demo1234' })
     expect(signIn.headers['cache-control']).toBe('no-store')
-    const refused = await server.post('api/user/index', { token: 'unknown' })
+    const refused = await call(server, contract.user.index, { token: 'unknown' })
     expect(refused.headers['cache-control']).toBe('no-store')
     expect((await server.get('/media/covers/d1.jpg')).headers['cache-control']).toMatch(/max-age/)
   })
@@ -63,10 +64,15 @@ describe('addresses the service hands out', () => {
   it('name the configured public origin, whatever Host the request says', async () => {
     const pub = await startTestServer({ publicUrl: 'https://velmora.example/' })
     try {
-      const { body } = await pub.post('api/video/videoinfo', { vid: 1 }, { host: 'evil.test' })
-      expect(body.data[0].img).toMatch(/^https:\/\/velmora\.example\/media\//)
+      const { body } = await call(pub, contract.video.videoinfo, { vid: 1 }, { headers: { host: 'evil.test' } })
+      expect(body.data[0]!.img).toMatch(/^https:\/\/velmora\.example\/media\//)
       expect(body.videodata.img).toMatch(/^https:\/\/velmora\.example\//)
-      const profile = await pub.post('api/user/index', { token: (await pub.signIn()).token }, { host: 'evil.test' })
+      const profile = await call(
+        pub,
+        contract.user.index,
+        { token: (await pub.signIn()).token },
+        { headers: { host: 'evil.test' } },
+      )
       expect(profile.body.data.invitationCode).toContain('https://velmora.example/h5/#/pages/login/register?fxpid=')
     } finally {
       await pub.close()
@@ -103,7 +109,7 @@ describe('under load', () => {
         await new Promise((resolve) => setImmediate(resolve))
       }
       await new Promise((resolve) => setTimeout(resolve, 5))
-      const api = await shedding.post('api/video/indexdata', { lang: 'zh' })
+      const api = await call(shedding, contract.video.indexdata, { lang: 'zh' })
       expect(api.status).toBe(503)
       expect(api.headers['retry-after']).toBe('2')
       expect(api.body).toEqual({ code: 0, msg: '服务繁忙，请稍后再试', data: null })

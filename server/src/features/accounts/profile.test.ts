@@ -1,10 +1,11 @@
+import { contract } from '../../../../contract'
 import { randomBytes } from 'node:crypto'
 import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type Part, type TestServer } from '../../test/helpers'
-import { nowSeconds } from '../time'
+import { startTestServer, type Part, type TestServer, call, callUpload } from '../../../test/helpers'
+import { nowSeconds } from '../../time'
 
 let server: TestServer
 beforeAll(async () => {
@@ -21,12 +22,12 @@ async function register(
   invitation = '',
 ): Promise<{ token: string; id: number; username: string; invite_code: string }> {
   const username = `viewer${++registered}@example.com`
-  const { body } = await server.post('api/user/reg', { username, password: 'secret-1', invitation })
+  const { body } = await call(server, contract.user.reg, { username, password: 'secret-1', invitation })
   expect(body.code).toBe(1)
   return { ...body.data.userinfo, username }
 }
 
-const profileOf = async (token: string) => (await server.post('api/user/index', { token })).body
+const profileOf = async (token: string) => (await call(server, contract.user.index, { token })).body
 
 const png = (w = 900, h = 600) =>
   sharp({ create: { width: w, height: h, channels: 3, background: '#3366ff' } })
@@ -46,21 +47,21 @@ const file = (bytes: Buffer, filename = 'photo.png', type = 'image/png'): Part =
 
 describe('paths that act for the user', () => {
   it.each([
-    ['api/user/edituser', { nickname: 'x' }],
-    ['api/user/delAccount', {}],
-    ['api/user/edituser', { nickname: 'x', token: 'not-a-token' }],
-    ['api/user/delAccount', { token: 'not-a-token' }],
-  ])('%s answers 401 without a valid token', async (path, form) => {
-    expect((await server.post(path, form)).status).toBe(401)
+    ['api/user/edituser', contract.user.edituser, { nickname: 'x' }],
+    ['api/user/delAccount', contract.user.delAccount, {}],
+    ['api/user/edituser', contract.user.edituser, { nickname: 'x', token: 'not-a-token' }],
+    ['api/user/delAccount', contract.user.delAccount, { token: 'not-a-token' }],
+  ] as const)('%s answers 401 without a valid token', async (_path, route, form) => {
+    expect((await call(server, route, form)).status).toBe(401)
   })
 
   it('the avatar upload answers 401 without a valid token, in the address or the form, and stores nothing', async () => {
     const picture = file(await png())
     const before = storedFiles()
     for (const answer of [
-      await server.upload('api/user/avatar', [picture]),
-      await server.upload('api/user/avatar?token=not-a-token', [picture]),
-      await server.upload('api/user/avatar', [{ name: 'token', value: 'not-a-token' }, picture]),
+      await callUpload(server, contract.user.avatar, [picture]),
+      await callUpload(server, contract.user.avatar, [picture], { query: { token: 'not-a-token' } }),
+      await callUpload(server, contract.user.avatar, [{ name: 'token', value: 'not-a-token' }, picture]),
     ])
       expect(answer.status).toBe(401)
     expect(storedFiles()).toEqual(before)
@@ -77,13 +78,18 @@ describe('api/user/edituser', () => {
   ])('refuses a nickname %s and keeps the old one', async (_case, nickname, message) => {
     const { token } = await server.signIn()
     const before = (await profileOf(token)).data.nickname
-    expect((await server.post('api/user/edituser', { token, nickname })).body).toMatchObject({ code: 0, msg: message })
+    expect((await call(server, contract.user.edituser, { token, nickname })).body).toMatchObject({
+      code: 0,
+      msg: message,
+    })
     expect((await profileOf(token)).data.nickname).toBe(before)
   })
 
   it('answers a refusal in the request language', async () => {
     const { token } = await server.signIn()
-    expect((await server.post('api/user/edituser', { token, nickname: ' ', lang: 'zhf' })).body.msg).toBe('請輸入暱稱')
+    expect((await call(server, contract.user.edituser, { token, nickname: ' ', lang: 'zhf' })).body.msg).toBe(
+      '請輸入暱稱',
+    )
   })
 
   it.each([
@@ -92,7 +98,7 @@ describe('api/user/edituser', () => {
     ['markup, stored as text', '<b onclick=x>Hi</b>'],
   ])('stores a nickname as typed: %s', async (_case, nickname) => {
     const { token } = await server.signIn()
-    expect((await server.post('api/user/edituser', { token, nickname, uid: 99999 })).body).toMatchObject({
+    expect((await call(server, contract.user.edituser, { token, nickname, uid: 99999 })).body).toMatchObject({
       code: 1,
       msg: 'Nickname changed',
     })
@@ -103,11 +109,12 @@ describe('api/user/edituser', () => {
 describe('api/user/avatar', () => {
   it('stores a square WebP without metadata, makes it the avatar and removes the one it replaces', async () => {
     const user = await register()
-    const first = await server.upload(`api/user/avatar?token=${user.token}`, [
-      { name: 'token', value: user.token },
-      { name: 'uid', value: String(user.id) },
-      file(await png()),
-    ])
+    const first = await callUpload(
+      server,
+      contract.user.avatar,
+      [{ name: 'token', value: user.token }, { name: 'uid', value: String(user.id) }, file(await png())],
+      { query: { token: user.token } },
+    )
     expect(first.body).toMatchObject({ code: 1, data: { url: expect.stringMatching(/^uploads\/[0-9a-f]{32}\.webp$/) } })
     const firstUrl: string = first.body.data.url
     const served = await server.app.inject({ url: `/${firstUrl}` })
@@ -117,7 +124,7 @@ describe('api/user/avatar', () => {
     expect((await profileOf(user.token)).data.avatar).toMatch(new RegExp(`^http://[^/]+/${firstUrl}$`))
 
     // The token in the form alone is enough; the photo's place and camera do not survive.
-    const second = await server.upload('api/user/avatar', [
+    const second = await callUpload(server, contract.user.avatar, [
       { name: 'token', value: user.token },
       file(await jpeg(), 'IMG_0001.JPG', 'image/jpeg'),
     ])
@@ -135,7 +142,9 @@ describe('api/user/avatar', () => {
       .png()
       .toBuffer()
     expect(noise.length).toBeGreaterThan(3 * 1024 * 1024)
-    expect((await server.upload(`api/user/avatar?token=${user.token}`, [file(noise)])).body).toMatchObject({ code: 1 })
+    expect(
+      (await callUpload(server, contract.user.avatar, [file(noise)], { query: { token: user.token } })).body,
+    ).toMatchObject({ code: 1 })
   })
 
   it.each([
@@ -165,7 +174,7 @@ describe('api/user/avatar', () => {
   ])('refuses %s, stores nothing and keeps the avatar', async (_case, parts, message) => {
     const user = await register()
     const before = storedFiles()
-    const answer = await server.upload(`api/user/avatar?token=${user.token}`, await parts())
+    const answer = await callUpload(server, contract.user.avatar, await parts(), { query: { token: user.token } })
     expect(answer.body).toMatchObject({ code: 0, msg: message })
     expect(storedFiles()).toEqual(before)
     expect((await profileOf(user.token)).data.avatar).toBe('')
@@ -177,7 +186,9 @@ describe('api/user/delAccount', () => {
     const demo = await server.signIn()
     const user = await register(demo.userinfo.invite_code)
     const teamMember = await register(user.invite_code)
-    expect((await server.upload(`api/user/avatar?token=${user.token}`, [file(await png())])).body.code).toBe(1)
+    expect(
+      (await callUpload(server, contract.user.avatar, [file(await png())], { query: { token: user.token } })).body.code,
+    ).toBe(1)
     const avatarFile = (
       await db().selectFrom('users').select('avatar').where('id', '=', user.id).executeTakeFirstOrThrow()
     ).avatar
@@ -204,11 +215,11 @@ describe('api/user/delAccount', () => {
       })
       .execute()
 
-    expect((await server.post('api/user/delAccount', { token: user.token })).body).toMatchObject({ code: 1 })
+    expect((await call(server, contract.user.delAccount, { token: user.token })).body).toMatchObject({ code: 1 })
 
     for (const token of [user.token, secondToken])
-      expect((await server.post('api/user/index', { token })).status).toBe(401)
-    expect((await server.post('api/user/login', { email: user.username, password: 'secret-1' })).body.code).toBe(0)
+      expect((await call(server, contract.user.index, { token })).status).toBe(401)
+    expect((await call(server, contract.user.login, { email: user.username, password: 'secret-1' })).body.code).toBe(0)
     const row = await db().selectFrom('users').selectAll().where('id', '=', user.id).executeTakeFirstOrThrow()
     expect(row).toMatchObject({
       username: null,
@@ -238,7 +249,7 @@ describe('api/user/delAccount', () => {
       .where('id', '=', teamMember.id)
       .executeTakeFirstOrThrow()
     expect(member.inviter_id).toBe(user.id)
-    const invited = await server.post('api/user/reg', {
+    const invited = await call(server, contract.user.reg, {
       username: 'late@example.com',
       password: 'secret-1',
       invitation: user.invite_code,
@@ -246,14 +257,14 @@ describe('api/user/delAccount', () => {
     expect(invited.body.code).toBe(0)
 
     // The same address registers again, as a new account.
-    const again = await server.post('api/user/reg', { username: user.username, password: 'secret-2' })
+    const again = await call(server, contract.user.reg, { username: user.username, password: 'secret-2' })
     expect(again.body.code).toBe(1)
     expect(again.body.data.userinfo.id).not.toBe(user.id)
   })
 
   it('unlinks a provider account: signing in with the provider again starts a new one', async () => {
     const signed = (
-      await server.post('api/demo/identity', { provider: 'google', email: 'gee@example.com', name: 'Gee' })
+      await call(server, contract.demo.identity, { provider: 'google', email: 'gee@example.com', name: 'Gee' })
     ).body.data
     const identity = {
       openid: signed.openid,
@@ -262,12 +273,12 @@ describe('api/user/delAccount', () => {
       nickname: 'Gee',
       email: 'gee@example.com',
     }
-    const first = (await server.post('api/user/googlelogin', identity)).body.data
-    expect((await server.post('api/user/delAccount', { token: first.userinfo.token })).body.code).toBe(1)
+    const first = (await call(server, contract.user.googlelogin, identity)).body.data
+    expect((await call(server, contract.user.delAccount, { token: first.userinfo.token })).body.code).toBe(1)
     expect(
       await db().selectFrom('social_accounts').selectAll().where('user_id', '=', first.userinfo.id).execute(),
     ).toEqual([])
-    const next = (await server.post('api/user/googlelogin', identity)).body.data
+    const next = (await call(server, contract.user.googlelogin, identity)).body.data
     expect(next).toMatchObject({ type: 0 })
     expect(next.userinfo.id).not.toBe(first.userinfo.id)
   })

@@ -1,11 +1,12 @@
+import { contract } from '../../../../contract'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Migrator, sql } from 'kysely'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { startTestServer, watchedAdTicket, type TestServer, episodeId } from '../../test/helpers'
-import { migrateToLatest, openDatabase } from '../db'
-import { AD_LENGTH_SECONDS, AD_TASK_ID } from './rewards'
+import { startTestServer, watchedAdTicket, type TestServer, episodeId, call } from '../../../test/helpers'
+import { migrateToLatest, openDatabase } from '../../db'
+import { AD_LENGTH_SECONDS, AD_TASK_ID } from '.'
 
 // Demo rewards: streak days 1-7 pay 10, 10, 15, 15, 20, 25, 50 coins. Tasks: 1 watch 3 ads (daily),
 // 2 visit the website (link, once), 3 watch 3 episodes (daily), 4 follow a drama (daily),
@@ -37,7 +38,7 @@ const db = () => server.app.deps.db
 let accounts = 0
 async function newUser(invitation = '') {
   const username = `earner${++accounts}@test.example`
-  const reg = await server.post('api/user/reg', { username, password: 'secret123', invitation })
+  const reg = await call(server, contract.user.reg, { username, password: 'secret123', invitation })
   expect(reg.body.code).toBe(1)
   const info = reg.body.data.userinfo
   return { token: reg.body.data.token as string, id: info.id as number, invite_code: info.invite_code as string }
@@ -47,19 +48,19 @@ type User = Awaited<ReturnType<typeof newUser>>
 const balances = async (user: User) =>
   db().selectFrom('users').select(['money', 'score']).where('id', '=', user.id).executeTakeFirstOrThrow()
 const checkIn = (user: User, lang = 'en') =>
-  server.post('api/user/qingdao', { tdsy: 9999, token: user.token, uid: user.id, lang })
+  call(server, contract.user.qingdao, { tdsy: 9999, token: user.token, uid: user.id, lang })
 const week = async (user: User | null, lang = 'en') =>
-  (await server.post('api/video/zuiju', { uid: user?.id ?? '', token: user?.token ?? '', lang })).body
+  (await call(server, contract.video.zuiju, { uid: user?.id ?? '', token: user?.token ?? '', lang })).body
 const tasks = async (user: User) => {
-  const { body } = await server.post('api/user/getUserTask', { token: user.token, lang: 'en' })
+  const { body } = await call(server, contract.user.getUserTask, { token: user.token, lang: 'en' })
   expect(body.code).toBe(1)
   return body.data as { id: number; done_num: number; is_complete: number; status: number; [k: string]: unknown }[]
 }
 const taskOf = async (user: User, id: number) => (await tasks(user)).find((task) => task.id === id)!
 const claim = (user: User, taskId: number, lang = 'en') =>
-  server.post('api/index/taskComplete', { taskId, token: user.token, uid: user.id, lang })
+  call(server, contract.index.taskComplete, { taskId, token: user.token, uid: user.id, lang })
 const adWatched = async (user: User) =>
-  server.post('api/user/admoney', {
+  call(server, contract.user.admoney, {
     token: user.token,
     uid: user.id,
     lang: 'en',
@@ -98,7 +99,7 @@ describe('check-in week and streak', () => {
     }
     // The 13th is a Saturday; the days before it in its cycle were not shown again.
     const last = await week(user, 'zhf')
-    expect(last.getweek.map((d: { day: string; xz: number }) => [d.day, d.xz])).toEqual([
+    expect(last.getweek.map((d) => [d.day, d.xz])).toEqual([
       ['Today', 2],
       ['週日', 1],
       ['週一', 1],
@@ -107,7 +108,7 @@ describe('check-in week and streak', () => {
       ['週四', 1],
       ['週五', 1],
     ])
-    expect(last.getweek.map((d: { discount: number }) => d.discount)).toEqual(REWARDS)
+    expect(last.getweek.map((d) => d.discount)).toEqual(REWARDS)
 
     // Two days later the streak is gone.
     onDay('2027-03-15')
@@ -122,7 +123,7 @@ describe('check-in week and streak', () => {
     await checkIn(user)
     onDay('2027-03-03')
     const answer = await week(user, 'en')
-    expect(answer.getweek.map((d: { day: string; xz: number }) => `${d.day}:${d.xz}`)).toEqual([
+    expect(answer.getweek.map((d) => `${d.day}:${d.xz}`)).toEqual([
       'Mon:2',
       'Tue:2',
       'Today:1',
@@ -131,7 +132,7 @@ describe('check-in week and streak', () => {
       'Sat:1',
       'Sun:1',
     ])
-    expect(answer.getweek.map((d: { date: string }) => d.date)).toEqual([
+    expect(answer.getweek.map((d) => d.date)).toEqual([
       '2027-03-01',
       '2027-03-02',
       '2027-03-03',
@@ -154,7 +155,7 @@ describe('check-in week and streak', () => {
       '周一',
       '周二',
     ])
-    expect(answer.getweek.every((d: { xz: number }) => d.xz === 1)).toBe(true)
+    expect(answer.getweek.every((d) => d.xz === 1)).toBe(true)
   })
 })
 
@@ -180,12 +181,12 @@ describe('one check-in a day', () => {
   it('counts the day in the configured time zone', async () => {
     const shanghai = await startTestServer({ timeZone: 'Asia/Shanghai' })
     try {
-      const reg = await shanghai.post('api/user/reg', { username: 'east@test.example', password: 'secret123' })
+      const reg = await call(shanghai, contract.user.reg, { username: 'east@test.example', password: 'secret123' })
       const token = reg.body.data.token
       at('2027-03-03T17:00:00Z') // already the 4th in Shanghai
-      expect((await shanghai.post('api/user/qingdao', { token })).body.code).toBe(1)
+      expect((await call(shanghai, contract.user.qingdao, { token })).body.code).toBe(1)
       at('2027-03-03T23:00:00Z') // still the 4th there: refused
-      expect((await shanghai.post('api/user/qingdao', { token })).body.code).toBe(0)
+      expect((await call(shanghai, contract.user.qingdao, { token })).body.code).toBe(0)
       const rows = await shanghai.app.deps.db
         .selectFrom('check_ins')
         .select('day')
@@ -204,7 +205,7 @@ describe('one check-in a day', () => {
     try {
       const migrator = new Migrator({
         db: old,
-        provider: { getMigrations: async () => ({ '001_initial': await import('../db/migrations/001_initial') }) },
+        provider: { getMigrations: async () => ({ '001_initial': await import('../../db/migrations/001_initial') }) },
       })
       expect((await migrator.migrateToLatest()).error).toBeUndefined()
       await sql`insert into users (id, invite_code, created_at) values (1, 'A', 0), (2, 'B', 0)`.execute(old)
@@ -243,14 +244,14 @@ describe('tasks advanced by real actions', () => {
       await episodeOf(2, 3),
       await episodeOf(2, 10),
     ]
-    const report = (mid: number) => server.post('api/video/bfjl', { vid: 2, mid, token: user.token, uid: user.id })
+    const report = (mid: number) => call(server, contract.video.bfjl, { vid: 2, mid, token: user.token, uid: user.id })
     for (const mid of [one, one, two, locked]) expect((await report(mid)).body.code).toBe(1)
     expect(await taskOf(user, TASK.episodes)).toMatchObject({ done_num: 2, frequency: 3, is_complete: 0 })
     await report(three)
     expect(await taskOf(user, TASK.episodes)).toMatchObject({ done_num: 3, is_complete: 1, status: 0 })
 
     // follow, unfollow and follow again: one drama
-    const follow = () => server.post('api/user/videorecord', { vid: 2, mid: one, token: user.token, uid: user.id })
+    const follow = () => call(server, contract.user.videorecord, { vid: 2, mid: one, token: user.token, uid: user.id })
     for (let i = 0; i < 3; i++) await follow()
     expect(await taskOf(user, TASK.follow)).toMatchObject({ done_num: 1, is_complete: 1 })
 
@@ -272,10 +273,10 @@ describe('tasks advanced by real actions', () => {
     const user = await newUser()
     await db().updateTable('users').set({ money: 100 }).where('id', '=', user.id).execute()
     const locked = await episodeOf(1, 6)
-    const report = () => server.post('api/video/bfjl', { vid: 1, mid: locked, token: user.token, uid: user.id })
+    const report = () => call(server, contract.video.bfjl, { vid: 1, mid: locked, token: user.token, uid: user.id })
     await report()
     expect((await taskOf(user, TASK.episodes)).done_num).toBe(0)
-    expect((await server.post('api/pay/buyVideo', { smid: locked, token: user.token })).body.code).toBe(1)
+    expect((await call(server, contract.pay.buyVideo, { smid: locked, token: user.token })).body.code).toBe(1)
     await report()
     expect((await taskOf(user, TASK.episodes)).done_num).toBe(1)
   })
@@ -362,7 +363,7 @@ describe('claiming a task', () => {
     ['a task id that is no number', { taskId: 'x' }, '“taskId” must be a whole number'],
   ])('refuses %s', async (_, form, text) => {
     const user = await newUser()
-    expect((await server.post('api/index/taskComplete', { ...form, token: user.token })).body).toEqual({
+    expect((await call(server, contract.index.taskComplete, { ...form, token: user.token })).body).toEqual({
       code: 0,
       msg: text,
       data: null,
@@ -403,17 +404,18 @@ describe('advertisement reward', () => {
 })
 
 describe('signing in', () => {
-  it.each(['api/user/qingdao', 'api/user/getUserTask', 'api/index/taskComplete', 'api/user/admoney'])(
-    '%s answers 401 without a valid token and changes nothing',
-    async (path) => {
-      const user = await newUser()
-      for (const token of ['', 'not-a-token']) {
-        const { status, body } = await server.post(path, { token, uid: user.id, taskId: TASK.link, tdsy: 10 })
-        expect(status).toBe(401)
-        expect(body.code).toBe(401)
-      }
-      expect(await balances(user)).toEqual({ money: 0, score: 0 })
-      expect(await db().selectFrom('task_progress').selectAll().where('user_id', '=', user.id).execute()).toEqual([])
-    },
-  )
+  it.each(
+    [contract.user.qingdao, contract.user.getUserTask, contract.index.taskComplete, contract.user.admoney].map(
+      (route) => [route.path, route] as const,
+    ),
+  )('%s answers 401 without a valid token and changes nothing', async (_path, route) => {
+    const user = await newUser()
+    for (const token of ['', 'not-a-token']) {
+      const { status, body } = await call(server, route, { token, uid: user.id, taskId: TASK.link, tdsy: 10 })
+      expect(status).toBe(401)
+      expect(body.code).toBe(401)
+    }
+    expect(await balances(user)).toEqual({ money: 0, score: 0 })
+    expect(await db().selectFrom('task_progress').selectAll().where('user_id', '=', user.id).execute()).toEqual([])
+  })
 })

@@ -1,24 +1,20 @@
 // The signed-in user's own account: nickname, profile picture and account deletion.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Kysely } from 'kysely'
-import type { Deps } from '../context'
-import type { Database } from '../db/schema'
-import { contract } from '../../../contract'
-import { absoluteUrl, AuthError, fail, ok, requireUser } from '../http'
-import { msg, t, type Texts } from '../i18n'
-import { IMAGE_MAX_BYTES, ImageRefused, receiveImageUpload, removeStoredImage, storeImage } from '../images'
-import { serve } from '../serve'
-import { nowSeconds } from '../time'
+import type { Deps } from '../../context'
+import { contract } from '../../../../contract'
+import { absoluteUrl, AuthError, fail, ok, requireUser } from '../../http'
+import { msg, t, type Texts } from '../../i18n'
+import { IMAGE_MAX_BYTES, ImageRefused, receiveImageUpload, removeStoredImage, storeImage } from '../../images'
+import { serve } from '../../serve'
 import {
   admitUpload,
   refusalAnswer,
   removeUpload,
   serveCountedUpload,
   UploadRefused,
-  uploadsOf,
   type Admitted,
-} from './uploads'
-import { lockUser } from '../db'
+} from '../../uploadStore'
+import { deleteAccount, setAvatar, setNickname } from '../../db/accounts'
 
 export const NICKNAME_MAX = 20
 
@@ -39,52 +35,6 @@ const texts = {
   accountDeleted: t('Your account has been deleted', '账户已注销', '帳戶已註銷'),
 }
 
-/**
- * Ends an account in one transaction. The row stays, emptied, because coin orders, withdrawals, point
- * records and team links point at it and must still add up; everything that identifies the person goes,
- * and with it every way to sign in. Answers the stored files to remove once the change is committed.
- */
-export async function deleteAccount(db: Kysely<Database>, userId: number): Promise<string[]> {
-  return db.transaction().execute(async (trx) => {
-    await lockUser(trx, userId)
-    const user = await trx
-      .selectFrom('users')
-      .select(['username', 'avatar'])
-      .where('id', '=', userId)
-      .where('deleted_at', 'is', null)
-      .executeTakeFirst()
-    if (!user) return []
-    const feedback = await trx.selectFrom('feedback').select('feedback_images').where('user_id', '=', userId).execute()
-    const uploaded = await uploadsOf(trx, userId)
-
-    await trx.deleteFrom('tokens').where('user_id', '=', userId).execute()
-    await trx.deleteFrom('social_accounts').where('user_id', '=', userId).execute()
-    await trx.deleteFrom('feedback').where('user_id', '=', userId).execute()
-    await trx.deleteFrom('uploads').where('user_id', '=', userId).execute()
-    await trx.deleteFrom('play_history').where('user_id', '=', userId).execute()
-    await trx.deleteFrom('follows').where('user_id', '=', userId).execute()
-    await trx.deleteFrom('likes').where('user_id', '=', userId).execute()
-    if (user.username) await trx.deleteFrom('verification_codes').where('username', '=', user.username).execute()
-    await trx
-      .updateTable('users')
-      .set({
-        // a free user name lets the address register again
-        username: null,
-        password_hash: null,
-        nickname: '',
-        avatar: '',
-        // an invitation code of a shape no one can type, so nobody joins the team of a deleted account
-        invite_code: `-${userId}-${nowSeconds()}`,
-        deleted_at: nowSeconds(),
-      })
-      .where('id', '=', userId)
-      .execute()
-    return [
-      ...new Set([user.avatar, ...feedback.flatMap((row) => row.feedback_images.split(',')), ...uploaded]),
-    ].filter(Boolean)
-  })
-}
-
 /** Why a nickname is refused, or null. Blanks around it are the user's and stay. */
 export function nicknameProblem(nickname: string | undefined): Texts | null {
   if (nickname === undefined || nickname.trim() === '') return texts.nicknameEmpty
@@ -103,27 +53,13 @@ export default async function profile(app: FastifyInstance, { db, options }: Dep
   serve(app, contract.user.edituser, async ({ fields: { nickname }, user, req }) => {
     const problem = nicknameProblem(nickname)
     if (problem) return fail(msg(req, problem))
-    await db
-      .updateTable('users')
-      .set({ nickname: nickname ?? '' })
-      .where('id', '=', user.id)
-      .execute()
+    await setNickname(db, user.id, nickname ?? '')
     return ok(null, msg(req, texts.nicknameSaved))
   })
 
   /** Sets a stored picture as the user's avatar and removes the one it replaces. */
   async function replaceAvatar(userId: number, url: string): Promise<void> {
-    const previous = await db.transaction().execute(async (trx) => {
-      await lockUser(trx, userId)
-      const row = await trx
-        .selectFrom('users')
-        .select('avatar')
-        .where('id', '=', userId)
-        .where('deleted_at', 'is', null)
-        .executeTakeFirst()
-      if (row) await trx.updateTable('users').set({ avatar: url }).where('id', '=', userId).execute()
-      return row?.avatar
-    })
+    const previous = await setAvatar(db, userId, url)
     // the account was deleted while the picture was on its way
     if (previous === undefined) {
       await removeStoredImage(options.uploadsDir, url)

@@ -7,18 +7,24 @@
 import { randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
-import { contract } from '../../../contract'
-import { hashPassword, hashToken, issueToken } from '../auth'
-import type { Deps } from '../context'
-import type { Database, User } from '../db/schema'
-import { fail, ok } from '../http'
-import { msg, t } from '../i18n'
-import { demoIdentityToken, type Provider } from '../identity'
-import { serve } from '../serve'
-import { clearAccountLimits, perAccount, perAddress } from '../throttle'
-import { nowSeconds } from '../time'
-import { createUser, loginName, shortNickname, userInfo } from '../users'
-import { lockUser } from '../db'
+import { contract } from '../../../../contract'
+import { hashPassword, hashToken, issueToken } from '../../auth'
+import type { Deps } from '../../context'
+import type { Database, User } from '../../db/schema'
+import { fail, ok } from '../../http'
+import { msg, t, type Texts } from '../../i18n'
+import { demoIdentityToken, type Provider } from '../../identity'
+import { serve } from '../../serve'
+import { clearAccountLimits, perAccount, perAddress } from '../../throttle'
+import { createUser, loginName, shortNickname, userInfo } from '../../users'
+import {
+  linkProvider,
+  resetPassword,
+  storeCode,
+  userIdByName,
+  userOfProvider,
+  type CodeRefusal,
+} from '../../db/accounts'
 
 const CODE_TTL_SECONDS = 600
 const RESEND_WAIT_SECONDS = 60
@@ -73,6 +79,13 @@ const texts = {
   ),
 }
 
+const codeRefusals: Record<CodeRefusal, Texts> = {
+  wrong: texts.codeWrong,
+  used: texts.codeUsed,
+  expired: texts.codeExpired,
+  tries: texts.codeTries,
+}
+
 const brand: Record<Provider, string> = { google: 'Google', facebook: 'Facebook', apple: 'Apple' }
 
 function nicknameOf(nickname: string, email: string, provider: Provider): string {
@@ -90,32 +103,20 @@ export async function linkedAccount(
   provider: Provider,
   identity: { openid: string; unionid: string; nickname: string },
 ): Promise<{ user: User; created: boolean; token: string }> {
-  const find = () =>
-    db
-      .selectFrom('social_accounts')
-      .innerJoin('users', 'users.id', 'social_accounts.user_id')
-      .selectAll('users')
-      .where('social_accounts.provider', '=', provider)
-      .where('social_accounts.openid', '=', identity.openid)
-      .executeTakeFirst()
+  const find = () => userOfProvider(db, provider, identity.openid)
   const existing = await find()
   if (existing) return { user: existing, created: false, token: await issueToken(db, existing.id) }
   try {
     return await db.transaction().execute(async (trx) => {
       const user = await createUser(trx, { username: null, password_hash: null, nickname: identity.nickname })
-      const linked = await trx
-        .insertInto('social_accounts')
-        .values({
-          provider,
-          openid: identity.openid,
-          unionid: identity.unionid,
-          user_id: user.id,
-          created_at: nowSeconds(),
-        })
-        .onConflict((oc) => oc.columns(['provider', 'openid']).doNothing())
-        .executeTakeFirst()
+      const linked = await linkProvider(trx, {
+        provider,
+        openid: identity.openid,
+        unionid: identity.unionid,
+        user_id: user.id,
+      })
       // Another first sign-in of the same identity got there first: drop this account, use that one.
-      if (Number(linked.numInsertedOrUpdatedRows ?? 0) !== 1) throw new LostRace()
+      if (!linked) throw new LostRace()
       return { user, created: true, token: await issueToken(trx, user.id) }
     })
   } catch (err) {
@@ -201,46 +202,19 @@ export default async function passport(app: FastifyInstance, deps: Deps): Promis
     async ({ fields, req }) => {
       if (!demo) return fail(msg(req, texts.mailOff))
       const address = loginName(fields.phone)
-      const user = await db.selectFrom('users').select('id').where('username', '=', address).executeTakeFirst()
+      const userId = await userIdByName(db, address)
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-      const now = nowSeconds()
-      const waitLeft = await db.transaction().execute(async (trx) => {
-        if (user) await lockUser(trx, user.id)
-        const last = await trx
-          .selectFrom('verification_codes')
-          .select('created_at')
-          .where('username', '=', address)
-          .orderBy('id', 'desc')
-          .executeTakeFirst()
-        const left = last ? last.created_at + RESEND_WAIT_SECONDS - now : 0
-        if (left > 0) return left
-        // One live code per address: a new one replaces whatever was sent before.
-        await trx.deleteFrom('verification_codes').where('username', '=', address).execute()
-        await trx
-          .insertInto('verification_codes')
-          .values({
-            username: address,
-            code_hash: hashToken(code),
-            expires_at: now + CODE_TTL_SECONDS,
-            created_at: now,
-          })
-          .execute()
-        if (user) {
-          await trx
-            .insertInto('dev_mailbox')
-            .values({
-              to_address: address,
-              subject: msg(req, texts.mailSubject),
-              body: msg(req, texts.mailBody, { code }),
-              created_at: now,
-            })
-            .execute()
-        }
-        return 0
+      const waitLeft = await storeCode(db, {
+        address,
+        userId,
+        codeHash: hashToken(code),
+        ttl: CODE_TTL_SECONDS,
+        resendWait: RESEND_WAIT_SECONDS,
+        mail: { subject: msg(req, texts.mailSubject), body: msg(req, texts.mailBody, { code }) },
       })
       if (waitLeft > 0) return fail(msg(req, texts.wait, { seconds: waitLeft }))
       await codesSent.spent(req)
-      if (user) req.log.info({ to: address }, `demo mail: verification code ${code}`)
+      if (userId !== undefined) req.log.info({ to: address }, `demo mail: verification code ${code}`)
       return ok(null, msg(req, texts.codeSent))
     },
     {
@@ -263,38 +237,15 @@ export default async function passport(app: FastifyInstance, deps: Deps): Promis
     async ({ fields, req }) => {
       const f = { ...fields, username: loginName(fields.username) }
       const passwordHash = await hashPassword(f.password)
-      const now = nowSeconds()
-      const refusal = await db.transaction().execute(async (trx) => {
-        const user = await trx.selectFrom('users').select('id').where('username', '=', f.username).executeTakeFirst()
-        // wrong tries are counted one at a time, also when they arrive at once
-        if (user) await lockUser(trx, user.id)
-        const row = await trx
-          .selectFrom('verification_codes')
-          .selectAll()
-          .where('username', '=', f.username)
-          .orderBy('id', 'desc')
-          .executeTakeFirst()
-        if (!user || !row) return texts.codeWrong
-        if (row.used_at !== null) return texts.codeUsed
-        if (row.expires_at <= now) return texts.codeExpired
-        if (row.attempts >= MAX_WRONG_TRIES) return texts.codeTries
-        if (!sameCode(f.code, row.code_hash)) {
-          await trx
-            .updateTable('verification_codes')
-            .set({ attempts: row.attempts + 1 })
-            .where('id', '=', row.id)
-            .execute()
-          return row.attempts + 1 >= MAX_WRONG_TRIES ? texts.codeTries : texts.codeWrong
-        }
-        await trx.updateTable('verification_codes').set({ used_at: now }).where('id', '=', row.id).execute()
-        await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute()
-        // Every device signed in with the old password has to sign in again.
-        await trx.deleteFrom('tokens').where('user_id', '=', user.id).execute()
-        return null
+      const refusal = await resetPassword(db, {
+        username: f.username,
+        passwordHash,
+        maxTries: MAX_WRONG_TRIES,
+        matches: (hash) => sameCode(f.code, hash),
       })
       if (refusal) {
-        if (refusal === texts.codeWrong || refusal === texts.codeTries) await wrongCodes.spent(req)
-        return fail(msg(req, refusal))
+        if (refusal === 'wrong' || refusal === 'tries') await wrongCodes.spent(req)
+        return fail(msg(req, codeRefusals[refusal]))
       }
       // The owner has shown who they are: whatever anyone failed for this account is forgotten.
       await clearAccountLimits(app, f.username)

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { Value } from '@sinclair/typebox/value'
-import { contract } from '../../../contract'
-import { startTestServer, type TestServer, episodeId } from '../../test/helpers'
+import { contract, type Episode } from '../../../../contract'
+import { startTestServer, type TestServer, episodeId, call } from '../../../test/helpers'
 
 // Demo catalogue: drama 1 has 40 episodes (1-5 free), drama 3 18 (1-3 free). The demo audience makes
 // dramas 8, 3, 14, 1 and 6 the most popular, in that order.
@@ -35,21 +35,15 @@ const dramaCount = async () =>
     ).n,
   )
 
-interface FeedItem {
-  id: number
-  mid: number
-  pid: number
-  ep_no: number
-  src: string
-  pays: number
-  like: number
-  like_n: number
-  iszj: number
+/** A feed item as the service writes it: keys, flags and counts as numbers, and the episode's number. */
+type FeedItem = Required<Pick<Episode, 'src'>> & {
+  [K in 'id' | 'mid' | 'pid' | 'ep_no' | 'pays' | 'like' | 'like_n' | 'iszj']: number
 }
 const recommend = async (page: number, token = ''): Promise<FeedItem[]> => {
-  const { body } = await server.post('api/video/videoRecommend', { page, uid: 1, token, lang: 'en' })
+  const { body } = await call(server, contract.video.videoRecommend, { page, uid: 1, token, lang: 'en' })
   expect(body.code).toBe(1)
-  return body.data
+  // the feed's members as numbers, as the service writes them
+  return body.data as (Episode & FeedItem)[]
 }
 /** Every page until an empty one. */
 async function wholeFeed(token = '', between: (page: number) => Promise<void> = async () => {}): Promise<FeedItem[]> {
@@ -67,7 +61,7 @@ async function wholeFeed(token = '', between: (page: number) => Promise<void> = 
 let accounts = 0
 async function newUser() {
   const username = `feed${++accounts}@test.example`
-  await server.post('api/user/reg', { username, password: 'secret123' })
+  await call(server, contract.user.reg, { username, password: 'secret123' })
   const signed = await server.signIn(username, 'secret123')
   return { token: signed.token, id: signed.userinfo.id as number }
 }
@@ -98,9 +92,9 @@ describe('api/video/videoRecommend', () => {
     // drama 4 becomes a drama whose every episode is locked; the user buys episode 7
     await db().updateTable('episodes').set({ is_free: 0, price: 10, vipprice: 6 }).where('drama_id', '=', 4).execute()
     await db().updateTable('users').set({ money: 100 }).where('id', '=', user.id).execute()
-    expect((await server.post('api/pay/buyVideo', { smid: await episodeOf(4, 7), token: user.token })).body.code).toBe(
-      1,
-    )
+    expect(
+      (await call(server, contract.pay.buyVideo, { smid: await episodeOf(4, 7), token: user.token })).body.code,
+    ).toBe(1)
     const [nobody, mine] = [await wholeFeed(), await wholeFeed(user.token)]
     expect(nobody.some((e) => e.id === 4)).toBe(false)
     expect(mine.filter((e) => e.id === 4).map((e) => e.mid)).toEqual([await episodeOf(4, 7)])
@@ -115,7 +109,7 @@ describe('api/video/videoRecommend', () => {
   it('continues where the viewer left off, and puts dramas they finished last', async () => {
     const user = await newUser()
     const history = (drama: number, ep: number) => async () =>
-      server.post('api/video/bfjl', { vid: drama, mid: await episodeOf(drama, ep), token: user.token })
+      call(server, contract.video.bfjl, { vid: drama, mid: await episodeOf(drama, ep), token: user.token })
     await history(1, 2)()
     await history(1, 5)() // the last free one: episode 6 is locked
     await history(3, 2)()
@@ -127,20 +121,20 @@ describe('api/video/videoRecommend', () => {
     expect(feed.slice(0, 4).map((e) => e.id)).toEqual([3, 14, 1, 6])
     // an unlock opens the next episode in the same place
     await db().updateTable('users').set({ money: 100 }).where('id', '=', user.id).execute()
-    await server.post('api/pay/buyVideo', { smid: await episodeOf(1, 6), token: user.token })
+    await call(server, contract.pay.buyVideo, { smid: await episodeOf(1, 6), token: user.token })
     expect((await recommend(1, user.token)).map((e) => [e.id, e.ep_no])[2]).toEqual([1, 6])
   })
 
   it("matches its answer schema in every language, each viewer's follows and likes their own", async () => {
     const user = await newUser()
     const first = (await recommend(1, user.token))[0]!
-    await server.post('api/user/videorecord', { vid: first.id, mid: first.mid, token: user.token })
-    await server.post('api/user/tapLove', { vid: first.id, mid: first.mid, token: user.token })
+    await call(server, contract.user.videorecord, { vid: first.id, mid: first.mid, token: user.token })
+    await call(server, contract.user.tapLove, { vid: first.id, mid: first.mid, token: user.token })
     for (const lang of ['en', 'zh', 'zhf'])
       for (const token of [user.token, '']) {
-        const { body } = await server.post('api/video/videoRecommend', { page: 1, token, lang })
+        const { body } = await call(server, contract.video.videoRecommend, { page: 1, token, lang })
         expect([...Value.Errors(contract.video.videoRecommend.answer, body)]).toEqual([])
-        const item = body.data.find((e: FeedItem) => e.mid === first.mid)
+        const item = body.data.find((e) => e.mid === first.mid)!
         expect([item.iszj, item.like, item.like_n]).toEqual(token ? [2, 2, first.like_n + 1] : [1, 1, first.like_n + 1])
       }
   })
@@ -163,9 +157,9 @@ describe('api/video/videoRecommend', () => {
     // while the user pages, the last drama gets liked and played, and the first one gets finished
     const feed = await wholeFeed(user.token, async (page) => {
       if (page !== 1) return
-      await server.post('api/user/tapLove', { vid: underdog.id, mid: underdog.mid, token: liker.token })
-      await server.post('api/video/bfjl', { vid: underdog.id, mid: underdog.mid, token: liker.token })
-      await server.post('api/video/bfjl', {
+      await call(server, contract.user.tapLove, { vid: underdog.id, mid: underdog.mid, token: liker.token })
+      await call(server, contract.video.bfjl, { vid: underdog.id, mid: underdog.mid, token: liker.token })
+      await call(server, contract.video.bfjl, {
         vid: 8,
         mid: await episodeOf(8, await lastEpisodeOf(8)),
         token: user.token,
@@ -190,11 +184,11 @@ describe('api/user/tapLove', () => {
     const [a, b] = [await newUser(), await newUser()]
     const mid = await episodeOf(2, 1)
     const like = async (token: string) =>
-      (await server.post('api/user/tapLove', { vid: 2, mid, token, uid: 1 })).body.data
+      (await call(server, contract.user.tapLove, { vid: 2, mid, token, uid: 1 })).body.data
     expect(await like(a.token)).toEqual({ like: 2, like_n: 1 })
     expect(await like(b.token)).toEqual({ like: 2, like_n: 2 })
     expect(await like(a.token)).toEqual({ like: 1, like_n: 1 })
-    const info = (await server.post('api/video/videoinfo', { vid: 2, token: b.token })).body.data[0]
+    const info = (await call(server, contract.video.videoinfo, { vid: 2, token: b.token })).body.data[0]!
     const fed = (await wholeFeed(b.token)).find((e) => e.mid === mid)!
     for (const e of [info, fed]) expect([e.like, e.like_n]).toEqual([2, 1])
   })
@@ -202,15 +196,15 @@ describe('api/user/tapLove', () => {
   it('20 concurrent toggles by one user leave the count equal to the users who like it', async () => {
     const [a, b] = [await newUser(), await newUser()]
     const mid = await episodeOf(2, 2)
-    await server.post('api/user/tapLove', { vid: 2, mid, token: b.token })
+    await call(server, contract.user.tapLove, { vid: 2, mid, token: b.token })
     const answers = await Promise.all(
-      Array.from({ length: 20 }, () => server.post('api/user/tapLove', { vid: 2, mid, token: a.token })),
+      Array.from({ length: 20 }, () => call(server, contract.user.tapLove, { vid: 2, mid, token: a.token })),
     )
     expect(answers.every((r) => r.status === 200 && r.body.code === 1)).toBe(true)
     expect(answers.filter((r) => r.body.data.like === 2)).toHaveLength(10)
     const rows = await db().selectFrom('likes').select('user_id').where('episode_id', '=', mid).execute()
     expect(rows).toEqual([{ user_id: b.id }])
-    const info = (await server.post('api/video/videoinfo', { vid: 2, token: a.token })).body.data[1]
+    const info = (await call(server, contract.video.videoinfo, { vid: 2, token: a.token })).body.data[1]!
     expect([info.like, info.like_n]).toEqual([1, 1])
   })
 
@@ -222,7 +216,7 @@ describe('api/user/tapLove', () => {
   ])('a like %s is refused', async (_, change, expected) => {
     const user = await newUser()
     const form = { vid: 2, mid: await episodeOf(2, 3), token: user.token, ...change }
-    const answer = await server.post('api/user/tapLove', form)
+    const answer = await call(server, contract.user.tapLove, form)
     expect(answer.status === 401 ? 401 : answer.body.code).toBe(expected)
     expect(await db().selectFrom('likes').selectAll().where('user_id', '=', user.id).execute()).toEqual([])
   })

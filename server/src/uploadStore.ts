@@ -1,0 +1,201 @@
+// Uploads as several features take them: admitted against the user's quota and the free disk space
+// before the body is read, recorded with their owner, handed out at addresses signed for the owner,
+// and removed with the account.
+import { randomBytes } from 'node:crypto'
+import { mkdir, stat, statfs, unlink } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { Static } from '@sinclair/typebox'
+import type { Route } from '../../contract'
+import { dropUpload, reserveUpload, settleUpload } from './db/uploads'
+import type { Database } from './db/schema'
+import { absoluteUrl, fail, ok, requireUser } from './http'
+import { msg, t } from './i18n'
+import { IMAGE_MAX_BYTES, ImageRefused, receiveImageUpload, storeImage } from './images'
+import { privateAddressQuery } from './media'
+import { serveUpload } from './serve'
+import { readSettings } from './serviceSettings'
+import { nowSeconds } from './time'
+import type { Texts } from './texts'
+
+const texts = {
+  uploaded: t('Uploaded', '上传成功', '上傳成功'),
+  quota: t(
+    'You have reached your upload limit; please try again in {minutes} minutes',
+    '已达到上传上限，请 {minutes} 分钟后再试',
+    '已達到上傳上限，請 {minutes} 分鐘後再試',
+  ),
+  noSpace: t(
+    'Uploads are paused for lack of storage space; please try again later',
+    '存储空间不足，暂停上传，请稍后再试',
+    '儲存空間不足，暫停上傳，請稍後再試',
+  ),
+}
+
+const MB = 1024 * 1024
+
+/** An upload turned away before anything was stored: over the user's quota, or the disk short of space. */
+export class UploadRefused extends Error {
+  constructor(
+    readonly texts: Texts,
+    readonly status: 429 | 503,
+    readonly retryAfterSeconds: number,
+  ) {
+    super(texts.en)
+  }
+}
+
+/** Refusals answer with their own status; the body is the route's usual refusal. */
+const refusedStatus = new WeakMap<FastifyRequest, UploadRefused>()
+
+/** The answer body of a refusal, and its status and Retry-After set on the way out. */
+export function refusalAnswer(req: FastifyRequest, err: UploadRefused, code = 0) {
+  refusedStatus.set(req, err)
+  const minutes = Math.max(1, Math.ceil(err.retryAfterSeconds / 60))
+  return { code, msg: msg(req, err.texts, { minutes }), data: null }
+}
+
+/** Registers a contract upload whose refusals (refusalAnswer) answer with their own status. */
+export function serveCountedUpload<R extends Route & { upload: true }>(
+  app: FastifyInstance,
+  route: R,
+  handler: (req: FastifyRequest) => Promise<Static<R['answer']>>,
+): void {
+  void app.register(async (scope) => {
+    scope.addHook('onSend', async (req, reply: FastifyReply, payload) => {
+      const refused = refusedStatus.get(req)
+      if (refused) reply.code(refused.status).header('retry-after', refused.retryAfterSeconds)
+      return payload
+    })
+    serveUpload(scope, route, handler)
+  })
+}
+
+/** Bytes promised to uploads still arriving at this process, so uploads sent at once all count against the free space. */
+let arriving = 0
+
+export interface Admitted {
+  /** records the stored file (uploads/…) with its real size */
+  settle(path: string): Promise<void>
+  /** nothing was stored: the reservation is given back */
+  cancel(): Promise<void>
+}
+
+interface Admission {
+  kind: 'image' | 'video'
+  /** the most the stored file may take */
+  maxBytes: number
+  /** a profile picture, which others may see */
+  shared?: boolean
+}
+
+/**
+ * Lets an upload in, or refuses it before its body is read: when the uploads folder's disk would keep
+ * less than the reserve, or when the user's uploads of the last hour or day, this one counted at the
+ * size its request declares, pass a limit. The upload is recorded at once (counted and recorded under
+ * the user's lock, so uploads sent together cannot all slip under the limit) and settled when stored.
+ */
+export async function admitUpload(
+  req: FastifyRequest,
+  userId: number,
+  { kind, maxBytes, shared = false }: Admission,
+): Promise<Admitted> {
+  const { db, options } = req.server.deps
+  const settings = await readSettings(db)
+  // a request body is never longer than it declares, and the file is a part of it
+  const declared = Number(req.headers['content-length'])
+  const promised = Number.isSafeInteger(declared) && declared > 0 ? Math.min(declared, maxBytes) : maxBytes
+
+  await mkdir(options.uploadsDir, { recursive: true })
+  const disk = await statfs(options.uploadsDir)
+  if (disk.bavail * disk.bsize - arriving - promised < settings.upload_free_mb * MB)
+    throw new UploadRefused(texts.noSpace, 503, 600)
+
+  const limits = {
+    perHour: settings.uploads_per_hour,
+    mbPerHour: settings.upload_mb_per_hour,
+    perDay: settings.uploads_per_day,
+    mbPerDay: settings.upload_mb_per_day,
+  }
+  // recorded under a pending name until the file is stored under its own
+  const pendingPath = `pending/${randomBytes(16).toString('hex')}`
+  const reserved = await reserveUpload(db, userId, { kind, bytes: promised, shared, pendingPath }, limits, nowSeconds())
+  if ('over' in reserved) throw new UploadRefused(texts.quota, 429, reserved.wait)
+  const { id } = reserved
+
+  arriving += promised
+  let open = true
+  const close = () => {
+    if (open) arriving -= promised
+    const wasOpen = open
+    open = false
+    return wasOpen
+  }
+  return {
+    async settle(path) {
+      close()
+      const { size } = await stat(join(options.uploadsDir, path.replace(/^uploads\//, '')))
+      await settleUpload(db, id, path, size)
+    },
+    async cancel() {
+      // a settled upload stays recorded: its file is stored
+      if (close()) await dropUpload(db, id)
+    },
+  }
+}
+
+export async function removeQuietly(file: string): Promise<void> {
+  await unlink(file).catch((err: NodeJS.ErrnoException) => {
+    if (err.code !== 'ENOENT') throw err
+  })
+}
+
+/** Removes an uploaded file (a stored picture or video); any other address is left alone. */
+export async function removeUpload(uploadsDir: string, path: string): Promise<void> {
+  const name = storedName.exec(path)?.[1]
+  if (name) await removeQuietly(join(uploadsDir, name))
+}
+
+const storedName = /^uploads\/([0-9a-f]{32}\.(?:webp|mp4))$/
+
+/**
+ * The address of a private upload as its owner gets it: relative to the service, signed for the owner
+ * like the episode media. Only that address opens the file, and only until it expires.
+ */
+export async function uploadAddress(db: Kysely<Database>, path: string, ownerId: number): Promise<string> {
+  return `${path}${await privateAddressQuery(db, `/${path}`, ownerId)}`
+}
+
+/** The answer for a stored private upload: its address signed for the owner, relative and whole. */
+export async function storedAnswer(req: FastifyRequest, userId: number, path: string) {
+  const url = await uploadAddress(req.server.deps.db, path, userId)
+  return ok({ url, fullurl: absoluteUrl(req, url) }, msg(req, texts.uploaded))
+}
+
+/** Pictures other than profile pictures keep their shape; the longer side is at most this. */
+const PICTURE_MAX_SIDE = 1280
+
+/**
+ * Stores one picture a user attaches (a feedback report's, the app's shared picture upload). The token
+ * travels in the `token` header: a stranger is turned away before the file is read.
+ */
+export async function uploadPicture(req: FastifyRequest) {
+  const user = await requireUser(req)
+  let admitted: Admitted | null = null
+  try {
+    admitted = await admitUpload(req, user.id, { kind: 'image', maxBytes: IMAGE_MAX_BYTES })
+    const { bytes } = await receiveImageUpload(req)
+    const path = await storeImage(bytes, req.server.deps.options.uploadsDir, {
+      square: false,
+      maxSide: PICTURE_MAX_SIDE,
+    })
+    await admitted.settle(path)
+    return await storedAnswer(req, user.id, path)
+  } catch (err) {
+    await admitted?.cancel()
+    if (err instanceof UploadRefused) return refusalAnswer(req, err)
+    if (err instanceof ImageRefused) return fail(msg(req, err.texts))
+    throw err
+  }
+}
