@@ -17,7 +17,10 @@ import { importFolder } from './modules'
 import { registerOpenApi } from './openapi'
 import { FORM_FLOOR, gateBodies } from './plugins/bodies'
 import { defaultConnectionLimits, descriptorLimit, limitConnections } from './plugins/connections'
+import { registerHealth } from './plugins/health'
 import { registerLoadShedding } from './plugins/loadShedding'
+import { registerMetrics } from './plugins/metrics'
+import { requestIds, returnRequestIds } from './plugins/requestId'
 import { defaultLimits, registerThrottle } from './throttle'
 import { dayIn } from './time'
 
@@ -219,6 +222,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       trustProxy: options.trustProxy ? options.trustProxy.split(',').map((a) => a.trim()) : false,
       // the contract's own schema keyword: an annotation the validator lets pass
       ajv: { customOptions: { keywords: [VERBATIM] } },
+      genReqId: requestIds(Boolean(options.trustProxy)),
     })
     const deps: Deps = {
       db,
@@ -235,6 +239,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     installErrorHandling(app)
     // first, so that even the refusals below carry the headers
     await registerHeaders(app, options)
+    returnRequestIds(app)
+    registerMetrics(app)
+    registerHealth(app)
     // as a request arrives, in this order: no room for its connection, a body that is no form, too much load
     limitConnections(app, {
       maxConnections: connections.maxConnections,
