@@ -59,7 +59,28 @@ export interface Outcome {
 
 type Step = (base: string) => Promise<Omit<Outcome, 'at' | 'ms'>>
 
+/** Connections that closed before any answer came and whose request went again, as a browser sends it again. */
+export const resent = { count: 0 }
+
+/**
+ * A request whose kept-alive connection closed before any answer came (nginx closing idle connections
+ * as it reloads) was never taken: it goes once more, with the same Idempotency-Key, as browsers and the
+ * phone's HTTP stack send it again.
+ */
 async function send(url: string, form: Record<string, string | number>, key?: string) {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await sendOnce(url, form, key)
+    } catch (err) {
+      // every idle connection of a reloading worker closes at once: the next one taken may be closing too
+      if (attempt === 3 || !/other side closed|ECONNRESET/.test(String((err as Error).cause ?? ''))) throw err
+      resent.count++
+      await new Promise((r) => setTimeout(r, 20 * attempt))
+    }
+  }
+}
+
+async function sendOnce(url: string, form: Record<string, string | number>, key?: string) {
   const res = await fetch(url, {
     method: 'POST',
     headers: {

@@ -4,7 +4,7 @@
 import { openPostgres } from '../src/db'
 import { rollingRestart } from '../scripts/rolling'
 import { startCluster } from './cluster'
-import { coinEpisodes, drive, failed, failureSummary, mixedStep, percentile, shoppers } from './mixed'
+import { coinEpisodes, drive, failed, failureSummary, mixedStep, percentile, resent, shoppers } from './mixed'
 import { ledgerProblems } from './ledger'
 
 const cluster = await startCluster()
@@ -28,7 +28,7 @@ try {
   const fails = outcomes.filter(failed)
   console.log(
     `${outcomes.length} requests during a rolling restart of ${took.length} instances (${took.map((t) => (t / 1000).toFixed(1)).join(' s, ')} s each): ` +
-      `${fails.length} failed (${failureSummary(outcomes)}), p99 ${percentile(outcomes, 99).toFixed(0)} ms`,
+      `${fails.length} failed (${failureSummary(outcomes)}), p99 ${percentile(outcomes, 99).toFixed(0)} ms; ${resent.count} sent again after a kept-alive connection closed unanswered`,
   )
   const problems = await ledgerProblems(db)
   console.log(

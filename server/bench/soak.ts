@@ -7,7 +7,7 @@
 import { sql } from 'kysely'
 import { openPostgres } from '../src/db'
 import { startCluster } from './cluster'
-import { coinEpisodes, drive, failed, failureSummary, mixedStep, percentile, shoppers } from './mixed'
+import { coinEpisodes, drive, failed, failureSummary, mixedStep, percentile, resent, shoppers } from './mixed'
 
 const minutes = Number(process.env.SOAK_MINUTES || 15)
 const users = Number(process.env.SOAK_USERS || 200)
@@ -71,7 +71,7 @@ try {
   const dbPerRow = rowsAfterFirst > 0 ? (last.size - base.size) / rowsAfterFirst : 0
   const firstPerRow = base.written - first.written > 0 ? (base.size - first.size) / (base.written - first.written) : 0
   console.log(
-    `\n${answers} requests, ${failures} failed; p99 first minute ${base.p99.toFixed(1)} ms, worst later ${Math.max(...lines.slice(1).map((l) => l.p99)).toFixed(1)} ms ` +
+    `\n${answers} requests, ${failures} failed, ${resent.count} sent again after a kept-alive connection closed unanswered; p99 first minute ${base.p99.toFixed(1)} ms, worst later ${Math.max(...lines.slice(1).map((l) => l.p99)).toFixed(1)} ms ` +
       `(limit ${(1.5 * base.p99).toFixed(1)} ms); rss after minute 1 ${(base.rss / MB).toFixed(0)} MB, at the end ${(last.rss / MB).toFixed(0)} MB; ` +
       `database ${(first.size / MB).toFixed(1)} → ${(last.size / MB).toFixed(1)} MB for ${last.written - first.written} rows ` +
       `(${firstPerRow.toFixed(0)} bytes a row in minute 1, ${dbPerRow.toFixed(0)} after)`,

@@ -97,10 +97,13 @@ write_upstreams() {
     [[ " $* " == *" $p "* ]] && [ $# -lt ${#ports[@]} ] && state=" down"
     out+="server 127.0.0.1:$p max_conns=$per_instance max_fails=1 fail_timeout=2s$state;"$'\n'
   done
+  # unchanged (every instance away, say, and so every one kept in): nothing to reload
+  [ -f "$dir/nginx/upstreams.conf" ] && [ "$out" = "$(cat "$dir/nginx/upstreams.conf")"$'\n' ] && return 1
   printf '%s' "$out" > "$dir/nginx/upstreams.conf.new"
   mv "$dir/nginx/upstreams.conf.new" "$dir/nginx/upstreams.conf"
 }
 mkdir -p "$dir/nginx"
+rm -f "$dir/nginx/upstreams.conf"
 write_upstreams
 mkdir -p "$dir/nginx/logs" "$dir/nginx/temp"
 [ "$(id -u)" = 0 ] && chown -R nobody "$dir/nginx/temp"
@@ -178,8 +181,7 @@ watch_readiness() {
     done
     if [ "$now" != "$was" ]; then
       # shellcheck disable=SC2086
-      write_upstreams $now
-      "$nginx_bin" -p "$dir/nginx" -c nginx.conf -s reload 2>/dev/null || true
+      if write_upstreams $now; then "$nginx_bin" -p "$dir/nginx" -c nginx.conf -s reload 2>/dev/null || true; fi
       echo "${now:-none}" > "$run/not-ready"
       was=$now
     fi

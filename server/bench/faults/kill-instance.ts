@@ -6,7 +6,7 @@ import { sql } from 'kysely'
 import { openPostgres } from '../../src/db'
 import { startCluster, until } from '../cluster'
 import { ledgerProblems } from '../ledger'
-import { coinEpisodes, drive, failed, failureSummary, mixedStep, shoppers, STARTING_COINS } from '../mixed'
+import { coinEpisodes, drive, failed, failureSummary, mixedStep, resent, shoppers, STARTING_COINS } from '../mixed'
 
 const seconds = Number(process.env.KILL_SECONDS || 30)
 const concurrency = 32
@@ -37,7 +37,7 @@ try {
   console.log(
     `${outcomes.length} requests from ${concurrency} connections over ${seconds} s; instance ${victim.index} killed at ${killAt} s: ` +
       `${fails.length} failed (${failureSummary(outcomes)}), the last ${last.toFixed(2)} s after the kill; ` +
-      `${outcomes.filter((o) => o.at > killAt + 1).filter(failed).length} failed later than 1 s after it`,
+      `${outcomes.filter((o) => o.at > killAt + 1).filter(failed).length} failed later than 1 s after it; ${resent.count} sent again after a kept-alive connection closed unanswered`,
   )
   console.log(
     `${bought.length} purchases acknowledged, ${missing} of them missing; ledger: ${problems.length ? problems.join('; ') : 'holds'}; ` +

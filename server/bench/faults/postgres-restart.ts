@@ -16,6 +16,7 @@ import {
   failureSummary,
   mixedStep,
   percentile,
+  resent,
   shoppers,
   STARTING_COINS,
   type Outcome,
@@ -60,7 +61,7 @@ try {
     `${outcomes.length} purchases from 32 connections over 20 s; PostgreSQL down from ${stoppedAt.toFixed(1)} s to ${startedAt.toFixed(1)} s: ` +
       `${fails.length} failed (${failureSummary(outcomes)}), slowest failure ${Math.max(0, ...fails.map((o) => o.ms)).toFixed(0)} ms; ` +
       `first success ${(Math.min(...firstOkAfter) - startedAt).toFixed(2)} s after the start, none failed after ${lastFail.toFixed(1)} s ` +
-      `(${after.length} answered since, p99 ${percentile(after, 99).toFixed(0)} ms)`,
+      `(${after.length} answered since, p99 ${percentile(after, 99).toFixed(0)} ms); ${resent.count} sent again after a kept-alive connection closed unanswered`,
   )
   const problems = await ledgerProblems(db, new Map(users.map((u) => [u.id, STARTING_COINS])))
   const same = cluster.instances.every((i, n) => i.pid() === pids[n])

@@ -162,6 +162,8 @@ export function openPostgres(url: string, poolSize = Number(process.env.VELMORA_
   // an idle connection the server closed (restart, fail-over) is dropped and replaced by the pool; without a
   // listener its error would end the process
   pool.on('error', () => {})
+  // and so would the error of a connection in use when the server goes away: its query fails on its own
+  pool.on('connect', (client) => client.on('error', () => {}))
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   poolOf.set(db, pool)
   return db
