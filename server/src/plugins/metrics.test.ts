@@ -50,7 +50,7 @@ describe('metrics', () => {
     expect((await server.post('api/pay/buyVideo', { smid, token })).body.code).toBe(1)
     await server.query('UPDATE users SET money = 0 WHERE id = ?', id)
     expect((await server.post('api/pay/buyVideo', { smid: await episodeId(server, 1, 8), token })).body.code).toBe(0)
-    expect((await server.post('api/user/duihuan', { token, integral: 1_000_000 })).body.code).toBe(0)
+    expect((await server.post('api/user/duihuan', { token, sum: 1_000_000 })).body.code).toBe(0)
     expect((await server.post('api/user/login', { email: 'metrics@test.example', password: 'wrong' })).status).toBe(429)
 
     const text = await metricsText(server.app)
