@@ -76,6 +76,12 @@ try {
       `database ${(first.size / MB).toFixed(1)} → ${(last.size / MB).toFixed(1)} MB for ${last.written - first.written} rows ` +
       `(${firstPerRow.toFixed(0)} bytes a row in minute 1, ${dbPerRow.toFixed(0)} after)`,
   )
+  const worst = Math.max(...lines.slice(1).map((l) => l.p99))
+  console.log(
+    `p99 within 1.5× of the first minute: ${worst <= 1.5 * base.p99 ? 'yes' : 'no'}; ` +
+      `memory after the first minute grew ${((last.rss - base.rss) / MB).toFixed(0)} MB; ` +
+      `database bytes a row ${dbPerRow <= 1.5 * firstPerRow ? 'no more' : 'more'} than in the first minute`,
+  )
 } finally {
   await db.destroy()
   await cluster.stop()
