@@ -1,8 +1,7 @@
 // `npm run start:cluster` for a drill: started in a folder of its own on a free port, its instances and
 // database named, stopped with everything it started.
 import { spawn } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { chmodSync } from 'node:fs'
+import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -45,6 +44,12 @@ export async function startCluster(env: Record<string, string> = {}): Promise<Cl
   child.stdout.on('data', (c) => (output += c))
   child.stderr.on('data', (c) => (output += c))
   const exited = new Promise((r) => child.once('exit', r))
+  // a drill stopped by hand stops its cluster too
+  for (const signal of ['SIGINT', 'SIGTERM'] as const)
+    process.once(signal, () => {
+      child.kill('SIGTERM')
+      child.once('exit', () => process.exit(130))
+    })
   for (let i = 0; i < 600 && !output.includes('behind nginx at'); i++) {
     if (child.exitCode !== null) throw new Error(`the cluster did not start:\n${output}`)
     await sleep(100)
