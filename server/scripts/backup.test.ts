@@ -17,7 +17,7 @@ beforeAll(async () => {
   server = await startTestServer()
   users = await shoppers(server.app.deps.db, 40)
   episodes = await coinEpisodes(server.app.deps.db)
-})
+}, 30_000)
 afterAll(() => server.close())
 
 describe(`backup and restore on ${testEngine}`, () => {

@@ -9,7 +9,7 @@ beforeAll(async () => {
     const { code, message } = req.body as { code: string; message: string }
     throw Object.assign(new Error(message), code ? { code } : {})
   })
-})
+}, 30_000)
 afterAll(() => server.close())
 
 describe('a database that has gone away', () => {

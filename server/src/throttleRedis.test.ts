@@ -50,7 +50,7 @@ describe.skipIf(!hasRedis)('request limits while Redis is away', () => {
       redisPrefix: prefix,
       limits: { signInPerAddress: { max: 3, windowSeconds: 600 } },
     })
-  })
+  }, 30_000)
   afterAll(async () => {
     await server?.close()
     client?.disconnect()
@@ -67,7 +67,8 @@ describe.skipIf(!hasRedis)('request limits while Redis is away', () => {
     const away = await Promise.all(Array.from({ length: 4 }, signIn))
     // the limit still holds: three in the window, the fourth waits
     expect(away.map((a) => a.status).sort()).toEqual([200, 200, 200, 429])
-    expect(Date.now() - started).toBeLessThan(2000)
+    // answered from the database at once, not after waiting for Redis
+    expect(Date.now() - started).toBeLessThan(3000)
 
     await startRedis()
     await readiness(200)

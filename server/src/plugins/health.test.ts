@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../../test/helpers'
 import { startDraining } from './health'
 
+// each case starts a service of its own, which takes seconds on a busy machine
 let server: TestServer | undefined
 afterEach(async () => {
   await server?.close()
@@ -19,7 +20,7 @@ describe('health and readiness', () => {
       const ready = await server.get('readyz')
       expect([ready.status, ready.body]).toEqual([200, { status: 'ready' }])
     }
-  })
+  }, 30_000)
 
   it.each([
     [
@@ -30,18 +31,22 @@ describe('health and readiness', () => {
       'migrations pending: 077_upload_quota',
     ],
     ['a stop under way', async (s: TestServer) => startDraining(s.app), 'stopping'],
-  ])('answers 503 with the reason for %s', async (_case, make, reason) => {
-    server = await startTestServer()
-    await make(server)
-    const { status, body } = await server.get('readyz')
-    expect([status, body]).toEqual([503, { status: 'not ready', reasons: [reason] }])
-    expect((await server.get('healthz')).status).toBe(200)
-  })
+  ])(
+    'answers 503 with the reason for %s',
+    async (_case, make, reason) => {
+      server = await startTestServer()
+      await make(server)
+      const { status, body } = await server.get('readyz')
+      expect([status, body]).toEqual([503, { status: 'not ready', reasons: [reason] }])
+      expect((await server.get('healthz')).status).toBe(200)
+    },
+    30_000,
+  )
 
   it('is not ready while the Redis of the request limits does not answer', async () => {
     server = await startTestServer({ redisUrl: 'redis://127.0.0.1:1' })
     const { status, body } = await server.get('readyz')
     expect(status).toBe(503)
     expect(body.reasons).toEqual([expect.stringMatching(/^redis unreachable/)])
-  })
+  }, 30_000)
 })

@@ -16,7 +16,7 @@ beforeAll(async () => {
     limits: { signInPerAddress: { max: 2, windowSeconds: 600 } },
   })
   logged = await newAccount(server, 'logged@test.example', 'pass-word-9')
-})
+}, 30_000)
 afterAll(() => server.close())
 
 /** The value of one series, 0 when it is not there. */
@@ -73,7 +73,7 @@ describe('metrics', () => {
     } finally {
       await shedding.close()
     }
-  })
+  }, 30_000)
 })
 
 describe('request ids', () => {
@@ -103,5 +103,5 @@ describe('request ids', () => {
     } finally {
       await behind.close()
     }
-  })
+  }, 30_000)
 })
