@@ -109,6 +109,10 @@ async function backupSqlite(dbPath: string, folder: string): Promise<Record<stri
   } finally {
     source.close()
   }
+  // one file, with no write-ahead log beside it
+  const copy = new SqliteDatabase(target)
+  copy.pragma('journal_mode = DELETE')
+  copy.close()
   return sqliteRows(target)
 }
 
@@ -152,8 +156,13 @@ export async function backup(installation: Installation, folder: string): Promis
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const folder = resolve(process.argv[2] || `backups/velmora-${new Date().toISOString().replace(/[:.]/g, '-')}`)
-  const manifest = await backup(installationFromEnv(), folder)
-  const rows = Object.values(manifest.rows).reduce((a, b) => a + b, 0)
-  console.log(`backup of the ${manifest.engine} database (${rows} rows) and ${manifest.uploads} uploads in ${folder}`)
+  try {
+    const folder = resolve(process.argv[2] || `backups/velmora-${new Date().toISOString().replace(/[:.]/g, '-')}`)
+    const manifest = await backup(installationFromEnv(), folder)
+    const rows = Object.values(manifest.rows).reduce((a, b) => a + b, 0)
+    console.log(`backup of the ${manifest.engine} database (${rows} rows) and ${manifest.uploads} uploads in ${folder}`)
+  } catch (err) {
+    console.error(`backup failed: ${(err as Error).message}`)
+    process.exit(1)
+  }
 }

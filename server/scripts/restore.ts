@@ -63,15 +63,20 @@ export async function restore(folder: string, target: Installation, replace = fa
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const folder = process.argv[2]
-  if (!folder) {
-    console.error('usage: npm run restore -- FOLDER [--replace]')
-    process.exit(2)
-  }
-  const differ = await restore(resolve(folder), installationFromEnv(), process.argv.includes('--replace'))
-  if (differ.length) {
-    console.error(`restored, but these tables hold other row counts than the backup: ${differ.join(', ')}`)
+  try {
+    const folder = process.argv[2]
+    if (!folder) {
+      console.error('usage: npm run restore -- FOLDER [--replace]')
+      process.exit(2)
+    }
+    const differ = await restore(resolve(folder), installationFromEnv(), process.argv.includes('--replace'))
+    if (differ.length) {
+      console.error(`restored, but these tables hold other row counts than the backup: ${differ.join(', ')}`)
+      process.exit(1)
+    }
+    console.log(`restored ${folder}: every table holds the rows the backup holds`)
+  } catch (err) {
+    console.error(`restore failed: ${(err as Error).message}`)
     process.exit(1)
   }
-  console.log(`restored ${folder}: every table holds the rows the backup holds`)
 }
