@@ -37,7 +37,8 @@ case "$action" in
       as_owner "$bin/initdb" -D "$dir/data" -U velmora --auth=trust -E UTF8 --no-locale >"$dir/initdb.log" 2>&1 \
         || { cat "$dir/initdb.log" >&2; exit 1; }
     fi
-    port=$(free_port)
+    # a restart keeps the port it had (POSTGRES_PORT), so that the instances find it again
+    port=${POSTGRES_PORT:-$(free_port)}
     # fsync off: the cluster holds test and demo data only, and start-up speed matters more
     as_owner "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 \
       -o "-p $port -k $dir -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300" \

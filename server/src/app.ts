@@ -14,8 +14,11 @@ import { resolveOptions } from './options'
 import { FORM_FLOOR, gateBodies } from './plugins/bodies'
 import { limitConnections } from './plugins/connections'
 import { registerHeaders } from './plugins/headers'
+import { registerHealth } from './plugins/health'
 import { registerLoadShedding } from './plugins/loadShedding'
 import { loggerOptions } from './plugins/logging'
+import { registerMetrics } from './plugins/metrics'
+import { requestIds, returnRequestIds } from './plugins/requestId'
 import { registerStatic } from './plugins/staticFiles'
 import { registerThrottle } from './throttle'
 
@@ -45,6 +48,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       trustProxy: options.trustProxy ? options.trustProxy.split(',').map((a) => a.trim()) : false,
       // the contract's own schema keyword: an annotation the validator lets pass
       ajv: { customOptions: { keywords: [VERBATIM] } },
+      genReqId: requestIds(Boolean(options.trustProxy)),
     })
     const deps: Deps = {
       db,
@@ -61,6 +65,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     installErrorHandling(app)
     // first, so that even the refusals below carry the headers
     await registerHeaders(app, options)
+    returnRequestIds(app)
+    registerMetrics(app)
+    registerHealth(app)
     // as a request arrives, in this order: no room for its connection, a body that is no form, too much load
     limitConnections(app, {
       maxConnections: connections.maxConnections,

@@ -170,9 +170,23 @@ function inputErrorOf(req: FastifyRequest, error: SchemaError | undefined): Inpu
   }
 }
 
+// what PostgreSQL and its client say while the server restarts or fails over: the connection refused,
+// ended by the server, or the server not taking connections yet
+const awayCodes = new Set(['ECONNREFUSED', 'ECONNRESET', '57P01', '57P02', '57P03', '08000', '08001', '08003', '08006'])
+
+/** The database went away for a moment: the request may go again shortly. */
+function databaseAway(err: unknown): boolean {
+  const { code, message } = err as { code?: unknown; message?: unknown }
+  return (
+    (typeof code === 'string' && awayCodes.has(code)) ||
+    (typeof message === 'string' && /^Connection terminated/.test(message))
+  )
+}
+
 /**
- * Refused input answers `code` 0 with HTTP 200 on API paths; a missing sign-in answers 401; anything
- * unexpected is logged and answers 500 with a plain message. No answer carries a stack.
+ * Refused input answers `code` 0 with HTTP 200 on API paths; a missing sign-in answers 401; a database
+ * that has gone away for a moment 503 "busy, try again"; anything unexpected is logged and answers 500
+ * with a plain message. No answer carries a stack.
  */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -185,7 +199,8 @@ export function installErrorHandling(app: FastifyInstance): void {
         .header('retry-after', seconds)
         .send(fail(msg(req, 'too_many', { seconds })))
     }
-    if (err instanceof HashingBusy)
+    if (databaseAway(err)) req.log.warn({ err }, 'database unavailable')
+    if (err instanceof HashingBusy || databaseAway(err))
       return reply
         .code(503)
         .header('retry-after', 1)

@@ -11,12 +11,14 @@
 // VELMORA_SHED_QUEUE_MS, see plugins/loadShedding.ts),
 // VELMORA_MAX_CONNECTIONS and VELMORA_MAX_CONNECTIONS_PER_ADDRESS (default: from the descriptor limit,
 // see plugins/connections.ts), VELMORA_HEADERS_TIMEOUT_SECONDS (10), VELMORA_BODY_TIMEOUT_SECONDS (10),
-// VELMORA_REQUEST_TIMEOUT_SECONDS (300) and VELMORA_KEEPALIVE_TIMEOUT_SECONDS (5).
+// VELMORA_REQUEST_TIMEOUT_SECONDS (300) and VELMORA_KEEPALIVE_TIMEOUT_SECONDS (5), VELMORA_METRICS_PORT
+// (none: no metrics) and VELMORA_METRICS_HOST (127.0.0.1) for Prometheus's /metrics.
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from './app'
 import type { LoadShedding } from './context'
 import type { ConnectionLimits } from './plugins/connections'
 import { providersFromEnv } from './identity'
+import { listenMetrics } from './plugins/metrics'
 import { stopOnSignals } from './shutdown'
 import { explainStartFailure } from './startup'
 
@@ -88,6 +90,8 @@ try {
     loadShedding: sheddingSettings(),
   })
   await app.listen({ port: where.port, host: where.host })
+  if (process.env.VELMORA_METRICS_PORT)
+    await listenMetrics(app, Number(process.env.VELMORA_METRICS_PORT), process.env.VELMORA_METRICS_HOST || '127.0.0.1')
   if (!process.env.VELMORA_PUBLIC_URL && (where.host === '0.0.0.0' || where.host === '::')) {
     app.log.warn('listening on every interface without VELMORA_PUBLIC_URL: the addresses handed out name 127.0.0.1')
   }
@@ -99,5 +103,10 @@ try {
   process.exit(1)
 }
 
-// A stop waits for open requests up to VELMORA_STOP_GRACE_SECONDS (10), then cuts what is left.
-stopOnSignals(app!, 1000 * Number(process.env.VELMORA_STOP_GRACE_SECONDS || 10))
+// A stop first answers on for VELMORA_DRAIN_SECONDS (0) with /readyz saying it stops, then waits for open
+// requests up to VELMORA_STOP_GRACE_SECONDS (10) and cuts what is left.
+stopOnSignals(
+  app!,
+  1000 * Number(process.env.VELMORA_STOP_GRACE_SECONDS || 10),
+  1000 * Number(process.env.VELMORA_DRAIN_SECONDS || 0),
+)

@@ -213,6 +213,60 @@ function redisStore(redis: Redis, prefix: string) {
   }
 }
 
+type StoreClass = ReturnType<typeof databaseStore> | ReturnType<typeof redisStore>
+type AnyStore = InstanceType<StoreClass>
+
+/**
+ * Redis while it answers, the database while it does not: a Redis that stops never stops sign-ins, and
+ * the limits still hold, counted in the database meanwhile (counts resume in Redis once it is back). A
+ * command is not queued while Redis is away, so no request waits for it.
+ */
+function fallbackStore(redis: Redis, primary: StoreClass, fallback: StoreClass, onFallback: () => void) {
+  return class FallbackStore {
+    private readonly redisStore: AnyStore
+    private readonly databaseStore: AnyStore
+    constructor(options: SpaceOptions) {
+      this.redisStore = new primary(options)
+      this.databaseStore = new fallback(options)
+    }
+
+    child(merged: object) {
+      return new FallbackStore(spaceOf(merged))
+    }
+
+    private run(call: (store: AnyStore, cb: Callback) => void, cb: Callback): void {
+      const onDatabase = () => {
+        onFallback()
+        call(this.databaseStore, cb)
+      }
+      if (redis.status !== 'ready') return onDatabase()
+      call(this.redisStore, (err, result) => (err ? onDatabase() : cb(null, result)))
+    }
+
+    incr(key: string, cb: Callback, windowMs: number, max: number): void {
+      this.run((store, done) => store.incr(key, done, windowMs, max), cb)
+    }
+
+    read(key: string, cb: Callback): void {
+      this.run((store, done) => store.read(key, done), cb)
+    }
+
+    decr(key: string, cb: Callback): void {
+      this.run((store, done) => store.decr(key, done), cb)
+    }
+  }
+}
+
+const redisOf = new WeakMap<Deps, Redis>()
+
+/** Whether the Redis of the request limits answers; null when the service has none. */
+export function redisState(app: FastifyInstance): 'ready' | string | null {
+  return redisOf.get(app.deps)?.status ?? null
+}
+
+/** Times a request-limit count went to the database because Redis did not answer, per service. */
+export const redisFallbacks = new WeakMap<Deps, { count: number }>()
+
 /** What the per-account limits use of either store. */
 interface Store {
   incr(key: string, cb: Callback, windowMs: number, max: number): void
@@ -251,35 +305,8 @@ export async function registerThrottle(
       errorResponseBuilder: tooMany,
       addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
     })
-  if (options.redisUrl) {
-    const redis = new Redis(options.redisUrl, { maxRetriesPerRequest: 2 })
-    app.addHook('onClose', async () => {
-      await redis.quit().catch(() => redis.disconnect())
-    })
-    const RedisStore = redisStore(redis, options.redisPrefix)
-    await register(RedisStore)
-    countersOf.set(app.deps, {
-      store: new RedisStore({ prefix: ACCOUNT_SPACE }),
-      backoff: new RedisStore({ prefix: ACCOUNT_SPACE, exponentialBackoff: true }),
-      async clear(key) {
-        await redis.del(`${options.redisPrefix}${storeKey(ACCOUNT_SPACE, key)}`)
-      },
-      // an account has a counter per address it was tried from: found by their common start
-      async clearAll(prefix) {
-        const pattern = `${globEscaped(`${options.redisPrefix}${storeKey(ACCOUNT_SPACE, prefix)}`)}*`
-        let cursor = '0'
-        do {
-          const [next, keys] = await redis.scan(cursor, 'MATCH', pattern, 'COUNT', 1000)
-          if (keys.length) await redis.del(...keys)
-          cursor = next
-        } while (cursor !== '0')
-      },
-    })
-    return
-  }
   const DatabaseStore = databaseStore(db)
-  await register(DatabaseStore)
-  countersOf.set(app.deps, {
+  const databaseCounters: Counters = {
     store: new DatabaseStore({ prefix: ACCOUNT_SPACE }),
     backoff: new DatabaseStore({ prefix: ACCOUNT_SPACE, exponentialBackoff: true }),
     async clear(key) {
@@ -291,7 +318,53 @@ export async function registerThrottle(
         .where(sql<boolean>`key LIKE ${`${likeEscaped(storeKey(ACCOUNT_SPACE, prefix))}%`} ESCAPE '\\'`)
         .execute()
     },
-  })
+  }
+  if (options.redisUrl) {
+    // no queue while disconnected: a command then fails at once and the count goes to the database
+    const redis = new Redis(options.redisUrl, { maxRetriesPerRequest: 1, enableOfflineQueue: false })
+    // reconnecting is ioredis's own; without a listener its error would be thrown
+    redis.on('error', () => {})
+    redisOf.set(app.deps, redis)
+    const fallbacks = { count: 0 }
+    redisFallbacks.set(app.deps, fallbacks)
+    app.addHook('onClose', async () => {
+      await redis.quit().catch(() => redis.disconnect())
+    })
+    const FallbackStore = fallbackStore(redis, redisStore(redis, options.redisPrefix), DatabaseStore, () => {
+      fallbacks.count++
+    })
+    await register(FallbackStore)
+    // a count cleared while Redis is away may still be in it: both stores are cleared
+    const both = async (inRedis: () => Promise<unknown>, inDatabase: () => Promise<void>) => {
+      await Promise.all([redis.status === 'ready' ? inRedis().catch(() => undefined) : undefined, inDatabase()])
+    }
+    countersOf.set(app.deps, {
+      store: new FallbackStore({ prefix: ACCOUNT_SPACE }),
+      backoff: new FallbackStore({ prefix: ACCOUNT_SPACE, exponentialBackoff: true }),
+      clear: (key) =>
+        both(
+          () => redis.del(`${options.redisPrefix}${storeKey(ACCOUNT_SPACE, key)}`),
+          () => databaseCounters.clear(key),
+        ),
+      // an account has a counter per address it was tried from: found by their common start
+      clearAll: (prefix) =>
+        both(
+          async () => {
+            const pattern = `${globEscaped(`${options.redisPrefix}${storeKey(ACCOUNT_SPACE, prefix)}`)}*`
+            let cursor = '0'
+            do {
+              const [next, keys] = await redis.scan(cursor, 'MATCH', pattern, 'COUNT', 1000)
+              if (keys.length) await redis.del(...keys)
+              cursor = next
+            } while (cursor !== '0')
+          },
+          () => databaseCounters.clearAll(prefix),
+        ),
+    })
+  } else {
+    await register(DatabaseStore)
+    countersOf.set(app.deps, databaseCounters)
+  }
   // Finished windows are dropped now and then; a counter that is still needed is never among them.
   const sweep = setInterval(() => {
     void db

@@ -39,11 +39,18 @@ async function waitUntilUp(url: string, child: ChildProcess, log: () => string):
   throw new Error(`instance at ${url} did not start:\n${log()}`)
 }
 
-/** Starts `main.ts` in its own process on a loopback port: on PostgreSQL at `database` (postgres://…) or on that SQLite file. */
-export async function startInstance(database: string, env: Record<string, string> = {}): Promise<Instance> {
+/**
+ * Starts `main.ts` in its own process on a loopback port: on PostgreSQL at `database` (postgres://…) or on
+ * that SQLite file; `root` is the tree whose service it runs (another release's, say).
+ */
+export async function startInstance(
+  database: string,
+  env: Record<string, string> = {},
+  root = repoRoot,
+): Promise<Instance> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await startOnce(database, env)
+      return await startOnce(database, env, root)
     } catch (err) {
       // the free port was taken by someone else between the probe and the instance's listen
       if (attempt === 3 || !String(err).includes('EADDRINUSE')) throw err
@@ -51,11 +58,11 @@ export async function startInstance(database: string, env: Record<string, string
   }
 }
 
-async function startOnce(database: string, env: Record<string, string>): Promise<Instance> {
+async function startOnce(database: string, env: Record<string, string>, root: string): Promise<Instance> {
   const port = await freePort()
   const dir = mkdtempSync(join(tmpdir(), 'velmora-instance-'))
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repoRoot,
+    cwd: root,
     env: {
       ...process.env,
       PORT: String(port),

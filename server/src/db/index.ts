@@ -39,14 +39,40 @@ export interface OpenedDatabase {
   sqlite: SqliteDatabase.Database | null
 }
 
-/** Every file of the migrations folder, so that a new migration is just a new file. */
+/**
+ * Every file of the migrations folder, so that a new migration is just a new file; and, as steps that do
+ * nothing, those a newer release has already run here: during a rolling upgrade an instance of the
+ * release before may start on a database the new one has migrated (its migrations only add).
+ */
 class FolderMigrationProvider implements MigrationProvider {
-  constructor(private readonly folder: string) {}
+  constructor(
+    private readonly folder: string,
+    private readonly executed: string[] = [],
+  ) {}
 
   async getMigrations(): Promise<Record<string, Migration>> {
     const migrations = await importFolder<Migration>(this.folder)
-    return Object.fromEntries(migrations.map(({ name, module }) => [name, module]))
+    const newer = this.executed.map((name) => [name, { up: async () => {} }] as const)
+    return Object.fromEntries([...newer, ...migrations.map(({ name, module }) => [name, module] as const)])
   }
+}
+
+/** The migrations this database has run, in no particular order; none when it was never migrated. */
+async function executedMigrations(db: Kysely<Database>): Promise<string[]> {
+  try {
+    const { rows } = await sql<{ name: string }>`select name from kysely_migration`.execute(db)
+    return rows.map((row) => row.name)
+  } catch (err) {
+    if (/kysely_migration/.test(String((err as Error).message))) return []
+    throw err
+  }
+}
+
+/** The migrations of this release that the database has not run yet (none when it is current or newer). */
+export async function pendingMigrations(db: Kysely<Database>): Promise<string[]> {
+  const known = (await importFolder<Migration>(migrationsDir)).map(({ name }) => name)
+  const executed = new Set(await executedMigrations(db))
+  return known.filter((name) => !executed.has(name))
 }
 
 /** Distinct statements kept prepared; the service has a few hundred at most. */
@@ -128,12 +154,19 @@ const postgresTypes = {
   },
 }
 
+/** The connection pool under each PostgreSQL database's Kysely, for the metrics of its use. */
+export const poolOf = new WeakMap<Kysely<Database>, pg.Pool>()
+
 export function openPostgres(url: string, poolSize = Number(process.env.VELMORA_DB_POOL || 10)): Kysely<Database> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types: postgresTypes })
   // an idle connection the server closed (restart, fail-over) is dropped and replaced by the pool; without a
   // listener its error would end the process
   pool.on('error', () => {})
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  // and so would the error of a connection in use when the server goes away: its query fails on its own
+  pool.on('connect', (client) => client.on('error', () => {}))
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  poolOf.set(db, pool)
+  return db
 }
 
 /** PostgreSQL when `databaseUrl` is given, otherwise the SQLite file. */
@@ -172,7 +205,10 @@ const postgresColumns: KyselyPlugin = {
 
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
   const migrating = engineOf(db) === 'postgres' ? db.withPlugin(postgresColumns) : db
-  const migrator = new Migrator({ db: migrating, provider: new FolderMigrationProvider(migrationsDir) })
+  const migrator = new Migrator({
+    db: migrating,
+    provider: new FolderMigrationProvider(migrationsDir, await executedMigrations(db)),
+  })
   const { error, results } = await migrator.migrateToLatest()
   if (error) {
     const failed = results?.find((result) => result.status === 'Error')

@@ -15,6 +15,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { LoadShedding } from '../context'
 import { fail } from '../http'
 import { msg } from '../i18n'
+import { shedRequests } from './metrics'
 
 /** A form this small is read before the refusal, for the language it names; anything else is not. */
 const READ_FOR_LANGUAGE = 2048
@@ -163,11 +164,13 @@ export function registerLoadShedding(app: FastifyInstance, settings: Partial<Loa
 
   /** Refused: a small form after its language is read, anything else at once. */
   const shed = new WeakMap<FastifyRequest, number>()
-  const send = (req: FastifyRequest, reply: FastifyReply, retryAfter: number) =>
+  const send = (req: FastifyRequest, reply: FastifyReply, retryAfter: number) => {
+    shedRequests.add(req)
     void reply
       .code(503)
       .header('retry-after', retryAfter)
       .send(fail(msg(req, 'busy')))
+  }
   const refuse = (req: FastifyRequest, reply: FastifyReply, retryAfter: number, done: () => void) => {
     if (!smallForm(req)) return send(req, reply, retryAfter)
     shed.set(req, retryAfter)
