@@ -131,6 +131,7 @@ const signedInColumns = [
   'inviter_id',
   'created_at',
   'deleted_at',
+  'suspended_at',
 ] as const satisfies readonly (keyof SignedInUser)[]
 type Unlisted = Exclude<keyof SignedInUser, (typeof signedInColumns)[number]>
 // a column added to the users table is listed above too, or this stops compiling
@@ -146,6 +147,8 @@ const tokenLookup = frequentRead<TokenRow>((db) =>
     .select(['tokens.id as token_id', 'tokens.last_used_at'])
     .where('tokens.token_hash', '=', '')
     .where('tokens.last_used_at', '>', 0)
+    // a suspended user's tokens end at once
+    .where('users.suspended_at', 'is', null)
     .compile(),
 )
 /** The user a token signs in, renewing the token; undefined for an unknown or expired one. */

@@ -44,6 +44,8 @@ export default async function comments(app: FastifyInstance, { db }: Deps): Prom
       .innerJoin('users as u', 'u.id', 'c.user_id')
       .select(['c.id', 'c.content', 'c.created_at', 'u.nickname', 'u.avatar'])
       .where('c.episode_id', '=', episodeId)
+      // hidden by an operator
+      .where('c.hidden_at', 'is', null)
       .orderBy('c.id', 'desc')
       .limit(COMMENTS_PAGE_SIZE)
       .offset((fields.page - 1) * COMMENTS_PAGE_SIZE)
