@@ -6,7 +6,15 @@ import type { RateLimitOptions } from '@fastify/rate-limit'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Static, TSchema } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { allRoutes, consoleRouteList, idempotencyHeaders, unauthorized, VERBATIM, type ParamsSchema, type Route } from '../../contract'
+import {
+  allRoutes,
+  consoleRouteList,
+  idempotencyHeaders,
+  unauthorized,
+  VERBATIM,
+  type ParamsSchema,
+  type Route,
+} from '../../contract'
 import { InputError, optionalUser, requireUser, type CurrentUser } from './http'
 import { fieldName } from './i18n'
 import { actOnce } from './idempotency'
@@ -55,7 +63,9 @@ export type Handler<R extends Route> = (input: Input<R>) => Promise<Static<R['an
 /** The user each request's token signed in, found before validation. */
 const signedIn = new WeakMap<FastifyRequest, CurrentUser | null>()
 
-const names = new Map([...allRoutes(), ...consoleRouteList()].map(({ group, operation, route }) => [route, { group, operation }]))
+const names = new Map(
+  [...allRoutes(), ...consoleRouteList()].map(({ group, operation, route }) => [route, { group, operation }]),
+)
 
 // A whole number as the form carries it; Ajv alone would also take "1.5e1" or "0x10".
 const wholeNumber = /^[+-]?\d{1,16}$/

@@ -4,7 +4,7 @@ import { consoleContract as paths } from '../../../contract'
 import { verifyPassword } from '../auth'
 import { fail, ok } from '../http'
 import { msg, t } from '../i18n'
-import { endSession, renewCsrf, serveConsole, startSession } from './session'
+import { endSession, serveConsole, startSession } from './session'
 
 const texts = {
   wrong: t('Wrong name or password', '用户名或密码错误', '使用者名稱或密碼錯誤'),
@@ -24,7 +24,7 @@ export function operatorPaths(app: FastifyInstance): void {
   })
 
   serveConsole(app, paths.operator.me, async ({ operator, req }) =>
-    ok({ name: operator.name, role: operator.role, csrf: await renewCsrf(req, operator) }, msg(req, 'ok')),
+    ok({ name: operator.name, role: operator.role, csrf: operator.csrf_token }, msg(req, 'ok')),
   )
 
   serveConsole(app, paths.operator.logout, async ({ operator, req, reply }) => {

@@ -28,7 +28,8 @@ export interface SignedInOperator {
   name: string
   role: OperatorRole
   session_id: number
-  csrf_hash: string
+  /** the session's CSRF token, which the console's page holds beside the cookie */
+  csrf_token: string
 }
 
 const operatorOf = new WeakMap<FastifyRequest, SignedInOperator>()
@@ -68,7 +69,7 @@ export async function startSession(req: FastifyRequest, reply: FastifyReply, ope
     .values({
       operator_id: operatorId,
       token_hash: hashToken(token),
-      csrf_hash: hashToken(csrf),
+      csrf_token: csrf,
       created_at: now,
       last_used_at: now,
     })
@@ -78,17 +79,6 @@ export async function startSession(req: FastifyRequest, reply: FastifyReply, ope
     .where('last_used_at', '<=', now - SESSION_IDLE_SECONDS)
     .execute()
   void reply.header('set-cookie', sessionCookie(req, token, SESSION_IDLE_SECONDS))
-  return csrf
-}
-
-/** A new CSRF token for the session (the console asks for one when its page opens again). */
-export async function renewCsrf(req: FastifyRequest, operator: SignedInOperator): Promise<string> {
-  const csrf = randomBytes(24).toString('base64url')
-  await req.server.deps.db
-    .updateTable('operator_sessions')
-    .set({ csrf_hash: hashToken(csrf) })
-    .where('id', '=', operator.session_id)
-    .execute()
   return csrf
 }
 
@@ -105,7 +95,7 @@ async function sessionOf(req: FastifyRequest): Promise<SignedInOperator | undefi
   const row = await db
     .selectFrom('operator_sessions as s')
     .innerJoin('operators as o', 'o.id', 's.operator_id')
-    .select(['o.id', 'o.name', 'o.role', 's.id as session_id', 's.csrf_hash', 's.last_used_at'])
+    .select(['o.id', 'o.name', 'o.role', 's.id as session_id', 's.csrf_token', 's.last_used_at'])
     .where('s.token_hash', '=', hashToken(token))
     .where('s.last_used_at', '>', now - SESSION_IDLE_SECONDS)
     .executeTakeFirst()
@@ -116,9 +106,9 @@ async function sessionOf(req: FastifyRequest): Promise<SignedInOperator | undefi
   return operator
 }
 
-function sameSecret(given: string, expectedHash: string): boolean {
-  const a = Buffer.from(hashToken(given), 'hex')
-  const b = Buffer.from(expectedHash, 'hex')
+function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given)
+  const b = Buffer.from(expected)
   return a.length === b.length && timingSafeEqual(a, b)
 }
 
@@ -130,7 +120,7 @@ function guardOf(route: Pick<ConsoleRoute, 'roles' | 'method'>) {
     if (!operator) throw new AuthError()
     // the one reading path that answers the token itself needs none: a page of another site cannot read it
     const csrf = req.headers[CSRF_HEADER.toLowerCase()]
-    if (route.method !== 'GET' && (typeof csrf !== 'string' || !sameSecret(csrf, operator.csrf_hash)))
+    if (route.method !== 'GET' && (typeof csrf !== 'string' || !sameSecret(csrf, operator.csrf_token)))
       throw new Forbidden(texts.badCsrf)
     if (route.roles !== 'any' && operator.role !== 'admin' && !route.roles.includes(operator.role))
       throw new Forbidden(texts.notAllowed)

@@ -498,8 +498,8 @@ export interface OperatorSessionTable {
   operator_id: number
   /** SHA-256 of the session cookie, hex */
   token_hash: string
-  /** SHA-256 of the session's CSRF token, hex */
-  csrf_hash: string
+  /** the session's CSRF token; useless without the cookie, which is kept only as a hash */
+  csrf_token: string
   created_at: number
   last_used_at: number
 }

@@ -16,7 +16,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
     .addColumn('operator_id', 'integer', (c) => c.notNull().references('operators.id').onDelete('cascade'))
     .addColumn('token_hash', 'text', (c) => c.notNull().unique())
-    .addColumn('csrf_hash', 'text', (c) => c.notNull())
+    .addColumn('csrf_token', 'text', (c) => c.notNull())
     .addColumn('created_at', 'integer', (c) => c.notNull())
     .addColumn('last_used_at', 'integer', (c) => c.notNull())
     .execute()
