@@ -370,9 +370,9 @@ describe('dashboard', () => {
     const after = (await sessions.content.get('dashboard/figures')).body.data.at(-1)
     const today = before.at(-1)
     expect([
-      after.withdrawals - before.at(-1).withdrawals,
-      after.points_paid - before.at(-1).points_paid,
-      after.new_users - before.at(-1).new_users,
+      after.withdrawals - today.withdrawals,
+      after.points_paid - today.points_paid,
+      after.new_users - today.new_users,
     ]).toEqual([1, 2000, 1])
   })
 })
