@@ -5,7 +5,7 @@
 import * as Type from '@sinclair/typebox'
 import type { Static, TProperties, TSchema } from '@sinclair/typebox'
 import { pageNumber, text } from './fields'
-import { answer, route, withDefault, type Declared } from './route'
+import { answer, route, withDefault, type Declared, type Route } from './route'
 
 export const OPERATOR_ROLES = ['content', 'finance', 'support', 'admin'] as const
 export type OperatorRole = (typeof OPERATOR_ROLES)[number]
@@ -22,6 +22,9 @@ export type ConsoleRoute<P extends TProperties = TProperties, A extends TSchema 
   undefined,
   F
 > & { roles: readonly OperatorRole[] | 'public' | 'any' }
+
+/** Any console path, uploads included. */
+export type AnyConsoleRoute = Route & { roles: ConsoleRoute['roles'] }
 
 function consoleRoute<P extends TProperties, A extends TSchema, F extends true | undefined = undefined>(def: {
   method?: 'GET' | 'POST'

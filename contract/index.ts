@@ -92,9 +92,9 @@ function routesOf(groups: Record<string, Record<string, Route>>, prefix: string)
 }
 
 // The operator console's paths (admin/api/<group>/<operation>) are a group of their own, kept out
-// of the app's bundle: the service lists them with the app's through everyRoute().
+// of the app's bundle: the service lists them beside allRoutes() through consoleRouteList().
 export { consoleRoutes as consoleContract } from './console'
-export type { ConsoleRoute, OperatorRole, DayFigures } from './console'
+export type { AnyConsoleRoute, ConsoleRoute, OperatorRole, DayFigures } from './console'
 export { CSRF_HEADER, SESSION_COOKIE, OPERATOR_ROLES, SETTING_KEYS, consoleRouteList } from './console'
 
 export * from './route'
