@@ -15,6 +15,9 @@ const TOKEN_RENEW_SECONDS = 3600
 /** Devices signed in at once per user; a new sign-in ends the one used longest ago. */
 export const LIVE_TOKENS_PER_USER = 10
 
+/** A sign-in of a suspended account: answered as a refusal with its own message. */
+export class AccountSuspended extends Error {}
+
 /** Refused because too many hashes are waiting: the caller answers "busy, try again". */
 export class HashingBusy extends Error {}
 
@@ -87,6 +90,9 @@ export function hashToken(token: string): string {
  * beyond the newest LIVE_TOKENS_PER_USER go. Give a transaction when the token belongs with other writes.
  */
 export async function issueToken(db: Kysely<Database>, userId: number): Promise<string> {
+  // a suspended account signs in nowhere (its tokens ended when it was suspended)
+  const account = await db.selectFrom('users').select('suspended_at').where('id', '=', userId).executeTakeFirst()
+  if (account && account.suspended_at !== null) throw new AccountSuspended()
   const token = randomBytes(32).toString('base64url')
   const now = nowSeconds()
   await db

@@ -2,7 +2,7 @@
 import { STATUS_CODES } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
-import { HashingBusy, userOfToken, type SignedInUser } from './auth'
+import { AccountSuspended, HashingBusy, userOfToken, type SignedInUser } from './auth'
 import { fieldName, msg, type MessageId, type MessageVars, type Texts } from './i18n'
 
 /**
@@ -186,6 +186,7 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (err instanceof AuthError)
       return reply.code(401).send({ code: 401, msg: msg(req, 'sign_in_required'), data: null })
     if (err instanceof Forbidden) return reply.code(403).send(fail(msg(req, err.texts)))
+    if (err instanceof AccountSuspended) return reply.code(200).send(fail(msg(req, 'account_suspended')))
     if (err instanceof TooManyRequests) {
       const seconds = Math.max(1, err.retryAfterSeconds)
       return reply

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { consoleRouteList, CSRF_HEADER, OPERATOR_ROLES, type OperatorRole } from '../../../contract'
 import { newAccount, startTestServer, type Answer, type Form, type TestServer } from '../../test/helpers'
 import { clipFiles } from '../db/catalogue'
+import { defaultLimits } from '../throttle'
 import { addOperator } from './session'
 
 const clip = readFileSync(fileURLToPath(new URL(`../../clips/${clipFiles[0]}`, import.meta.url)))
@@ -109,6 +110,27 @@ describe('operator sign-in', () => {
     const again = await server.get('admin/api/operator/me', {}, { cookie: other.cookie })
     expect(again.body.data.csrf).toBe(other.csrf)
     expect((await server.query('SELECT status FROM withdrawals WHERE id = ?', id))[0]).toMatchObject({ status: 0 })
+  })
+})
+
+describe('operator sign-in under guessing', () => {
+  it('makes a name wait after five wrong passwords in a row, as users’ sign-in does', async () => {
+    const guarded = await startTestServer({
+      limits: { wrongPasswordsPerAccount: defaultLimits.wrongPasswordsPerAccount },
+    })
+    try {
+      await addOperator(guarded.app.deps.db, 'target', PASSWORD, 'admin')
+      const statuses = []
+      for (let i = 0; i < 6; i++)
+        statuses.push(
+          (await guarded.post('admin/api/operator/login', { name: 'target', password: `guess-${i}` })).status,
+        )
+      expect(statuses).toEqual([200, 200, 200, 200, 200, 429])
+      const right = await guarded.post('admin/api/operator/login', { name: 'target', password: PASSWORD })
+      expect(right.status).toBe(429)
+    } finally {
+      await guarded.close()
+    }
   })
 })
 
@@ -335,8 +357,12 @@ describe('community', () => {
     expect((await server.post('api/user/index', { token: user.token })).status).toBe(200)
     await sessions.support.post('users/suspend', { uid: user.id, suspended: 1 })
     expect((await server.post('api/user/index', { token: user.token })).status).toBe(401)
-    const { token } = await server.signIn('suspended@example.com', 'secret123')
-    expect((await server.post('api/user/index', { token })).status).toBe(401)
+    const again = await server.post('api/user/login', {
+      email: 'suspended@example.com',
+      password: 'secret123',
+      lang: 'en',
+    })
+    expect([again.body.code, again.body.msg]).toEqual([0, 'This account is suspended; please contact us'])
     await sessions.support.post('users/suspend', { uid: user.id, suspended: 0 })
     const back = await server.signIn('suspended@example.com', 'secret123')
     expect((await server.post('api/user/index', { token: back.token })).status).toBe(200)

@@ -4,6 +4,7 @@ import { consoleContract as paths } from '../../../contract'
 import { verifyPassword } from '../auth'
 import { fail, ok } from '../http'
 import { msg, t } from '../i18n'
+import { perAccount, perAddress } from '../throttle'
 import { endSession, serveConsole, startSession } from './session'
 
 const texts = {
@@ -13,15 +14,33 @@ const texts = {
 const PAGE = 50
 
 export function operatorPaths(app: FastifyInstance): void {
-  const { db } = app.deps
-  serveConsole(app, paths.operator.login, async ({ fields, req, reply }) => {
-    const row = await db.selectFrom('operators').selectAll().where('name', '=', fields.name).executeTakeFirst()
-    // an unknown name costs as much as a wrong password
-    const valid = await verifyPassword(fields.password, row?.password_hash)
-    if (!row || !valid) return fail(msg(req, texts.wrong))
-    const csrf = await startSession(req, reply, row.id)
-    return ok({ name: row.name, role: row.role, csrf }, msg(req, 'ok'))
-  })
+  const { db, options } = app.deps
+  const { limits } = options
+  // guessed like users' passwords: the same limits per address and per name
+  const wrongPasswords = perAccount(
+    app,
+    'console-sign-in',
+    'name',
+    limits.wrongPasswordsPerAccount,
+    limits.wrongPasswordsPerAccountCeiling,
+  )
+  serveConsole(
+    app,
+    paths.operator.login,
+    async ({ fields, req, reply }) => {
+      const row = await db.selectFrom('operators').selectAll().where('name', '=', fields.name).executeTakeFirst()
+      // an unknown name costs as much as a wrong password
+      const valid = await verifyPassword(fields.password, row?.password_hash)
+      if (!row || !valid) {
+        await wrongPasswords.spent(req)
+        return fail(msg(req, texts.wrong))
+      }
+      await wrongPasswords.clear(req)
+      const csrf = await startSession(req, reply, row.id)
+      return ok({ name: row.name, role: row.role, csrf }, msg(req, 'ok'))
+    },
+    { rateLimit: perAddress('console-sign-in', limits.signInPerAddress), accountLimit: wrongPasswords },
+  )
 
   serveConsole(app, paths.operator.me, async ({ operator, req }) =>
     ok({ name: operator.name, role: operator.role, csrf: operator.csrf_token }, msg(req, 'ok')),

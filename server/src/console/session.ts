@@ -10,7 +10,7 @@ import { CSRF_HEADER, SESSION_COOKIE, type ConsoleRoute, type OperatorRole } fro
 import { hashPassword, hashToken } from '../auth'
 import { AuthError, Forbidden } from '../http'
 import { t } from '../i18n'
-import { serve, serveUpload, type Handler } from '../serve'
+import { serve, serveUpload, type Handler, type ServeOptions } from '../serve'
 import { nowSeconds } from '../time'
 import type { Database } from '../db/schema'
 
@@ -142,14 +142,19 @@ type ConsoleHandler<R extends ConsoleRoute> = (
 const replies = new WeakMap<FastifyRequest, FastifyReply>()
 
 /** Registers a console path: its session, CSRF and role checks run before its form is read. */
-export function serveConsole<R extends ConsoleRoute>(app: FastifyInstance, route: R, handler: ConsoleHandler<R>): void {
+export function serveConsole<R extends ConsoleRoute>(
+  app: FastifyInstance,
+  route: R,
+  handler: ConsoleHandler<R>,
+  options: Omit<ServeOptions, 'guard'> = {},
+): void {
   const guard = guardOf(route)
   serve(
     app,
     route,
     async ({ fields, req }) =>
       handler({ fields, req, reply: replies.get(req)!, operator: operatorOf.get(req) as SignedInOperator }),
-    { guard },
+    { ...options, guard },
   )
 }
 
