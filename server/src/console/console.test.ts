@@ -106,6 +106,13 @@ describe('operator sign-in', () => {
       const res = await server.post('admin/api/withdrawals/refuse', { id }, headers)
       expect(res.status).toBe(403)
     }
+    // a page of another site cannot even sign in
+    const elsewhere = await server.post(
+      'admin/api/operator/login',
+      { name: 'admin', password: PASSWORD },
+      { origin: 'https://evil.example' },
+    )
+    expect([elsewhere.status, elsewhere.headers['set-cookie']]).toEqual([403, undefined])
     // the page, opened again, gets the same token back
     const again = await server.get('admin/api/operator/me', {}, { cookie: other.cookie })
     expect(again.body.data.csrf).toBe(other.csrf)

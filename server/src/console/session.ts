@@ -106,6 +106,19 @@ async function sessionOf(req: FastifyRequest): Promise<SignedInOperator | undefi
   return operator
 }
 
+function sameOrigin(req: FastifyRequest): boolean {
+  const from = req.headers.origin
+  if (from === undefined) return true
+  try {
+    const host = new URL(from).host
+    // behind a proxy the request's Host may be the proxy's: the public address counts too
+    const publicUrl = req.server.deps.options.publicUrl
+    return host === req.headers.host || (publicUrl !== '' && host === new URL(publicUrl).host)
+  } catch {
+    return false
+  }
+}
+
 function sameSecret(given: string, expected: string): boolean {
   const a = Buffer.from(given)
   const b = Buffer.from(expected)
@@ -115,6 +128,8 @@ function sameSecret(given: string, expected: string): boolean {
 /** The checks of a console path, in order: a live session (401), the CSRF token (403), the role (403). */
 function guardOf(route: Pick<ConsoleRoute, 'roles' | 'method'>) {
   return async (req: FastifyRequest) => {
+    // a browser names the page a POST comes from: one of another site never acts, sign-in included
+    if (route.method !== 'GET' && !sameOrigin(req)) throw new Forbidden(texts.badCsrf)
     if (route.roles === 'public') return
     const operator = await sessionOf(req)
     if (!operator) throw new AuthError()
