@@ -290,6 +290,20 @@ describe('catalogue', () => {
     expect([JSON.parse(audits[2]!.before_json).price, JSON.parse(audits[2]!.after_json).price]).toEqual([30, 45])
   })
 
+  it('stores an uploaded cover where anyone may load it, and refuses a file that is no picture', async () => {
+    const cover = readFileSync(fileURLToPath(new URL('../../media/covers/d1.jpg', import.meta.url)))
+    const send = (file: Buffer, filename: string) =>
+      server.upload('admin/api/dramas/cover', [{ name: 'file', file, filename, type: 'image/jpeg' }], {
+        cookie: sessions.content.cookie,
+        [CSRF_HEADER]: sessions.content.csrf,
+      })
+    const { body } = await send(cover, 'c.jpg')
+    expect(body.data.url).toMatch(/^media\/console\/[0-9a-f]{32}\.webp$/)
+    const shown = await server.get(body.data.url)
+    expect([shown.status, shown.headers['content-type']]).toEqual([200, 'image/webp'])
+    expect((await send(Buffer.from('<svg onload=alert(1)>'), 'x.jpg')).body.code).toBe(0)
+  })
+
   it('refuses a file that is no MP4, and an episode number the drama has already', async () => {
     const up = await server.upload(
       'admin/api/episodes/media?id=1',
