@@ -101,6 +101,14 @@ describe('the operator console', () => {
       await expectConsoleAccessible(page, `console ${name}`)
       await page.screenshot({ path: `${shots}-${name.split(' ')[0]!.toLowerCase()}.png`, fullPage: true })
     }
+    // a banner's form: its picture is uploaded in place of an address
+    await section(page, 'Promotions')
+    await page.getByRole('button', { name: 'Add a banner' }).click()
+    const form = page.getByRole('dialog')
+    await form.getByLabel('Picture: upload').setInputFiles(cover)
+    await expect.poll(() => form.getByLabel('Picture', { exact: true }).inputValue(), soon).toMatch(/^media\/console\//)
+    await expectConsoleAccessible(page, 'console banner form')
+    await page.screenshot({ path: `${shots}-banner-form.png` })
     await page.context().close()
   })
 
