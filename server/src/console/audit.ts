@@ -1,5 +1,5 @@
 // The audit log: every change made through the console, with who made it and the row before and after.
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { nowSeconds } from '../time'
 import type { SignedInOperator } from './session'
@@ -74,4 +74,10 @@ export async function removeAudited(
     await audit(trx, who, `${table}.removed`, `${table}:${id}`, before, null)
     return true
   })
+}
+
+/** `column` holds `text`, case aside; the search's own % and _ are matched as written. */
+export function containing(column: string, text: string) {
+  const pattern = `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+  return sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`
 }

@@ -6,7 +6,7 @@ import { uploadAddress } from '../features/uploads'
 import { absoluteUrl, fail, ok } from '../http'
 import { localized, msg, t } from '../i18n'
 import { nowSeconds } from '../time'
-import { audit } from './audit'
+import { audit, containing } from './audit'
 import { serveConsole } from './session'
 
 const texts = {
@@ -52,8 +52,7 @@ export function communityPaths(app: FastifyInstance): void {
       .select(['c.id', 'c.user_id', 'u.nickname', 'c.episode_id', 'c.content', 'c.hidden_at', 'c.created_at'])
       .select(['d.name', 'd.name_en', 'd.name_zhf', 'e.ep_no'])
     if (fields.q) {
-      const like = `%${fields.q.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-      query = query.where((eb) => eb(eb.fn('lower', ['c.content']), 'like', like))
+      query = query.where(containing('c.content', fields.q))
     }
     const rows = await query
       .orderBy('c.id', 'desc')

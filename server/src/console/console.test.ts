@@ -221,6 +221,9 @@ describe('withdrawals', () => {
     const { body } = await sessions.support.get('users/ledger', { uid })
     expect(body.data.user).toMatchObject({ id: uid, score: 300, suspended: false })
     expect(body.data.movements[0]).toMatchObject({ score: -2000, reason: 'withdrawal' })
+    // a search's % and _ are letters like any other
+    expect((await sessions.support.get('users/search', { q: '_' })).body.data).toEqual([])
+    expect((await sessions.support.get('users/search', { q: 'EXAMPLE.COM' })).body.data.length).toBeGreaterThan(0)
   })
 })
 

@@ -9,7 +9,7 @@ import { fail, ok } from '../http'
 import { msg, t } from '../i18n'
 import { formatDollars } from '../serviceSettings'
 import { nowSeconds } from '../time'
-import { audit } from './audit'
+import { audit, containing } from './audit'
 import { serveConsole, type SignedInOperator } from './session'
 
 const texts = {
@@ -182,10 +182,7 @@ export function moneyPaths(app: FastifyInstance): void {
     let query = db.selectFrom('users').select(userColumns).where('deleted_at', 'is', null)
     if (/^\d+$/.test(q)) query = query.where('id', '=', Number(q))
     else if (q) {
-      const like = `%${q.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-      query = query.where((eb) =>
-        eb.or([eb(eb.fn('lower', ['username']), 'like', like), eb(eb.fn('lower', ['nickname']), 'like', like)]),
-      )
+      query = query.where((eb) => eb.or([containing('username', q), containing('nickname', q)]))
     }
     const rows = await query.orderBy('id', 'desc').limit(PAGE).execute()
     return ok(rows.map(ledgerUser), msg(req, 'ok'))
