@@ -2,12 +2,12 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
-import { defineConfig, type Plugin } from 'vite'
+import { build, defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 
 /** Text files get a .br and a .gz beside them, which the service sends to browsers that take them. */
-function precompress(): Plugin {
+export function precompress(): Plugin {
   let outDir = ''
   return {
     name: 'precompress',
@@ -103,12 +103,24 @@ const installable = () =>
     },
   })
 
+/** The operator console is a build of its own (vite.admin.config.ts), made with the app's so one command builds both. */
+function operatorConsole(): Plugin {
+  return {
+    name: 'velmora-operator-console',
+    apply: 'build',
+    async closeBundle() {
+      if (process.env.VELMORA_SKIP_CONSOLE) return
+      await build({ configFile: fileURLToPath(new URL('vite.admin.config.ts', import.meta.url)), logLevel: 'warn' })
+    },
+  }
+}
+
 // The app is served from any folder (/ and /h5/), so every asset path is relative.
 export default defineConfig({
   root: 'app',
   base: './',
   publicDir: false,
-  plugins: [vue(), precompress(), noRemoteFonts(), launcherIcons(), installable()],
+  plugins: [vue(), precompress(), noRemoteFonts(), launcherIcons(), installable(), operatorConsole()],
   // Every component is written with setup: Vue's Options API support is left out of the bundle.
   define: { __VUE_OPTIONS_API__: 'false' },
   build: {

@@ -80,12 +80,22 @@ export const contract = {
 
 export type Contract = typeof contract
 
-/** Every route of the contract, with the group and operation it is called by. */
+/** Every route of the app's contract, with the group and operation it is called by. */
 export function allRoutes(): { group: string; operation: string; route: Route }[] {
-  return Object.entries(contract).flatMap(([group, routes]) =>
-    Object.entries(routes).map(([operation, route]) => ({ group, operation, route: route as Route })),
+  return routesOf(contract, '')
+}
+
+function routesOf(groups: Record<string, Record<string, Route>>, prefix: string) {
+  return Object.entries(groups).flatMap(([group, routes]) =>
+    Object.entries(routes).map(([operation, route]) => ({ group: `${prefix}${group}`, operation, route })),
   )
 }
+
+// The operator console's paths (admin/api/<group>/<operation>) are a group of their own, kept out
+// of the app's bundle: the service lists them beside allRoutes() through consoleRouteList().
+export { consoleRoutes as consoleContract } from './console'
+export type { AnyConsoleRoute, ConsoleRoute, OperatorRole, DayFigures } from './console'
+export { CSRF_HEADER, SESSION_COOKIE, OPERATOR_ROLES, SETTING_KEYS, consoleRouteList } from './console'
 
 export * from './route'
 export { UserInfo, UserConfig } from './accounts'

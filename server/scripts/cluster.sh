@@ -165,6 +165,11 @@ http {
       client_max_body_size 64m;
       proxy_pass http://velmora;
     }
+    # the console's episode videos (and covers)
+    location ~ ^/admin/api/(episodes/media|dramas/cover)\$ {
+      client_max_body_size 1024m;
+      proxy_pass http://velmora;
+    }
   }
 }
 CONF

@@ -1,7 +1,7 @@
 // Sign-in tokens; password hashes are in passwords.ts. Neither a password nor a token is ever stored or logged as it is.
 import { hash, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
-import { renewToken, storeToken, tokenUser, type SignedInUser } from './db/accounts'
+import { isSuspended, renewToken, storeToken, tokenUser, type SignedInUser } from './db/accounts'
 import type { Database } from './db/schema'
 import { nowSeconds } from './time'
 
@@ -14,6 +14,9 @@ export const LIVE_TOKENS_PER_USER = 10
 
 export { HashingBusy, hashPassword, setHashingLimits, verifyPassword } from './passwords'
 
+/** A sign-in of a suspended account: answered as a refusal with its own message. */
+export class AccountSuspended extends Error {}
+
 export function hashToken(token: string): string {
   // the one-shot form: nearly every request hashes its token, and a hash object costs more than the hashing
   return hash('sha256', token, 'hex')
@@ -24,6 +27,8 @@ export function hashToken(token: string): string {
  * beyond the newest LIVE_TOKENS_PER_USER go. Give a transaction when the token belongs with other writes.
  */
 export async function issueToken(db: Kysely<Database>, userId: number): Promise<string> {
+  // a suspended account signs in nowhere (its tokens ended when it was suspended)
+  if (await isSuspended(db, userId)) throw new AccountSuspended()
   const token = randomBytes(32).toString('base64url')
   await storeToken(db, userId, hashToken(token), nowSeconds(), {
     idleSeconds: TOKEN_IDLE_SECONDS,

@@ -2,8 +2,8 @@
 import { STATUS_CODES } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
-import { HashingBusy, userOfToken, type SignedInUser } from './auth'
-import { fieldName, msg, type MessageId, type MessageVars } from './i18n'
+import { AccountSuspended, HashingBusy, userOfToken, type SignedInUser } from './auth'
+import { fieldName, msg, type MessageId, type MessageVars, type Texts } from './i18n'
 
 /**
  * A success: `code` 1, the request's `data` and its further top-level fields. The types come from the
@@ -46,6 +46,13 @@ export class InputError extends Error {
 
 /** A missing or unknown token on a path that acts for a user: answered with HTTP 401. */
 export class AuthError extends Error {}
+
+/** Signed in, but not allowed this path (the console's roles and CSRF check): answered with HTTP 403. */
+export class Forbidden extends Error {
+  constructor(readonly texts: Texts) {
+    super(texts.en)
+  }
+}
 
 /** A request past one of its limits: answered with HTTP 429 and the seconds to wait. */
 export class TooManyRequests extends Error {
@@ -133,7 +140,7 @@ export function absoluteUrl(req: FastifyRequest, path: string): string {
 
 // ---- failures ----------------------------------------------------------------------------------
 
-const isApi = (req: FastifyRequest) => req.url.startsWith('/api/')
+const isApi = (req: FastifyRequest) => req.url.startsWith('/api/') || req.url.startsWith('/admin/api/')
 
 interface SchemaError {
   keyword: string
@@ -192,6 +199,8 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof AuthError)
       return reply.code(401).send({ code: 401, msg: msg(req, 'sign_in_required'), data: null })
+    if (err instanceof Forbidden) return reply.code(403).send(fail(msg(req, err.texts)))
+    if (err instanceof AccountSuspended) return reply.code(200).send(fail(msg(req, 'account_suspended')))
     if (err instanceof TooManyRequests) {
       const seconds = Math.max(1, err.retryAfterSeconds)
       return reply

@@ -41,6 +41,11 @@ export const messages = {
   busy: t('The service is busy, please try again in a moment', '服务繁忙，请稍后再试', '服務繁忙，請稍後再試'),
   login_ok: t('Signed in', '登录成功', '登入成功'),
   login_failed: t('Wrong user name or password', '用户名或密码错误', '使用者名稱或密碼錯誤'),
+  account_suspended: t(
+    'This account is suspended; please contact us',
+    '该账号已被停用，请联系我们',
+    '該帳號已被停用，請聯絡我們',
+  ),
   reg_ok: t('Registration successful', '注册成功', '註冊成功'),
   reg_taken: t('This user name is already registered', '该用户名已被注册', '該使用者名稱已被註冊'),
   name_not_allowed: t(

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { allRoutes } from '../../contract'
+import { allRoutes, consoleRouteList } from '../../contract'
 import { startTestServer, type TestServer } from '../test/helpers'
 
 let server: TestServer
@@ -29,7 +29,7 @@ describe('the OpenAPI document', () => {
     const ops = operations()
     expect(ops.length).toBeGreaterThan(0)
     for (const { path, op } of ops) {
-      expect(path).toMatch(/^\/api\//)
+      expect(path).toMatch(/^\/(admin\/)?api\//)
       expect(op.responses?.['200']?.content?.['application/json']?.schema?.properties).toHaveProperty('code')
     }
     const ids = ops.map(({ op }) => op.operationId)
@@ -37,7 +37,7 @@ describe('the OpenAPI document', () => {
   })
 
   it('holds every path of the contract, marking those the service does not serve and this app’s own', () => {
-    const routes = allRoutes()
+    const routes = [...allRoutes(), ...consoleRouteList()]
     expect(operations()).toHaveLength(routes.length)
     for (const { group, operation, route } of routes) {
       const op = doc.paths[`/${route.path}`]?.[route.method.toLowerCase()]
@@ -60,7 +60,22 @@ describe('the OpenAPI document', () => {
   })
 
   it('leaves the static files out', () => {
-    expect(Object.keys(doc.paths).filter((path) => !path.startsWith('/api/'))).toEqual([])
+    expect(Object.keys(doc.paths).filter((path) => !/^\/(admin\/)?api\//.test(path))).toEqual([])
+  })
+
+  it('marks the console’s paths as one group of their own, with the roles that may use each', () => {
+    const consoleOps = operations().filter(({ path }) => path.startsWith('/admin/api/'))
+    expect(consoleOps.map(({ path }) => path).sort()).toEqual(
+      consoleRouteList()
+        .map(({ route }) => `/${route.path}`)
+        .sort(),
+    )
+    for (const { op } of consoleOps) {
+      expect(op.tags).toEqual(['console'])
+      expect(op['x-console']).toBe(true)
+      expect(op['x-roles']).toBeDefined()
+    }
+    expect(operations().filter(({ op }) => op.tags?.includes('console'))).toHaveLength(consoleOps.length)
   })
 
   it('is the one written to docs/openapi.json (npm run openapi writes it again)', () => {
@@ -70,6 +85,21 @@ describe('the OpenAPI document', () => {
 })
 
 describe('the contract', () => {
+  it('groups the console’s paths (admin/api/<group>/<operation>) likewise', () => {
+    for (const { group, operation, route } of consoleRouteList()) {
+      const [admin, api, area, last, ...more] = route.path.split('/')
+      expect([route.path, admin, api, group, operation, more]).toEqual([
+        route.path,
+        'admin',
+        'api',
+        `console.${area}`,
+        last,
+        [],
+      ])
+      expect(route.params.properties).toHaveProperty('lang')
+    }
+  })
+
   it('groups each path by its second segment and names it by its last, one route per method and path', () => {
     const seen = new Set<string>()
     for (const { group, operation, route } of allRoutes()) {

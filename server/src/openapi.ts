@@ -3,7 +3,7 @@
 // the contract itself, marked `x-served: false`, so a team writing its own backend sees all of it.
 import fastifySwagger from '@fastify/swagger'
 import type { FastifyInstance } from 'fastify'
-import { allRoutes, unauthorized, type Route } from '../../contract'
+import { allRoutes, consoleRouteList, unauthorized, type Route } from '../../contract'
 
 export const OPENAPI_PATH = '/api/openapi.json'
 
@@ -54,7 +54,7 @@ function operationOf(group: string, operation: string, route: Route): Json {
 /** Adds every contract route that no registered route documented. */
 function completeFromContract(document: Json): Json {
   const paths = ((document.paths as Paths | undefined) ?? {}) as Paths
-  for (const { group, operation, route } of allRoutes()) {
+  for (const { group, operation, route } of [...allRoutes(), ...consoleRouteList()]) {
     const url = `/${route.path}`
     const method = route.method.toLowerCase()
     if (paths[url]?.[method]) continue

@@ -6,7 +6,15 @@ import type { RateLimitOptions } from '@fastify/rate-limit'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Static, TSchema } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { allRoutes, idempotencyHeaders, unauthorized, VERBATIM, type ParamsSchema, type Route } from '../../contract'
+import {
+  allRoutes,
+  consoleRouteList,
+  idempotencyHeaders,
+  unauthorized,
+  VERBATIM,
+  type ParamsSchema,
+  type Route,
+} from '../../contract'
 import { InputError, optionalUser, requireUser, type CurrentUser } from './http'
 import { fieldName } from './i18n'
 import { actOnce } from './idempotency'
@@ -55,7 +63,9 @@ export type Handler<R extends Route> = (input: Input<R>) => Promise<Static<R['an
 /** The user each request's token signed in, found before validation. */
 const signedIn = new WeakMap<FastifyRequest, CurrentUser | null>()
 
-const names = new Map(allRoutes().map(({ group, operation, route }) => [route, { group, operation }]))
+const names = new Map(
+  [...allRoutes(), ...consoleRouteList()].map(({ group, operation, route }) => [route, { group, operation }]),
+)
 
 // A whole number as the form carries it; Ajv alone would also take "1.5e1" or "0x10".
 const wholeNumber = /^[+-]?\d{1,16}$/
@@ -128,8 +138,10 @@ function documented(route: Route, consumes: string) {
   return {
     response: route.user ? { 200: route.answer, 401: unauthorized } : { 200: route.answer },
     summary: route.summary,
-    tags: [name.group],
+    // the console's paths are one group of the document, apart from the app's
+    tags: 'roles' in route ? ['console'] : [name.group],
     operationId: `${name.group}.${name.operation}`,
+    ...('roles' in route ? { 'x-console': true, 'x-roles': route.roles } : {}),
     consumes: [consumes],
     ...(route.extension ? { 'x-extension': true } : {}),
     ...(route.idempotent ? { 'x-idempotent': true } : {}),
@@ -141,6 +153,8 @@ export interface ServeOptions {
   rateLimit?: RateLimitOptions
   /** a limit per account, counted before the handler runs; the handler clears it when the owner got in */
   accountLimit?: AccountLimit
+  /** runs first, before the form is read: refuses a request by throwing (the console's sign-in and roles) */
+  guard?: (req: FastifyRequest) => Promise<void>
 }
 
 export function serve<R extends Route>(
@@ -164,6 +178,7 @@ export function serve<R extends Route>(
     bodyLimit: limits.bytes,
     config: { formFields: limits.fields, ...(options.rateLimit ? { rateLimit: options.rateLimit } : {}) },
     async preValidation(req) {
+      await options.guard?.(req)
       // Without a valid token the answer is 401 whatever the other fields hold; so is a token that is
       // sent but signs nobody in, also where no token is needed.
       if (route.user === 'required') signedIn.set(req, await requireUser(req))
@@ -194,6 +209,7 @@ export function serveUpload<R extends Route & { upload: true }>(
   app: FastifyInstance,
   route: R,
   handler: (req: FastifyRequest) => Promise<Static<R['answer']>>,
+  guard?: (req: FastifyRequest) => Promise<void>,
 ): void {
   const params = route.params as ParamsSchema & { required?: string[] }
   const form = {
@@ -212,6 +228,7 @@ export function serveUpload<R extends Route & { upload: true }>(
       config: { multipart: true },
       validatorCompiler: () => () => true,
       async preValidation(req) {
+        await guard?.(req)
         if (route.user === 'required' && (req.query as Record<string, unknown>)?.token) await requireUser(req)
       },
       handler: (req) => handler(req),

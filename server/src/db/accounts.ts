@@ -289,6 +289,7 @@ const signedInColumns = [
   'inviter_id',
   'created_at',
   'deleted_at',
+  'suspended_at',
 ] as const satisfies readonly (keyof SignedInUser)[]
 type Unlisted = Exclude<keyof SignedInUser, (typeof signedInColumns)[number]>
 // a column added to the users table is listed above too, or this stops compiling
@@ -304,6 +305,8 @@ const tokenLookup = frequentRead<TokenRow>((db) =>
     .select(['tokens.id as token_id', 'tokens.last_used_at'])
     .where('tokens.token_hash', '=', '')
     .where('tokens.last_used_at', '>', 0)
+    // a suspended user's tokens end at once
+    .where('users.suspended_at', 'is', null)
     .compile(),
 )
 
@@ -312,6 +315,12 @@ export async function tokenUser(db: Kysely<Database>, tokenHash: string, usedAft
   // the parameters in the order of the statement's conditions
   const [row] = await tokenLookup(db, [tokenHash, usedAfter])
   return row
+}
+
+/** Whether the account is suspended: it then signs in nowhere. */
+export async function isSuspended(db: Kysely<Database>, userId: number): Promise<boolean> {
+  const account = await db.selectFrom('users').select('suspended_at').where('id', '=', userId).executeTakeFirst()
+  return account !== undefined && account.suspended_at !== null
 }
 
 export async function renewToken(db: Kysely<Database>, tokenId: number, now: number): Promise<void> {

@@ -5,15 +5,19 @@ import type { Database } from './schema'
 
 /** One page of an episode's comments with their authors, newest first. */
 export function commentsOn(db: Kysely<Database>, episodeId: number, page: { limit: number; offset: number }) {
-  return db
-    .selectFrom('comments as c')
-    .innerJoin('users as u', 'u.id', 'c.user_id')
-    .select(['c.id', 'c.content', 'c.created_at', 'u.nickname', 'u.avatar'])
-    .where('c.episode_id', '=', episodeId)
-    .orderBy('c.id', 'desc')
-    .limit(page.limit)
-    .offset(page.offset)
-    .execute()
+  return (
+    db
+      .selectFrom('comments as c')
+      .innerJoin('users as u', 'u.id', 'c.user_id')
+      .select(['c.id', 'c.content', 'c.created_at', 'u.nickname', 'u.avatar'])
+      .where('c.episode_id', '=', episodeId)
+      // hidden by an operator
+      .where('c.hidden_at', 'is', null)
+      .orderBy('c.id', 'desc')
+      .limit(page.limit)
+      .offset(page.offset)
+      .execute()
+  )
 }
 
 /**

@@ -478,3 +478,62 @@ export type NewUser = Insertable<UserTable>
 export type UserUpdate = Updateable<UserTable>
 export type Drama = Selectable<DramaTable>
 export type Episode = Selectable<EpisodeTable>
+
+// ---- the operator console --------------------------------------------------------------------
+
+/** 'content' runs the catalogue and promotions, 'finance' the money and rewards, 'support' the community; 'admin' all. */
+export type OperatorRole = 'content' | 'finance' | 'support' | 'admin'
+
+export interface OperatorTable {
+  id: Generated<number>
+  name: string
+  /** scrypt, as users' passwords */
+  password_hash: string
+  role: OperatorRole
+  created_at: number
+}
+
+export interface OperatorSessionTable {
+  id: Generated<number>
+  operator_id: number
+  /** SHA-256 of the session cookie, hex */
+  token_hash: string
+  /** the session's CSRF token; useless without the cookie, which is kept only as a hash */
+  csrf_token: string
+  created_at: number
+  last_used_at: number
+}
+
+/** Every change made through the console: who, when, what, and the row before and after (JSON). */
+export interface AuditLogTable {
+  id: Generated<number>
+  operator_id: number
+  operator_name: string
+  action: string
+  target: string
+  before_json: string
+  after_json: string
+  created_at: number
+}
+
+export interface CommentTable {
+  /** hidden by an operator: nobody sees it any more */
+  hidden_at: Default<number | null>
+}
+
+export interface UserTable {
+  /** suspended by an operator: none of the user's tokens signs in */
+  suspended_at: Default<number | null>
+}
+
+export interface WithdrawalTable {
+  /** the payout's reference once paid, or the reason of a refusal */
+  reference: Default<string>
+  decided_at: Default<number | null>
+}
+
+export interface Database {
+  operators: OperatorTable
+  operator_sessions: OperatorSessionTable
+  audit_log: AuditLogTable
+}

@@ -41,7 +41,7 @@ const texts = {
 /** The app tells a refused video upload by this code. */
 const VIDEO_REFUSED = 4001
 
-class VideoRefused extends Error {
+export class VideoRefused extends Error {
   constructor(readonly texts: Texts) {
     super(texts.en)
   }
@@ -57,6 +57,18 @@ const isLimit = (err: unknown) => {
  * is an MP4 video from the first byte to the last. Answers the stored path (uploads/….mp4).
  */
 async function storeVideo(req: FastifyRequest, uploadsDir: string): Promise<string> {
+  return `uploads/${await receiveMp4(req, uploadsDir)}`
+}
+
+/**
+ * The same for any folder and size (the console's episode uploads): answers the stored file's name.
+ * `tooLarge` tells the limit in words.
+ */
+export async function receiveMp4(
+  req: FastifyRequest,
+  uploadsDir: string,
+  { maxBytes = VIDEO_MAX_BYTES, tooLarge = texts.videoTooLarge }: { maxBytes?: number; tooLarge?: Texts } = {},
+): Promise<string> {
   if (!req.isMultipart()) throw new VideoRefused(texts.videoMissing)
   await mkdir(uploadsDir, { recursive: true })
   const name = `${randomBytes(16).toString('hex')}.mp4`
@@ -64,7 +76,7 @@ async function storeVideo(req: FastifyRequest, uploadsDir: string): Promise<stri
   let files = 0
   try {
     for await (const part of req.parts({
-      limits: { fileSize: VIDEO_MAX_BYTES, files: 1, fields: 20, fieldSize: 4096, parts: 21 },
+      limits: { fileSize: maxBytes, files: 1, fields: 20, fieldSize: 4096, parts: 21 },
     })) {
       if (part.type !== 'file') continue
       files++
@@ -73,7 +85,7 @@ async function storeVideo(req: FastifyRequest, uploadsDir: string): Promise<stri
         continue
       }
       await pipeline(part.file, createWriteStream(temporary, { flags: 'wx' }))
-      if (part.file.truncated) throw new VideoRefused(texts.videoTooLarge)
+      if (part.file.truncated) throw new VideoRefused(tooLarge)
     }
     if (files === 0) throw new VideoRefused(texts.videoMissing)
     const problem = await mp4Problem(temporary).catch((err: NodeJS.ErrnoException) => {
@@ -82,11 +94,11 @@ async function storeVideo(req: FastifyRequest, uploadsDir: string): Promise<stri
     })
     if (problem) throw new VideoRefused(problem === 'not_mp4' ? texts.notMp4 : texts.videoBroken)
     await rename(temporary, join(uploadsDir, name))
-    return `uploads/${name}`
+    return name
   } catch (err) {
     await removeQuietly(temporary)
     if ((err as { code?: unknown })?.code === 'FST_FILES_LIMIT') throw new VideoRefused(texts.videoOneOnly)
-    if (isLimit(err)) throw new VideoRefused(texts.videoTooLarge)
+    if (isLimit(err)) throw new VideoRefused(tooLarge)
     throw err
   }
 }

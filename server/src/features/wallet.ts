@@ -59,6 +59,7 @@ const reasonTexts: Record<string, Texts> = {
   checkin: t('Daily check-in', '每日签到', '每日簽到'),
   exchange: t('Exchanged for coins', '兑换金币', '兌換金幣'),
   withdrawal: t('Withdrawal', '提现', '提現'),
+  withdrawal_refused: t('Withdrawal refused: points returned', '提现被拒，积分已退回', '提現被拒，積分已退回'),
 }
 
 const refuse = (req: FastifyRequest, text: Texts, vars: Record<string, string | number> = {}) =>

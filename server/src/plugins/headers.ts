@@ -42,7 +42,7 @@ export async function registerHeaders(app: FastifyInstance, options: ResolvedOpt
   // API answers carry tokens and personal records: nothing along the way may keep them.
   const apiHeaders = { ...headers, 'cache-control': 'no-store' }
   app.addHook('onRequest', (req, reply, done) => {
-    reply.headers(req.url.startsWith('/api/') ? apiHeaders : headers)
+    reply.headers(req.url.startsWith('/api/') || req.url.startsWith('/admin/api/') ? apiHeaders : headers)
     done()
   })
 }
