@@ -1,5 +1,5 @@
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../../test/helpers'
@@ -15,18 +15,6 @@ beforeAll(async () => {
 afterAll(() => server.close())
 
 const db = () => server.app.deps.db
-
-/** Top-level MP4 boxes in file order. */
-function boxes(file: Buffer): string[] {
-  const types: string[] = []
-  for (let at = 0; at + 8 <= file.length;) {
-    const size = file.readUInt32BE(at)
-    types.push(file.toString('latin1', at + 4, at + 8))
-    if (size < 8) break
-    at += size
-  }
-  return types
-}
 
 describe('demo catalogue', () => {
   it('has enough dramas to page, each of 6 to 40 episodes, one of 40', async () => {
@@ -114,24 +102,34 @@ describe('demo catalogue', () => {
       ).toEqual(['en', 'zh', 'zhf'])
   })
 
-  it('keeps the clips small vertical H.264 with AAC sound, index first', () => {
-    const clips = readdirSync(clipsDir).filter((f) => f.endsWith('.mp4'))
-    expect(clips.length).toBeGreaterThanOrEqual(3)
-    for (const name of clips) {
-      const file = readFileSync(join(clipsDir, name))
-      const order = boxes(file)
-      expect(order.indexOf('moov')).toBeGreaterThan(-1)
-      expect(order.indexOf('moov')).toBeLessThan(order.indexOf('mdat'))
-      const moov = file.toString('latin1', 0, 64 * 1024)
-      expect(moov).toContain('avc1')
-      expect(moov).toContain('mp4a')
-    }
+  it('gives every episode its own ladder: drama 1 opens with minute-long 1080×1920 and 720×1280 ones', async () => {
+    const episodes = await db()
+      .selectFrom('episodes')
+      .select(['drama_id', 'ep_no', 'src', 'img'])
+      .orderBy('drama_id')
+      .orderBy('ep_no')
+      .execute()
+    expect(new Set(episodes.map((e) => e.src)).size).toBe(episodes.length)
+    expect(new Set(episodes.map((e) => e.img)).size).toBe(episodes.length)
+    const ladder = (src: string) =>
+      [...readFileSync(join(clipsDir, src), 'utf8').matchAll(/RESOLUTION=(\d+x\d+)/g)].map((m) => m[1])
+    const [one, two] = episodes.filter((e) => e.drama_id === 1)
+    expect(ladder(one!.src)).toEqual(['360x640', '540x960', '720x1280', '1080x1920'])
+    expect(ladder(two!.src)).toEqual(['360x640', '540x960', '720x1280'])
+    const variant = readFileSync(join(clipsDir, dirname(one!.src), 'v0/index.m3u8'), 'utf8')
+    const lengths = [...variant.matchAll(/#EXTINF:([\d.]+)/g)].map((m) => Number(m[1]))
+    expect(lengths.reduce((a, b) => a + b, 0)).toBeCloseTo(60, 0)
+    expect(Math.max(...lengths)).toBeLessThanOrEqual(2.1)
+    expect(variant).toContain('#EXT-X-MAP:URI=')
+    // the rest: a small ladder of its own each
+    expect(ladder(episodes.at(-1)!.src)).toEqual(['360x640'])
     const total = (dir: string): number =>
       readdirSync(dir).reduce(
         (sum, f) => sum + (statSync(join(dir, f)).isDirectory() ? total(join(dir, f)) : statSync(join(dir, f)).size),
         0,
       )
-    expect(total(mediaDir)).toBeLessThan(3 * 1024 * 1024)
+    // the committed pictures (posters are built with the episodes)
+    expect(total(mediaDir) - total(join(mediaDir, 'posters'))).toBeLessThan(3 * 1024 * 1024)
   })
 })
 
