@@ -2,7 +2,7 @@
 // explain themselves, and the figures of a swipe.
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { everyClip, journey, phonePage } from './harness'
+import { everyClip, journey, phonePage, renditionBytes } from './harness'
 import {
   atRest,
   blackFramesAfter,
@@ -173,8 +173,9 @@ describe('no black or frozen frames', () => {
     const clips = await everyClip(env.service)
     expect(clips).toHaveLength(6)
     for (const { src, img } of clips) {
+      const first = (await renditionBytes(src, 9, 1)).toString('base64')
       const difference = await page.evaluate(
-        async ([clip, poster]) => {
+        async ([bytes, poster]) => {
           const W = 36
           const H = 64
           const pixels = (source: CanvasImageSource) => {
@@ -191,7 +192,9 @@ describe('no black or frozen frames', () => {
           const v = document.createElement('video')
           v.muted = true
           v.preload = 'auto'
-          v.src = clip
+          v.src = URL.createObjectURL(
+            new Blob([Uint8Array.from(atob(bytes), (c) => c.charCodeAt(0))], { type: 'video/mp4' }),
+          )
           await new Promise((r) => v.addEventListener('loadeddata', r, { once: true }))
           const [a, b] = [pixels(picture), pixels(v)]
           let sum = 0
@@ -199,7 +202,7 @@ describe('no black or frozen frames', () => {
             sum += Math.abs(a[i]! - b[i]!) + Math.abs(a[i + 1]! - b[i + 1]!) + Math.abs(a[i + 2]! - b[i + 2]!)
           return sum / (W * H * 3)
         },
-        [src, img] as const,
+        [first, img] as const,
       )
       // JPEG noise stays near 1; a frame half a second in differs by several times that.
       expect(difference, `${img} against the first frame of ${src}`).toBeLessThan(3)

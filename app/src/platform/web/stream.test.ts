@@ -5,7 +5,7 @@ import { createWebVideo } from './video'
 /** hls.js as the video service drives it: what it was told, and a way to fail it. */
 const made: FakeHls[] = []
 class FakeHls {
-  static Events = { ERROR: 'hlsError' }
+  static Events = { ERROR: 'hlsError', MANIFEST_PARSED: 'hlsManifestParsed' }
   static ErrorTypes = { MEDIA_ERROR: 'mediaError', NETWORK_ERROR: 'networkError' }
   config: { maxBufferLength: number; maxMaxBufferLength: number; startLevel: number; enableWorker: boolean }
   autoLevelCapping = -1
@@ -13,13 +13,18 @@ class FakeHls {
   media: HTMLVideoElement | null = null
   loading = true
   destroyed = false
-  private onError: ((e: string, d: { fatal: boolean; type: string }) => void) | null = null
+  private listeners = new Map<string, (e: string, d: { fatal: boolean; type: string }) => void>()
   constructor(config: FakeHls['config']) {
     this.config = { ...config }
     made.push(this)
   }
-  on(_event: string, listener: FakeHls['onError']) {
-    this.onError = listener
+  on(event: string, listener: (e: string, d: { fatal: boolean; type: string }) => void) {
+    this.listeners.set(event, listener)
+  }
+  /** the playlists came: hls.js starts loading segments whatever was asked before */
+  parsed() {
+    this.loading = true
+    this.listeners.get('hlsManifestParsed')?.('hlsManifestParsed', { fatal: false, type: '' })
   }
   loadSource(src: string) {
     this.src = src
@@ -38,7 +43,7 @@ class FakeHls {
     this.destroyed = true
   }
   fail(type = 'networkError') {
-    this.onError?.('hlsError', { fatal: true, type })
+    this.listeners.get('hlsError')?.('hlsError', { fatal: true, type })
   }
   /** what it downloads now: nothing, or up to which rendition and how far ahead */
   get downloads() {
@@ -87,14 +92,16 @@ describe('HLS in the video service', () => {
     video.play('a0')
     video.play('a1')
     await settle()
+    hlsOf(one)!.parsed()
     expect(hlsOf(one)?.src).toBe(episode(1).src)
     expect(hlsOf(one)?.config).toMatchObject({ startLevel: 0, enableWorker: false })
     expect([hlsOf(one)?.downloads, hlsOf(two)?.downloads]).toEqual([
       { level: -1, ahead: 30 },
       { level: 0, ahead: 4 },
     ])
-    // the warm-up ends: rewound and paused, it downloads nothing more
+    // the warm-up ends before its playlists came: rewound and paused, it downloads nothing once they come
     video.stop('a1')
+    hlsOf(two)!.parsed()
     expect(hlsOf(two)?.downloads).toBe(null)
 
     // a swipe: episode 1 turns silent and plays on, episode 2 gets the sound

@@ -52,6 +52,9 @@ const settings: Partial<HlsConfig> = {
  */
 export function hlsStream(HlsJs: HlsClass, el: HTMLVideoElement, src: string, onFatal: () => void): Stream {
   const hls = new HlsJs({ ...settings })
+  // hls.js loads segments once the playlists are in (it would start then whatever was asked before):
+  // `loading` is what was asked, carried out on the playlists' arrival
+  let parsed = false
   let loading = true
   let recovered = false
   let current: StreamRole = 'ahead'
@@ -66,6 +69,10 @@ export function hlsStream(HlsJs: HlsClass, el: HTMLVideoElement, src: string, on
     hls.stopLoad()
     onFatal()
   })
+  hls.on(HlsJs.Events.MANIFEST_PARSED, () => {
+    parsed = true
+    if (!loading) hls.stopLoad()
+  })
   hls.autoLevelCapping = 0
   hls.loadSource(src)
   hls.attachMedia(el)
@@ -73,7 +80,7 @@ export function hlsStream(HlsJs: HlsClass, el: HTMLVideoElement, src: string, on
     current = role
     if (role === 'left') {
       // the episode left plays on from what it holds; nothing more downloads for it
-      if (loading) hls.stopLoad()
+      if (loading && parsed) hls.stopLoad()
       loading = false
       return
     }
@@ -83,7 +90,7 @@ export function hlsStream(HlsJs: HlsClass, el: HTMLVideoElement, src: string, on
     hls.autoLevelCapping = role === 'current' ? -1 : 0
     if (!loading) {
       loading = true
-      hls.startLoad(-1)
+      if (parsed) hls.startLoad(-1)
     }
   }
   return {
