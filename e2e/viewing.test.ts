@@ -216,38 +216,27 @@ describe('no black frame on a swipe back', () => {
     ['player', 'index/videoDetail?vid=6&mid=0'],
     ['feed', 'record/index'],
   ])('in the %s, a page whose source was released keeps its poster until its picture is on screen', async (_, path) => {
-    // One demo clip is dark in its middle, which would read as black: bright clips only here.
-    const clips = await db().selectFrom('episodes').select(['id', 'src']).execute()
-    const darkSrc = clips.find((c) => c.src.startsWith('3dbcc52a'))?.src
-    expect(darkSrc).toBeDefined()
-    const dark = clips.filter((c) => c.src === darkSrc).map((c) => c.id)
-    const bright = clips.find((c) => c.src !== darkSrc)!.src
-    if (dark.length) await db().updateTable('episodes').set({ src: bright }).where('id', 'in', dark).execute()
     await db().updateTable('episodes').set({ is_free: 1 }).where('drama_id', '=', 6).execute()
-    try {
-      const page = await phonePage(env.browser)
-      const cdp = await page.context().newCDPSession(page)
-      await page.goto(`${env.service.url}#/pages/${path}`)
-      await closeAppOpenAd(page)
-      const middle = () => page.locator('.host__screen--top .page[data-index="1"] video').count()
-      await expect.poll(middle, { timeout: 10_000 }).toBe(1)
-      await page.waitForTimeout(2500)
-      const seen: { frames: number; black: number[] }[] = []
-      for (let n = 0; n < 2; n++) {
-        await swipeUp(cdp)
-        await page.waitForTimeout(1200)
-        await swipeUp(cdp)
-        await page.waitForTimeout(1200)
-        // back onto the page left two swipes ago, which has let its source go
-        seen.push(await blackFramesAfter(page, cdp, () => swipeDown(cdp)))
-        await page.waitForTimeout(1200)
-      }
-      expect(seen.every((s) => s.frames > 20)).toBe(true)
-      expect(seen.map((s) => s.black)).toEqual([[], []])
-      await page.close()
-    } finally {
-      if (darkSrc) await db().updateTable('episodes').set({ src: darkSrc }).where('id', 'in', dark).execute()
+    const page = await phonePage(env.browser)
+    const cdp = await page.context().newCDPSession(page)
+    await page.goto(`${env.service.url}#/pages/${path}`)
+    await closeAppOpenAd(page)
+    const middle = () => page.locator('.host__screen--top .page[data-index="1"] video').count()
+    await expect.poll(middle, { timeout: 10_000 }).toBe(1)
+    await page.waitForTimeout(2500)
+    const seen: { frames: number; black: number[] }[] = []
+    for (let n = 0; n < 2; n++) {
+      await swipeUp(cdp)
+      await page.waitForTimeout(1200)
+      await swipeUp(cdp)
+      await page.waitForTimeout(1200)
+      // back onto the page left two swipes ago, which has let its source go
+      seen.push(await blackFramesAfter(page, cdp, () => swipeDown(cdp)))
+      await page.waitForTimeout(1200)
     }
+    expect(seen.every((s) => s.frames > 20)).toBe(true)
+    expect(seen.map((s) => s.black)).toEqual([[], []])
+    await page.close()
   })
 })
 

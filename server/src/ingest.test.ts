@@ -138,7 +138,7 @@ describe('a drama', { timeout: 60_000 }, () => {
   it('from a folder with its manifest becomes a drama whose free episodes stream and whose locked one does not', async () => {
     const folder = join(dir, 'drama')
     mkdirSync(folder)
-    source('drama/02.mov', { seconds: 3, audio: false })
+    source('drama/02.mov', { seconds: 3, audio: false, size: '360x640' })
     source('drama/01.mp4', { seconds: 3 })
     source('drama/10.mp4', { seconds: 3 })
     const manifest = { title: { en: 'Night Ferry', zh: '夜渡' }, category: 2, free: 2, price: 15 }
@@ -161,7 +161,7 @@ describe('a drama', { timeout: 60_000 }, () => {
     // episodes in the folder's order by number: 01, 02 (a MOV without sound), 10
     const rows = await server.app.deps.db
       .selectFrom('episodes')
-      .select(['src', 'ep_no'])
+      .select(['src', 'ep_no', 'img'])
       .where('drama_id', '=', id)
       .orderBy('ep_no')
       .execute()

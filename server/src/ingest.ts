@@ -42,7 +42,7 @@ export const defaultSettings: IngestSettings = { ladder: LADDER, preset: 'veryfa
 /** What an episode's output depends on, as a short text: a folder made with other settings is made again. */
 export const settingsStamp = (s: IngestSettings) =>
   createHash('sha256')
-    .update(JSON.stringify({ ladder: s.ladder, preset: s.preset, seg: SEGMENT_SECONDS, audio: AUDIO_KBPS, v: 1 }))
+    .update(JSON.stringify({ ladder: s.ladder, preset: s.preset, seg: SEGMENT_SECONDS, audio: AUDIO_KBPS, v: 2 }))
     .digest('hex')
     .slice(0, 16)
 
@@ -141,6 +141,13 @@ async function clearLeftovers(target: string): Promise<void> {
 
 const STAMP = '.ingested'
 
+/** The init file a variant playlist names (ffmpeg numbers it only when there are several). */
+async function initOf(playlist: string): Promise<string> {
+  const init = /#EXT-X-MAP:URI="([^"]+)"/.exec(await readFile(playlist, 'utf8'))?.[1]
+  if (!init) throw new IngestError(`ffmpeg wrote no init file in ${playlist}`)
+  return init
+}
+
 /** Whether the target holds a complete episode made with these settings. */
 export async function ingestedWith(target: string, settings: IngestSettings): Promise<boolean> {
   return (await readFile(join(target, STAMP), 'utf8').catch(() => '')) === settingsStamp(settings)
@@ -168,11 +175,9 @@ export async function ingestEpisode(file: string, target: string, options: Inges
   try {
     const renditions = renditionsFor(source, settings.ladder)
     const n = renditions.length
-    // one decode feeds every rendition, and the poster when asked
-    const outputs = n + (options.poster ? 1 : 0)
-    const split = `[0:v]split=${outputs}${Array.from({ length: outputs }, (_, i) => `[s${i}]`).join('')}`
+    // one decode feeds every rendition
+    const split = `[0:v]split=${n}${renditions.map((_, i) => `[s${i}]`).join('')}`
     const scales = renditions.map((r, i) => `[s${i}]scale=${r.width}:${r.height}:flags=bicubic,format=yuv420p[v${i}]`)
-    if (options.poster) scales.push(`[s${n}]scale='min(iw,540)':-2[poster]`)
     const args = ['-nostdin', '-hide_banner', '-loglevel', 'error', '-y', '-i', file]
     args.push('-filter_complex', [split, ...scales].join(';'))
     renditions.forEach((r, i) => {
@@ -191,11 +196,6 @@ export async function ingestEpisode(file: string, target: string, options: Inges
     args.push('-hls_segment_filename', join(work, 'v%v', 's%d.m4s'), '-master_pl_name', 'master.m3u8')
     args.push('-var_stream_map', renditions.map((_, i) => (source.audio ? `v:${i},a:${i}` : `v:${i}`)).join(' '))
     args.push('-progress', 'pipe:1', '-nostats', join(work, 'v%v', 'index.m3u8'))
-    const posterWork = options.poster ? `${options.poster}.partial-${randomBytes(4).toString('hex')}` : ''
-    if (options.poster) {
-      await mkdir(dirname(options.poster), { recursive: true })
-      args.push('-map', '[poster]', '-frames:v', '1', '-q:v', '5', '-f', 'image2', '-update', '1', posterWork)
-    }
     report('encode', 0)
     await run('ffmpeg', args, (line) => {
       const [key, value] = line.split('=')
@@ -205,7 +205,20 @@ export async function ingestEpisode(file: string, target: string, options: Inges
     // ffmpeg writes the master playlist beside the variants' folders' parent: keep it in the episode's folder
     const master = join(work, 'master.m3u8')
     if (!existsSync(master)) throw new IngestError(`ffmpeg wrote no master playlist for ${basename(file)}`)
-    if (options.poster) await rename(posterWork, options.poster)
+    if (options.poster) {
+      // the poster is the first frame as the player will decode it: from the top rendition's first segment
+      const top = join(work, `v${n - 1}`)
+      const posterWork = `${options.poster}.partial-${randomBytes(4).toString('hex')}`
+      await mkdir(dirname(options.poster), { recursive: true })
+      await run('ffmpeg', [
+        ...['-nostdin', '-hide_banner', '-loglevel', 'error', '-y'],
+        ...['-i', `concat:${join(top, await initOf(join(top, 'index.m3u8')))}|${join(top, 's0.m4s')}`],
+        '-frames:v',
+        '1',
+        ...['-vf', "scale='min(iw,540)':-2", '-q:v', '5', '-f', 'image2', '-update', '1', posterWork],
+      ])
+      await rename(posterWork, options.poster)
+    }
     await writeFile(join(work, STAMP), settingsStamp(settings))
     await rm(target, { recursive: true, force: true })
     await rename(work, target)

@@ -39,11 +39,12 @@ export function demoEpisodeMedia(drama: number, ep: number): { src: string; img:
 }
 
 // Test pictures of ffmpeg's lavfi, one look per drama (by its number), each episode in its own hue:
-// only those cheap to draw at 1080×1920 (gradients and mandelbrot cost a core-second per second).
+// only those cheap to draw at 1080×1920 (gradients and mandelbrot cost a core-second per second), and
+// none dark in the middle, which would read as a black frame.
 const pictures = [
   (w: number, h: number) => `testsrc2=size=${w}x${h}:rate=24`,
   (w: number, h: number) =>
-    `life=size=${w / 8}x${h / 8}:rate=24:mold=25:ratio=0.1:life_color=0xffb347:death_color=0x2c3e50,scale=${w}:${h}:flags=neighbor,format=yuv420p`,
+    `life=size=${w / 8}x${h / 8}:rate=24:mold=25:ratio=0.1:life_color=0xffb347:death_color=0x6a89a8,scale=${w}:${h}:flags=neighbor,format=yuv420p`,
   (w: number, h: number) => `testsrc=size=${w}x${h}:rate=24`,
   (w: number, h: number) =>
     `cellauto=size=${w / 4}x${h / 4}:rate=24:rule=30,scale=${w}:${h}:flags=neighbor,format=yuv420p`,
