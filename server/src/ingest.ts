@@ -42,7 +42,7 @@ export const defaultSettings: IngestSettings = { ladder: LADDER, preset: 'veryfa
 /** What an episode's output depends on, as a short text: a folder made with other settings is made again. */
 export const settingsStamp = (s: IngestSettings) =>
   createHash('sha256')
-    .update(JSON.stringify({ ladder: s.ladder, preset: s.preset, seg: SEGMENT_SECONDS, audio: AUDIO_KBPS, v: 2 }))
+    .update(JSON.stringify({ ladder: s.ladder, preset: s.preset, seg: SEGMENT_SECONDS, audio: AUDIO_KBPS, v: 3 }))
     .digest('hex')
     .slice(0, 16)
 
@@ -177,7 +177,12 @@ export async function ingestEpisode(file: string, target: string, options: Inges
     const n = renditions.length
     // one decode feeds every rendition
     const split = `[0:v]split=${n}${renditions.map((_, i) => `[s${i}]`).join('')}`
-    const scales = renditions.map((r, i) => `[s${i}]scale=${r.width}:${r.height}:flags=bicubic,format=yuv420p[v${i}]`)
+    // BT.709, said in the stream: players take untagged HD pictures for BT.709 and SD ones for BT.601,
+    // which would shift the colours at a switch between renditions and against the poster
+    const scales = renditions.map(
+      (r, i) =>
+        `[s${i}]scale=${r.width}:${r.height}:flags=bicubic:out_color_matrix=bt709:out_range=tv,format=yuv420p[v${i}]`,
+    )
     const args = ['-nostdin', '-hide_banner', '-loglevel', 'error', '-y', '-i', file]
     args.push('-filter_complex', [split, ...scales].join(';'))
     renditions.forEach((r, i) => {
@@ -187,6 +192,7 @@ export async function ingestEpisode(file: string, target: string, options: Inges
     })
     if (source.audio) for (let i = 0; i < n; i++) args.push('-map', '0:a:0')
     args.push('-c:v', 'libx264', '-preset', settings.preset, '-profile:v', 'main', '-sc_threshold', '0')
+    args.push('-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709', '-color_range', 'tv')
     // a keyframe at every segment boundary, so each segment starts on one and renditions switch cleanly
     args.push('-force_key_frames', `expr:gte(t,n_forced*${SEGMENT_SECONDS})`)
     if (source.audio) args.push('-c:a', 'aac', '-b:a', `${AUDIO_KBPS}k`, '-ac', '2', '-ar', '48000')

@@ -90,7 +90,8 @@ export function hlsStream(HlsJs: HlsClass, el: HTMLVideoElement, src: string, on
     hls.autoLevelCapping = role === 'current' ? -1 : 0
     if (!loading) {
       loading = true
-      if (parsed) hls.startLoad(-1)
+      // from where the element is (a warm-up is rewound to 0), not from where loading stopped
+      if (parsed) hls.startLoad(el.currentTime)
     }
   }
   return {
