@@ -4,6 +4,8 @@ import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../../test/helpers'
 import { demoAccounts } from './seed'
+import { demoEpisodeMedia } from './seedMedia'
+import { up as toOwnLadders } from './migrations/080_episode_ladders'
 
 const mediaDir = fileURLToPath(new URL('../../media/', import.meta.url))
 const clipsDir = fileURLToPath(new URL('../../clips/', import.meta.url))
@@ -130,6 +132,58 @@ describe('demo catalogue', () => {
       )
     // the committed pictures (posters are built with the episodes)
     expect(total(mediaDir) - total(join(mediaDir, 'posters'))).toBeLessThan(3 * 1024 * 1024)
+  })
+})
+
+describe('a database seeded with the shared clips', () => {
+  it('moves its demo episodes to media of their own, and leaves an operator’s episodes alone', async () => {
+    const episode = (drama: number, ep: number) =>
+      db().selectFrom('episodes').select(['id', 'src', 'img']).where('drama_id', '=', drama).where('ep_no', '=', ep)
+    const [one, six] = [await episode(1, 1).executeTakeFirstOrThrow(), await episode(2, 6).executeTakeFirstOrThrow()]
+    const old = { src: 'c972e5d1ae324e262d86.mp4', img: 'media/posters/frame2.jpg' }
+    await db().updateTable('episodes').set(old).where('id', 'in', [one.id, six.id]).execute()
+    // an operator's drama, later in the catalogue, whose episode happens to play one of the old clips
+    const { id: theirs } = await db()
+      .insertInto('dramas')
+      .values({
+        name: 'x',
+        name_en: 'x',
+        name_zhf: 'x',
+        story: '',
+        story_en: '',
+        story_zhf: '',
+        img: '',
+        lx: 1,
+        unlock_status: 2,
+        sort: 99,
+        created_at: 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await db()
+      .insertInto('episodes')
+      .values({
+        drama_id: theirs,
+        ep_no: 1,
+        media_key: 'o',
+        ...old,
+        name: '',
+        name_en: '',
+        name_zhf: '',
+        info: '',
+        info_en: '',
+        info_zhf: '',
+        price: 0,
+        vipprice: 0,
+        is_free: 1,
+      })
+      .execute()
+    await toOwnLadders(db() as never)
+    expect(await episode(1, 1).executeTakeFirstOrThrow()).toEqual({ id: one.id, ...demoEpisodeMedia(1, 1) })
+    expect(await episode(2, 6).executeTakeFirstOrThrow()).toEqual({ id: six.id, ...demoEpisodeMedia(2, 6) })
+    expect(await episode(theirs, 1).select(['src', 'img']).executeTakeFirstOrThrow()).toMatchObject(old)
+    await db().deleteFrom('episodes').where('drama_id', '=', theirs).execute()
+    await db().deleteFrom('dramas').where('id', '=', theirs).execute()
   })
 })
 
