@@ -211,6 +211,7 @@ export async function benchHls(
       deepLinkMs.bareVideo.push(await cold(bareVideo, 'video'))
     }
 
+    log(`    deep links (ms): ${JSON.stringify(deepLinkMs)}`)
     const swipeMs = { mid: [] as number[], slow: [] as number[] }
     let slowBlackFrames = 0
     let waste = { unwatched: 0, watched: 0, swipes: 0 }
@@ -247,6 +248,7 @@ export async function benchHls(
         swipeMs[which].push((await moving(tab, `s${i}`)) - lifted)
         await tab.waitForTimeout(5000)
       }
+      log(`    swipes (ms): ${swipeMs[which].map(Math.round).join(', ')}`)
       if (which === 'mid') {
         const watched = new Set(keys.slice(0, 11))
         for (const [key, n] of bytes) {
@@ -269,18 +271,15 @@ export async function benchHls(
           timeout: 30_000,
         },
       )
-      const stalls = await tab.evaluate(
-        (s) =>
-          new Promise<number>((resolve) => {
-            const v = document.querySelector(s) as HTMLVideoElement
-            let n = 0
-            v.addEventListener('waiting', () => n++)
-            // until the end of the minute, before the loop starts it again
-            const done = () => (v.currentTime >= 58 || v.ended ? resolve(n) : setTimeout(done, 250))
-            done()
-          }),
-        selector,
-      )
+      // page-side code as text: the TypeScript runner's helpers do not exist in the page
+      const stalls = (await tab.evaluate(`new Promise((resolve) => {
+        const v = document.querySelector(${JSON.stringify(selector)})
+        let n = 0
+        v.addEventListener('waiting', () => n++)
+        // until the end of the minute, before the loop starts it again
+        const done = () => (v.currentTime >= 58 || v.ended ? resolve(n) : setTimeout(done, 250))
+        done()
+      })`)) as number
       await tab.context().close()
       return stalls
     }
@@ -290,29 +289,26 @@ export async function benchHls(
       seconds: 60,
     }
 
+    log(`    stalls: ${JSON.stringify(stalls)}; waste: ${JSON.stringify(waste)}; black frames ${slowBlackFrames}`)
     log(`  renditions in the first 10 s, ${profiles.fast.name}`)
     const heights = async (url: string, selector: string) => {
       const { tab } = await page(profiles.fast)
       await tab.goto(url)
-      const reached = await tab.evaluate(
-        (s) =>
-          new Promise<{ width: number; height: number; atMs: number }>((resolve) => {
-            let best = { width: 0, height: 0, atMs: 0 }
-            let started = 0
-            const tick = () => {
-              const v = document.querySelector(s) as HTMLVideoElement | null
-              if (v && !v.paused && v.currentTime > 0) {
-                started ||= performance.now()
-                if (v.videoHeight > best.height)
-                  best = { width: v.videoWidth, height: v.videoHeight, atMs: performance.now() - started }
-                if (performance.now() - started >= 10_000) return resolve(best)
-              }
-              setTimeout(tick, 100)
-            }
-            tick()
-          }),
-        selector,
-      )
+      const reached = (await tab.evaluate(`new Promise((resolve) => {
+        let best = { width: 0, height: 0, atMs: 0 }
+        let started = 0
+        const tick = () => {
+          const v = document.querySelector(${JSON.stringify(selector)})
+          if (v && !v.paused && v.currentTime > 0) {
+            started ||= performance.now()
+            if (v.videoHeight > best.height)
+              best = { width: v.videoWidth, height: v.videoHeight, atMs: performance.now() - started }
+            if (performance.now() - started >= 10000) return resolve(best)
+          }
+          setTimeout(tick, 100)
+        }
+        tick()
+      })`)) as { width: number; height: number; atMs: number }
       await tab.context().close()
       return reached
     }
