@@ -108,7 +108,7 @@ const serviceLayers = [
 ]
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'server/media/**', 'android/**', 'ios/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'server/media/**', 'server/clips/**', 'android/**', 'ios/**'] },
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
   {

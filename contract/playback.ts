@@ -17,7 +17,10 @@ export const Episode = Type.Object(
     name: Type.Optional(Type.String()),
     info: Type.Optional(Type.String({ description: 'description in the full phase' })),
     msg: Type.Optional(Type.String({ description: 'description in the trimmed phase' })),
-    src: Type.String({ description: "the video stream; '' while the episode is locked" }),
+    src: Type.String({
+      description:
+        "the video stream: the episode's HLS master playlist (.m3u8), an address signed for the token's user whose playlists sign every rendition and segment alike; '' while the episode is locked",
+    }),
     img: Type.Optional(Type.String({ description: 'cover and poster' })),
     pays: Type.Optional(flag('1 locked for this user, 2 open')),
     price: Type.Optional(shown()),

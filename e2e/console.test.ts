@@ -1,4 +1,4 @@
-import { cpSync, mkdtempSync, readdirSync } from 'node:fs'
+import { cpSync, mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
@@ -11,10 +11,7 @@ import { closeAppOpenAd, playsWithSound, title } from './pager'
 const clipsDir = mkdtempSync(join(tmpdir(), 'velmora-console-clips-'))
 cpSync(new URL('../server/clips/', import.meta.url), clipsDir, { recursive: true })
 const env = journey({ clipsDir })
-const clip = join(
-  new URL('../server/clips/', import.meta.url).pathname,
-  readdirSync(new URL('../server/clips/', import.meta.url))[0]!,
-)
+const clip = new URL('../server/test/fixtures/clip.mp4', import.meta.url).pathname
 
 const cover = new URL('../server/media/covers/d3.jpg', import.meta.url).pathname
 const PASSWORD = 'console-journey-1'

@@ -104,8 +104,9 @@ describe('for-you feed', () => {
     let mediaRequests = 0
     page.on('request', (r) => {
       const path = new URL(r.url()).pathname
-      if (path.endsWith('.mp4')) {
-        media.add(path)
+      // an episode's stream: its folder of playlists and segments
+      if (path.startsWith('/stream/')) {
+        media.add(path.split('/')[2]!)
         mediaRequests++
       }
       if (path === '/api/video/videoRecommend') recommendations++
@@ -195,7 +196,7 @@ describe('for-you feed', () => {
         '→ sound',
         done.map((t) => t.sound),
       )}; ` +
-        `five swipes: ${mediaRequests} media requests for ${media.size} files; ${sourced} elements hold a source after them`,
+        `five swipes: ${mediaRequests} media requests for ${media.size} episodes; ${sourced} elements hold a source after them`,
     )
     expect(sourced).toBeLessThanOrEqual(2)
     await page.close()

@@ -159,22 +159,47 @@ export async function slowed(page: Page, path: string, ms = 250): Promise<{ sent
 }
 
 /**
- * Every demo clip once, as a viewer who is not signed in is handed it: its signed stream address and
- * its poster, both from the episode lists of the service.
+ * The first free episode of each of the first six demo dramas, as a viewer who is not signed in is
+ * handed it: its signed master playlist and its poster, from the episode lists of the service.
  */
 export async function everyClip(service: Service): Promise<{ src: string; img: string }[]> {
-  const clips = new Map<string, { src: string; img: string }>()
+  const clips: { src: string; img: string }[] = []
   for (let vid = 1; vid <= 6; vid++) {
     const res = await fetch(`${service.url}api/video/videoinfo`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ vid: String(vid) }),
     })
-    for (const { src, img } of ((await res.json()) as { data: { src: string; img: string }[] }).data) {
-      if (src) clips.set(new URL(src).pathname, { src, img })
-    }
+    const first = ((await res.json()) as { data: { src: string; img: string }[] }).data.find((e) => e.src)
+    if (first) clips.push({ src: first.src, img: first.img })
   }
-  return [...clips.values()]
+  return clips
+}
+
+/** The addresses a playlist names (its URI attributes and its lines), resolved against its own. */
+export async function playlistAddresses(address: string): Promise<string[]> {
+  const res = await fetch(address)
+  if (!res.ok) throw new Error(`${res.status} for ${address}`)
+  return (await res.text())
+    .split('\n')
+    .flatMap((line) =>
+      line.startsWith('#') ? [...line.matchAll(/URI="([^"]+)"/g)].map((m) => m[1]!) : line.trim() ? [line.trim()] : [],
+    )
+    .map((uri) => new URL(uri, address).toString())
+}
+
+/**
+ * A rendition of an episode as one fragmented MP4 (its init file and its first `segments` segments, all
+ * when 0), which a bare <video> plays from a blob: the same pictures the stream shows. Rendition 0 is the lowest.
+ */
+export async function renditionBytes(master: string, rendition = 0, segments = 0): Promise<Buffer> {
+  const variants = await playlistAddresses(master)
+  const [init, ...parts] = await playlistAddresses(variants[Math.min(rendition, variants.length - 1)]!)
+  const wanted = segments > 0 ? parts.slice(0, segments) : parts
+  const bytes = await Promise.all(
+    [init!, ...wanted].map(async (a) => Buffer.from(await (await fetch(a)).arrayBuffer())),
+  )
+  return Buffer.concat(bytes)
 }
 
 // ---- what a journey checks of the screen in front of the user: axe-core findings, touch targets ----

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { journey, phonePage } from './harness'
+import { demoAccounts } from '../server/src/db/seed'
+import { journey, phonePage, playlistAddresses } from './harness'
 import { closeAppOpenAd, playsWithSound, signedIn, swipeUp, title } from './pager'
 
 const env = journey()
@@ -18,79 +19,84 @@ const post = async (path: string, form: Record<string, string | number>) =>
     data: { id: number; src: string }[]
   }
 
-/** Plays an address in a video element of the page: how far it got, its size, and whether sound played. */
-function play(page: Page, src: string) {
-  return page.evaluate(async (address) => {
-    const video = document.createElement('video')
-    video.src = address
-    video.playsInline = true
-    document.body.append(video)
-    try {
-      await video.play()
-    } catch {
-      return { played: false, error: video.error?.code ?? -1 }
-    }
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`stalled at ${video.currentTime}`)), 20_000)
-      video.addEventListener('timeupdate', () => {
-        if (video.currentTime > 0.5) {
-          clearTimeout(timer)
-          resolve()
-        }
-      })
-    })
-    // Chromium counts decoded audio bytes: above 0 means the clip has a sound track that plays
-    const audioBytes = (video as HTMLVideoElement & { webkitAudioDecodedByteCount?: number })
-      .webkitAudioDecodedByteCount
+/** The page's current episode element: how far it played, its picture size and the frames decoded. */
+const progress = (page: Page, index: number) =>
+  page.evaluate((i) => {
+    const v = document.querySelector<HTMLVideoElement>(`.page[data-index="${i}"] video`)!
     return {
-      played: true,
-      currentTime: video.currentTime,
-      width: video.videoWidth,
-      height: video.videoHeight,
-      muted: video.muted,
-      audioBytes,
+      time: v.currentTime,
+      width: v.videoWidth,
+      frames: v.getVideoPlaybackQuality().totalVideoFrames,
+      audioBytes: (v as HTMLVideoElement & { webkitAudioDecodedByteCount?: number }).webkitAudioDecodedByteCount ?? 0,
     }
-  }, src)
-}
+  }, index)
+
+/** Statuses of the addresses fetched from the page, each with a Range. */
+const statuses = (page: Page, addresses: string[]) =>
+  page.evaluate(
+    (list) => Promise.all(list.map(async (a) => (await fetch(a, { headers: { range: 'bytes=0-1023' } })).status)),
+    addresses,
+  )
+const withQuery = (address: string, query: string) => `${address.split('?')[0]}${query}`
+const query = (address: string) => `?${address.split('?')[1]}`
 
 describe('episode media', () => {
-  it('a free and an unlocked episode play through signed addresses; a locked one cannot be fetched', async () => {
+  it('an episode streams adaptively in the player, its picture moving; a locked one refuses every unsigned or foreign request', async () => {
     const page = await phonePage(env.browser)
-    const { token } = await signedIn(env.service, page)
-    await page.goto(env.service.url)
-
-    // A free episode, signed for this viewer, with picture and sound.
-    const before = (await post('api/video/videoinfo', { vid: 1, token })).data
-    const [first, locked] = [before[0]!, before[5]!]
-    expect(new URL(first.src).pathname).toMatch(/^\/stream\/[0-9a-f]{20}\.mp4$/)
-    const free = await play(page, first.src)
-    expect(free).toMatchObject({ played: true, width: 360, height: 640, muted: false })
-    expect(free.audioBytes).toBeGreaterThan(0)
-
-    // A locked one (episode 6, whose clip no free episode shares): no address is handed out, its clip
-    // is not in the public folder, and neither an unsigned address nor episode 1's turned to its clip plays.
-    expect(locked.src).toBe('')
-    const clip = (
-      await env.service.app.deps.db
-        .selectFrom('episodes')
-        .select('src')
-        .where('id', '=', locked.id)
-        .executeTakeFirstOrThrow()
-    ).src
-    const signedForOther = first.src.replace(/\/stream\/[0-9a-f]{20}\.mp4/, `/stream/${clip}`)
-    const statuses = await page.evaluate(
-      (addresses) =>
-        Promise.all(addresses.map(async (a) => (await fetch(a, { headers: { range: 'bytes=0-1023' } })).status)),
-      [`/stream/${clip}`, `/media/${clip}`, '/media/clip1.mp4', signedForOther],
+    const { token, id } = await signedIn(env.service, page)
+    const streamed: string[] = []
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname.startsWith('/stream/')) streamed.push(new URL(r.url()).pathname)
+    })
+    await page.goto(`${env.service.url}#/pages/index/videoDetail?vid=1&mid=0`)
+    await closeAppOpenAd(page)
+    await playsWithSound(page, 0)
+    const start = await progress(page, 0)
+    await page.waitForTimeout(3000)
+    const later = await progress(page, 0)
+    console.info(
+      `3 s of the player: ${(later.time - start.time).toFixed(2)} s played, ${later.frames - start.frames} frames`,
     )
-    expect(statuses).toEqual([403, 404, 404, 403])
-    expect(await play(page, `${env.service.url}stream/${clip}`)).toMatchObject({ played: false })
+    expect(later.time - start.time).toBeGreaterThan(1.5)
+    expect(later.frames - start.frames).toBeGreaterThan(30)
+    expect(later.audioBytes).toBeGreaterThan(0)
+    expect(streamed.some((p) => p.endsWith('/master.m3u8'))).toBe(true)
+    expect(streamed.some((p) => p.endsWith('.m4s'))).toBe(true)
+    await page.screenshot({ path: 'dist/player-hls.png' })
+
+    // Episode 6 is locked: no address is handed out for it.
+    const list = (await post('api/video/videoinfo', { vid: 1, token })).data
+    const [free, locked] = [list[0]!, list[5]!]
+    expect(new URL(free.src).pathname).toMatch(/^\/stream\/[0-9a-f]{20}\/master\.m3u8$/)
+    expect(locked.src).toBe('')
+    // Another viewer who unlocked it holds signed addresses for its playlists and segments.
+    const member = demoAccounts().member
+    const other = (
+      (await post('api/user/login', { email: member.username, password: member.password })) as unknown as {
+        data: { userinfo: { id: number; token: string } }
+      }
+    ).data.userinfo
+    expect((await post('api/pay/buyVideo', { smid: locked.id, token: other.token })).code).toBe(1)
+    const theirs = (await post('api/video/videoinfo', { vid: 1, token: other.token })).data[5]!.src
+    const [variant] = await playlistAddresses(theirs)
+    const [init, segment] = await playlistAddresses(variant!)
+    const addresses = [theirs, variant!, init!, segment!]
+    expect(await statuses(page, addresses)).toEqual([200, 200, 206, 206])
+    // This viewer may not use them: not bare, not with their signature as this viewer's, not with the
+    // signature of a free episode, and not from the public pictures.
+    const refused = addresses.flatMap((a) => [
+      a.split('?')[0]!,
+      withQuery(a, query(a).replace(`u=${other.id}`, `u=${id}`)),
+      withQuery(a, query(free.src)),
+      a.split('?')[0]!.replace('/stream/', '/media/'),
+    ])
+    expect(await statuses(page, refused)).toEqual(addresses.flatMap(() => [403, 403, 403, 404]))
 
     // Unlocked with coins, it comes with its own signed address, which plays.
     expect((await post('api/pay/buyVideo', { smid: locked.id, token })).code).toBe(1)
-    const unlocked = (await post('api/video/videoinfo', { vid: 1, token })).data[5]!
-    expect(unlocked.src).not.toBe('')
-    expect(await play(page, unlocked.src)).toMatchObject({ played: true, width: 360, height: 640 })
+    const mine = (await post('api/video/videoinfo', { vid: 1, token })).data[5]!.src
+    expect(new URL(mine).searchParams.get('u')).toBe(String(id))
+    expect(await statuses(page, [mine])).toEqual([200])
     await page.close()
   })
 })

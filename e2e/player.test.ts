@@ -17,12 +17,12 @@ const episodeId = async (ep: number) =>
       .executeTakeFirstOrThrow()
   ).id
 
-/** The distinct media files the page asked for. */
+/** The distinct episode streams the page asked for anything of, by their master playlist's path. */
 function mediaLog(page: Page) {
   const files = new Set<string>()
   page.on('request', (r) => {
     const path = new URL(r.url()).pathname
-    if (path.startsWith('/stream/') && path.endsWith('.mp4')) files.add(path)
+    if (path.startsWith('/stream/')) files.add(`/stream/${path.split('/')[2]}/master.m3u8`)
   })
   return { snapshot: () => [...files].sort() }
 }
@@ -80,6 +80,7 @@ describe('episode player', () => {
 
     // Signed in as the demo user (through the service), the viewer comes back to episode 6.
     const viewer = await phonePage(env.browser)
+    const viewerMedia = mediaLog(viewer)
     const userinfo = await signedIn(env.service, viewer)
     expect(userinfo.money).toBe(500)
     const sixth = await episodeId(6)
@@ -96,7 +97,8 @@ describe('episode player', () => {
 
     // The reloaded list plays episode 6 from its real stream, and the balance has dropped.
     await playsWithSound(viewer, 5)
-    expect((await pageVideo(viewer, 5))?.file).toMatch(/^[0-9a-f]{20}\.mp4$/)
+    expect((await pageVideo(viewer, 5))?.file).not.toBe('')
+    expect(viewerMedia.snapshot()).toContain(await clipOf(6))
     await expect.poll(() => unlock.isVisible()).toBe(false)
     await viewer.locator('.page[data-index="5"] .side__item').first().click()
     await expect.poll(() => viewer.locator('.episode-sheet__balance').innerText()).toBe('Balance：490')

@@ -2,7 +2,7 @@
 // explain themselves, and the figures of a swipe.
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { everyClip, journey, phonePage } from './harness'
+import { everyClip, journey, phonePage, renditionBytes } from './harness'
 import {
   atRest,
   blackFramesAfter,
@@ -173,8 +173,9 @@ describe('no black or frozen frames', () => {
     const clips = await everyClip(env.service)
     expect(clips).toHaveLength(6)
     for (const { src, img } of clips) {
+      const first = (await renditionBytes(src, 9, 1)).toString('base64')
       const difference = await page.evaluate(
-        async ([clip, poster]) => {
+        async ([bytes, poster]) => {
           const W = 36
           const H = 64
           const pixels = (source: CanvasImageSource) => {
@@ -191,7 +192,9 @@ describe('no black or frozen frames', () => {
           const v = document.createElement('video')
           v.muted = true
           v.preload = 'auto'
-          v.src = clip
+          v.src = URL.createObjectURL(
+            new Blob([Uint8Array.from(atob(bytes), (c) => c.charCodeAt(0))], { type: 'video/mp4' }),
+          )
           await new Promise((r) => v.addEventListener('loadeddata', r, { once: true }))
           const [a, b] = [pixels(picture), pixels(v)]
           let sum = 0
@@ -199,7 +202,7 @@ describe('no black or frozen frames', () => {
             sum += Math.abs(a[i]! - b[i]!) + Math.abs(a[i + 1]! - b[i + 1]!) + Math.abs(a[i + 2]! - b[i + 2]!)
           return sum / (W * H * 3)
         },
-        [src, img] as const,
+        [first, img] as const,
       )
       // JPEG noise stays near 1; a frame half a second in differs by several times that.
       expect(difference, `${img} against the first frame of ${src}`).toBeLessThan(3)
@@ -213,38 +216,27 @@ describe('no black frame on a swipe back', () => {
     ['player', 'index/videoDetail?vid=6&mid=0'],
     ['feed', 'record/index'],
   ])('in the %s, a page whose source was released keeps its poster until its picture is on screen', async (_, path) => {
-    // One demo clip is dark in its middle, which would read as black: bright clips only here.
-    const clips = await db().selectFrom('episodes').select(['id', 'src']).execute()
-    const darkSrc = clips.find((c) => c.src.startsWith('3dbcc52a'))?.src
-    expect(darkSrc).toBeDefined()
-    const dark = clips.filter((c) => c.src === darkSrc).map((c) => c.id)
-    const bright = clips.find((c) => c.src !== darkSrc)!.src
-    if (dark.length) await db().updateTable('episodes').set({ src: bright }).where('id', 'in', dark).execute()
     await db().updateTable('episodes').set({ is_free: 1 }).where('drama_id', '=', 6).execute()
-    try {
-      const page = await phonePage(env.browser)
-      const cdp = await page.context().newCDPSession(page)
-      await page.goto(`${env.service.url}#/pages/${path}`)
-      await closeAppOpenAd(page)
-      const middle = () => page.locator('.host__screen--top .page[data-index="1"] video').count()
-      await expect.poll(middle, { timeout: 10_000 }).toBe(1)
-      await page.waitForTimeout(2500)
-      const seen: { frames: number; black: number[] }[] = []
-      for (let n = 0; n < 2; n++) {
-        await swipeUp(cdp)
-        await page.waitForTimeout(1200)
-        await swipeUp(cdp)
-        await page.waitForTimeout(1200)
-        // back onto the page left two swipes ago, which has let its source go
-        seen.push(await blackFramesAfter(page, cdp, () => swipeDown(cdp)))
-        await page.waitForTimeout(1200)
-      }
-      expect(seen.every((s) => s.frames > 20)).toBe(true)
-      expect(seen.map((s) => s.black)).toEqual([[], []])
-      await page.close()
-    } finally {
-      if (darkSrc) await db().updateTable('episodes').set({ src: darkSrc }).where('id', 'in', dark).execute()
+    const page = await phonePage(env.browser)
+    const cdp = await page.context().newCDPSession(page)
+    await page.goto(`${env.service.url}#/pages/${path}`)
+    await closeAppOpenAd(page)
+    const middle = () => page.locator('.host__screen--top .page[data-index="1"] video').count()
+    await expect.poll(middle, { timeout: 10_000 }).toBe(1)
+    await page.waitForTimeout(2500)
+    const seen: { frames: number; black: number[] }[] = []
+    for (let n = 0; n < 2; n++) {
+      await swipeUp(cdp)
+      await page.waitForTimeout(1200)
+      await swipeUp(cdp)
+      await page.waitForTimeout(1200)
+      // back onto the page left two swipes ago, which has let its source go
+      seen.push(await blackFramesAfter(page, cdp, () => swipeDown(cdp)))
+      await page.waitForTimeout(1200)
     }
+    expect(seen.every((s) => s.frames > 20)).toBe(true)
+    expect(seen.map((s) => s.black)).toEqual([[], []])
+    await page.close()
   })
 })
 

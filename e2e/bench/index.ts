@@ -1,5 +1,5 @@
 // npm run bench: the performance table, every figure beside its bare baseline measured in the same run.
-//   BENCH_ONLY=player,entry,lighthouse,phone,service,shedding picks parts; BENCH_PHONE_RUNS (3), BENCH_SWIPES (100), BENCH_ROUNDS (3),
+//   BENCH_ONLY=player,hls,entry,lighthouse,phone,service,shedding picks parts; BENCH_PHONE_RUNS (3), BENCH_SWIPES (100), BENCH_ROUNDS (3),
 //   BENCH_RUNS (5), BENCH_SECONDS (10), BENCH_CONNECTIONS (10), BENCH_FACTOR (100), BENCH_LIGHTHOUSE and
 //   the SHED_ settings of server/bench/shedding.ts tune them.
 import { benchService, ratio, route, type ServiceBench } from '../../server/bench/service'
@@ -8,8 +8,9 @@ import { startService } from '../harness'
 import { benchEntry, benchLighthouse, type EntryWire, type LighthouseScores } from './entry'
 import { benchPhone, phoneRows, type PhoneBench } from './phone'
 import { benchPlayer, type PlayerBench } from './player'
+import { benchHls, hlsRows, type HlsBench } from './hls'
 
-const only = new Set((process.env.BENCH_ONLY || 'player,entry,lighthouse,phone,service,shedding').split(','))
+const only = new Set((process.env.BENCH_ONLY || 'player,hls,entry,lighthouse,phone,service,shedding').split(','))
 const log = (line: string) => console.error(line)
 
 let player: PlayerBench | null = null
@@ -18,13 +19,18 @@ let lighthouse: LighthouseScores | null | undefined
 let service: ServiceBench | null = null
 let shedding: ShedBench | null = null
 let phone: PhoneBench | null = null
+let hls: HlsBench | null = null
 
-if (only.has('player') || only.has('entry') || only.has('lighthouse') || only.has('phone')) {
+if (only.has('player') || only.has('hls') || only.has('entry') || only.has('lighthouse') || only.has('phone')) {
   const app = await startService()
   try {
     if (only.has('player')) {
       log('player, in Chromium')
       player = await benchPlayer(app, { log })
+    }
+    if (only.has('hls')) {
+      log('adaptive streaming on full-sized episodes, throttled networks (CDP)')
+      hls = await benchHls(app, { log, appDir: 'dist/app' })
     }
     if (only.has('entry')) {
       log('entry files over the wire')
@@ -97,6 +103,7 @@ if (player) {
     log(`swipes that did not land: app ${app.missedSwipes}, bare ${bare.missedSwipes}`)
 }
 if (phone) for (const r of phoneRows(phone)) row(r.figure, r.baseline, r.now, r.goal, r.met)
+if (hls) for (const r of hlsRows(hls)) row(r.figure, r.baseline, r.now, r.goal, r.met)
 if (entry) {
   row(
     'entry JS + CSS on the wire',

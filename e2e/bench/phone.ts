@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core'
 import { median } from '../../server/bench/service'
 import { AD_FAIL_KEY } from '../../app/src/platform/web/ads'
 import { everyClip, launchChromium, phonePage, type Service } from '../harness'
+import { progressiveCopies } from './hls'
 
 /** 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip, the CPU four times slower. */
 export const SLOW_PHONE = { downKbit: 1600, upKbit: 750, rttMs: 150, cpuSlowdown: 4 } as const
@@ -180,8 +181,10 @@ export async function benchPhone(
   const runs = opts.runs ?? Number(process.env.BENCH_PHONE_RUNS || 3)
   const log = opts.log ?? (() => undefined)
   const base = service.url
-  const [clip] = await everyClip(service)
-  if (!clip) throw new Error('the demo catalogue has no clip')
+  const [first] = await everyClip(service)
+  if (!first) throw new Error('the demo catalogue has no clip')
+  // the bare <video> plays the episode's lowest rendition as a progressive MP4
+  const clip = { src: new URL((await progressiveCopies('dist/app', [first.src], 0, 'phone'))[0]!, base).toString() }
   const bare = await barePages()
   const bareVideoUrl = bare.url(
     `${bareHead('bare video')}<body style="margin:0;background:#000"><video autoplay playsinline src="${clip.src}" style="width:100%;height:100vh"></video>`,

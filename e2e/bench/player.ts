@@ -5,6 +5,7 @@ import { readdirSync, readFileSync } from 'node:fs'
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { median } from '../../server/bench/service'
 import { AD_FAIL_KEY } from '../../app/src/platform/web/ads'
+import { progressiveCopies } from './hls'
 import { demoAccounts } from '../../server/src/db/seed'
 import { launchChromium, phonePage, type Service } from '../harness'
 
@@ -319,7 +320,11 @@ export async function benchPlayer(
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ vid: String(DRAMA), token: userinfo.token, lang: 'en' }),
   })
-  const sources = ((await listed.json()).data as { src: string }[]).map((e) => e.src)
+  // the bare pages play each episode's lowest rendition as a progressive MP4
+  const sources = await progressiveCopies(
+    'dist/app',
+    ((await listed.json()).data as { src: string }[]).map((e) => e.src),
+  )
   const bareUrl = `${base}bench/bare.html`
   const bareVideoUrl = `${base}bench/video.html`
   const bareVideo = `<!doctype html><html lang="en"><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">

@@ -1,23 +1,19 @@
 #!/usr/bin/env bash
-# Generates the demo media: vertical H.264/AAC clips under server/clips (private, served only to signed
-# addresses, under the catalogue's names), and under server/media their poster frames, one cover per
-# demo drama and the promotion pictures. Run once from the repository root; the outputs are committed.
+# Draws the demo's still pictures under server/media: one cover per demo drama and the promotion
+# pictures. Run once from the repository root; the outputs are committed. (The episodes and their
+# posters are built by `npm run media`, server/scripts/demo-media.ts, and not committed.)
 # Everything is drawn from ffmpeg's lavfi test sources, so the repository holds no third-party footage.
-# `make-media.sh --posters` only writes the poster frames again from the clips already there.
 set -euo pipefail
 
 cd "$(dirname "$0")/../.."
 out=server/media
-clips=server/clips
 font=${FONT:-/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf}
 [[ -f $font ]] || { echo "font not found: $font (set FONT)" >&2; exit 1; }
 command -v ffmpeg >/dev/null || { echo "ffmpeg is required" >&2; exit 1; }
 
-mkdir -p "$out/covers" "$out/posters" "$out/promo" "$clips"
+mkdir -p "$out/covers" "$out/promo"
 work=$(mktemp -d)
 trap 'rm -rf "$work"' EXIT
-mapfile -t clipNames < <(npx tsx server/scripts/clip-list.ts)
-clipFile() { echo "$clips/${clipNames[$(($1 - 1))]}"; }
 
 ff() { ffmpeg -nostdin -hide_banner -loglevel error -y "$@"; }
 
@@ -28,36 +24,6 @@ label() {
   printf "drawtext=fontfile=%s:textfile=%s:fontsize=%s:fontcolor=%s:x=(w-tw)/2:y=%s" \
     "$font" "$work/$1.txt" "$3" "${5:-white}" "$4"
 }
-
-# Clips: 360x640, 24 fps, yuv420p, low bitrate, mono AAC, moov atom first so playback starts at once.
-clip() { # number seconds source tone
-  local n=$1 seconds=$2 source=$3 tone=$4
-  local clock="drawtext=fontfile=$font:text='%{pts\\:hms}':fontsize=26:fontcolor=white:box=1:boxcolor=black@0.45:boxborderw=8:x=(w-tw)/2:y=h*0.82"
-  ff -f lavfi -i "$source" -f lavfi -i "sine=frequency=$tone:beep_factor=3:sample_rate=44100" -t "$seconds" \
-    -vf "$(label "clip$n" "Velmora · clip $n" 30 'h*0.12'),$clock" \
-    -c:v libx264 -preset slow -profile:v main -pix_fmt yuv420p -crf 30 -maxrate 90k -bufsize 180k -g 48 \
-    -c:a aac -b:a 24k -ac 1 -movflags +faststart "$(clipFile "$n")"
-  poster "$n"
-}
-
-# A clip's poster is its first frame at the clip's own size: the player shows it, fitted as the video is,
-# until the first decoded frame replaces it, so the swap is invisible. It is public, so its name says
-# nothing of the clip's.
-poster() {
-  ff -i "$(clipFile "$1")" -frames:v 1 -update 1 -q:v 6 "$out/posters/frame$1.jpg"
-}
-
-if [[ ${1:-} == --posters ]]; then
-  for n in 1 2 3 4 5 6; do poster "$n"; done
-  exit 0
-fi
-
-clip 1 8 "testsrc2=size=360x640:rate=24" 330
-clip 2 10 "gradients=size=360x640:rate=24:speed=0.03:c0=0x3a1c71:c1=0xd76d77:c2=0xffaf7b:n=3" 392
-clip 3 12 "mandelbrot=size=360x640:rate=24" 440
-clip 4 15 "life=size=45x80:rate=6:mold=25:ratio=0.1:life_color=0xffb347:death_color=0x2c3e50,scale=360:640:flags=neighbor,fps=24" 494
-clip 5 20 "cellauto=size=120x214:rate=24:rule=30,scale=360:640:flags=neighbor,format=yuv420p,hue=h=200:s=3" 523
-clip 6 30 "gradients=size=360x640:rate=24:speed=0.015:c0=0x0f2027:c1=0x2c5364:c2=0x43cea2:n=3" 587
 
 # A still picture: a two-colour gradient with up to four centred lines of text.
 # usage: still FILE WIDTH HEIGHT COLOUR1 COLOUR2 QUALITY "size:y:text" ...

@@ -1,7 +1,8 @@
 import { contract } from '../../contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer, call } from '../test/helpers'
-import { clipFiles } from './db/catalogue'
+import { demoKey } from './db/seedMedia'
+import { signPlaylist } from './media'
 
 // Drama 1 of the demo catalogue: episodes 1-5 free, 6-40 locked, unlocked with coins.
 let server: TestServer
@@ -29,13 +30,42 @@ const withParam = (address: string, name: string, value: string) => {
   url.searchParams.set(name, value)
   return url.toString()
 }
+/** The addresses a playlist names, resolved against its own. */
+const named = (playlist: string, base: string) =>
+  playlist
+    .split('\n')
+    .flatMap((line) =>
+      line.startsWith('#') ? [...line.matchAll(/URI="([^"]+)"/g)].map((m) => m[1]!) : line ? [line] : [],
+    )
+    .map((uri) => new URL(uri, base).toString())
+/** A free episode's master playlist, a variant's and one segment's addresses, as the viewer is handed them. */
+async function ladder(token = viewer.token) {
+  const master = (await episodes(token))[0]!.src
+  const variant = named((await fetchClip(master)).payload, master)[0]!
+  const [init, segment] = named((await fetchClip(variant)).payload, variant)
+  return { master, variant, init: init!, segment: segment! }
+}
 
 describe('episode media', () => {
-  it('plays a free episode through its signed address, for the viewer and for nobody, every Range request checked', async () => {
+  it('hands out the master playlist, whose every address is signed alike and plays, every Range request checked', async () => {
     for (const token of [viewer.token, '']) {
-      const first = (await episodes(token))[0]!
-      for (const range of ['bytes=0-1023', 'bytes=4096-8191', 'bytes=-512'])
-        expect((await fetchClip(first.src, range)).statusCode).toBe(206)
+      const { master, variant, init, segment } = await ladder(token)
+      const user = new URL(master).searchParams.get('u')
+      for (const address of [variant, init, segment]) {
+        expect(new URL(address).searchParams.get('u')).toBe(user)
+        expect(new URL(address).searchParams.get('e')).toBe(new URL(master).searchParams.get('e'))
+      }
+      const playlist = await fetchClip(master)
+      expect(playlist.statusCode).toBe(200)
+      expect(playlist.headers['content-type']).toBe('application/vnd.apple.mpegurl')
+      expect(playlist.headers['cache-control']).toBe('private, max-age=60')
+      expect(playlist.payload).toContain('#EXT-X-STREAM-INF')
+      for (const range of ['bytes=0-1023', 'bytes=4096-8191', 'bytes=-512']) {
+        const res = await fetchClip(segment, range)
+        expect(res.statusCode).toBe(206)
+        expect(res.headers['cache-control']).toMatch(/^private, max-age=\d{4,5}, immutable$/)
+      }
+      expect((await fetchClip(init, '')).statusCode).toBe(200)
     }
   })
 
@@ -45,23 +75,45 @@ describe('episode media', () => {
     const bought = await call(server, contract.pay.buyVideo, { smid: list[5]!.id, token: viewer.token })
     expect(bought.body.code).toBe(1)
     const six = (await episodes())[5]!
-    expect((await fetchClip(six.src)).statusCode).toBe(206)
+    expect((await fetchClip(six.src)).statusCode).toBe(200)
   })
 
   it.each([
     ['another user', (a: string) => withParam(a, 'u', String(viewer.id + 1))],
     ['a later expiry', (a: string) => withParam(a, 'e', String(Number(new URL(a).searchParams.get('e')) + 3600))],
     ['another signature', (a: string) => withParam(a, 's', 'A'.repeat(43))],
-    ['another clip', (a: string) => a.replace(clipFiles[0]!, clipFiles[1]!)],
+    ['a locked episode', (a: string) => a.replace(demoKey(1, 1), demoKey(1, 6))],
     ['no signature', (a: string) => a.split('?')[0] ?? ''],
-  ])('refuses the address changed to %s, with every Range', async (_what, change) => {
-    const first = (await episodes())[0]!
-    expect(first.src).toContain(clipFiles[0]!)
-    for (const range of ['bytes=0-1023', 'bytes=1024-']) {
-      const res = await fetchClip(change(first.src), range)
-      expect(res.statusCode).toBe(403)
-      expect(res.rawPayload.length).toBeLessThan(100)
-    }
+  ])('refuses the playlists and segments changed to %s, with every Range', async (_what, change) => {
+    const addresses = await ladder()
+    expect(addresses.master).toContain(demoKey(1, 1))
+    for (const address of Object.values(addresses))
+      for (const range of ['bytes=0-1023', 'bytes=1024-']) {
+        const res = await fetchClip(change(address), range)
+        expect(res.statusCode).toBe(403)
+        expect(res.rawPayload.length).toBeLessThan(100)
+      }
+  })
+
+  it('signs only the relative addresses that stay in the store', () => {
+    const text = [
+      '#EXTM3U',
+      '#EXT-X-MAP:URI="init_0.mp4"',
+      '#EXTINF:2,',
+      's0.m4s',
+      'https://elsewhere/x.m4s',
+      '../../../etc/passwd',
+      '',
+    ].join('\n')
+    expect(signPlaylist(text, '/stream/k/v0/index.m3u8', (p) => `?p=${p}`).split('\n')).toEqual([
+      '#EXTM3U',
+      '#EXT-X-MAP:URI="init_0.mp4?p=/stream/k/v0/init_0.mp4"',
+      '#EXTINF:2,',
+      's0.m4s?p=/stream/k/v0/s0.m4s',
+      'https://elsewhere/x.m4s',
+      '../../../etc/passwd',
+      '',
+    ])
   })
 
   it('refuses an address past its expiry, which is a few hours away', async () => {
@@ -79,14 +131,18 @@ describe('episode media', () => {
   })
 
   it('serves no clip under the public media folder; posters there are public and named apart from the clips', async () => {
-    for (const path of ['/media/clip1.mp4', `/media/${clipFiles[0]!}`, `/media/../clips/${clipFiles[0]!}`]) {
-      expect((await fetchClip(path)).statusCode).toBe(404)
-    }
+    const key = demoKey(1, 1)
+    for (const path of [
+      `/media/${key}/master.m3u8`,
+      `/media/../clips/${key}/master.m3u8`,
+      `/stream/${key}/../${demoKey(1, 6)}/master.m3u8`,
+    ])
+      expect((await fetchClip(path)).statusCode).toBeGreaterThanOrEqual(403)
     const first = (await episodes())[0]!
     const poster = new URL(first.img)
-    expect(poster.pathname).toMatch(/^\/media\/posters\/frame\d\.jpg$/)
+    expect(poster.pathname).toMatch(/^\/media\/posters\/[0-9a-f]{20}\.jpg$/)
     expect((await server.app.inject({ url: poster.pathname })).statusCode).toBe(200)
-    for (const clip of clipFiles) expect(first.img).not.toContain(clip.replace('.mp4', ''))
+    expect(first.img).not.toContain(key)
   })
 
   it('signs with a secret of this installation: another one cannot sign for it', async () => {

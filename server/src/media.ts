@@ -1,8 +1,11 @@
 // Episode media: served only through addresses the service signs for the user who may watch the
-// episode (HMAC over path, user and expiry), checked on every request, Range requests included. The
-// clips live outside the public media folder under names nobody guesses; a CDN holding the secret
-// could check the same signature.
+// episode (HMAC over path, user and expiry), checked on every request, Range requests included. An
+// episode is an HLS ladder in a folder of the private store (ingest.ts), named so nobody guesses it;
+// its playlists are handed out with every address inside signed the same way. A CDN holding the
+// secret could check the same signature.
 import { createHmac, timingSafeEqual } from 'node:crypto'
+import { readFile } from 'node:fs/promises'
+import { posix, resolve, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
@@ -74,11 +77,6 @@ export async function privateAddressQuery(db: Kysely<Database>, path: string, us
   return `?u=${userId}&e=${expires}&s=${signatureOf(secret, path, userId, expires)}`
 }
 
-/** Whether the request's address carries a valid, unexpired signature for its path. */
-async function signed(db: Kysely<Database>, req: FastifyRequest): Promise<boolean> {
-  return (await signedFor(db, req)) !== null
-}
-
 /** The user the request's address is validly signed for (0: nobody signed in), or null. */
 export async function signedFor(db: Kysely<Database>, req: FastifyRequest): Promise<number | null> {
   const { u, e, s } = (req.query ?? {}) as Record<string, unknown>
@@ -92,22 +90,81 @@ export async function signedFor(db: Kysely<Database>, req: FastifyRequest): Prom
     return null
   const expires = Number(e)
   if (expires < Date.now() / 1000) return null
-  let path: string
-  try {
-    path = decodeURIComponent(req.url.split('?')[0] ?? '')
-  } catch {
-    return null
-  }
+  const path = requestPath(req)
+  if (!path) return null
   const expected = Buffer.from(signatureOf(await installationSecret(db, 'media'), path, Number(u), expires))
   const given = Buffer.from(s)
   return given.length === expected.length && timingSafeEqual(given, expected) ? Number(u) : null
 }
 
-/** Serves the private clip store under STREAM_PREFIX, to signed addresses only. */
+/** How long a playlist may be kept: short, so an operator's change reaches viewers soon. */
+const PLAYLIST_SECONDS = 60
+const REMEMBERED_PLAYLISTS = 2000
+
+/**
+ * A playlist as it is handed out: every address in it (variant playlists, the init file, segments)
+ * signed for the same user and expiry as the playlist's own, so each of them is checked like it.
+ * Absolute addresses and addresses leaving the store are left as they are, which the store refuses.
+ */
+export function signPlaylist(text: string, playlistPath: string, sign: (path: string) => string): string {
+  const folder = posix.dirname(playlistPath)
+  const signed = (uri: string) => {
+    if (/^[a-z][a-z0-9+.-]*:/i.test(uri) || uri.startsWith('/')) return uri
+    const path = posix.join(folder, uri.split('?')[0] ?? '')
+    if (!path.startsWith(STREAM_PREFIX)) return uri
+    return `${uri.split('?')[0]}${sign(path)}`
+  }
+  return text
+    .split(/\r?\n/)
+    .map((line) => {
+      if (line.startsWith('#')) return line.replace(/URI="([^"]+)"/g, (_, uri: string) => `URI="${signed(uri)}"`)
+      return line.trim() === '' ? line : signed(line.trim())
+    })
+    .join('\n')
+}
+
+/** Serves the private clip store under STREAM_PREFIX, to signed addresses only; playlists signed through. */
 export async function registerEpisodeMedia(app: FastifyInstance, options: ResolvedOptions): Promise<void> {
+  const root = resolve(options.clipsDir)
+  const playlists = new Map<string, string>()
+  const readPlaylist = async (path: string): Promise<string | null> => {
+    let text = playlists.get(path)
+    if (text !== undefined) return text
+    const file = resolve(root, `.${path.slice(STREAM_PREFIX.length - 1)}`)
+    if (!file.startsWith(`${root}${sep}`)) return null
+    try {
+      text = await readFile(file, 'utf8')
+    } catch {
+      return null
+    }
+    if (playlists.size >= REMEMBERED_PLAYLISTS) playlists.clear()
+    playlists.set(path, text)
+    return text
+  }
+
   await app.register(async (scope) => {
     scope.addHook('onRequest', async (req, reply) => {
-      if (!(await signed(app.deps.db, req))) return reply.code(403).type('text/plain; charset=utf-8').send('Forbidden')
+      const user = await signedFor(app.deps.db, req)
+      if (user === null) return reply.code(403).type('text/plain; charset=utf-8').send('Forbidden')
+      const path = requestPath(req)
+      if (!path.endsWith('.m3u8')) return
+      const text = path.includes('/../') ? null : await readPlaylist(path)
+      if (text === null) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+      const secret = await installationSecret(app.deps.db, 'media')
+      const expires = Number((req.query as Record<string, string>).e)
+      const body = signPlaylist(text, path, (p) => `?u=${user}&e=${expires}&s=${signatureOf(secret, p, user, expires)}`)
+      return reply
+        .type('application/vnd.apple.mpegurl')
+        .header('cache-control', `private, max-age=${PLAYLIST_SECONDS}`)
+        .header('cross-origin-resource-policy', 'cross-origin')
+        .send(body)
+    })
+    // A file of the store never changes under its name: kept as long as its address is valid, to that user.
+    scope.addHook('onSend', async (req, reply) => {
+      if (reply.statusCode >= 400 || requestPath(req).endsWith('.m3u8')) return
+      const left = Math.max(0, Math.floor(Number((req.query as Record<string, string>).e) - Date.now() / 1000))
+      reply.header('cache-control', `private, max-age=${left}, immutable`)
+      if (req.url.split('?')[0]!.endsWith('.m4s')) reply.header('content-type', 'video/mp4')
     })
     await scope.register(fastifyStatic, {
       root: options.clipsDir,
@@ -117,10 +174,16 @@ export async function registerEpisodeMedia(app: FastifyInstance, options: Resolv
       index: false,
       list: false,
       setHeaders: (res) => {
-        // the address is the user's: caches along the way keep it to that user
-        res.setHeader('cache-control', 'private, max-age=3600')
         res.setHeader('cross-origin-resource-policy', 'cross-origin')
       },
     })
   })
+}
+
+function requestPath(req: FastifyRequest): string {
+  try {
+    return decodeURIComponent(req.url.split('?')[0] ?? '')
+  } catch {
+    return ''
+  }
 }

@@ -3,11 +3,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it } from 'vitest'
-import { clipFiles } from './db/catalogue'
 import { mp4Problem } from './mp4'
 
-// A demo clip: ftyp, moov (a video and a sound track), free, mdat.
-const clip = readFileSync(fileURLToPath(new URL(`../clips/${clipFiles[0]}`, import.meta.url)))
+// A small clip: ftyp, moov (a video and a sound track), free, mdat.
+const clip = readFileSync(fileURLToPath(new URL('../test/fixtures/clip.mp4', import.meta.url)))
 const dir = mkdtempSync(join(tmpdir(), 'mp4-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
 

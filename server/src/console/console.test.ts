@@ -5,11 +5,10 @@ import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { consoleRouteList, CSRF_HEADER, OPERATOR_ROLES, type OperatorRole } from '../../../contract'
 import { newAccount, startTestServer, type Answer, type Form, type TestServer } from '../../test/helpers'
-import { clipFiles } from '../db/catalogue'
 import { defaultLimits } from '../throttle'
 import { addOperator } from './session'
 
-const clip = readFileSync(fileURLToPath(new URL(`../../clips/${clipFiles[0]}`, import.meta.url)))
+const clip = readFileSync(fileURLToPath(new URL('../../test/fixtures/clip.mp4', import.meta.url)))
 const PASSWORD = 'operator-password-1'
 
 interface Session {

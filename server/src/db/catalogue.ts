@@ -377,27 +377,3 @@ export const episodeBeats: Texts[] = [
   t('A New Beginning', '新的开始', '新的開始'),
   t('The Final Choice', '最后的抉择', '最後的抉擇'),
 ]
-
-/**
- * The generated clips, reused across episodes, in server/clips: not served as they are, and under
- * names nobody guesses, so an episode is watched only through the address the service signs for it.
- */
-export const clipFiles = [
-  '3d7f2d1bad47ea584e90.mp4',
-  'c972e5d1ae324e262d86.mp4',
-  '49c8e22178f1c88620d5.mp4',
-  '3dbcc52a7ea4a70dd10b.mp4',
-  '6711f251f1160c982cec.mp4',
-  'd4068fa249db01a318f2.mp4',
-]
-export const clipCount = clipFiles.length
-
-/** The poster of clip n (1-based): its first frame, public, named apart from the clip. */
-export const posterOf = (n: number) => `media/posters/frame${n}.jpg`
-
-/** The file of clip n (1-based). */
-export function clipFileOf(n: number): string {
-  const file = clipFiles[n - 1]
-  if (!file) throw new Error(`there is no demo clip ${n}`)
-  return file
-}

@@ -1,10 +1,12 @@
 import { contract } from '../../../contract'
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer, call } from '../../test/helpers'
 import { demoAccounts } from './seed'
+import { demoEpisodeMedia } from './seedMedia'
+import { up as toOwnLadders } from './migrations/080_episode_ladders'
 
 const mediaDir = fileURLToPath(new URL('../../media/', import.meta.url))
 const clipsDir = fileURLToPath(new URL('../../clips/', import.meta.url))
@@ -16,18 +18,6 @@ beforeAll(async () => {
 afterAll(() => server.close())
 
 const db = () => server.app.deps.db
-
-/** Top-level MP4 boxes in file order. */
-function boxes(file: Buffer): string[] {
-  const types: string[] = []
-  for (let at = 0; at + 8 <= file.length;) {
-    const size = file.readUInt32BE(at)
-    types.push(file.toString('latin1', at + 4, at + 8))
-    if (size < 8) break
-    at += size
-  }
-  return types
-}
 
 describe('demo catalogue', () => {
   it('has enough dramas to page, each of 6 to 40 episodes, one of 40', async () => {
@@ -115,24 +105,86 @@ describe('demo catalogue', () => {
       ).toEqual(['en', 'zh', 'zhf'])
   })
 
-  it('keeps the clips small vertical H.264 with AAC sound, index first', () => {
-    const clips = readdirSync(clipsDir).filter((f) => f.endsWith('.mp4'))
-    expect(clips.length).toBeGreaterThanOrEqual(3)
-    for (const name of clips) {
-      const file = readFileSync(join(clipsDir, name))
-      const order = boxes(file)
-      expect(order.indexOf('moov')).toBeGreaterThan(-1)
-      expect(order.indexOf('moov')).toBeLessThan(order.indexOf('mdat'))
-      const moov = file.toString('latin1', 0, 64 * 1024)
-      expect(moov).toContain('avc1')
-      expect(moov).toContain('mp4a')
-    }
+  it('gives every episode its own ladder: drama 1 opens with minute-long 1080×1920 and 720×1280 ones', async () => {
+    const episodes = await db()
+      .selectFrom('episodes')
+      .select(['drama_id', 'ep_no', 'src', 'img'])
+      .orderBy('drama_id')
+      .orderBy('ep_no')
+      .execute()
+    expect(new Set(episodes.map((e) => e.src)).size).toBe(episodes.length)
+    expect(new Set(episodes.map((e) => e.img)).size).toBe(episodes.length)
+    const ladder = (src: string) =>
+      [...readFileSync(join(clipsDir, src), 'utf8').matchAll(/RESOLUTION=(\d+x\d+)/g)].map((m) => m[1])
+    const [one, two] = episodes.filter((e) => e.drama_id === 1)
+    expect(ladder(one!.src)).toEqual(['360x640', '540x960', '720x1280', '1080x1920'])
+    expect(ladder(two!.src)).toEqual(['360x640', '540x960', '720x1280'])
+    const variant = readFileSync(join(clipsDir, dirname(one!.src), 'v0/index.m3u8'), 'utf8')
+    const lengths = [...variant.matchAll(/#EXTINF:([\d.]+)/g)].map((m) => Number(m[1]))
+    expect(lengths.reduce((a, b) => a + b, 0)).toBeCloseTo(60, 0)
+    expect(Math.max(...lengths)).toBeLessThanOrEqual(2.1)
+    expect(variant).toContain('#EXT-X-MAP:URI=')
+    // the rest: a small ladder of its own each
+    expect(ladder(episodes.at(-1)!.src)).toEqual(['360x640'])
     const total = (dir: string): number =>
       readdirSync(dir).reduce(
         (sum, f) => sum + (statSync(join(dir, f)).isDirectory() ? total(join(dir, f)) : statSync(join(dir, f)).size),
         0,
       )
-    expect(total(mediaDir)).toBeLessThan(3 * 1024 * 1024)
+    // the committed pictures (posters are built with the episodes)
+    expect(total(mediaDir) - total(join(mediaDir, 'posters'))).toBeLessThan(3 * 1024 * 1024)
+  })
+})
+
+describe('a database seeded with the shared clips', () => {
+  it('moves its demo episodes to media of their own, and leaves an operator’s episodes alone', async () => {
+    const episode = (drama: number, ep: number) =>
+      db().selectFrom('episodes').select(['id', 'src', 'img']).where('drama_id', '=', drama).where('ep_no', '=', ep)
+    const [one, six] = [await episode(1, 1).executeTakeFirstOrThrow(), await episode(2, 6).executeTakeFirstOrThrow()]
+    const old = { src: 'c972e5d1ae324e262d86.mp4', img: 'media/posters/frame2.jpg' }
+    await db().updateTable('episodes').set(old).where('id', 'in', [one.id, six.id]).execute()
+    // an operator's drama, later in the catalogue, whose episode happens to play one of the old clips
+    const { id: theirs } = await db()
+      .insertInto('dramas')
+      .values({
+        name: 'x',
+        name_en: 'x',
+        name_zhf: 'x',
+        story: '',
+        story_en: '',
+        story_zhf: '',
+        img: '',
+        lx: 1,
+        unlock_status: 2,
+        sort: 99,
+        created_at: 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await db()
+      .insertInto('episodes')
+      .values({
+        drama_id: theirs,
+        ep_no: 1,
+        media_key: 'o',
+        ...old,
+        name: '',
+        name_en: '',
+        name_zhf: '',
+        info: '',
+        info_en: '',
+        info_zhf: '',
+        price: 0,
+        vipprice: 0,
+        is_free: 1,
+      })
+      .execute()
+    await toOwnLadders(db() as never)
+    expect(await episode(1, 1).executeTakeFirstOrThrow()).toEqual({ id: one.id, ...demoEpisodeMedia(1, 1) })
+    expect(await episode(2, 6).executeTakeFirstOrThrow()).toEqual({ id: six.id, ...demoEpisodeMedia(2, 6) })
+    expect(await episode(theirs, 1).select(['src', 'img']).executeTakeFirstOrThrow()).toMatchObject(old)
+    await db().deleteFrom('episodes').where('drama_id', '=', theirs).execute()
+    await db().deleteFrom('dramas').where('id', '=', theirs).execute()
   })
 })
 

@@ -6,9 +6,10 @@ import { addDays, nowSeconds, utcDay } from '../time'
 import { createUser } from './accounts'
 import { serialize } from '.'
 import { seedWallet } from './seedWallet'
-import { clipCount, clipFileOf, columns, demoDramas, episodeBeats, posterOf } from './catalogue'
+import { columns, demoDramas, episodeBeats } from './catalogue'
 import { seedFeed } from './feedSeed'
 import { seedRewards } from './seedRewards'
+import { demoEpisodeMedia } from './seedMedia'
 import type { Database } from './schema'
 
 export interface DemoAccount {
@@ -63,14 +64,12 @@ async function seedCatalogue(trx: Transaction<Database>): Promise<void> {
     const episodes = Array.from({ length: drama.episodes }, (_, i) => {
       const ep = i + 1
       const beat = episodeBeats[ep === drama.episodes ? episodeBeats.length - 1 : i % (episodeBeats.length - 1)]!
-      const clip = ((index + i) % clipCount) + 1
       const locked = ep > free
       return {
         drama_id: id,
         ep_no: ep,
         media_key: `m${id}_${ep}_`,
-        src: clipFileOf(clip),
-        img: posterOf(clip),
+        ...demoEpisodeMedia(number, ep),
         ...columns('name', t(`EP ${ep} · ${beat.en}`, `第${ep}集 · ${beat.zh}`, `第${ep}集 · ${beat.zhf}`)),
         ...columns(
           'info',

@@ -7,7 +7,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { newAccount, startTestServer, type Part, type TestServer, call, callUpload } from '../../test/helpers'
 import { uploadAddress } from '../uploadStore'
 import { VIDEO_MAX_BYTES } from './uploads'
-import { clipFiles } from '../db/catalogue'
 
 let server: TestServer
 beforeAll(async () => {
@@ -16,7 +15,7 @@ beforeAll(async () => {
 afterAll(() => server.close())
 
 const db = () => server.app.deps.db
-const clip = readFileSync(fileURLToPath(new URL(`../../clips/${clipFiles[0]}`, import.meta.url)))
+const clip = readFileSync(fileURLToPath(new URL('../../test/fixtures/clip.mp4', import.meta.url)))
 const stored = (url: string) => join(server.dir, 'uploads', url.replace(/^uploads\//, '').split('?')[0]!)
 /** A private upload's address: the stored path and the owner's signature. */
 const signedPath = (ext: string) => new RegExp(`^uploads/[0-9a-f]{32}\\.${ext}\\?u=\\d+&e=\\d+&s=[\\w-]+$`)

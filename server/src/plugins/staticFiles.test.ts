@@ -6,10 +6,11 @@ import { brotliCompressSync, gunzipSync, brotliDecompressSync, gzipSync } from '
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer, call } from '../../test/helpers'
-import { clipFiles } from '../db/catalogue'
+import { demoKey } from '../db/seedMedia'
 
-// Episode 1 of drama 1 plays clip 1: its address as the player is handed it, signed for nobody.
-const clip = readFileSync(fileURLToPath(new URL(`../../clips/${clipFiles[0]}`, import.meta.url)))
+// The first segment of episode 1 of drama 1's lowest rendition: its address as the player finds it in
+// the playlists it is handed, signed for nobody.
+const clip = readFileSync(fileURLToPath(new URL(`../../clips/${demoKey(1, 1)}/v0/s0.m4s`, import.meta.url)))
 let stream = ''
 
 let server: TestServer
@@ -27,7 +28,17 @@ beforeAll(async () => {
   writeFileSync(join(server.dir, 'uploads', 'face.png'), 'not really a png')
   // a second service on the same database, with a built app
   built = await startTestServer({ dbPath: server.dbPath, appDir, uploadsDir: join(server.dir, 'uploads') })
-  const signed = new URL((await call(server, contract.video.videoinfo, { vid: 1 })).body.data[0]!.src)
+  const master = new URL((await call(server, contract.video.videoinfo, { vid: 1 })).body.data[0]!.src)
+  const lastLine = async (url: URL) =>
+    new URL(
+      (await media(`${url.pathname}${url.search}`)).payload
+        .trim()
+        .split('\n')
+        .find((l) => !l.startsWith('#'))!,
+      url,
+    )
+  const signed = await lastLine(await lastLine(master))
+  expect(signed.pathname).toMatch(/\/v0\/s0\.m4s$/)
   stream = `${signed.pathname}${signed.search}`
 })
 let built: TestServer
@@ -56,8 +67,8 @@ describe('media', () => {
     expect(res.statusCode).toBe(200)
     expect(res.rawPayload.equals(clip)).toBe(true)
     expect(res.headers['accept-ranges']).toBe('bytes')
-    // the address is one user's: kept by that user's browser only, and not past the hour
-    expect(res.headers['cache-control']).toBe('private, max-age=3600')
+    // the address is one user's: kept by that user's browser only, as it is, until the address expires
+    expect(res.headers['cache-control']).toMatch(/^private, max-age=1\d{4}, immutable$/)
     expect((await media('/media/covers/d1.jpg')).headers['cache-control']).toMatch(/max-age=86400/)
     const etag = String(res.headers.etag)
     const lastModified = String(res.headers['last-modified'])

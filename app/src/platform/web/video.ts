@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { VideoElements, VideoMedia, VideoService, VideoState } from '../types'
+import { hlsStream, isPlaylist, loadHls, playlistSupport, type Stream, type StreamRole } from './stream'
 
 type Command = { cmd: keyof VideoElements; arg: number }
 
@@ -9,6 +10,10 @@ interface Entry extends VideoMedia {
   started: boolean
   /** The last command was a play: a source given back later plays at once. */
   wantsPlay: boolean
+  /** hls.js playing the source, once loaded; `attempt` counts sources so a late load is dropped */
+  stream: Stream | null
+  attempt: number
+  role: StreamRole
 }
 
 /** Commands kept for an element that is not mounted yet; only the latest few matter. */
@@ -42,15 +47,52 @@ export function createWebVideo(): WebVideo {
     else e.el.removeAttribute('poster')
   }
 
-  const setSource = (id: string, e: Entry) => {
-    delete state.failed[id]
-    if (e.src) {
-      e.el.preload = 'auto'
-      e.el.src = e.src
-    } else if (e.el.hasAttribute('src')) {
+  const release = (e: Entry) => {
+    e.attempt++
+    e.stream?.destroy()
+    e.stream = null
+    if (e.el.hasAttribute('src')) {
       e.el.removeAttribute('src')
       e.el.load()
     }
+  }
+
+  const setSource = (id: string, e: Entry) => {
+    delete state.failed[id]
+    release(e)
+    if (!e.src) return
+    e.el.preload = 'auto'
+    if (!isPlaylist(e.src) || playlistSupport(e.el) !== 'hls.js') {
+      e.el.src = e.src
+      return
+    }
+    const attempt = e.attempt
+    const src = e.src
+    loadHls().then(
+      (Hls) => {
+        if (e.attempt !== attempt || !entries.has(id)) return
+        e.stream = hlsStream(Hls, e.el, src, () => {
+          delete state.waiting[id]
+          state.failed[id] = true
+        })
+        e.stream.role(e.role)
+        if (e.wantsPlay) startPlaying(id, e)
+      },
+      () => {
+        // the script could not be fetched (offline at the first playlist): a retry fetches it again
+        if (e.attempt === attempt) state.failed[id] = true
+      },
+    )
+  }
+
+  /**
+   * What an element is to the player: the one with sound is watched and adapts up; a silent one that
+   * plays is warmed up ahead, at the lowest rendition and two segments; a silent one paused or stopped,
+   * or the watched one turned silent, is left and downloads nothing more.
+   */
+  const setRole = (e: Entry, role: StreamRole) => {
+    e.role = role
+    e.stream?.role(role)
   }
 
   const attach = (id: string, e: Entry) => {
@@ -84,20 +126,25 @@ export function createWebVideo(): WebVideo {
     switch (c.cmd) {
       case 'play':
         e.wantsPlay = true
+        // a silent play warms the element up, unless it is the one just left, playing on
+        setRole(e, !e.muted ? 'current' : !el.paused && e.role !== 'ahead' ? 'left' : 'ahead')
         if (state.failed[id]) {
           delete state.failed[id]
-          el.load()
+          if (e.stream || isPlaylist(e.src)) setSource(id, e)
+          else el.load()
         }
         if (e.src && el.readyState < 3) state.waiting[id] = true
         startPlaying(id, e)
         break
       case 'pause':
         e.wantsPlay = false
+        if (e.muted) setRole(e, 'left')
         el.pause()
         delete state.waiting[id]
         break
       case 'stop':
         e.wantsPlay = false
+        setRole(e, 'left')
         el.pause()
         delete state.waiting[id]
         if (e.src) el.currentTime = 0
@@ -165,7 +212,7 @@ export function createWebVideo(): WebVideo {
       el.controls = false
       el.loop = true
       el.disablePictureInPicture = true
-      const e: Entry = { ...media, el, started: false, wantsPlay: false }
+      const e: Entry = { ...media, el, started: false, wantsPlay: false, stream: null, attempt: 0, role: 'ahead' }
       setPoster(e)
       applyMuted(id, e)
       entries.set(id, e)
@@ -178,17 +225,15 @@ export function createWebVideo(): WebVideo {
     unregister(id, el) {
       listeners.get(el)?.()
       listeners.delete(el)
-      if (entries.get(id)?.el !== el) return
+      const e = entries.get(id)
+      if (e?.el !== el) return
       entries.delete(id)
       delete state.silenced[id]
       delete state.waiting[id]
       delete state.failed[id]
       // Release the download of a page that is gone.
       el.pause()
-      if (el.hasAttribute('src')) {
-        el.removeAttribute('src')
-        el.load()
-      }
+      release(e)
     },
 
     update(id, media) {
@@ -196,8 +241,12 @@ export function createWebVideo(): WebVideo {
       if (!e) return
       const sourceChanged = media.src !== undefined && media.src !== e.src
       const posterChanged = media.poster !== undefined && media.poster !== e.poster
+      const silenced = media.muted === true && !e.muted
       Object.assign(e, media)
       applyMuted(id, e)
+      // the watched one turned silent: the player left it
+      if (silenced && e.role === 'current') setRole(e, 'left')
+      else if (media.muted === false && e.wantsPlay) setRole(e, 'current')
       if (posterChanged) setPoster(e)
       // An empty source lets the element's download and decoder go (a page out of the player's window).
       if (!sourceChanged || !e.started) return

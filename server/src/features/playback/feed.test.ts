@@ -77,7 +77,7 @@ describe('api/video/videoRecommend', () => {
       expect(freeIds.has(e.mid)).toBe(true)
       expect([e.pays, e.pid, e.ep_no]).toEqual([2, e.id, 1])
       // the stream only as an address signed for this viewer (nobody here)
-      expect(e.src).toMatch(/^http:\/\/[^/]+\/stream\/[0-9a-f]{20}\.mp4\?u=0&e=\d+&s=[\w-]{43}$/)
+      expect(e.src).toMatch(/^http:\/\/[^/]+\/stream\/[0-9a-f]{20}\/master\.m3u8\?u=0&e=\d+&s=[\w-]{43}$/)
     }
     // ties (no plays, no likes) go to the newer drama first
     const created = new Map(

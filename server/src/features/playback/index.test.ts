@@ -85,10 +85,10 @@ describe('api/video/videoinfo', () => {
     })
     // the stream only as an address signed for this user; the poster public and named apart from its clip
     expect(mine.data[0]!.src).toMatch(
-      new RegExp(`^http://[^/]+/stream/[0-9a-f]{20}\\.mp4\\?u=${user.id}&e=\\d+&s=[\\w-]{43}$`),
+      new RegExp(`^http://[^/]+/stream/[0-9a-f]{20}/master\\.m3u8\\?u=${user.id}&e=\\d+&s=[\\w-]{43}$`),
     )
     expect(nobody.data[0]!.src).toMatch(/\?u=0&/)
-    expect(mine.data[0]!.img).toMatch(/^http:\/\/[^/]+\/media\/posters\/frame\d\.jpg$/)
+    expect(mine.data[0]!.img).toMatch(/^http:\/\/[^/]+\/media\/posters\/[0-9a-f]{20}\.jpg$/)
     const view = (body: typeof mine, i: number) => [
       body.data[i]!.pays,
       body.data[i]!.iszj,
