@@ -11,7 +11,7 @@ import { availableParallelism, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { ingestedWith, ingestEpisode, defaultSettings, type IngestSettings } from '../src/ingest'
-import { demoEpisodes, type DemoEpisode } from '../src/db/seedMedia'
+import { demoEpisodes, type DemoEpisode } from '../src/demoEpisodes'
 
 const root = resolve(fileURLToPath(new URL('../..', import.meta.url)))
 const clipsDir = join(root, 'server/clips')
