@@ -6,7 +6,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { newAccount, startTestServer, type Part, type TestServer, call, callUpload } from '../../test/helpers'
 import { uploadAddress } from '../uploadStore'
-import { VIDEO_MAX_BYTES } from './uploads'
+import { VIDEO_MAX_BYTES } from '../uploadStore'
 import { clipFiles } from '../db/catalogue'
 
 let server: TestServer
