@@ -10,7 +10,7 @@ import { fail, ok } from '../http'
 import { msg, t } from '../i18n'
 import { ImageRefused, receiveImageUpload, storeImage } from '../images'
 import { nowSeconds } from '../time'
-import { audit } from './audit'
+import { audit } from '../db/consoleAudit'
 import { mp4Ingest, type EpisodeIngest } from './ingest'
 import { serveConsole, serveConsoleUpload } from './session'
 

@@ -6,7 +6,7 @@ import { uploadAddress } from '../uploadStore'
 import { absoluteUrl, fail, ok } from '../http'
 import { localized, msg, t } from '../i18n'
 import { nowSeconds } from '../time'
-import { audit, containing } from './audit'
+import { audit, containing } from '../db/consoleAudit'
 import { serveConsole } from './session'
 
 const texts = {

@@ -9,7 +9,7 @@ import { fail, ok } from '../http'
 import { msg, t } from '../i18n'
 import { formatDollars } from '../serviceSettings'
 import { nowSeconds } from '../time'
-import { audit, containing } from './audit'
+import { audit, containing } from '../db/consoleAudit'
 import { serveConsole, type SignedInOperator } from './session'
 
 const texts = {

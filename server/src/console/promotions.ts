@@ -5,7 +5,7 @@ import { consoleContract as paths, SETTING_KEYS } from '../../../contract'
 import { fail, ok } from '../http'
 import { msg, t } from '../i18n'
 import { readSettings } from '../serviceSettings'
-import { audit, removeAudited, saveAudited } from './audit'
+import { audit, removeAudited, saveAudited } from '../db/consoleAudit'
 import { serveConsole } from './session'
 
 const texts = {

@@ -1,8 +1,8 @@
 // The audit log: every change made through the console, with who made it and the row before and after.
 import { sql, type Kysely } from 'kysely'
-import type { Database } from '../db/schema'
+import type { Database } from './schema'
 import { nowSeconds } from '../time'
-import type { SignedInOperator } from './session'
+import type { SignedInOperator } from '../console/session'
 
 /** Records one change; give the transaction of the change, so the row and its record land together. */
 export async function audit(
