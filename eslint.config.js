@@ -70,8 +70,8 @@ const serviceLayers = [
     },
   },
   {
-    // handlers call the named queries of db/; a transaction may compose them
-    files: ['server/src/features/**'],
+    // handlers (the features' and the console's) call the named queries of db/; a transaction may compose them
+    files: ['server/src/features/**', 'server/src/console/**'],
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-syntax': [
@@ -95,8 +95,8 @@ const serviceLayers = [
     },
   },
   {
-    // the helpers and plugins under the features
-    files: ['server/src/*.ts', 'server/src/plugins/**'],
+    // the helpers, plugins and console under the features
+    files: ['server/src/*.ts', 'server/src/plugins/**', 'server/src/console/**'],
     ignores: ['**/*.test.ts', 'server/src/app.ts', ...dbLeaves.map((leaf) => `server/src/${leaf}.ts`)],
     rules: {
       'no-restricted-imports': [

@@ -1,9 +1,11 @@
 // Uploads as several features take them: admitted against the user's quota and the free disk space
 // before the body is read, recorded with their owner, handed out at addresses signed for the owner,
-// and removed with the account.
+// and removed with the account. A video is streamed to disk and checked as an MP4 from first byte to last.
 import { randomBytes } from 'node:crypto'
-import { mkdir, stat, statfs, unlink } from 'node:fs/promises'
+import { createWriteStream } from 'node:fs'
+import { mkdir, rename, stat, statfs, unlink } from 'node:fs/promises'
 import { join } from 'node:path'
+import { pipeline } from 'node:stream/promises'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Static } from '@sinclair/typebox'
@@ -14,6 +16,7 @@ import { absoluteUrl, fail, ok, requireUser } from './http'
 import { msg, t } from './i18n'
 import { IMAGE_MAX_BYTES, ImageRefused, receiveImageUpload, storeImage } from './images'
 import { privateAddressQuery } from './media'
+import { mp4Problem } from './mp4'
 import { serveUpload } from './serve'
 import { readSettings } from './serviceSettings'
 import { nowSeconds } from './time'
@@ -196,6 +199,72 @@ export async function uploadPicture(req: FastifyRequest) {
     await admitted?.cancel()
     if (err instanceof UploadRefused) return refusalAnswer(req, err)
     if (err instanceof ImageRefused) return fail(msg(req, err.texts))
+    throw err
+  }
+}
+
+export const VIDEO_MAX_BYTES = 50 * 1024 * 1024
+
+const videoTexts = {
+  videoMissing: t('Please choose a video to upload', '请选择要上传的视频', '請選擇要上傳的影片'),
+  videoOneOnly: t('Please upload one video at a time', '每次只能上传一个视频', '每次只能上傳一部影片'),
+  notMp4: t('Only MP4 videos can be uploaded', '只能上传 MP4 视频', '只能上傳 MP4 影片'),
+  videoBroken: t('The video is not a complete MP4 file', '视频不是完整的 MP4 文件', '影片不是完整的 MP4 檔案'),
+  videoTooLarge: t('The video is too large (at most 50 MB)', '视频过大（最大 50 MB）', '影片過大（最大 50 MB）'),
+}
+
+/** A video upload turned away: none sent, more than one, too large, or not an MP4 video. */
+export class VideoRefused extends Error {
+  constructor(readonly texts: Texts) {
+    super(texts.en)
+  }
+}
+
+const isLimit = (err: unknown) => {
+  const code = (err as { code?: unknown })?.code
+  return code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT'
+}
+
+/**
+ * Streams the one file of a multipart request to disk (never whole into memory), then checks that it
+ * is an MP4 video from the first byte to the last. Answers the stored file's name; the size limit is
+ * a user's video's unless given (the console's episode uploads are larger), `tooLarge` telling it in words.
+ */
+export async function receiveMp4(
+  req: FastifyRequest,
+  uploadsDir: string,
+  { maxBytes = VIDEO_MAX_BYTES, tooLarge = videoTexts.videoTooLarge }: { maxBytes?: number; tooLarge?: Texts } = {},
+): Promise<string> {
+  if (!req.isMultipart()) throw new VideoRefused(videoTexts.videoMissing)
+  await mkdir(uploadsDir, { recursive: true })
+  const name = `${randomBytes(16).toString('hex')}.mp4`
+  const temporary = join(uploadsDir, `.${name}.part`)
+  let files = 0
+  try {
+    for await (const part of req.parts({
+      limits: { fileSize: maxBytes, files: 1, fields: 20, fieldSize: 4096, parts: 21 },
+    })) {
+      if (part.type !== 'file') continue
+      files++
+      if (part.fieldname !== 'file') {
+        part.file.resume()
+        continue
+      }
+      await pipeline(part.file, createWriteStream(temporary, { flags: 'wx' }))
+      if (part.file.truncated) throw new VideoRefused(tooLarge)
+    }
+    if (files === 0) throw new VideoRefused(videoTexts.videoMissing)
+    const problem = await mp4Problem(temporary).catch((err: NodeJS.ErrnoException) => {
+      if (err.code === 'ENOENT') throw new VideoRefused(videoTexts.videoMissing)
+      throw err
+    })
+    if (problem) throw new VideoRefused(problem === 'not_mp4' ? videoTexts.notMp4 : videoTexts.videoBroken)
+    await rename(temporary, join(uploadsDir, name))
+    return name
+  } catch (err) {
+    await removeQuietly(temporary)
+    if ((err as { code?: unknown })?.code === 'FST_FILES_LIMIT') throw new VideoRefused(videoTexts.videoOneOnly)
+    if (isLimit(err)) throw new VideoRefused(tooLarge)
     throw err
   }
 }

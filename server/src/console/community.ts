@@ -5,8 +5,7 @@ import { consoleContract as paths } from '../../../contract'
 import { uploadAddress } from '../uploadStore'
 import { absoluteUrl, fail, ok } from '../http'
 import { localized, msg, t } from '../i18n'
-import { nowSeconds } from '../time'
-import { audit, containing } from './audit'
+import { commentsPage, feedbackPage, setCommentHidden, setUserSuspended } from '../db/consoleCommunity'
 import { serveConsole } from './session'
 
 const texts = {
@@ -19,14 +18,7 @@ export function communityPaths(app: FastifyInstance): void {
   const { db } = app.deps
 
   serveConsole(app, paths.community.feedback, async ({ fields, req }) => {
-    const rows = await db
-      .selectFrom('feedback as f')
-      .innerJoin('users as u', 'u.id', 'f.user_id')
-      .select(['f.id', 'f.user_id', 'u.nickname', 'f.feedback_describe', 'f.feedback_images', 'f.created_at'])
-      .orderBy('f.id', 'desc')
-      .limit(PAGE)
-      .offset((fields.page - 1) * PAGE)
-      .execute()
+    const rows = await feedbackPage(db, fields.page, PAGE)
     const data = await Promise.all(
       rows.map(async (r) => ({
         id: r.id,
@@ -44,21 +36,7 @@ export function communityPaths(app: FastifyInstance): void {
   })
 
   serveConsole(app, paths.community.comments, async ({ fields, req }) => {
-    let query = db
-      .selectFrom('comments as c')
-      .innerJoin('users as u', 'u.id', 'c.user_id')
-      .innerJoin('episodes as e', 'e.id', 'c.episode_id')
-      .innerJoin('dramas as d', 'd.id', 'e.drama_id')
-      .select(['c.id', 'c.user_id', 'u.nickname', 'c.episode_id', 'c.content', 'c.hidden_at', 'c.created_at'])
-      .select(['d.name', 'd.name_en', 'd.name_zhf', 'e.ep_no'])
-    if (fields.q) {
-      query = query.where(containing('c.content', fields.q))
-    }
-    const rows = await query
-      .orderBy('c.id', 'desc')
-      .limit(PAGE)
-      .offset((fields.page - 1) * PAGE)
-      .execute()
+    const rows = await commentsPage(db, fields.q, fields.page, PAGE)
     return ok(
       rows.map((r) => ({
         id: r.id,
@@ -75,41 +53,12 @@ export function communityPaths(app: FastifyInstance): void {
   })
 
   serveConsole(app, paths.community.hide, async ({ fields, req, operator }) => {
-    const done = await db.transaction().execute(async (trx) => {
-      const before = await trx
-        .selectFrom('comments')
-        .select(['id', 'hidden_at'])
-        .where('id', '=', fields.id)
-        .executeTakeFirst()
-      if (!before) return false
-      const hidden_at = fields.hidden ? (before.hidden_at ?? nowSeconds()) : null
-      await trx.updateTable('comments').set({ hidden_at }).where('id', '=', fields.id).execute()
-      await audit(trx, operator, fields.hidden ? 'comment.hidden' : 'comment.shown', `comment:${fields.id}`, before, {
-        id: fields.id,
-        hidden_at,
-      })
-      return true
-    })
+    const done = await setCommentHidden(db, operator, fields.id, Boolean(fields.hidden))
     return done ? ok(null, msg(req, 'ok')) : fail(msg(req, texts.unknown))
   })
 
   serveConsole(app, paths.users.suspend, async ({ fields, req, operator }) => {
-    const done = await db.transaction().execute(async (trx) => {
-      const before = await trx
-        .selectFrom('users')
-        .select(['id', 'suspended_at'])
-        .where('id', '=', fields.uid)
-        .executeTakeFirst()
-      if (!before) return false
-      const suspended_at = fields.suspended ? (before.suspended_at ?? nowSeconds()) : null
-      await trx.updateTable('users').set({ suspended_at }).where('id', '=', fields.uid).execute()
-      if (fields.suspended) await trx.deleteFrom('tokens').where('user_id', '=', fields.uid).execute()
-      await audit(trx, operator, fields.suspended ? 'user.suspended' : 'user.restored', `user:${fields.uid}`, before, {
-        id: fields.uid,
-        suspended_at,
-      })
-      return true
-    })
+    const done = await setUserSuspended(db, operator, fields.uid, Boolean(fields.suspended))
     return done ? ok(null, msg(req, 'ok')) : fail(msg(req, texts.unknown))
   })
 }

@@ -2,8 +2,9 @@
 // viewers and dramas watched (watch history, by its last update), unlocks by kind, coins spent,
 // points paid out (withdrawals marked paid) and withdrawals requested.
 import type { FastifyInstance } from 'fastify'
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import { consoleContract as paths, type DayFigures } from '../../../contract'
+import { byDay, DAY } from '../db/consoleDashboard'
 import type { Database } from '../db/schema'
 import { ok } from '../http'
 import { msg } from '../i18n'
@@ -11,23 +12,8 @@ import { nowSeconds } from '../time'
 import { serveConsole } from './session'
 
 export const DASHBOARD_DAYS = 30
-const DAY = 86_400
 
 type Figure = Exclude<keyof DayFigures, 'day'>
-
-/** One figure per day number (unix days) from a table's time column. */
-async function byDay(
-  db: Kysely<Database>,
-  from: number,
-  table: string,
-  time: string,
-  value: string,
-  where = '',
-): Promise<Map<number, number>> {
-  const rows = await sql<{ d: number; v: number }>`select ${sql.raw(`${time} / ${DAY}`)} as d, ${sql.raw(value)} as v
-    from ${sql.raw(table)} where ${sql.raw(time)} >= ${from} ${sql.raw(where)} group by 1`.execute(db)
-  return new Map(rows.rows.map((r) => [Number(r.d), Number(r.v ?? 0)]))
-}
 
 export async function dayFigures(db: Kysely<Database>, now = nowSeconds()): Promise<DayFigures[]> {
   const today = Math.floor(now / DAY)

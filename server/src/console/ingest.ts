@@ -2,7 +2,7 @@
 // stored under an unguessable name where the signed /stream/ addresses serve it from; an ingest
 // pipeline (transcoding to HLS) takes this function's place and answers the episode's new `src`.
 import type { FastifyRequest } from 'fastify'
-import { receiveMp4 } from '../features/uploads'
+import { receiveMp4 } from '../uploadStore'
 import { t } from '../i18n'
 
 /** An episode's upload may be far larger than a user's video. */

@@ -2,6 +2,8 @@
 import type { FastifyInstance } from 'fastify'
 import { consoleContract as paths } from '../../../contract'
 import { verifyPassword } from '../auth'
+import { auditPage } from '../db/consoleAudit'
+import { operatorNamed } from '../db/consoleOperators'
 import { fail, ok } from '../http'
 import { msg, t } from '../i18n'
 import { perAccount, perAddress } from '../throttle'
@@ -28,7 +30,7 @@ export function operatorPaths(app: FastifyInstance): void {
     app,
     paths.operator.login,
     async ({ fields, req, reply }) => {
-      const row = await db.selectFrom('operators').selectAll().where('name', '=', fields.name).executeTakeFirst()
+      const row = await operatorNamed(db, fields.name)
       // an unknown name costs as much as a wrong password
       const valid = await verifyPassword(fields.password, row?.password_hash)
       if (!row || !valid) {
@@ -52,13 +54,7 @@ export function operatorPaths(app: FastifyInstance): void {
   })
 
   serveConsole(app, paths.audit.list, async ({ fields, req }) => {
-    const rows = await db
-      .selectFrom('audit_log')
-      .selectAll()
-      .orderBy('id', 'desc')
-      .limit(PAGE)
-      .offset((fields.page - 1) * PAGE)
-      .execute()
+    const rows = await auditPage(db, fields.page, PAGE)
     return ok(
       rows.map((r) => ({
         id: r.id,

@@ -5,7 +5,8 @@ import { consoleContract as paths, SETTING_KEYS } from '../../../contract'
 import { fail, ok } from '../http'
 import { msg, t } from '../i18n'
 import { readSettings } from '../serviceSettings'
-import { audit, removeAudited, saveAudited } from './audit'
+import { removeAudited, saveAudited } from '../db/consoleAudit'
+import { promotionLists, rewardLists, saveCheckInReward, saveSetting, taskExists } from '../db/consolePromotions'
 import { serveConsole } from './session'
 
 const texts = {
@@ -24,12 +25,7 @@ export function promotionPaths(app: FastifyInstance): void {
     done ? ok(null, msg(req, 'ok')) : fail(msg(req, texts.unknown))
 
   serveConsole(app, paths.promotions.list, async ({ req }) => {
-    const [banners, popups, cards] = await Promise.all([
-      db.selectFrom('banners').selectAll().orderBy('placement').orderBy('sort').orderBy('id').execute(),
-      db.selectFrom('home_popups').selectAll().orderBy('id').execute(),
-      db.selectFrom('activity_cards').selectAll().orderBy('sort').orderBy('id').execute(),
-    ])
-    return ok({ banners, popups, cards }, msg(req, 'ok'))
+    return ok(await promotionLists(db), msg(req, 'ok'))
   })
 
   serveConsole(app, paths.promotions.saveBanner, async ({ fields: { id, lang: _l, ...values }, req, operator }) => {
@@ -48,50 +44,25 @@ export function promotionPaths(app: FastifyInstance): void {
   )
 
   serveConsole(app, paths.rewards.list, async ({ req }) => {
-    const [tasks, checkins, settings] = await Promise.all([
-      db
-        .selectFrom('tasks')
-        .select(['id', 'title', 'title_en', 'title_zhf', 'frequency', 'reward_points', 'daily', 'link_url', 'sort'])
-        .orderBy('sort')
-        .orderBy('id')
-        .execute(),
-      db.selectFrom('checkin_rewards').selectAll().orderBy('streak_day').execute(),
-      readSettings(db),
-    ])
+    const [{ tasks, checkins }, settings] = await Promise.all([rewardLists(db), readSettings(db)])
     return ok({ tasks, checkins, settings: SETTING_KEYS.map((key) => ({ key, value: settings[key] })) }, msg(req, 'ok'))
   })
 
   serveConsole(app, paths.rewards.saveTask, async ({ fields: { id, lang: _l, ...values }, req, operator }) => {
     if (!safeLink(values.link_url !== '', values.link_url)) return fail(msg(req, texts.notHttps))
     // tasks are the service's own: changed, never added here
-    const exists = await db.selectFrom('tasks').select('id').where('id', '=', id).executeTakeFirst()
-    return saved(req, Boolean(exists) && (await saveAudited(db, operator, 'tasks', id, values)))
+    return saved(req, (await taskExists(db, id)) && (await saveAudited(db, operator, 'tasks', id, values)))
   })
 
   serveConsole(app, paths.rewards.saveCheckIn, async ({ fields: { streak_day, reward }, req, operator }) => {
-    await db.transaction().execute(async (trx) => {
-      const before = await trx
-        .selectFrom('checkin_rewards')
-        .selectAll()
-        .where('streak_day', '=', streak_day)
-        .executeTakeFirst()
-      if (before)
-        await trx.updateTable('checkin_rewards').set({ reward }).where('streak_day', '=', streak_day).execute()
-      else await trx.insertInto('checkin_rewards').values({ streak_day, reward }).execute()
-      await audit(trx, operator, 'checkin.changed', `checkin:${streak_day}`, before ?? null, { streak_day, reward })
-    })
+    await saveCheckInReward(db, operator, streak_day, reward)
     return ok(null, msg(req, 'ok'))
   })
 
   serveConsole(app, paths.rewards.saveSetting, async ({ fields: { key, value }, req, operator }) => {
     // a rate of 0 points would divide by nothing
     if (value === 0 && key === 'withdrawal_rate_points') return fail(msg(req, 'bad_request'))
-    await db.transaction().execute(async (trx) => {
-      const before = await trx.selectFrom('service_settings').selectAll().where('key', '=', key).executeTakeFirst()
-      if (before) await trx.updateTable('service_settings').set({ value }).where('key', '=', key).execute()
-      else await trx.insertInto('service_settings').values({ key, value }).execute()
-      await audit(trx, operator, 'setting.changed', `setting:${key}`, before ?? null, { key, value })
-    })
+    await saveSetting(db, operator, key, value)
     return ok(null, msg(req, 'ok'))
   })
 }

@@ -12,6 +12,7 @@ import { AuthError, Forbidden } from '../http'
 import { t } from '../i18n'
 import { serve, serveUpload, type Handler, type ServeOptions } from '../serve'
 import { nowSeconds } from '../time'
+import { addOperatorRow, closeSession, liveSession, openSession, touchSession } from '../db/consoleOperators'
 import type { Database } from '../db/schema'
 
 /** A session unused this long ends; every use renews it. */
@@ -36,12 +37,7 @@ const operatorOf = new WeakMap<FastifyRequest, SignedInOperator>()
 
 /** Adds an operator (the command line does this); the name must be new. */
 export async function addOperator(db: Kysely<Database>, name: string, password: string, role: OperatorRole) {
-  const password_hash = await hashPassword(password)
-  return db
-    .insertInto('operators')
-    .values({ name, password_hash, role, created_at: nowSeconds() })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  return addOperatorRow(db, name, await hashPassword(password), role)
 }
 
 function cookieValue(req: FastifyRequest, name: string): string | undefined {
@@ -64,26 +60,18 @@ export async function startSession(req: FastifyRequest, reply: FastifyReply, ope
   const token = randomBytes(32).toString('base64url')
   const csrf = randomBytes(24).toString('base64url')
   const now = nowSeconds()
-  await db
-    .insertInto('operator_sessions')
-    .values({
-      operator_id: operatorId,
-      token_hash: hashToken(token),
-      csrf_token: csrf,
-      created_at: now,
-      last_used_at: now,
-    })
-    .execute()
-  await db
-    .deleteFrom('operator_sessions')
-    .where('last_used_at', '<=', now - SESSION_IDLE_SECONDS)
-    .execute()
+  await openSession(
+    db,
+    { operator_id: operatorId, token_hash: hashToken(token), csrf_token: csrf },
+    now,
+    now - SESSION_IDLE_SECONDS,
+  )
   void reply.header('set-cookie', sessionCookie(req, token, SESSION_IDLE_SECONDS))
   return csrf
 }
 
 export async function endSession(req: FastifyRequest, reply: FastifyReply, operator: SignedInOperator): Promise<void> {
-  await req.server.deps.db.deleteFrom('operator_sessions').where('id', '=', operator.session_id).execute()
+  await closeSession(req.server.deps.db, operator.session_id)
   void reply.header('set-cookie', sessionCookie(req, '', 0))
 }
 
@@ -92,16 +80,9 @@ async function sessionOf(req: FastifyRequest): Promise<SignedInOperator | undefi
   if (!token) return undefined
   const { db } = req.server.deps
   const now = nowSeconds()
-  const row = await db
-    .selectFrom('operator_sessions as s')
-    .innerJoin('operators as o', 'o.id', 's.operator_id')
-    .select(['o.id', 'o.name', 'o.role', 's.id as session_id', 's.csrf_token', 's.last_used_at'])
-    .where('s.token_hash', '=', hashToken(token))
-    .where('s.last_used_at', '>', now - SESSION_IDLE_SECONDS)
-    .executeTakeFirst()
+  const row = await liveSession(db, hashToken(token), now - SESSION_IDLE_SECONDS)
   if (!row) return undefined
-  if (now - row.last_used_at >= RENEW_SECONDS)
-    await db.updateTable('operator_sessions').set({ last_used_at: now }).where('id', '=', row.session_id).execute()
+  if (now - row.last_used_at >= RENEW_SECONDS) await touchSession(db, row.session_id, now)
   const { last_used_at: _used, ...operator } = row
   return operator
 }

@@ -5,8 +5,7 @@ import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { newAccount, startTestServer, type Part, type TestServer, call, callUpload } from '../../test/helpers'
-import { uploadAddress } from '../uploadStore'
-import { VIDEO_MAX_BYTES } from './uploads'
+import { uploadAddress, VIDEO_MAX_BYTES } from '../uploadStore'
 
 let server: TestServer
 beforeAll(async () => {

@@ -1,13 +1,19 @@
-// The audit log: every change made through the console, with who made it and the row before and after.
+// The console's audit log, and the changes that write their record beside them: every change made
+// through the console, with who made it and the row before and after.
 import { sql, type Kysely } from 'kysely'
-import type { Database } from '../db/schema'
 import { nowSeconds } from '../time'
-import type { SignedInOperator } from './session'
+import type { Database } from './schema'
+
+/** The operator a change is recorded under. */
+export interface Auditor {
+  id: number
+  name: string
+}
 
 /** Records one change; give the transaction of the change, so the row and its record land together. */
 export async function audit(
   db: Kysely<Database>,
-  who: Pick<SignedInOperator, 'id' | 'name'>,
+  who: Auditor,
   action: string,
   target: string,
   before: unknown,
@@ -27,6 +33,17 @@ export async function audit(
     .execute()
 }
 
+/** A page of the audit log, newest first. */
+export function auditPage(db: Kysely<Database>, page: number, size: number) {
+  return db
+    .selectFrom('audit_log')
+    .selectAll()
+    .orderBy('id', 'desc')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute()
+}
+
 type Editable = 'banners' | 'home_popups' | 'activity_cards' | 'tasks'
 
 /**
@@ -35,7 +52,7 @@ type Editable = 'banners' | 'home_popups' | 'activity_cards' | 'tasks'
  */
 export async function saveAudited(
   db: Kysely<Database>,
-  who: Pick<SignedInOperator, 'id' | 'name'>,
+  who: Auditor,
   table: Editable,
   id: number,
   values: Record<string, unknown>,
@@ -61,12 +78,7 @@ export async function saveAudited(
 }
 
 /** Removes a row with its audit record; false when there was none. */
-export async function removeAudited(
-  db: Kysely<Database>,
-  who: Pick<SignedInOperator, 'id' | 'name'>,
-  table: Editable,
-  id: number,
-): Promise<boolean> {
+export async function removeAudited(db: Kysely<Database>, who: Auditor, table: Editable, id: number): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const before = await trx.selectFrom(table).selectAll().where('id', '=', id).executeTakeFirst()
     if (!before) return false
