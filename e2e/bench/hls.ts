@@ -24,8 +24,8 @@ export const profiles = {
   slow: { name: '1.6 Mbit/s, 150 ms, 4× CPU', mbps: 1.6, latencyMs: 150, cpu: 4 },
 } satisfies Record<string, NetworkProfile>
 
-/** The player's own wait before it plays the episode it opens at. */
-export const PLAYER_START_WAIT_MS = 1000
+/** The player's own wait before it plays the episode a link names (its timers of 20, 5, 150 and 200 ms). */
+export const PLAYER_START_WAIT_MS = 375
 
 export interface HlsBench {
   swipeMs: Record<'mid' | 'slow', number[]>

@@ -148,6 +148,26 @@ async function initOf(playlist: string): Promise<string> {
   return init
 }
 
+/**
+ * Writes the poster of a packaged episode: its first frame as the player decodes it, from the top
+ * rendition's first segment, as a JPEG in BT.601 full range, which is what every JPEG decoder assumes.
+ */
+export async function writePoster(episode: string, poster: string): Promise<void> {
+  const variants = (await readdir(episode))
+    .filter((n) => /^v\d+$/.test(n))
+    .sort((a, b) => a.localeCompare(b, 'en', { numeric: true }))
+  const top = join(episode, variants.at(-1) ?? 'v0')
+  const work = `${poster}.partial-${randomBytes(4).toString('hex')}`
+  await mkdir(dirname(poster), { recursive: true })
+  await run('ffmpeg', [
+    ...['-nostdin', '-hide_banner', '-loglevel', 'error', '-y'],
+    ...['-i', `concat:${join(top, await initOf(join(top, 'index.m3u8')))}|${join(top, 's0.m4s')}`, '-frames:v', '1'],
+    ...['-vf', "scale='min(iw,540)':-2:out_color_matrix=bt601:out_range=pc", '-q:v', '5'],
+    ...['-f', 'image2', '-update', '1', work],
+  ])
+  await rename(work, poster)
+}
+
 /** Whether the target holds a complete episode made with these settings. */
 export async function ingestedWith(target: string, settings: IngestSettings): Promise<boolean> {
   return (await readFile(join(target, STAMP), 'utf8').catch(() => '')) === settingsStamp(settings)
@@ -211,20 +231,7 @@ export async function ingestEpisode(file: string, target: string, options: Inges
     // ffmpeg writes the master playlist beside the variants' folders' parent: keep it in the episode's folder
     const master = join(work, 'master.m3u8')
     if (!existsSync(master)) throw new IngestError(`ffmpeg wrote no master playlist for ${basename(file)}`)
-    if (options.poster) {
-      // the poster is the first frame as the player will decode it: from the top rendition's first segment
-      const top = join(work, `v${n - 1}`)
-      const posterWork = `${options.poster}.partial-${randomBytes(4).toString('hex')}`
-      await mkdir(dirname(options.poster), { recursive: true })
-      await run('ffmpeg', [
-        ...['-nostdin', '-hide_banner', '-loglevel', 'error', '-y'],
-        ...['-i', `concat:${join(top, await initOf(join(top, 'index.m3u8')))}|${join(top, 's0.m4s')}`],
-        '-frames:v',
-        '1',
-        ...['-vf', "scale='min(iw,540)':-2", '-q:v', '5', '-f', 'image2', '-update', '1', posterWork],
-      ])
-      await rename(posterWork, options.poster)
-    }
+    if (options.poster) await writePoster(work, options.poster)
     await writeFile(join(work, STAMP), settingsStamp(settings))
     await rm(target, { recursive: true, force: true })
     await rename(work, target)
