@@ -13,6 +13,7 @@ import { seedIfEmpty } from './db/seed'
 import { installErrorHandling } from './http'
 import { identityVerifier } from './identity'
 import { registerEpisodeMedia } from './media'
+import { prepareVariants, servePictureVariants } from './pictures'
 import { importFolder } from './modules'
 import { registerOpenApi } from './openapi'
 import { FORM_FLOOR, gateBodies } from './plugins/bodies'
@@ -61,6 +62,7 @@ function resolveOptions(opts: ServerOptions): ResolvedOptions {
     mediaDir: resolve(repoRoot, opts.mediaDir ?? 'server/media'),
     clipsDir: resolve(repoRoot, opts.clipsDir ?? 'server/clips'),
     uploadsDir: resolve(repoRoot, opts.uploadsDir ?? 'data/uploads'),
+    variantsDir: resolve(repoRoot, opts.variantsDir ?? 'data/pictures'),
     demoProviders: opts.demoProviders ?? false,
     timeZone: checkedTimeZone(opts.timeZone ?? 'UTC'),
     logger: opts.logger ?? false,
@@ -110,17 +112,21 @@ async function registerStatic(app: FastifyInstance, options: ResolvedOptions): P
   }
 
   // Pictures anyone may see, which other origins may show too, kept a day: covers, posters and
-  // promotions (whose type nobody may guess from the bytes instead). Uploads are served by their feature.
+  // promotions (whose type nobody may guess from the bytes instead), and their narrower WebP variants.
+  // Uploads are served by their feature.
+  const headers = { 'x-content-type-options': 'nosniff', 'cross-origin-resource-policy': 'cross-origin' }
   const pictures = (root: string, prefix: string) =>
-    app.register(fastifyStatic, {
-      root,
-      prefix,
-      decorateReply: false,
-      maxAge: '1d',
-      setHeaders: (res) => {
-        res.setHeader('x-content-type-options', 'nosniff')
-        res.setHeader('cross-origin-resource-policy', 'cross-origin')
-      },
+    app.register(async (scope) => {
+      servePictureVariants(scope, { root, prefix, variantsDir: options.variantsDir, headers })
+      await scope.register(fastifyStatic, {
+        root,
+        prefix,
+        decorateReply: false,
+        maxAge: '1d',
+        setHeaders: (res) => {
+          for (const [name, value] of Object.entries(headers)) res.setHeader(name, value)
+        },
+      })
     })
   await pictures(options.mediaDir, '/media/')
   await registerEpisodeMedia(app, options)
@@ -204,7 +210,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const { db, engine, sqlite } = openEngine(options)
   try {
     await migrateToLatest(db)
-    await seedIfEmpty(db)
+    const seeded = await seedIfEmpty(db)
 
     const { connections } = options
     const app = Fastify({
@@ -228,7 +234,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       identities: identityVerifier(db, options.providers, options.demoProviders),
     }
     app.decorate('deps', deps)
+    // the seed's pictures at every width, made beside the first requests rather than before them
+    const preparing = seeded ? prepareVariants(options.mediaDir, options.variantsDir).catch(() => 0) : null
     app.addHook('onClose', async () => {
+      await preparing
       await db.destroy()
       if (sqlite?.open) sqlite.close()
     })

@@ -20,6 +20,8 @@ export interface ServerOptions {
   clipsDir?: string
   /** uploaded files (default data/uploads) */
   uploadsDir?: string
+  /** pictures made at the widths the app asks for, by source hash (default data/pictures) */
+  variantsDir?: string
   /** accept the web build's demo sign-in providers (Google, Apple, Facebook) */
   demoProviders?: boolean
   /** IANA time zone whose calendar days check-ins and daily tasks count in (default UTC) */

@@ -1,0 +1,159 @@
+// Public pictures at the width of the box they fill: `/media/covers/d1.jpg?w=320` answers a WebP at most
+// 320 px wide (never wider than the source). Variants are made once per source content and width, kept
+// under the variants folder by the source's hash, so a changed source makes new ones and a rerun reuses
+// the old. An address carrying `v=<hash>` of the current source names bytes that never change, so it is
+// cached for good; any other is kept a day like the source.
+import { createHash } from 'node:crypto'
+import { mkdir, readdir, readFile, rename, stat, writeFile } from 'node:fs/promises'
+import { extname, join, relative, resolve, sep } from 'node:path'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import sharp from 'sharp'
+
+/** The widths a picture is offered at; the app's srcset names the same. */
+export const PICTURE_WIDTHS = [160, 320, 480, 720] as const
+const SOURCE_KINDS = new Set(['.jpg', '.jpeg', '.png', '.webp'])
+const HASH_LENGTH = 12
+
+interface Source {
+  mtimeMs: number
+  size: number
+  hash: string
+  width: number
+}
+const sources = new Map<string, Source>()
+const making = new Map<string, Promise<string>>()
+
+const hashOf = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex').slice(0, HASH_LENGTH)
+
+/** What the variants of one file are made from, read again only when the file changed. */
+async function sourceOf(file: string): Promise<Source | null> {
+  let info
+  try {
+    info = await stat(file)
+  } catch {
+    return null
+  }
+  if (!info.isFile()) return null
+  const known = sources.get(file)
+  if (known && known.mtimeMs === info.mtimeMs && known.size === info.size) return known
+  const bytes = await readFile(file)
+  let width: number
+  try {
+    width = (await sharp(bytes).metadata()).width ?? 0
+  } catch {
+    return null
+  }
+  const source = { mtimeMs: info.mtimeMs, size: info.size, hash: hashOf(bytes), width }
+  sources.set(file, source)
+  return source
+}
+
+/** The variant file of `file` at `width` (made now if missing), its source's hash; null if no picture. */
+export async function pictureVariant(
+  file: string,
+  width: number,
+  variantsDir: string,
+): Promise<{ path: string; hash: string } | null> {
+  const source = await sourceOf(file)
+  if (!source || !source.width) return null
+  const fitted = Math.min(width, source.width)
+  const path = join(variantsDir, `${source.hash}-${fitted}.webp`)
+  let made = making.get(path)
+  if (!made) {
+    made = makeVariant(file, fitted, path).finally(() => making.delete(path))
+    making.set(path, made)
+  }
+  await made
+  return { path, hash: source.hash }
+}
+
+async function makeVariant(file: string, width: number, path: string): Promise<string> {
+  try {
+    await stat(path)
+    return path
+  } catch {
+    // not made yet
+  }
+  const bytes = await sharp(file)
+    .resize({ width, withoutEnlargement: true })
+    .webp({ quality: 78, effort: 5 })
+    .toBuffer()
+  await mkdir(join(path, '..'), { recursive: true })
+  // written whole under a temporary name first, so a half-written file is never served
+  const temporary = `${path}.${process.pid}.part`
+  await writeFile(temporary, bytes)
+  await rename(temporary, path)
+  return path
+}
+
+/** Makes every variant of every picture under `root` that is not made yet (the seed's pictures). */
+export async function prepareVariants(root: string, variantsDir: string): Promise<number> {
+  let made = 0
+  const walk = async (dir: string): Promise<void> => {
+    for (const entry of await readdir(dir, { withFileTypes: true }).catch(() => [])) {
+      const path = join(dir, entry.name)
+      if (entry.isDirectory()) await walk(path)
+      else if (SOURCE_KINDS.has(extname(entry.name).toLowerCase()))
+        for (const width of PICTURE_WIDTHS) if (await pictureVariant(path, width, variantsDir)) made++
+    }
+  }
+  await walk(root)
+  return made
+}
+
+/**
+ * A public picture's address with its content's version and its width, `media/covers/d1.jpg?v=…&width=300`,
+ * read from `root`: the app then offers no wider variant than the source has. A missing file keeps the
+ * plain address.
+ */
+export async function versionedPicture(root: string, address: string): Promise<string> {
+  const source = await sourceOf(join(root, address.replace(/^media\//, '')))
+  return source?.width ? `${address}?v=${source.hash}&width=${source.width}` : address
+}
+
+/** The file under `root` that a request's path names, or null if it leaves `root` or is no picture. */
+function fileUnder(root: string, prefix: string, url: string): string | null {
+  let path: string
+  try {
+    path = decodeURIComponent(url.split('?')[0]!.slice(prefix.length))
+  } catch {
+    return null
+  }
+  const file = resolve(root, path)
+  const inside = relative(root, file)
+  if (!inside || inside.startsWith('..') || inside.includes(`..${sep}`) || file === root) return null
+  return SOURCE_KINDS.has(extname(file).toLowerCase()) ? file : null
+}
+
+/**
+ * Answers `?w=` requests under `prefix` from the variants; every other request goes on to the files.
+ * `headers` are the ones the sources are served with.
+ */
+export function servePictureVariants(
+  scope: FastifyInstance,
+  {
+    root,
+    prefix,
+    variantsDir,
+    headers,
+  }: { root: string; prefix: string; variantsDir: string; headers: Record<string, string> },
+): void {
+  scope.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
+    const { w, v } = (req.query ?? {}) as Record<string, unknown>
+    if (typeof w !== 'string') return
+    const width = Number(w)
+    if (!(PICTURE_WIDTHS as readonly number[]).includes(width)) return
+    const file = fileUnder(root, prefix, req.url)
+    const variant = file && (await pictureVariant(file, width, variantsDir))
+    if (!variant) return
+    const etag = `"${variant.hash}-${width}"`
+    reply.headers({
+      ...headers,
+      'content-type': 'image/webp',
+      etag,
+      'cache-control': v === variant.hash ? 'public, max-age=31536000, immutable' : 'public, max-age=86400',
+    })
+    if (req.headers['if-none-match'] === etag) return reply.code(304).send()
+    return reply.send(await readFile(variant.path))
+  })
+}
