@@ -114,19 +114,20 @@ async function registerStatic(app: FastifyInstance, options: ResolvedOptions): P
   // Pictures anyone may see, which other origins may show too, kept a day: covers, posters and
   // promotions (whose type nobody may guess from the bytes instead), and their narrower WebP variants.
   // Uploads are served by their feature.
-  const headers = { 'x-content-type-options': 'nosniff', 'cross-origin-resource-policy': 'cross-origin' }
+  const headers = {
+    'x-content-type-options': 'nosniff',
+    'cross-origin-resource-policy': 'cross-origin',
+    // a plain address answers WebP to a browser that takes it, the source to others
+    vary: 'accept',
+  }
   const pictures = (root: string, prefix: string) =>
     app.register(async (scope) => {
-      servePictureVariants(scope, { root, prefix, variantsDir: options.variantsDir, headers })
-      await scope.register(fastifyStatic, {
-        root,
-        prefix,
-        decorateReply: false,
-        maxAge: '1d',
-        setHeaders: (res) => {
-          for (const [name, value] of Object.entries(headers)) res.setHeader(name, value)
-        },
+      // on the reply, so that they replace the security headers' same-origin resource policy
+      scope.addHook('onRequest', async (_req, reply) => {
+        reply.headers(headers)
       })
+      servePictureVariants(scope, { root, prefix, variantsDir: options.variantsDir })
+      await scope.register(fastifyStatic, { root, prefix, decorateReply: false, maxAge: '1d' })
     })
   await pictures(options.mediaDir, '/media/')
   await registerEpisodeMedia(app, options)

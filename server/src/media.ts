@@ -108,6 +108,8 @@ export async function registerEpisodeMedia(app: FastifyInstance, options: Resolv
   await app.register(async (scope) => {
     scope.addHook('onRequest', async (req, reply) => {
       if (!(await signed(app.deps.db, req))) return reply.code(403).type('text/plain; charset=utf-8').send('Forbidden')
+      // the app shows episodes from other origins (the phone apps' own): this replaces the same-origin default
+      reply.header('cross-origin-resource-policy', 'cross-origin')
     })
     await scope.register(fastifyStatic, {
       root: options.clipsDir,

@@ -34,6 +34,16 @@ describe('picture variants', () => {
     )
   })
 
+  it('a plain address answers WebP at the source size to a browser that takes it, the source to others', async () => {
+    const accept = { accept: 'image/avif,image/webp,image/apng,image/*,*/*;q=0.8' }
+    const webp = await get('/media/posters/frame1.jpg', accept)
+    expect([webp.headers['content-type'], webp.headers.vary]).toEqual(['image/webp', 'accept'])
+    const poster = await get('/media/posters/frame1.jpg')
+    expect([poster.headers['content-type'], poster.headers.vary]).toEqual(['image/jpeg', 'accept'])
+    expect((await sharp(webp.rawPayload).metadata()).width).toBe((await sharp(poster.rawPayload).metadata()).width)
+    expect(webp.rawPayload.length).toBeLessThan(poster.rawPayload.length)
+  })
+
   it.each([
     ['a width not offered', '/media/covers/d1.jpg?w=161', 200, 'image/jpeg'],
     ['no width', '/media/covers/d1.jpg', 200, 'image/jpeg'],

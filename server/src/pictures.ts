@@ -53,7 +53,7 @@ export async function pictureVariant(
   file: string,
   width: number,
   variantsDir: string,
-): Promise<{ path: string; hash: string } | null> {
+): Promise<{ path: string; hash: string; width: number } | null> {
   const source = await sourceOf(file)
   if (!source || !source.width) return null
   const fitted = Math.min(width, source.width)
@@ -64,7 +64,7 @@ export async function pictureVariant(
     making.set(path, made)
   }
   await made
-  return { path, hash: source.hash }
+  return { path, hash: source.hash, width: fitted }
 }
 
 async function makeVariant(file: string, width: number, path: string): Promise<string> {
@@ -126,29 +126,28 @@ function fileUnder(root: string, prefix: string, url: string): string | null {
 }
 
 /**
- * Answers `?w=` requests under `prefix` from the variants; every other request goes on to the files.
- * `headers` are the ones the sources are served with.
+ * Answers `?w=` requests under `prefix` from the variants, and a plain address as WebP at the source's
+ * own width to a browser that takes WebP (the player's posters, a picture named by a page). Every other
+ * request goes on to the files.
  */
 export function servePictureVariants(
   scope: FastifyInstance,
-  {
-    root,
-    prefix,
-    variantsDir,
-    headers,
-  }: { root: string; prefix: string; variantsDir: string; headers: Record<string, string> },
+  { root, prefix, variantsDir }: { root: string; prefix: string; variantsDir: string },
 ): void {
   scope.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
     const { w, v } = (req.query ?? {}) as Record<string, unknown>
-    if (typeof w !== 'string') return
-    const width = Number(w)
-    if (!(PICTURE_WIDTHS as readonly number[]).includes(width)) return
+    let width: number
+    if (typeof w === 'string') {
+      width = Number(w)
+      if (!(PICTURE_WIDTHS as readonly number[]).includes(width)) return
+    } else if (/\bimage\/webp\b/.test(req.headers.accept ?? '') && !/\.webp(?:\?|$)/i.test(req.url)) {
+      width = Infinity
+    } else return
     const file = fileUnder(root, prefix, req.url)
     const variant = file && (await pictureVariant(file, width, variantsDir))
     if (!variant) return
-    const etag = `"${variant.hash}-${width}"`
+    const etag = `"${variant.hash}-${variant.width}"`
     reply.headers({
-      ...headers,
       'content-type': 'image/webp',
       etag,
       'cache-control': v === variant.hash ? 'public, max-age=31536000, immutable' : 'public, max-age=86400',

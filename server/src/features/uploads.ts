@@ -288,6 +288,8 @@ async function serveUploads(app: FastifyInstance, { db, options }: Deps): Promis
           .where('path', '=', `uploads/${name}`)
           .executeTakeFirst())
       if (!row) return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+      // shown by the app from other origins too: this replaces the same-origin default
+      reply.header('cross-origin-resource-policy', 'cross-origin')
       if (row.shared) {
         shared.add(req.raw)
         return
