@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core'
 import { createApp, reactive } from 'vue'
 import { App } from './App'
 import { createAppContext } from './common/context'
@@ -87,8 +86,10 @@ function boot(web: Shell): void {
 }
 
 // Inside the Android or iOS app the plugins are the runtime; the browser build never loads their code
-// and starts at once.
-if (Capacitor.isNativePlatform()) {
+// and starts at once. Capacitor's bridge is in the page before any of its scripts, so asking it needs
+// none of Capacitor's own code in the entry.
+const bridge = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor
+if (bridge?.isNativePlatform?.() === true) {
   void import('./platform/native')
     .then((m: { createNativePlatform: CreateNativePlatform }) =>
       m.createNativePlatform({ tabBar: shellTabBar, settings, localeTables: tables }),

@@ -51,10 +51,14 @@ async function slowPage(browser: Browser): Promise<Page> {
   return page
 }
 
-/** Records the last largest-contentful-paint entry as window.__lcp (time, and the picture's address). */
+/**
+ * Records the last largest-contentful-paint entry as window.__lcp: its time, the picture's address and
+ * the box it filled then (the element may be gone once the page settles: Home's carousel takes over).
+ */
 const lcpProbe = `new PerformanceObserver((list) => {
   const last = list.getEntries().at(-1)
-  window.__lcp = { at: last.startTime, url: last.url || '' }
+  const r = last.element && last.element.getBoundingClientRect()
+  window.__lcp = { at: last.startTime, url: last.url || '', box: r ? { width: r.width, height: r.height } : null }
 }).observe({ type: 'largest-contentful-paint', buffered: true })`
 
 /** Waits until no request has finished or started for `quietMs`. */
@@ -71,11 +75,13 @@ async function networkQuiet(page: Page, quietMs: number, timeoutMs = 30_000): Pr
   page.off('requestfailed', touch)
 }
 
-async function lcpOf(page: Page): Promise<{ at: number; url: string }> {
+type Lcp = { at: number; url: string; box: { width: number; height: number } | null }
+
+async function lcpOf(page: Page): Promise<Lcp> {
   const handle = await page.waitForFunction(() => (window as unknown as { __lcp?: unknown }).__lcp, null, {
     timeout: 30_000,
   })
-  return (await handle.jsonValue()) as { at: number; url: string }
+  return (await handle.jsonValue()) as Lcp
 }
 
 async function homeRun(browser: Browser, url: string) {
@@ -95,13 +101,8 @@ async function homeRun(browser: Browser, url: string) {
   await networkQuiet(page, 2000)
   // the entry is the last largest paint once the page settled; input would end the observation
   const lcp = await lcpOf(page)
-  const box = await page.evaluate((src) => {
-    const img = [...document.images].find((i) => i.currentSrc === src)
-    const r = img?.getBoundingClientRect()
-    return r ? { width: r.width, height: r.height } : null
-  }, lcp.url)
   await page.context().close()
-  return { lcp, wire, box }
+  return { lcp, wire, box: lcp.box }
 }
 
 /**
