@@ -64,8 +64,14 @@ export interface LoadShedding {
   turnFloor: number
   /** mean event-loop delay (ms) past which every API request is refused, until it is under half of it */
   maxEventLoopDelayMs: number
-  /** API requests of one route in flight at once */
+  /**
+   * API requests of one route at once (in flight, or taken in the current turn of the event loop): the
+   * most its limit may reach, and the least it is cut to
+   */
   maxInFlight: number
+  minInFlight: number
+  /** the latency (ms) a route's limit keeps its requests to; a costly route's is a few times its cost */
+  latencyGoalMs: number
   /** requests of one route waiting for a place, each for at most maxQueueMs */
   maxQueue: number
   maxQueueMs: number
