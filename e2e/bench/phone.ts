@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core'
 import { median } from '../../server/bench/service'
 import { AD_FAIL_KEY } from '../../app/src/platform/web/ads'
 import { everyClip, launchChromium, phonePage, type Service } from '../harness'
+import { movingFrameOn } from './player'
 
 /** 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip, the CPU four times slower. */
 export const SLOW_PHONE = { downKbit: 1600, upKbit: 750, rttMs: 150, cpuSlowdown: 4 } as const
@@ -141,38 +142,8 @@ async function bareLcpRun(browser: Browser, bareUrl: string) {
   return lcp.at
 }
 
-/**
- * Records, as window.__moving, when the element found by `selector` first presents a frame past the
- * first one while playing: the picture moves. A text, so the page sees none of the runner's helpers.
- */
-const movingFrameProbe = (selector: string) => `(() => {
-  const look = () => {
-    const v = document.querySelector(${JSON.stringify(selector)})
-    if (!v) return void setTimeout(look, 5)
-    let first = null
-    const onFrame = (now, meta) => {
-      if (!v.paused && v.getAttribute('src')) {
-        if (first === null) first = meta.mediaTime
-        else if (meta.mediaTime > first) return void (window.__moving = now)
-      }
-      v.requestVideoFrameCallback(onFrame)
-    }
-    v.requestVideoFrameCallback(onFrame)
-  }
-  look()
-})()`
-
-async function movingFrame(browser: Browser, url: string, selector: string) {
-  const page = await slowPage(browser)
-  await page.addInitScript(movingFrameProbe(selector))
-  await page.goto(url)
-  const handle = await page.waitForFunction(() => (window as unknown as { __moving?: number }).__moving, null, {
-    timeout: 60_000,
-  })
-  const ms = Number(await handle.jsonValue())
-  await page.context().close()
-  return ms
-}
+const movingFrame = async (browser: Browser, url: string, selector: string) =>
+  movingFrameOn(await slowPage(browser), url, selector, 60_000)
 
 export async function benchPhone(
   service: Service,
