@@ -117,10 +117,11 @@ function screenPreload(): Plugin {
         const fileName = `assets/screens-${createHash('sha256').update(source).digest('hex').slice(0, 8)}.js`
         this.emitFile({ type: 'asset', fileName, source })
         const html = bundle['index.html']
+        // after the entry script: the page's open connection goes to the entry, this one takes the next
         if (html?.type === 'asset')
           html.source = String(html.source).replace(
-            /<script type="module"/,
-            `<script async src="./${fileName}"></script>\n    <script type="module"`,
+            /(<script type="module"[^>]*><\/script>)/,
+            `$1\n    <script async src="./${fileName}"></script>`,
           )
       },
     },
