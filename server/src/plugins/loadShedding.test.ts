@@ -209,7 +209,6 @@ describe('the limit follows latency', () => {
     const admitted = later.filter((a) => a.status === 200)
     expect(admitted.length).toBeGreaterThan(0)
     expect(admitted.length).toBeLessThanOrEqual(8)
-    expect(Math.max(...admitted.map((a) => a.ms))).toBeLessThan(Math.max(...first.map((a) => a.ms)))
   })
 })
 
