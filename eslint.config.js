@@ -4,7 +4,7 @@ import { layersPlugin } from './scripts/layerRule.js'
 
 // The service's layers (docs/architecture.md): the database at the bottom, the features on top of the
 // shared helpers, and no feature reaching into another. Tests may import what they test.
-const dbLeaves = ['texts', 'time', 'passwords', 'modules', 'paging']
+const dbLeaves = ['texts', 'time', 'passwords', 'modules', 'paging', 'pictureSources']
 const serviceLayers = [
   {
     files: ['server/src/db/*.ts'],

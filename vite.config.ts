@@ -1,8 +1,9 @@
+import { createHash } from 'node:crypto'
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
-import { build, defineConfig, type Plugin } from 'vite'
+import { build, defineConfig, type Plugin, type Rollup } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 
@@ -56,6 +57,77 @@ export function serviceProxy(env: Record<string, string | undefined>): Record<st
   return Object.fromEntries(['/api', '/media', '/stream', '/uploads'].map((prefix) => [prefix, origin]))
 }
 
+/** What screenFiles reads of a chunk of the build. */
+export interface BuiltChunk {
+  fileName: string
+  isEntry: boolean
+  facadeModuleId: string | null
+  imports: string[]
+  css: string[]
+}
+
+/**
+ * Each screen's files the entry does not hold, by screen path (pages/index/videoDetail): its chunks with
+ * what they import, and their stylesheets.
+ */
+export function screenFiles(chunks: BuiltChunk[]): Record<string, string[]> {
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]))
+  const closure = (start: string[]) => {
+    const seen = new Set<string>()
+    const visit = (file: string) => {
+      if (seen.has(file)) return
+      seen.add(file)
+      for (const next of byFile.get(file)?.imports ?? []) visit(next)
+    }
+    start.forEach(visit)
+    return seen
+  }
+  const entry = closure(chunks.filter((c) => c.isEntry).map((c) => c.fileName))
+  const files: Record<string, string[]> = {}
+  for (const chunk of chunks) {
+    const screen = /app\/src\/(pages\/[^/]+\/[^/.]+)\.(?:vue|ts)$/.exec(chunk.facadeModuleId ?? '')?.[1]
+    if (!screen || entry.has(chunk.fileName)) continue
+    const own = [...closure([chunk.fileName])].filter((f) => !entry.has(f))
+    const css = own.flatMap((f) => byFile.get(f)?.css ?? [])
+    files[screen] = [...new Set([...(files[screen] ?? []), ...own, ...css])]
+  }
+  return files
+}
+
+/**
+ * A link opened at a screen other than Home (a shared episode) would find that screen's files only once
+ * the entry script has run, a round trip after it on a slow network. A small script the page loads
+ * beside the entry asks for the files of the screen in the address at once. (An inline script would
+ * need the content security policy to name it.)
+ */
+function screenPreload(): Plugin {
+  return {
+    name: 'velmora-screen-preload',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const files = screenFiles(
+          Object.values(bundle)
+            .filter((c): c is Rollup.OutputChunk => c.type === 'chunk')
+            .map((c) => ({ ...c, css: [...(c.viteMetadata?.importedCss ?? [])] })),
+        )
+        const source = `(function(){var f=${JSON.stringify(files)}[location.hash.replace(/^#\\/?/,'').split('?')[0]];if(!f)return;for(var i=0;i<f.length;i++){var l=document.createElement('link'),c=/\\.css$/.test(f[i]);l.rel=c?'stylesheet':'modulepreload';if(!c)l.crossOrigin='';l.href='./'+f[i];document.head.appendChild(l)}})()\n`
+        const fileName = `assets/screens-${createHash('sha256').update(source).digest('hex').slice(0, 8)}.js`
+        this.emitFile({ type: 'asset', fileName, source })
+        const html = bundle['index.html']
+        // after the entry script: the page's open connection goes to the entry, this one takes the next
+        if (html?.type === 'asset')
+          html.source = String(html.source).replace(
+            /(<script type="module"[^>]*><\/script>)/,
+            `$1\n    <script async src="./${fileName}"></script>`,
+          )
+      },
+    },
+  }
+}
+
 /** The launcher icons keep fixed names: the web manifest names them. */
 function launcherIcons(): Plugin {
   const dir = fileURLToPath(new URL('app/src/static/pwa', import.meta.url))
@@ -76,7 +148,8 @@ function launcherIcons(): Plugin {
  */
 const installable = () =>
   VitePWA({
-    injectRegister: 'script',
+    // deferred: the worker's registration holds up nothing of the first screen
+    injectRegister: 'script-defer',
     registerType: 'prompt',
     manifest: {
       name: 'Velmora',
@@ -120,7 +193,7 @@ export default defineConfig({
   root: 'app',
   base: './',
   publicDir: false,
-  plugins: [vue(), precompress(), noRemoteFonts(), launcherIcons(), installable(), operatorConsole()],
+  plugins: [vue(), precompress(), noRemoteFonts(), launcherIcons(), screenPreload(), installable(), operatorConsole()],
   // Every component is written with setup: Vue's Options API support is left out of the bundle.
   define: { __VUE_OPTIONS_API__: 'false' },
   build: {

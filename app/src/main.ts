@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core'
 import { createApp, reactive } from 'vue'
 import { App } from './App'
 import { createAppContext } from './common/context'
@@ -87,8 +86,14 @@ function boot(web: Shell): void {
 }
 
 // Inside the Android or iOS app the plugins are the runtime; the browser build never loads their code
-// and starts at once.
-if (Capacitor.isNativePlatform()) {
+// and starts at once. The native side puts its bridge in the page before any of its scripts: asking
+// for it as Capacitor itself does needs none of Capacitor's code in the entry.
+const shell = window as {
+  Capacitor?: { isNativePlatform?: () => boolean }
+  androidBridge?: unknown
+  webkit?: { messageHandlers?: { bridge?: unknown } }
+}
+if (shell.Capacitor?.isNativePlatform?.() === true || shell.androidBridge || shell.webkit?.messageHandlers?.bridge) {
   void import('./platform/native')
     .then((m: { createNativePlatform: CreateNativePlatform }) =>
       m.createNativePlatform({ tabBar: shellTabBar, settings, localeTables: tables }),

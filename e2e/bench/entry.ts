@@ -48,7 +48,10 @@ export async function benchEntry(service: Service): Promise<EntryWire> {
       bytes: files.reduce((n, f) => n + f.bytes, 0),
       wireBytes: wire.reduce((n, w) => n + w.wire, 0),
       encodings: [...new Set(wire.map((w) => w.encoding))],
-      immutable: wire.every((w) => /max-age=31536000/.test(w.cache) && /immutable/.test(w.cache)),
+      // the content-hashed files under assets/; the worker's registration keeps its name and revalidates
+      immutable: [...seen]
+        .filter(([path]) => path.startsWith('assets/'))
+        .every(([, w]) => /max-age=31536000/.test(w.cache) && /immutable/.test(w.cache)),
       htmlCache,
       jsGzip: files.filter((f) => f.ref.endsWith('.js')).reduce((n, f) => n + f.gzip, 0),
     }

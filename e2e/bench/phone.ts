@@ -7,6 +7,7 @@ import { median } from '../../server/bench/service'
 import { AD_FAIL_KEY } from '../../app/src/platform/web/ads'
 import { everyClip, launchChromium, phonePage, type Service } from '../harness'
 import { progressiveCopies } from './hls'
+import { movingFrameOn } from './player'
 
 /** 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip, the CPU four times slower. */
 export const SLOW_PHONE = { downKbit: 1600, upKbit: 750, rttMs: 150, cpuSlowdown: 4 } as const
@@ -52,10 +53,14 @@ async function slowPage(browser: Browser): Promise<Page> {
   return page
 }
 
-/** Records the last largest-contentful-paint entry as window.__lcp (time, and the picture's address). */
+/**
+ * Records the last largest-contentful-paint entry as window.__lcp: its time, the picture's address and
+ * the box it filled then (the element may be gone once the page settles: Home's carousel takes over).
+ */
 const lcpProbe = `new PerformanceObserver((list) => {
   const last = list.getEntries().at(-1)
-  window.__lcp = { at: last.startTime, url: last.url || '' }
+  const r = last.element && last.element.getBoundingClientRect()
+  window.__lcp = { at: last.startTime, url: last.url || '', box: r ? { width: r.width, height: r.height } : null }
 }).observe({ type: 'largest-contentful-paint', buffered: true })`
 
 /** Waits until no request has finished or started for `quietMs`. */
@@ -72,11 +77,13 @@ async function networkQuiet(page: Page, quietMs: number, timeoutMs = 30_000): Pr
   page.off('requestfailed', touch)
 }
 
-async function lcpOf(page: Page): Promise<{ at: number; url: string }> {
+type Lcp = { at: number; url: string; box: { width: number; height: number } | null }
+
+async function lcpOf(page: Page): Promise<Lcp> {
   const handle = await page.waitForFunction(() => (window as unknown as { __lcp?: unknown }).__lcp, null, {
     timeout: 30_000,
   })
-  return (await handle.jsonValue()) as { at: number; url: string }
+  return (await handle.jsonValue()) as Lcp
 }
 
 async function homeRun(browser: Browser, url: string) {
@@ -96,13 +103,8 @@ async function homeRun(browser: Browser, url: string) {
   await networkQuiet(page, 2000)
   // the entry is the last largest paint once the page settled; input would end the observation
   const lcp = await lcpOf(page)
-  const box = await page.evaluate((src) => {
-    const img = [...document.images].find((i) => i.currentSrc === src)
-    const r = img?.getBoundingClientRect()
-    return r ? { width: r.width, height: r.height } : null
-  }, lcp.url)
   await page.context().close()
-  return { lcp, wire, box }
+  return { lcp, wire, box: lcp.box }
 }
 
 /**
@@ -141,38 +143,8 @@ async function bareLcpRun(browser: Browser, bareUrl: string) {
   return lcp.at
 }
 
-/**
- * Records, as window.__moving, when the element found by `selector` first presents a frame past the
- * first one while playing: the picture moves. A text, so the page sees none of the runner's helpers.
- */
-const movingFrameProbe = (selector: string) => `(() => {
-  const look = () => {
-    const v = document.querySelector(${JSON.stringify(selector)})
-    if (!v) return void setTimeout(look, 5)
-    let first = null
-    const onFrame = (now, meta) => {
-      if (!v.paused && v.getAttribute('src')) {
-        if (first === null) first = meta.mediaTime
-        else if (meta.mediaTime > first) return void (window.__moving = now)
-      }
-      v.requestVideoFrameCallback(onFrame)
-    }
-    v.requestVideoFrameCallback(onFrame)
-  }
-  look()
-})()`
-
-async function movingFrame(browser: Browser, url: string, selector: string) {
-  const page = await slowPage(browser)
-  await page.addInitScript(movingFrameProbe(selector))
-  await page.goto(url)
-  const handle = await page.waitForFunction(() => (window as unknown as { __moving?: number }).__moving, null, {
-    timeout: 60_000,
-  })
-  const ms = Number(await handle.jsonValue())
-  await page.context().close()
-  return ms
-}
+const movingFrame = async (browser: Browser, url: string, selector: string) =>
+  movingFrameOn(await slowPage(browser), url, selector, 60_000)
 
 export async function benchPhone(
   service: Service,

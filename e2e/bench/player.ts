@@ -221,25 +221,37 @@ settle()
 }
 
 /**
- * Records, as window.__firstFrame, when the element found by `selector` first presents a moving frame:
- * one whose media time is past that of a frame presented before it (a poster or a first frame shown
- * while waiting does not move). A text, not a function: the page must not see the helpers the
- * TypeScript runner adds.
+ * Records, as window.__moving, when the element found by `selector` first presents a frame past the
+ * first one while playing: the picture moves. A text, so the page sees none of the runner's helpers.
  */
-const firstFrameProbe = (selector: string) => `(() => {
+const movingFrameProbe = (selector: string) => `(() => {
   const look = () => {
     const v = document.querySelector(${JSON.stringify(selector)})
     if (!v) return void setTimeout(look, 5)
-    let shown = -1
-    const onFrame = (now, frame) => {
-      if (shown >= 0 && frame.mediaTime > shown && !v.paused) return void (window.__firstFrame = now)
-      shown = frame.mediaTime
+    let first = null
+    const onFrame = (now, meta) => {
+      if (!v.paused && v.getAttribute('src')) {
+        if (first === null) first = meta.mediaTime
+        else if (meta.mediaTime > first) return void (window.__moving = now)
+      }
       v.requestVideoFrameCallback(onFrame)
     }
     v.requestVideoFrameCallback(onFrame)
   }
   look()
 })()`
+
+/** Opens `url` in `page` and answers when its video first moved (ms from the start); closes the page's context. */
+export async function movingFrameOn(page: Page, url: string, selector: string, timeoutMs: number): Promise<number> {
+  await page.addInitScript(movingFrameProbe(selector))
+  await page.goto(url)
+  const handle = await page.waitForFunction(() => (window as unknown as { __moving?: number }).__moving, null, {
+    timeout: timeoutMs,
+  })
+  const ms = Number(await handle.jsonValue())
+  await page.context().close()
+  return ms
+}
 
 /** The simulated app-open advertisement is switched off: the player's own start is measured. */
 const withoutAppOpenAd = `localStorage.setItem(${JSON.stringify(AD_FAIL_KEY)}, '1')`
@@ -254,14 +266,7 @@ async function firstFrame(
   const page = await phonePage(browser)
   await page.addInitScript(withoutAppOpenAd)
   await prepare?.(page)
-  await page.addInitScript(firstFrameProbe(selector))
-  await page.goto(url)
-  const handle = await page.waitForFunction(() => (window as unknown as { __firstFrame?: number }).__firstFrame, null, {
-    timeout: 20_000,
-  })
-  const ms = Number(await handle.jsonValue())
-  await page.context().close()
-  return ms
+  return movingFrameOn(page, url, selector, 20_000)
 }
 
 async function waitPlaying(page: Page, selector: string): Promise<void> {

@@ -10,13 +10,12 @@
 //   npm run test:load        LOAD_SECONDS (10) and LOAD_CONNECTIONS (200) tune the floods, LOAD_ONLY=3,4 picks some
 import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
-import { request } from 'node:http'
-import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import { demoAccounts } from '../src/db/seed'
+import { ask, freePort, untilServing } from './spawned'
 
 const seconds = Number(process.env.LOAD_SECONDS || 10)
 const connections = Number(process.env.LOAD_CONNECTIONS || 200)
@@ -26,45 +25,23 @@ const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
 
 if (!existsSync(join(repoRoot, 'dist/app/index.html'))) throw new Error('build the app first (npm run build)')
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo
-      server.close(() => resolve(port))
-    })
-  })
-}
+/** One request on a connection of its own, as a client that has just arrived. */
+const probe = (origin: string, path: string, body?: string) =>
+  // an address of its own: the floods' connections count against theirs, as another client's would
+  ask(origin, path, { body, localAddress: '127.0.0.254', timeoutMs: PROBE_LIMIT_MS })
 
-/** One request on a connection of its own, as a client that has just arrived; resolves with its time in ms. */
-function probe(origin: string, path: string, body?: string): Promise<{ ms: number; status: number }> {
-  const started = performance.now()
-  return new Promise((resolve) => {
-    const req = request(
-      `${origin}${path}`,
-      {
-        method: body === undefined ? 'GET' : 'POST',
-        agent: false,
-        // an address of its own: the floods' connections count against theirs, as another client's would
-        localAddress: '127.0.0.254',
-        timeout: PROBE_LIMIT_MS,
-        headers: body === undefined ? {} : { 'content-type': 'application/x-www-form-urlencoded' },
-      },
-      (res) => {
-        res.resume()
-        res.on('end', () => resolve({ ms: performance.now() - started, status: res.statusCode ?? 0 }))
-      },
-    )
-    const gaveUp = () => resolve({ ms: PROBE_LIMIT_MS, status: 0 })
-    req.on('timeout', () => {
-      req.destroy()
-      gaveUp()
-    })
-    req.on('error', gaveUp)
-    req.end(body)
+/** `count` connections posting `body` for the flood's time, each again as soon as it is answered. */
+const postFlood = (url: string, type: string, body: string, count = connections) =>
+  autocannon({
+    url,
+    method: 'POST',
+    headers: { 'content-type': type },
+    body,
+    connections: count,
+    duration: seconds,
+    timeout: 10,
+    workers: 1,
   })
-}
 
 /** Probes one after another until `until` resolves. */
 async function probeWhile<T>(
@@ -129,13 +106,8 @@ async function startService(port: number, dbPath: string): Promise<ChildProcess>
   child.once('exit', (code, signal) => {
     if (!stopping) console.log(`  !! the service ended (${code ?? signal}): ${errors.trim().split('\n').at(-1) ?? ''}`)
   })
-  const origin = `http://127.0.0.1:${port}`
-  for (let i = 0; i < 200; i++) {
-    if (child.exitCode !== null) throw new Error(`the service exited with ${child.exitCode}`)
-    if ((await probe(origin, '/').catch(() => ({ status: 0 }))).status === 200) return child
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  throw new Error('the service did not start within 20 s')
+  await untilServing(child, `http://127.0.0.1:${port}`, 'the service', 20)
+  return child
 }
 
 /** A connection flood in child processes (hold.ts) of at most 9,000 connections each. */
@@ -242,16 +214,7 @@ try {
       password: 'wrong-password',
       lang: 'en',
     }).toString()
-    const signInFlood = autocannon({
-      url: `${origin}/api/user/login`,
-      method: 'POST',
-      headers: form,
-      body: wrongPassword,
-      connections,
-      duration: seconds,
-      timeout: 10,
-      workers: 1,
-    })
+    const signInFlood = postFlood(`${origin}/api/user/login`, form['content-type'], wrongPassword)
     const [home, episodes] = await Promise.all([
       probeWhile(signInFlood, () => probe(origin, '/')),
       probeWhile(signInFlood, () => probe(origin, '/api/video/videoinfo', videoinfo)),
@@ -260,16 +223,7 @@ try {
     await new Promise((r) => setTimeout(r, 2000))
 
     // 2. many busy connections
-    const busyFlood = autocannon({
-      url: `${origin}/api/video/videoinfo`,
-      method: 'POST',
-      headers: form,
-      body: videoinfo,
-      connections,
-      duration: seconds,
-      timeout: 10,
-      workers: 1,
-    })
+    const busyFlood = postFlood(`${origin}/api/video/videoinfo`, form['content-type'], videoinfo)
     const newcomer = await probeWhile(busyFlood, () => probe(origin, '/'))
     const flood2 = await busyFlood
 
@@ -354,16 +308,7 @@ try {
     for (const { name, url, type, body } of costly) {
       await ensureService()
       await new Promise((r) => setTimeout(r, 1000))
-      const flood = autocannon({
-        url: `${origin}${url}`,
-        method: 'POST',
-        headers: { 'content-type': type },
-        body,
-        connections: 100,
-        duration: seconds,
-        timeout: 10,
-        workers: 1,
-      })
+      const flood = postFlood(`${origin}${url}`, type, body, 100)
       const samples = await probeWhile(flood, () => probe(origin, '/'))
       const r = await flood
       costlyRows[`/ during ${name}`] = {

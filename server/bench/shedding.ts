@@ -6,11 +6,10 @@
 //                                       (10,100,1000), SHED_PATHS (videoinfo,indexdata), SHED_RETRY (honour|ignore)
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { request } from 'node:http'
-import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { ask, freePort, untilServing } from './spawned'
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
 
@@ -47,47 +46,6 @@ const paths: Record<string, { url: string; body: string }> = {
   videoRecommend: { url: '/api/video/videoRecommend', body: 'page=1&lang=en' },
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo
-      server.close(() => resolve(port))
-    })
-  })
-}
-
-/** One request on a connection of its own; its time in ms and its answer. */
-function ask(origin: string, path: string, body?: string): Promise<{ ms: number; status: number; text: string }> {
-  const started = performance.now()
-  return new Promise((resolve) => {
-    const req = request(
-      `${origin}${path}`,
-      {
-        method: body === undefined ? 'GET' : 'POST',
-        agent: false,
-        timeout: 30_000,
-        headers: body === undefined ? {} : { 'content-type': 'application/x-www-form-urlencoded' },
-      },
-      (res) => {
-        const chunks: Buffer[] = []
-        res.on('data', (c: Buffer) => chunks.push(c))
-        res.on('end', () =>
-          resolve({
-            ms: performance.now() - started,
-            status: res.statusCode ?? 0,
-            text: Buffer.concat(chunks).toString(),
-          }),
-        )
-      },
-    )
-    req.on('timeout', () => req.destroy())
-    req.on('error', () => resolve({ ms: 30_000, status: 0, text: '' }))
-    req.end(body)
-  })
-}
-
 interface Child {
   origin: string
   process: ChildProcess
@@ -111,13 +69,8 @@ async function startService(dir: string, name: string, env: Record<string, strin
     stdio: 'ignore',
   })
   const origin = `http://127.0.0.1:${port}`
-  for (let i = 0; i < 300; i++) {
-    if (child.exitCode !== null) throw new Error(`${name} exited with ${child.exitCode}`)
-    if ((await ask(origin, '/')).status === 200) return { origin, process: child }
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  child.kill()
-  throw new Error(`${name} did not start within 30 s`)
+  await untilServing(child, origin, name)
+  return { origin, process: child }
 }
 
 async function startBare(file: string): Promise<Child> {
@@ -215,7 +168,7 @@ export async function benchShedding(
     const rows: ShedRow[] = []
     for (const name of names) {
       const { url, body } = paths[name]!
-      const sample = await ask(on.origin, url, body)
+      const sample = await ask(on.origin, url, { body })
       if (sample.status !== 200) throw new Error(`${url} answered ${sample.status} on a quiet service`)
       const file = join(dir, `${name}.json`)
       writeFileSync(file, sample.text)

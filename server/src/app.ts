@@ -1,5 +1,6 @@
 // The reference service: the database, then what every request passes through (plugins/), then every
 // module of features/.
+import { join } from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { fileURLToPath } from 'node:url'
 import { VERBATIM } from '../../contract'
@@ -9,6 +10,7 @@ import { seedIfEmpty } from './db/seed'
 import { installErrorHandling } from './http'
 import { identityVerifier } from './identity'
 import { importFolder } from './modules'
+import { prepareVariants } from './pictures'
 import { registerOpenApi } from './openapi'
 import { resolveOptions } from './options'
 import { FORM_FLOOR, gateBodies } from './plugins/bodies'
@@ -33,7 +35,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const { db, engine, sqlite } = openEngine(options)
   try {
     await migrateToLatest(db)
-    await seedIfEmpty(db)
+    const seeded = await seedIfEmpty(db)
 
     const { connections } = options
     const app = Fastify({
@@ -58,7 +60,15 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       identities: identityVerifier(db, options.providers, options.demoProviders),
     }
     app.decorate('deps', deps)
+    // the covers' and banners' widths, made beside the first requests rather than before them; posters
+    // (one per episode) are made when first asked for
+    const preparing = seeded
+      ? Promise.all(
+          ['covers', 'promo'].map((folder) => prepareVariants(join(options.mediaDir, folder), options.variantsDir)),
+        ).catch(() => 0)
+      : null
     app.addHook('onClose', async () => {
+      await preparing
       await db.destroy()
       if (sqlite?.open) sqlite.close()
     })

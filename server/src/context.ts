@@ -20,6 +20,8 @@ export interface ServerOptions {
   clipsDir?: string
   /** uploaded files (default data/uploads) */
   uploadsDir?: string
+  /** pictures made at the widths the app asks for, by source hash (default data/pictures) */
+  variantsDir?: string
   /** accept the web build's demo sign-in providers (Google, Apple, Facebook) */
   demoProviders?: boolean
   /** IANA time zone whose calendar days check-ins and daily tasks count in (default UTC) */
@@ -62,8 +64,14 @@ export interface LoadShedding {
   turnFloor: number
   /** mean event-loop delay (ms) past which every API request is refused, until it is under half of it */
   maxEventLoopDelayMs: number
-  /** API requests of one route in flight at once */
+  /**
+   * API requests of one route at once (in flight, or taken in the current turn of the event loop): the
+   * most its limit may reach, and the least it is cut to
+   */
   maxInFlight: number
+  minInFlight: number
+  /** the latency (ms) a route's limit keeps its requests to; a costly route's is a few times its cost */
+  latencyGoalMs: number
   /** requests of one route waiting for a place, each for at most maxQueueMs */
   maxQueue: number
   maxQueueMs: number

@@ -58,6 +58,8 @@ function sheddingSettings(): Partial<LoadShedding> | false {
     ['turnFloor', 'VELMORA_SHED_TURN_FLOOR'],
     ['maxEventLoopDelayMs', 'VELMORA_SHED_DELAY_MS'],
     ['maxInFlight', 'VELMORA_SHED_IN_FLIGHT'],
+    ['minInFlight', 'VELMORA_SHED_MIN_IN_FLIGHT'],
+    ['latencyGoalMs', 'VELMORA_SHED_GOAL_MS'],
     ['maxQueue', 'VELMORA_SHED_QUEUE'],
     ['maxQueueMs', 'VELMORA_SHED_QUEUE_MS'],
   ]

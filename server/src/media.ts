@@ -146,6 +146,8 @@ export async function registerEpisodeMedia(app: FastifyInstance, options: Resolv
     scope.addHook('onRequest', async (req, reply) => {
       const user = await signedFor(app.deps.db, req)
       if (user === null) return reply.code(403).type('text/plain; charset=utf-8').send('Forbidden')
+      // the app shows episodes from other origins (the phone apps' own): this replaces the same-origin default
+      reply.header('cross-origin-resource-policy', 'cross-origin')
       const path = requestPath(req)
       if (!path.endsWith('.m3u8')) return
       const text = path.includes('/../') ? null : await readPlaylist(path)

@@ -39,6 +39,7 @@ export function resolveOptions(opts: ServerOptions): ResolvedOptions {
     databaseUrl: opts.databaseUrl || undefined,
     appDir: resolve(repoRoot, opts.appDir ?? 'dist/app'),
     mediaDir: resolve(repoRoot, opts.mediaDir ?? 'server/media'),
+    variantsDir: resolve(repoRoot, opts.variantsDir ?? 'data/pictures'),
     clipsDir: resolve(repoRoot, opts.clipsDir ?? 'server/clips'),
     uploadsDir: resolve(repoRoot, opts.uploadsDir ?? 'data/uploads'),
     demoProviders: opts.demoProviders ?? false,

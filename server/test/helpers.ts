@@ -189,6 +189,8 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
     // No load shedding unless a test asks: a busy test machine must not turn answers into 503s.
     app = await buildServer({
       uploadsDir: join(dir, 'uploads'),
+      // made once for every test service: they are keyed by the picture's content
+      variantsDir: join(tmpdir(), 'velmora-test-pictures'),
       databaseUrl: postgres?.url,
       loadShedding: false,
       // every database counts under keys of its own; a second server on it shares them

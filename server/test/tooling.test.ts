@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { describe, expect, it } from 'vitest'
 import { dynamicImportsOf, firstViewFiles, type Manifest } from '../../scripts/size'
-import { serviceProxy } from '../../vite.config'
+import { screenFiles, serviceProxy, type BuiltChunk } from '../../vite.config'
 
 const root = new URL('../../', import.meta.url)
 const json = (file: string) => JSON.parse(readFileSync(new URL(file, root), 'utf8'))
@@ -55,6 +55,37 @@ describe('npm run dev', () => {
     [{ HOST: '::1', PORT: '81' }, 'http://[::1]:81'],
   ])('with %j sends the app’s requests to %s, where the service listens', (env, origin) => {
     expect(serviceProxy(env)).toEqual({ '/api': origin, '/media': origin, '/stream': origin, '/uploads': origin })
+  })
+})
+
+describe('the page asks for the screen in its address at once', () => {
+  it("lists each screen's chunks and stylesheets that the entry does not already hold", () => {
+    const chunk = (fileName: string, more: Partial<BuiltChunk> = {}): BuiltChunk => ({
+      fileName,
+      isEntry: false,
+      facadeModuleId: null,
+      imports: [],
+      css: [],
+      ...more,
+    })
+    const files = screenFiles([
+      chunk('index.js', { isEntry: true, imports: ['vue.js'], facadeModuleId: '/r/app/src/main.ts' }),
+      chunk('vue.js'),
+      chunk('detail.js', {
+        facadeModuleId: '/r/app/src/pages/index/videoDetail.vue',
+        imports: ['vue.js', 'popup.js'],
+        css: ['detail.css'],
+      }),
+      chunk('popup.js', { imports: ['icons.js'], css: ['popup.css'] }),
+      chunk('icons.js'),
+      chunk('detailLogic.js', { facadeModuleId: '/r/app/src/pages/index/videoDetail.ts', imports: ['popup.js'] }),
+      chunk('home.js', { facadeModuleId: '/r/app/src/pages/index/index.vue' }),
+    ])
+    const sorted = Object.fromEntries(Object.entries(files).map(([screen, list]) => [screen, [...list].sort()]))
+    expect(sorted).toEqual({
+      'pages/index/videoDetail': ['detail.css', 'detail.js', 'detailLogic.js', 'icons.js', 'popup.css', 'popup.js'],
+      'pages/index/index': ['home.js'],
+    })
   })
 })
 

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import { setup } from '../../test/context'
 import { platformKey } from './platform'
+import { pictureSrcset } from './lazyImage'
 import LazyImage from './LazyImage.vue'
 
 describe('lazy image', () => {
@@ -30,5 +31,45 @@ describe('lazy image', () => {
 
     failed.unmount()
     loaded.unmount()
+  })
+})
+
+describe('picture srcset', () => {
+  it.each([
+    ['https://svc.test/media/covers/d1.jpg?v=ab12', 'https://svc.test/media/covers/d1.jpg?v=ab12&w=160 160w'],
+    ['https://svc.test/media/promo/banner1.png', 'https://svc.test/media/promo/banner1.png?w=160 160w'],
+    ['https://svc.test/uploads/0a.webp?u=1&e=2&s=x', undefined],
+    ['https://cdn.example/cover.jpg', undefined],
+    ['https://svc.test/media/posters/frame1.mp4', undefined],
+    [undefined, undefined],
+  ])('%s', (src, first) => {
+    expect(pictureSrcset(src)?.split(', ')[0]).toBe(first)
+  })
+
+  it.each([
+    ['https://svc.test/media/covers/d1.jpg?v=ab12&width=300', ['160w', '300w']],
+    ['https://svc.test/media/promo/banner1.jpg?v=ab12&width=720', ['160w', '320w', '480w', '720w']],
+    ['https://svc.test/media/promo/big.jpg?v=ab12&width=2000', ['160w', '320w', '480w', '720w']],
+    ['https://svc.test/media/promo/banner1.jpg', ['160w', '320w', '480w', '720w']],
+  ])('offers no candidate wider than the source: %s', (src, widths) => {
+    const candidates = pictureSrcset(src)!
+      .split(', ')
+      .map((c) => c.split(' '))
+    expect(candidates.map(([, w]) => w)).toEqual(widths)
+    // each candidate asks for a width the service offers
+    for (const [url] of candidates) expect(['160', '320', '480', '720']).toContain(new URL(url!).searchParams.get('w'))
+  })
+
+  it('a service picture is drawn from its variants, a foreign one as it is', async () => {
+    const f = setup({ lang: 'en' })
+    const global = { provide: { [platformKey as symbol]: f.platform } }
+    const ours = mount(LazyImage, { props: { src: 'https://svc.test/media/covers/d1.jpg' }, global })
+    const theirs = mount(LazyImage, { props: { src: 'https://cdn.example/a.jpg' }, global })
+    await nextTick()
+    expect(ours.find('img').attributes('srcset')).toContain('d1.jpg?w=320 320w')
+    expect(ours.find('img').attributes('sizes')).toBe('100vw')
+    expect(theirs.find('img').attributes()).not.toHaveProperty('srcset')
+    ours.unmount()
+    theirs.unmount()
   })
 })

@@ -64,7 +64,7 @@ describe('demo catalogue', () => {
     for (const d of dramas) {
       for (const text of [d.name, d.name_en, d.name_zhf, d.story, d.story_en, d.story_zhf]) expect(text).not.toBe('')
       expect(d.name_en).not.toBe(d.name)
-      expect(existsSync(join(mediaDir, d.img.replace(/^media\//, '')))).toBe(true)
+      expect(existsSync(join(mediaDir, d.img.replace(/^media\//, '').replace(/\?.*/, '')))).toBe(true)
     }
     const episodes = await db()
       .selectFrom('episodes')

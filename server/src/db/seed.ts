@@ -1,7 +1,9 @@
 // Demo content for an empty database: the catalogue, promotions, rewards, service texts and two accounts.
+import { fileURLToPath } from 'node:url'
 import type { Kysely, Transaction } from 'kysely'
 import { hashPassword } from '../passwords'
 import { t, type Texts } from '../texts'
+import { versionedPicture } from '../pictureSources'
 import { addDays, nowSeconds, utcDay } from '../time'
 import { createUser } from './accounts'
 import { serialize } from '.'
@@ -11,6 +13,10 @@ import { seedFeed } from './feedSeed'
 import { seedRewards } from './seedRewards'
 import { demoEpisodeMedia } from './seedMedia'
 import type { Database } from './schema'
+
+// Covers and banners carry their content's version: the service keeps such an address's variants for good.
+const MEDIA_DIR = fileURLToPath(new URL('../../media/', import.meta.url))
+const picture = (address: string) => versionedPicture(MEDIA_DIR, address)
 
 export interface DemoAccount {
   username: string
@@ -46,7 +52,7 @@ async function seedCatalogue(trx: Transaction<Database>): Promise<void> {
       .values({
         ...columns('name', drama.name),
         ...columns('story', drama.story),
-        img: `media/covers/d${number}.jpg`,
+        img: await picture(`media/covers/d${number}.jpg`),
         lx: drama.lx,
         istag: number % 4 === 1 ? 1 : number % 5 === 2 ? 2 : 0,
         // every third drama opens its locked episodes by advertisement, the others by coins
@@ -96,7 +102,7 @@ async function seedPromotions(trx: Transaction<Database>): Promise<void> {
         placement: 'home',
         type: 1,
         path: '3',
-        img: 'media/promo/banner1.jpg',
+        img: await picture('media/promo/banner1.jpg'),
         ...columns('title', t('New this week', '本周新剧', '本週新劇')),
         sort: 1,
       },
@@ -104,7 +110,7 @@ async function seedPromotions(trx: Transaction<Database>): Promise<void> {
         placement: 'home',
         type: 2,
         path: '/pages/my/activity',
-        img: 'media/promo/banner2.jpg',
+        img: await picture('media/promo/banner2.jpg'),
         ...columns('title', t('Daily rewards', '每日奖励', '每日獎勵')),
         sort: 2,
       },
@@ -112,7 +118,7 @@ async function seedPromotions(trx: Transaction<Database>): Promise<void> {
         placement: 'home',
         type: 3,
         path: 'https://www.example.com/',
-        img: 'media/promo/banner3.jpg',
+        img: await picture('media/promo/banner3.jpg'),
         ...columns('title', t('Velmora online', 'Velmora 官网', 'Velmora 官網')),
         sort: 3,
       },
@@ -121,7 +127,7 @@ async function seedPromotions(trx: Transaction<Database>): Promise<void> {
         placement: 'home',
         type: 2,
         path: '/pages/record/indexH5',
-        img: 'media/promo/banner1.jpg',
+        img: await picture('media/promo/banner1.jpg'),
         ...columns('title', t('Swipe through picks', '滑动看推荐', '滑動看推薦')),
         sort: 4,
       },

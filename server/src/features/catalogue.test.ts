@@ -103,7 +103,7 @@ describe('api/video/indexdata', () => {
       sum: 18,
       watch_ji: 0,
     })
-    expect(all[2]!.img).toMatch(/^http:\/\/[^/]+\/media\/covers\/d3\.jpg$/)
+    expect(all[2]!.img).toMatch(/^http:\/\/[^/]+\/media\/covers\/d3\.jpg\?v=[0-9a-f]+&width=300$/)
   })
 
   it('with a token, each drama carries the episode that user reached', async () => {

@@ -45,6 +45,8 @@ async function serveUploads(app: FastifyInstance, { db, options }: Deps): Promis
       const name = /^\/uploads\/([0-9a-f]{32}\.(?:webp|mp4))(?:\?|$)/.exec(req.url)?.[1]
       const row = name && (await uploadAt(db, `uploads/${name}`))
       if (!row) return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+      // shown by the app from other origins too: this replaces the same-origin default
+      reply.header('cross-origin-resource-policy', 'cross-origin')
       if (row.shared) {
         shared.add(req.raw)
         return

@@ -1,8 +1,9 @@
 import { contract } from '../../../contract'
 import { request } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer, call } from '../../test/helpers'
+import { newAccount, startTestServer, type TestServer, call } from '../../test/helpers'
 
 let server: TestServer
 beforeAll(async () => {
@@ -35,6 +36,37 @@ describe('security headers', () => {
     const refused = await call(server, contract.user.index, { token: 'unknown' })
     expect(refused.headers['cache-control']).toBe('no-store')
     expect((await server.get('/media/covers/d1.jpg')).headers['cache-control']).toMatch(/max-age/)
+  })
+})
+
+describe('what other origins may show', () => {
+  // the phone apps draw the service's pictures and play its episodes from an origin of their own
+  it('pictures, their variants, episodes and uploads are anyone’s to embed; the app page and the API are not', async () => {
+    const episode = new URL((await server.post('api/video/videoinfo', { vid: 1 })).body.data[0].src)
+    const user = await newAccount(server, 'embedder@velmora.test')
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#08f' } })
+      .png()
+      .toBuffer()
+    const upload = (
+      await server.upload('api/common/upload', [{ name: 'file', file: png, filename: 'a.png', type: 'image/png' }], {
+        token: user.token,
+      })
+    ).body.data.url
+    const policy = async (path: string) =>
+      (await server.app.inject({ url: path })).headers['cross-origin-resource-policy']
+    expect({
+      cover: await policy('/media/covers/d1.jpg'),
+      variant: await policy('/media/covers/d1.jpg?w=160'),
+      episode: await policy(`${episode.pathname}${episode.search}`),
+      upload: await policy(`/${upload}`),
+      page: await policy('/'),
+    }).toEqual({
+      cover: 'cross-origin',
+      variant: 'cross-origin',
+      episode: 'cross-origin',
+      upload: 'cross-origin',
+      page: 'same-origin',
+    })
   })
 })
 

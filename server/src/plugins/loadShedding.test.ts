@@ -2,6 +2,7 @@ import { connect, type Socket } from 'node:net'
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { LoadShedding } from '../context'
+import { adaptiveLimit } from './loadShedding'
 import { startTestServer, type TestServer } from '../../test/helpers'
 
 let server: TestServer | undefined
@@ -151,6 +152,63 @@ describe('what is refused', () => {
     expect(entered).toBe(1)
     open()
     expect(await Promise.all(answers)).toEqual([200, 200, 200, 200])
+  })
+})
+
+describe('the limit follows latency', () => {
+  const limit = (max = 32) => adaptiveLimit({ min: () => 4, max, goalMs: () => 10 })
+
+  it.each([
+    // latency ms, the limit after one sample
+    [5, 32],
+    [10, 32],
+    [16, 20],
+    [40, 16],
+    [10_000, 16],
+  ])('a request that took %s ms against a 10 ms goal leaves 32 places at %s', (ms, after) => {
+    const l = limit()
+    l.sample(ms, 1)
+    expect(l.value).toBe(after)
+  })
+
+  it('is cut once a turn, never under its floor, and raised only while it holds requests back', () => {
+    const l = limit()
+    for (let i = 0; i < 10; i++) l.sample(100, 1)
+    expect(l.value).toBe(16)
+    for (let turn = 2; turn < 10; turn++) l.sample(100, turn)
+    expect(l.value).toBe(4)
+    // in time, but nobody waits for a place: nothing to learn
+    for (let i = 0; i < 100; i++) l.sample(1, 20)
+    expect(l.value).toBe(4)
+    // held back: about a place per limit's worth of answers in time (4, 5, 6, 7 answers: 4 → 8)
+    l.held()
+    for (let i = 0; i < 24; i++) l.sample(1, 21)
+    expect(l.value).toBe(8)
+    for (let i = 0; i < 1000; i++) l.sample(1, 22)
+    expect(l.value).toBe(32)
+  })
+
+  it('counts a turn’s requests answered within it as taking places: they waited for each other', async () => {
+    // nothing but the places: no turn budget, no queue
+    const port = await listening({ maxTurnMs: 0, maxInFlight: 6, minInFlight: 6, maxQueue: 0 })
+    const answers = await all(port, 30, '/api/test/spin?ms=1')
+    const admitted = answers.filter((a) => a.status === 200).length
+    expect(admitted).toBeGreaterThanOrEqual(6)
+    expect(admitted).toBeLessThan(20)
+    // the places are free again in the next turns
+    expect((await all(port, 3, '/api/test/spin?ms=1')).map((a) => a.status)).toEqual([200, 200, 200])
+  })
+
+  it('takes fewer of a route at once once its requests come back late', async () => {
+    const port = await listening({ maxTurnMs: 0, maxInFlight: 32, minInFlight: 2, latencyGoalMs: 8, maxQueue: 0 })
+    // 4 ms each: a burst of 16 takes 64 ms, eight times the goal
+    const first = await all(port, 16, '/api/test/spin?ms=4')
+    expect(first.filter((a) => a.status !== 200)).toEqual([])
+    for (let i = 0; i < 4; i++) await all(port, 16, '/api/test/spin?ms=4')
+    const later = await all(port, 16, '/api/test/spin?ms=4')
+    const admitted = later.filter((a) => a.status === 200)
+    expect(admitted.length).toBeGreaterThan(0)
+    expect(admitted.length).toBeLessThanOrEqual(8)
   })
 })
 

@@ -4,8 +4,12 @@
 //  - once a few dozen requests are in flight, a turn of the event loop that has already spent its time
 //    on requests (2 ms, or a few times what the route's requests take) refuses the API requests still
 //    waiting in it: whoever is refused is told at once, and those admitted keep their latency;
-//  - a route has only so many requests in flight (those that wait on the database, the password
-//    hashing or the network); a few more wait a short while in its queue, the rest are refused;
+//  - a route has only so many requests at once: those in flight (waiting on the database, the password
+//    hashing or the network) and those taken in the current turn (answered within it, they still
+//    wait for each other). That limit follows the latency its requests see, against a goal: cut in
+//    proportion when a request took longer, raised by one place per limit's worth of requests in
+//    time while it is what holds requests back. A few more wait a short while in the route's queue,
+//    the rest are refused;
 //  - while the loop lags as a whole (mean delay past a limit, until it is back under half of it) or
 //    the heap is past its limit, every API request is refused.
 // The app's own files are always served.
@@ -27,6 +31,8 @@ export const defaultLoadShedding: LoadShedding = {
   turnFloor: 32,
   maxEventLoopDelayMs: 200,
   maxInFlight: 64,
+  minInFlight: 4,
+  latencyGoalMs: 8,
   maxQueue: 64,
   maxQueueMs: 50,
 }
@@ -91,20 +97,95 @@ export function samplePressure(
   }
 }
 
+/** A turn of the event loop as requests see it. */
+export interface Turns {
+  /** how long the current turn has spent on requests, ms (the clock starts with its first request) */
+  (): number
+  /** when the current turn began, and how long the one before it ran (ms): what its requests waited */
+  readonly startedAt: number
+  readonly previousMs: number
+  /** whether a turn with requests is under way */
+  readonly running: boolean
+  /** called once each turn with requests ends, after its I/O */
+  onEnd(listener: () => void): void
+}
+
 /**
  * How long the event loop has spent on the requests of its current turn: the clock starts with the
  * turn's first request and stops when the loop reaches its check phase, after the turn's I/O.
  */
-export function turnClock(now = () => performance.now()): () => number {
+export function turnClock(now = () => performance.now()): Turns {
   let started = -1
-  const end = () => (started = -1)
-  return () => {
+  let previousMs = 0
+  const listeners: (() => void)[] = []
+  const end = () => {
+    previousMs = now() - started
+    started = -1
+    for (const listener of listeners) listener()
+  }
+  const clock = () => {
     const at = now()
     if (started < 0) {
       started = at
       setImmediate(end)
     }
     return at - started
+  }
+  // accessors, read as each request asks (Object.assign would copy their first values)
+  return Object.defineProperties(clock, {
+    startedAt: { get: () => (started < 0 ? now() : started) },
+    previousMs: { get: () => previousMs },
+    running: { get: () => started >= 0 },
+    onEnd: { value: (listener: () => void) => void listeners.push(listener) },
+  }) as Turns
+}
+
+/** One route's admission limit, which follows the latency its requests see. */
+export interface AdaptiveLimit {
+  /** places at once: in flight, and taken in the current turn */
+  readonly value: number
+  /** a request took `latencyMs`, counted from its turn's start with the turn before it */
+  sample(latencyMs: number, turn: number): void
+  /** a request found no place */
+  held(): void
+}
+
+/**
+ * Cut in proportion to how far a request overshot the goal (at most by half, once a turn: one slow
+ * turn is one sample, not dozens), raised by one place per limit's worth of requests in time, and only
+ * while requests are being held back: a limit nobody reaches says nothing about what the route takes.
+ */
+export function adaptiveLimit({
+  min,
+  max,
+  goalMs,
+}: {
+  /** the least it is cut to; read as it is cut (a route's floor follows what its requests cost) */
+  min: () => number
+  max: number
+  goalMs: () => number
+}): AdaptiveLimit {
+  let value = max
+  let cutIn = -1
+  let holding = false
+  return {
+    get value() {
+      return Math.floor(value)
+    },
+    sample(latencyMs, turn) {
+      const goal = goalMs()
+      if (latencyMs > goal) {
+        if (cutIn === turn) return
+        cutIn = turn
+        value = Math.min(max, Math.max(min(), value * Math.max(0.5, goal / latencyMs)))
+      } else if (holding) {
+        value = Math.min(max, value + 1 / value)
+        if (value >= max) holding = false
+      }
+    },
+    held() {
+      holding = true
+    },
   }
 }
 
@@ -133,9 +214,14 @@ interface Waiting {
 /** One route's requests in flight and those waiting for a place. */
 interface Lane {
   inFlight: number
+  /** taken in the current turn and already answered: they waited for the others taken in it */
+  answeredInTurn: number
+  limit: AdaptiveLimit
   queue: Set<Waiting>
   /** a running mean of the time its requests take, ms */
   costMs: number
+  /** what its quickest requests take lately, ms: waits behind others lengthen the mean, not this */
+  fastMs: number
 }
 
 /**
@@ -149,9 +235,12 @@ export function registerLoadShedding(app: FastifyInstance, settings: Partial<Loa
   const limits = { ...defaultLoadShedding, ...settings }
   const pressure = samplePressure({ ...limits, maxHeapBytes: 1024 * 1024 * 1024 })
   const turn = turnClock()
+  let turnNumber = 0
   const lanes = new Map<string, Lane>()
-  /** API requests of every route in flight */
-  let inFlight = 0
+  /** lanes that took requests in the current turn */
+  const touched = new Set<Lane>()
+  /** API requests of every route in flight, or taken in the current turn */
+  let atOnce = 0
   // the work of starting is no load
   app.addHook('onReady', (done) => {
     pressure.restart()
@@ -177,18 +266,49 @@ export function registerLoadShedding(app: FastifyInstance, settings: Partial<Loa
     done()
   }
 
+  const places = (lane: Lane) => lane.inFlight + lane.answeredInTurn
+  const admitWaiting = (lane: Lane) => {
+    for (const waiting of lane.queue) {
+      if (places(lane) >= lane.limit.value) return
+      waiting.admit()
+    }
+  }
+  // A new turn: what the last one took was answered, its places are free for the queue's first.
+  turn.onEnd(() => {
+    turnNumber++
+    for (const lane of touched) {
+      atOnce -= lane.answeredInTurn
+      lane.answeredInTurn = 0
+      admitWaiting(lane)
+    }
+    touched.clear()
+  })
+
   /** Takes a place in the lane until the answer is out or the client has gone. */
   const enter = (lane: Lane, reply: FastifyReply) => {
     lane.inFlight++
-    inFlight++
+    atOnce++
+    // one let in from the queue as a turn ends starts the next
+    turn()
     const entered = performance.now()
+    // what the request waited: the turn before its own, and its own up to here
+    const since = turn.startedAt - turn.previousMs
+    const enteredIn = turnNumber
     reply.raw.once('close', () => {
-      const took = performance.now() - entered
+      const now = performance.now()
+      const took = now - entered
       lane.costMs = lane.costMs === 0 ? took : 0.9 * lane.costMs + 0.1 * took
+      lane.fastMs = lane.fastMs === 0 ? took : Math.min(took, 1.02 * lane.fastMs)
+      lane.limit.sample(now - since, turnNumber)
       lane.inFlight--
-      inFlight--
-      const next = lane.queue.values().next()
-      if (!next.done) next.value.admit()
+      if (enteredIn === turnNumber && turn.running) {
+        // its place stays taken until the turn ends: the turn's other requests waited for it
+        lane.answeredInTurn++
+        touched.add(lane)
+      } else {
+        atOnce--
+        admitWaiting(lane)
+      }
     })
   }
 
@@ -198,14 +318,41 @@ export function registerLoadShedding(app: FastifyInstance, settings: Partial<Loa
     if (pressure.underPressure) return refuse(req, reply, 2, done)
     const route = req.routeOptions.url ?? ''
     let lane = lanes.get(route)
-    if (!lane) lanes.set(route, (lane = { inFlight: 0, queue: new Set(), costMs: 0 }))
-    if (limits.maxTurnMs > 0 && inFlight >= limits.turnFloor && turn() > budgetMs(lane, limits.maxTurnMs))
+    if (!lane) {
+      const created: Lane = {
+        inFlight: 0,
+        answeredInTurn: 0,
+        queue: new Set(),
+        costMs: 0,
+        fastMs: 0,
+        limit: adaptiveLimit({
+          // Never under what the goal leaves room for: a turn long for other reasons (other routes,
+          // the refusals of a flood, a collection) is not shortened by taking fewer of these, and
+          // taking too few leaves the process idle while the refused stay away.
+          min: () =>
+            Math.min(
+              limits.maxInFlight,
+              Math.max(limits.minInFlight, Math.floor(limits.latencyGoalMs / (2 * Math.max(created.fastMs, 0.05)))),
+            ),
+          max: limits.maxInFlight,
+          // a costly route's goal is a few times what its requests take
+          goalMs: () => Math.max(limits.latencyGoalMs, 3 * created.fastMs),
+        }),
+      }
+      lanes.set(route, (lane = created))
+    }
+    if (limits.maxTurnMs > 0 && atOnce >= limits.turnFloor && turn() > budgetMs(lane, limits.maxTurnMs))
       return refuse(req, reply, soon(), done)
-    if (lane.inFlight < limits.maxInFlight) {
+    if (places(lane) < lane.limit.value) {
       enter(lane, reply)
       return done()
     }
-    if (lane.queue.size >= limits.maxQueue) return refuse(req, reply, soon(), done)
+    lane.limit.held()
+    // Places taken by requests answered in this turn free up as it ends: no more than the next turn's
+    // worth waits for them, a longer queue is only a longer wait. Places held by requests in flight
+    // free up one by one: the queue is there for those.
+    const room = lane.answeredInTurn > 0 ? Math.min(limits.maxQueue, lane.limit.value) : limits.maxQueue
+    if (lane.queue.size >= room) return refuse(req, reply, soon(), done)
     const queue = lane.queue
     const waiting: Waiting = {
       admit: () => {

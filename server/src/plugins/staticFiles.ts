@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 import type { ResolvedOptions } from '../context'
 import { registerEpisodeMedia } from '../media'
+import { servePictureVariants } from '../pictures'
 
 const notBuiltPage = `<!doctype html><html lang="en"><meta charset="utf-8"><title>Velmora</title>
 <body style="font-family:sans-serif;padding:2em"><h1>Velmora</h1><p>The app is not built yet: run <code>npm run build</code> and start the service again.</p></body></html>`
@@ -40,17 +41,22 @@ export async function registerStatic(app: FastifyInstance, options: ResolvedOpti
   }
 
   // Pictures anyone may see, which other origins may show too, kept a day: covers, posters and
-  // promotions (whose type nobody may guess from the bytes instead). Uploads are served by their feature.
+  // promotions (whose type nobody may guess from the bytes instead), and their narrower WebP variants.
+  // Uploads are served by their feature.
+  const headers = {
+    'x-content-type-options': 'nosniff',
+    'cross-origin-resource-policy': 'cross-origin',
+    // a plain address answers WebP to a browser that takes it, the source to others
+    vary: 'accept',
+  }
   const pictures = (root: string, prefix: string) =>
-    app.register(fastifyStatic, {
-      root,
-      prefix,
-      decorateReply: false,
-      maxAge: '1d',
-      setHeaders: (res) => {
-        res.setHeader('x-content-type-options', 'nosniff')
-        res.setHeader('cross-origin-resource-policy', 'cross-origin')
-      },
+    app.register(async (scope) => {
+      // on the reply, so that they replace the security headers' same-origin resource policy
+      scope.addHook('onRequest', async (_req, reply) => {
+        reply.headers(headers)
+      })
+      servePictureVariants(scope, { root, prefix, variantsDir: options.variantsDir })
+      await scope.register(fastifyStatic, { root, prefix, decorateReply: false, maxAge: '1d' })
     })
   await pictures(options.mediaDir, '/media/')
   await registerEpisodeMedia(app, options)

@@ -21,7 +21,7 @@ describe('api/index/getBanner', () => {
     ])
     expect(body.data[0]).toMatchObject({
       title: '本週新劇',
-      img: expect.stringMatching(/^http:\/\/[^/]+\/media\/promo\/banner1\.jpg$/),
+      img: expect.stringMatching(/^http:\/\/[^/]+\/media\/promo\/banner1\.jpg\?v=[0-9a-f]+&width=690$/),
     })
   })
 })
