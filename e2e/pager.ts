@@ -108,7 +108,7 @@ export async function blackFramesAfter(page: Page, cdp: CDPSession, act: () => P
   await cdp.send('Page.stopScreencast')
   cdp.off('Page.screencastFrame', onFrame)
   const after = frames.filter((f) => f.at >= end && f.at <= end + ms)
-  const means = await page.evaluate(
+  const lit = await page.evaluate(
     (list) =>
       Promise.all(
         list.map(async (data) => {
@@ -121,12 +121,14 @@ export async function blackFramesAfter(page: Page, cdp: CDPSession, act: () => P
           const g = c.getContext('2d')!
           g.drawImage(img, 0, 0)
           const d = g.getImageData(img.width * 0.2, img.height * 0.3, img.width * 0.6, img.height * 0.4).data
-          let sum = 0
-          for (let i = 0; i < d.length; i += 4) sum += (d[i]! + d[i + 1]! + d[i + 2]!) / 3
-          return sum / (d.length / 4)
+          let count = 0
+          for (let i = 0; i < d.length; i += 4) if ((d[i]! + d[i + 1]! + d[i + 2]!) / 3 > 40) count++
+          return count / (d.length / 4)
         }),
       ),
     after.map((f) => f.data),
   )
-  return { frames: after.length, black: after.filter((_, i) => means[i]! < 25).map((f) => Math.round(f.at - end)) }
+  // Black is next to nothing lit (at most a spinner and its note). The mean brightness cannot tell it:
+  // a dark clip with its lit shapes and burnt-in time sits right at the mean of a black frame.
+  return { frames: after.length, black: after.filter((_, i) => lit[i]! < 0.05).map((f) => Math.round(f.at - end)) }
 }
