@@ -208,6 +208,19 @@ export async function renditionBytes(master: string, rendition = 0, segments = 0
 export async function graveFindings(page: Page): Promise<string[]> {
   // A toast fading in or out is drawn half transparent, which reads as low contrast for that moment;
   // at full strength it is white on 70 % black.
+  // Likewise a dialog or sheet still fading in: the page is judged once its transitions have settled.
+  await page
+    .waitForFunction(
+      () =>
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+      undefined,
+      {
+        timeout: 2000,
+      },
+    )
+    .catch(() => undefined)
   const { violations } = await new AxeBuilder({ page }).exclude('.van-toast').analyze()
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
