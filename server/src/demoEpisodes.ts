@@ -2,7 +2,7 @@
 // names come from db/seedMedia, the ladders from the ingest pipeline.
 import { demoKey, demoPoster, FULL_DRAMA, FULL_EPISODES } from './db/seedMedia'
 import { demoDramas } from './db/catalogue'
-import { LADDER, type IngestSettings } from './ingest'
+import { LADDER, type IngestSettings, type Source } from './ingest'
 
 export interface DemoEpisode {
   drama: number
@@ -59,4 +59,33 @@ export function demoEpisodes(): DemoEpisode[] {
       }
     })
   })
+}
+
+/**
+ * The episode's source as ffmpeg inputs: its picture with its names and a clock written on it, and its
+ * tone. The encoder reads them as they are drawn, so no source file is written, read back or probed.
+ */
+export function demoSource(e: DemoEpisode, font: string): Source {
+  const big = Math.round(e.width / 14)
+  const text = (t: string, size: number, y: string) =>
+    `drawtext=fontfile=${font}:text='${t}':fontsize=${size}:fontcolor=white:box=1:boxcolor=black@0.4:boxborderw=${Math.round(size / 3)}:x=(w-tw)/2:y=${y}`
+  const picture = [
+    e.picture,
+    text(`Velmora · drama ${e.drama}`, Math.round(big * 0.7), 'h*0.1'),
+    text(`EP ${e.ep}`, big * 2, 'h*0.4'),
+    text('%{pts\\:hms}', big, 'h*0.8'),
+    // drawn in the renditions' format and colours (4:2:0, BT.709), so they only resize it
+    'format=yuv420p,setparams=range=tv:colorspace=bt709:color_primaries=bt709:color_trc=bt709',
+  ].join(',')
+  const tone = `sine=frequency=${e.tone}:beep_factor=4:sample_rate=48000`
+  const seconds = String(e.seconds)
+  return {
+    args: ['-t', seconds, '-f', 'lavfi', '-i', picture, '-t', seconds, '-f', 'lavfi', '-i', tone],
+    video: '0:v',
+    audio: '1:a:0',
+    width: e.width,
+    height: e.height,
+    seconds: e.seconds,
+    bt709: true,
+  }
 }

@@ -4,7 +4,16 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../test/helpers'
-import { IngestError, ingestDrama, ingestEpisode, renditionsFor, LADDER, type Progress } from './ingest'
+import {
+  IngestError,
+  ingestDrama,
+  ingestEpisode,
+  packageEpisode,
+  probe,
+  renditionsFor,
+  LADDER,
+  type Progress,
+} from './ingest'
 
 const dir = mkdtempSync(join(tmpdir(), 'velmora-ingest-'))
 /** A short vertical source drawn by ffmpeg: 540×960, five seconds, with sound unless told. */
@@ -122,6 +131,39 @@ describe('one episode', { timeout: 60_000 }, () => {
     const target = join(dir, 'broken', 'ep')
     await expect(ingestEpisode(clip, target, { settings: { preset: 'no-such-preset' } })).rejects.toThrow(IngestError)
     expect(readdirSync(join(dir, 'broken'))).toEqual([])
+  })
+})
+
+describe('a source known beforehand', { timeout: 60_000 }, () => {
+  /** One pixel's Y, U and V bytes of the first frame ffmpeg reads from these inputs. */
+  const pixel = (input: string[]) =>
+    [
+      ...execFileSync('ffmpeg', [
+        ...['-nostdin', '-loglevel', 'error', ...input, '-frames:v', '1', '-vf', 'crop=2:2:100:100'],
+        ...['-f', 'rawvideo', '-pix_fmt', 'yuv420p', '-'],
+      ]),
+    ].slice(3)
+
+  it('is packaged as ffmpeg draws it, without a file; one already in BT.709 keeps its colours', async () => {
+    const target = join(dir, 'drawn', 'ep')
+    const picture =
+      'color=c=0x20c040:size=360x640:rate=24,format=yuv420p,setparams=range=tv:colorspace=bt709:color_primaries=bt709:color_trc=bt709'
+    const drawn = ['-t', '3', '-f', 'lavfi', '-i', picture]
+    await packageEpisode({ args: drawn, video: '0:v', width: 360, height: 640, seconds: 3, bt709: true }, target, {
+      ...small,
+      poster: join(dir, 'drawn', 'p.jpg'),
+    })
+    expect(lines(join(target, 'master.m3u8')).filter((l) => l.startsWith('#EXT-X-STREAM-INF'))).toEqual([
+      expect.stringMatching(/RESOLUTION=360x640,CODECS="avc1\.[0-9a-f]+"$/),
+    ])
+    const first = join(target, 'v0', 's0.m4s')
+    expect(existsSync(join(target, 'v0', 's1.m4s')) && existsSync(join(dir, 'drawn', 'p.jpg'))).toBe(true)
+    const rendition = ['-i', `concat:${join(target, 'v0', 'init.mp4')}|${first}`]
+    expect(await probe(`concat:${join(target, 'v0', 'init.mp4')}|${first}`)).toMatchObject({ bt709: true })
+    // read as BT.601 it would come out converted: each value a few steps off
+    const [source, packaged] = [pixel(drawn), pixel(rendition)]
+    packaged.forEach((v, i) => expect(Math.abs(v - source[i]!), `${packaged} against ${source}`).toBeLessThanOrEqual(1))
+    expect((await probe(clip)).bt709).toBe(false)
   })
 })
 

@@ -68,6 +68,8 @@ export interface Probe {
   height: number
   seconds: number
   audio: boolean
+  /** its picture is said to be BT.709 in TV range, what the renditions are */
+  bt709: boolean
 }
 
 function run(cmd: string, args: string[], onLine?: (line: string) => void): Promise<string> {
@@ -97,7 +99,10 @@ function run(cmd: string, args: string[], onLine?: (line: string) => void): Prom
 
 /** The video's size, length and whether it has sound; refuses what is not a video. */
 export async function probe(file: string): Promise<Probe> {
-  let answer: { streams?: { codec_type?: string; width?: number; height?: number }[]; format?: { duration?: string } }
+  let answer: {
+    streams?: { codec_type?: string; width?: number; height?: number; color_space?: string; color_range?: string }[]
+    format?: { duration?: string }
+  }
   try {
     answer = JSON.parse(
       await run('ffprobe', ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', file]),
@@ -115,6 +120,7 @@ export async function probe(file: string): Promise<Probe> {
     height: video.height!,
     seconds,
     audio: Boolean(answer.streams?.some((s) => s.codec_type === 'audio')),
+    bt709: video.color_space === 'bt709' && video.color_range === 'tv',
   }
 }
 
@@ -173,22 +179,44 @@ export async function ingestedWith(target: string, settings: IngestSettings): Pr
   return (await readFile(join(target, STAMP), 'utf8').catch(() => '')) === settingsStamp(settings)
 }
 
+/** A source ffmpeg opens with `args`, whose picture and sound (`video`, `audio`: stream names as 0:v) are known. */
+export interface Source extends Omit<Probe, 'audio'> {
+  args: string[]
+  video: string
+  audio?: string
+}
+
 /**
  * Packages one source video as HLS in the folder `target` (master.m3u8, v0…/index.m3u8, init and
  * segments), and its first frame as the poster when asked. Skips a target already made with the same
  * settings; replaces one made with others.
  */
 export async function ingestEpisode(file: string, target: string, options: IngestOptions = {}): Promise<Probe> {
-  const settings = { ...defaultSettings, ...options.settings }
-  const report = (stage: Progress['stage'], done: number) => options.onProgress?.({ file, stage, done })
-  report('probe', 0)
+  options.onProgress?.({ file, stage: 'probe', done: 0 })
   const source = await probe(file)
+  const input = { args: ['-i', file], video: '0:v', audio: source.audio ? '0:a:0' : undefined }
+  await packageEpisode({ ...source, ...input }, target, options, file)
+  return source
+}
+
+/**
+ * ingestEpisode for a source already known, such as one drawn by ffmpeg as it is encoded: the
+ * caller answers for what it says of it. `name` is the source's in progress reports and errors.
+ */
+export async function packageEpisode(
+  source: Source,
+  target: string,
+  options: IngestOptions = {},
+  name = basename(target),
+): Promise<void> {
+  const settings = { ...defaultSettings, ...options.settings }
+  const report = (stage: Progress['stage'], done: number) => options.onProgress?.({ file: name, stage, done })
   await mkdir(dirname(target), { recursive: true })
   await clearLeftovers(target)
   if (options.poster) await clearLeftovers(options.poster)
   if (!options.force && (await ingestedWith(target, settings)) && (!options.poster || existsSync(options.poster))) {
     report('skipped', 1)
-    return source
+    return
   }
   const work = `${target}.partial-${randomBytes(4).toString('hex')}`
   await mkdir(work)
@@ -196,21 +224,24 @@ export async function ingestEpisode(file: string, target: string, options: Inges
     const renditions = renditionsFor(source, settings.ladder)
     const n = renditions.length
     // one decode feeds every rendition
-    const split = `[0:v]split=${n}${renditions.map((_, i) => `[s${i}]`).join('')}`
+    const split = `[${source.video}]split=${n}${renditions.map((_, i) => `[s${i}]`).join('')}`
     // BT.709, said in the stream: players take untagged HD pictures for BT.709 and SD ones for BT.601,
-    // which would shift the colours at a switch between renditions and against the poster
+    // which would shift the colours at a switch between renditions and against the poster. A source
+    // already in it is only resized: told nothing, the scaler takes it for BT.601 and converts it
+    // through RGB, which costs several times the encode.
+    const from = source.bt709 ? 'in_color_matrix=bt709:in_range=tv:' : ''
     const scales = renditions.map(
       (r, i) =>
-        `[s${i}]scale=${r.width}:${r.height}:flags=bicubic:out_color_matrix=bt709:out_range=tv,format=yuv420p[v${i}]`,
+        `[s${i}]scale=${r.width}:${r.height}:flags=bicubic:${from}out_color_matrix=bt709:out_range=tv,format=yuv420p[v${i}]`,
     )
-    const args = ['-nostdin', '-hide_banner', '-loglevel', 'error', '-y', '-i', file]
+    const args = ['-nostdin', '-hide_banner', '-loglevel', 'error', '-y', ...source.args]
     args.push('-filter_complex', [split, ...scales].join(';'))
     renditions.forEach((r, i) => {
       args.push('-map', `[v${i}]`)
       args.push(`-b:v:${i}`, `${r.videoKbps}k`, `-maxrate:v:${i}`, `${Math.round(r.videoKbps * 1.1)}k`)
       args.push(`-bufsize:v:${i}`, `${r.videoKbps * 2}k`)
     })
-    if (source.audio) for (let i = 0; i < n; i++) args.push('-map', '0:a:0')
+    if (source.audio) for (let i = 0; i < n; i++) args.push('-map', source.audio)
     args.push('-c:v', 'libx264', '-preset', settings.preset, '-profile:v', 'main', '-sc_threshold', '0')
     args.push('-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709', '-color_range', 'tv')
     // a keyframe at every segment boundary, so each segment starts on one and renditions switch cleanly
@@ -230,13 +261,12 @@ export async function ingestEpisode(file: string, target: string, options: Inges
     })
     // ffmpeg writes the master playlist beside the variants' folders' parent: keep it in the episode's folder
     const master = join(work, 'master.m3u8')
-    if (!existsSync(master)) throw new IngestError(`ffmpeg wrote no master playlist for ${basename(file)}`)
+    if (!existsSync(master)) throw new IngestError(`ffmpeg wrote no master playlist for ${basename(name)}`)
     if (options.poster) await writePoster(work, options.poster)
     await writeFile(join(work, STAMP), settingsStamp(settings))
     await rm(target, { recursive: true, force: true })
     await rename(work, target)
     report('done', 1)
-    return source
   } catch (err) {
     await rm(work, { recursive: true, force: true })
     if (options.poster) await clearLeftovers(options.poster)

@@ -2,7 +2,7 @@
 // pipeline (npm run media, server/scripts/demo-media.ts) from a source drawn by ffmpeg, so no locked
 // episode shares its pictures with a free one. The first episodes of drama 1, which the player is
 // measured and checked on, are of a real episode's size; the rest are short and small, so the whole
-// catalogue builds in a few minutes.
+// catalogue builds in a couple of minutes.
 import { createHash } from 'node:crypto'
 
 /** Drama 1's first episodes are full-sized: a minute long, 1080×1920 or 720×1280, the whole ladder up to it. */
