@@ -1,4 +1,5 @@
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -36,8 +37,22 @@ async function signIn(name: string): Promise<Session> {
   }
 }
 
+/** Files ffmpeg makes: the clip as a QuickTime movie, sound alone in an MP4, and a single still frame. */
+const made = {} as Record<'mov' | 'soundOnly' | 'still', Buffer>
+
 beforeAll(async () => {
   clipsDir = mkdtempSync(join(tmpdir(), 'velmora-clips-'))
+  const work = mkdtempSync(join(tmpdir(), 'velmora-made-'))
+  const clipFile = fileURLToPath(new URL('../../test/fixtures/clip.mp4', import.meta.url))
+  for (const [name, args] of [
+    ['mov', ['-i', clipFile, '-c', 'copy', '-f', 'mov']],
+    ['soundOnly', ['-f', 'lavfi', '-i', 'sine=d=1', '-c:a', 'aac', '-f', 'mp4']],
+    ['still', ['-f', 'lavfi', '-i', 'color=c=red:s=64x64:d=1', '-frames:v', '1', '-c:v', 'libx264', '-f', 'mp4']],
+  ] as const) {
+    execFileSync('ffmpeg', ['-v', 'error', ...args, '-y', join(work, name)])
+    made[name] = readFileSync(join(work, name))
+  }
+  rmSync(work, { recursive: true })
   server = await startTestServer({ clipsDir })
   for (const role of OPERATOR_ROLES) {
     await addOperator(server.app.deps.db, role, PASSWORD, role)
@@ -45,6 +60,14 @@ beforeAll(async () => {
   }
 })
 afterAll(() => server.close())
+
+const packaging = { timeout: 90_000, interval: 200 }
+
+const uploadVideo = (id: number, file: Buffer) =>
+  server.upload(`admin/api/episodes/media?id=${id}`, [{ name: 'file', file, filename: 'e.mp4', type: 'video/mp4' }], {
+    cookie: sessions.content.cookie,
+    [CSRF_HEADER]: sessions.content.csrf,
+  })
 
 /** A pending withdrawal of `points` by a new user, who is left with `left` points. */
 async function pendingWithdrawal(points = 2000, left = 500): Promise<{ id: number; uid: number; token: string }> {
@@ -254,28 +277,31 @@ describe('catalogue', () => {
       })
       expect(res.body.code).toBe(1)
       episodes.push(res.body.data)
-      const { upload } = server
-      const up = await upload(
-        `admin/api/episodes/media?id=${res.body.data.id}`,
-        [{ name: 'file', file: clip, filename: 'e.mp4', type: 'video/mp4' }],
-        {
-          cookie: sessions.content.cookie,
-          [CSRF_HEADER]: sessions.content.csrf,
-        },
-      )
-      expect(up.body.code).toBe(1)
+      // the second as QuickTime, as a camera or an editor may hand it over
+      const up = await uploadVideo(res.body.data.id, ep_no === 1 ? clip : made.mov)
+      expect(up.body).toMatchObject({ code: 1, data: { state: 'packaging' } })
     }
-    expect(readdirSync(clipsDir).filter((f) => f.endsWith('.mp4'))).toHaveLength(2)
+    // the console follows the packaging until the episode is ready
+    for (const e of episodes)
+      await expect
+        .poll(async () => (await sessions.content.get('episodes/mediaState', { id: e.id })).body.data, packaging)
+        .toEqual({ state: 'ready', progress: 100, reason: '' })
+    expect(readdirSync(clipsDir).filter((f) => existsSync(join(clipsDir, f, 'master.m3u8')))).toHaveLength(2)
+    expect(readdirSync(clipsDir).filter((f) => f.includes('.partial-'))).toEqual([])
     const { body } = await server.post('api/video/videoinfo', { vid, lang: 'en' })
     expect(body.data.map((e: any) => [e.name, e.pays, e.price])).toEqual([
       ['EP 1', 2, 0],
       ['EP 2', 1, 30],
     ])
-    // the free one plays the uploaded file at its signed address
+    // the free one plays its master playlist at its signed address, its poster the packaged first frame
     const src = new URL(body.data[0].src)
-    expect(src.pathname).toMatch(/^\/stream\/[0-9a-f]{32}\.mp4$/)
+    expect(src.pathname).toMatch(/^\/stream\/[0-9a-f]{20}\/master\.m3u8$/)
     const played = await server.app.inject({ method: 'GET', url: `${src.pathname}${src.search}` })
-    expect([played.statusCode, played.rawPayload.length]).toEqual([200, clip.length])
+    expect(played.statusCode).toBe(200)
+    expect(played.payload).toMatch(/#EXT-X-STREAM-INF.*\n[^\n]*index\.m3u8\?/)
+    expect((await server.app.inject({ method: 'GET', url: src.pathname })).statusCode).toBe(403)
+    const poster = await server.app.inject({ method: 'GET', url: new URL(body.data[0].img).pathname })
+    expect([poster.statusCode, poster.headers['content-type']]).toEqual([200, 'image/jpeg'])
     const search = await server.get('api/video/lists', { title: 'Fresh', lang: 'en' })
     expect(JSON.stringify(search.body)).toContain('Fresh Drama')
 
@@ -306,16 +332,30 @@ describe('catalogue', () => {
     expect((await send(Buffer.from('<svg onload=alert(1)>'), 'x.jpg')).body.code).toBe(0)
   })
 
-  it('refuses a file that is no MP4, and an episode number the drama has already', async () => {
-    const up = await server.upload(
-      'admin/api/episodes/media?id=1',
-      [{ name: 'file', file: Buffer.from('not a video at all'), filename: 'x.mp4' }],
-      {
-        cookie: sessions.content.cookie,
-        [CSRF_HEADER]: sessions.content.csrf,
-      },
-    )
-    expect(up.body.code).toBe(0)
+  it('refuses a file that is no video, leaving the episode and the clip store as they were', async () => {
+    const [before] = await server.query<{ src: string }>('SELECT src FROM episodes WHERE id = 1')
+    const stored = readdirSync(clipsDir)
+    for (const [file, refusal] of [
+      [Buffer.from('not a video at all'), 'Only MP4 or MOV videos can be uploaded'],
+      [made.soundOnly, 'The video is not a complete MP4 file'],
+      [made.still, 'The file is not a video that can be played (MP4 or MOV)'],
+    ] as const) {
+      const up = await uploadVideo(1, file)
+      expect(up.body).toMatchObject({ code: 0, msg: refusal })
+    }
+    expect(await server.query('SELECT src FROM episodes WHERE id = 1')).toEqual([before])
+    expect(readdirSync(clipsDir)).toEqual(stored)
+    expect((await sessions.content.get('episodes/mediaState', { id: 1 })).body.data.state).toBe('ready')
+  })
+
+  it('hands out no address for an episode whose video is not ready', async () => {
+    await server.query("UPDATE episodes SET src = '' WHERE drama_id = 1 AND ep_no = 1")
+    const { body } = await server.post('api/video/videoinfo', { vid: 1, lang: 'en' })
+    expect(body.data[0].src).toBe('')
+    expect((await sessions.content.get('episodes/mediaState', { id: body.data[0].id })).body.data.state).toBe('missing')
+  })
+
+  it('refuses an episode number the drama has already', async () => {
     const dup = await sessions.content.post('episodes/save', { drama_id: 1, ep_no: 1, name: 'x', is_free: 1 })
     expect(dup.body.code).toBe(0)
   })
