@@ -17,7 +17,6 @@ import {
   episodesOf,
   saveDrama,
   saveEpisode,
-  setEpisodeMedia,
 } from '../db/consoleCatalogue'
 import { episodePackager } from './ingest'
 import { serveConsole, serveConsoleUpload } from './session'
