@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import { consoleRouteList, CSRF_HEADER, OPERATOR_ROLES, type OperatorRole } from '../../../contract'
 import { newAccount, startTestServer, type Answer, type Form, type TestServer } from '../../test/helpers'
 import { defaultLimits } from '../throttle'
@@ -349,6 +349,10 @@ describe('catalogue', () => {
   })
 
   it('hands out no address for an episode whose video is not ready', async () => {
+    const [before] = await server.query<{ src: string }>('SELECT src FROM episodes WHERE drama_id = 1 AND ep_no = 1')
+    onTestFinished(async () => {
+      await server.query('UPDATE episodes SET src = ? WHERE drama_id = 1 AND ep_no = 1', before!.src)
+    })
     await server.query("UPDATE episodes SET src = '' WHERE drama_id = 1 AND ep_no = 1")
     const { body } = await server.post('api/video/videoinfo', { vid: 1, lang: 'en' })
     expect(body.data[0].src).toBe('')
