@@ -348,6 +348,25 @@ describe('catalogue', () => {
     expect((await sessions.content.get('episodes/mediaState', { id: 1 })).body.data.state).toBe('ready')
   })
 
+  it('a video ffmpeg cannot decode ends as a failure that leaves the episode as it was', async () => {
+    // the clip with its media data zeroed: the boxes and the stream's description stay good
+    const broken = Buffer.from(clip)
+    for (let at = 0; at < broken.length; at += broken.readUInt32BE(at))
+      if (broken.toString('latin1', at + 4, at + 8) === 'mdat') broken.fill(0, at + 8, at + broken.readUInt32BE(at))
+    const [before] = await server.query('SELECT src, img FROM episodes WHERE id = 2')
+    const { uploadsDir } = server.app.deps.options
+    const stored = readdirSync(clipsDir)
+    const pictures = readdirSync(join(uploadsDir, 'console'))
+    expect((await uploadVideo(2, broken)).body).toMatchObject({ code: 1, data: { state: 'packaging' } })
+    await expect
+      .poll(async () => (await sessions.content.get('episodes/mediaState', { id: 2 })).body.data, packaging)
+      .toMatchObject({ state: 'failed', reason: expect.stringMatching(/could not be packaged/) })
+    expect(await server.query('SELECT src, img FROM episodes WHERE id = 2')).toEqual([before])
+    expect([readdirSync(clipsDir), readdirSync(join(uploadsDir, 'console'))]).toEqual([stored, pictures])
+    expect(readdirSync(join(uploadsDir, 'incoming'))).toEqual([])
+    expect(await server.query("SELECT id FROM audit_log WHERE target = 'episode:2'")).toEqual([])
+  })
+
   it('hands out no address for an episode whose video is not ready', async () => {
     const [before] = await server.query<{ src: string }>('SELECT src FROM episodes WHERE drama_id = 1 AND ep_no = 1')
     onTestFinished(async () => {
