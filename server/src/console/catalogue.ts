@@ -113,8 +113,11 @@ export async function cataloguePaths(app: FastifyInstance): Promise<void> {
   const mediaState = async (req: FastifyRequest, id: number) => {
     const episode = await episodeMedia(db, id)
     if (!episode) return null
-    const job = packager.job(id)
-    if (job) return { state: job.state, progress: job.progress, reason: job.reason ? msg(req, job.reason) : '' }
+    const job = await packager.job(id)
+    if (job) {
+      const reason = packager.reason(job)
+      return { state: job.state, progress: job.progress, reason: reason ? msg(req, reason) : '' }
+    }
     return episode.src === ''
       ? { state: 'missing' as const, progress: 0, reason: '' }
       : { state: 'ready' as const, progress: 100, reason: '' }

@@ -2,8 +2,10 @@
 // file and checked, the request answers at once, and the video is packaged as HLS in the background,
 // one episode at a time (a 1080p episode takes minutes of ffmpeg). The episode has no address while
 // it is packaged and gets its master playlist and poster only once both are completely in place.
+// The job's state is a file in the shared uploads folder, so whichever instance the console's next
+// request reaches answers it, and a job whose instance stopped is told as interrupted.
 import { randomBytes } from 'node:crypto'
-import { rm } from 'node:fs/promises'
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { holdEpisodeSrc, setEpisodeMedia, type EpisodeMedia } from '../db/consoleCatalogue'
@@ -33,29 +35,78 @@ const texts = {
     '视频无法转码为流媒体，本集保留原视频',
     '影片無法轉碼為串流，本集保留原影片',
   ),
+  interrupted: t(
+    'The packaging stopped before it was done (the service restarted); please upload the video again',
+    '处理在完成前中断（服务已重启），请重新上传视频',
+    '處理在完成前中斷（服務已重新啟動），請重新上傳影片',
+  ),
 }
 
-interface Job {
-  state: 'packaging' | 'ready' | 'failed'
+/** An episode's packaging as every instance of the service reads it (kept in the shared uploads folder). */
+export interface Job {
+  state: 'packaging' | 'failed'
   progress: number
-  reason: Texts | null
+  reason: 'failed' | 'interrupted' | null
+  /** when the instance doing it last said so (ms) */
+  at: number
 }
 
-/** The console's packaging of episode videos, with each episode's latest job. */
+/** The console's packaging of episode videos, with each episode's latest unfinished or failed job. */
 export interface EpisodePackager {
   /** Receives and checks the request's video, then packages it in the background; refuses with VideoRefused. */
   start(req: FastifyRequest, operator: SignedInOperator, id: number, before: EpisodeMedia): Promise<void>
-  /** The job of the episode, or null when this process packaged none for it. */
-  job(id: number): Readonly<Job> | null
+  /** The episode's job; null when none is under way or failed (the episode's address then tells). */
+  job(id: number): Promise<Readonly<Job> | null>
+  /** The words for a failed job's reason. */
+  reason(job: Job): Texts | null
 }
 
 const hex = (bytes: number) => randomBytes(bytes).toString('hex')
 
+/** How often an instance says its jobs are alive; one silent for three times this was interrupted. */
+const HEARTBEAT_MS = 20_000
+
 /** `picturesDir` holds the posters, served at `picturesPrefix` (relative to the service). */
 export function episodePackager(app: FastifyInstance, picturesDir: string, picturesPrefix: string): EpisodePackager {
   const { db, options } = app.deps
-  const jobs = new Map<number, Job>()
+  const incoming = join(options.uploadsDir, 'incoming')
+  const states = join(options.uploadsDir, 'packaging')
+  const stateFile = (id: number) => join(states, `${id}.json`)
+  // this instance's jobs, queued or running: packaged one at a time, each taking every core ffmpeg wants
+  const live = new Map<number, Job>()
   let queue: Promise<void> = Promise.resolve()
+
+  // a job's writes go one after another, and none for a job that has ended tells it as under way
+  const writes = new Map<number, Promise<void>>()
+  function save(id: number, job: Job): Promise<void> {
+    const write = async () => {
+      if (job.state === 'packaging' && live.get(id) !== job) return
+      job.at = Date.now()
+      await mkdir(states, { recursive: true })
+      const part = `${stateFile(id)}.${hex(4)}`
+      await writeFile(part, JSON.stringify(job))
+      await rename(part, stateFile(id))
+    }
+    const next = (writes.get(id) ?? Promise.resolve()).then(write)
+    writes.set(
+      id,
+      next.catch((err) => app.log.warn({ err, episode: id }, 'the packaging state was not written')),
+    )
+    return next
+  }
+  async function read(id: number): Promise<Job | null> {
+    const text = await readFile(stateFile(id), 'utf8').catch(() => null)
+    if (!text) return null
+    const job = JSON.parse(text) as Job
+    if (job.state === 'packaging' && !live.has(id) && Date.now() - job.at > 3 * HEARTBEAT_MS)
+      return { ...job, state: 'failed', reason: 'interrupted' }
+    return job
+  }
+  const heartbeat = setInterval(() => {
+    for (const [id, job] of live) void save(id, job).catch(() => {})
+  }, HEARTBEAT_MS)
+  heartbeat.unref()
+  app.addHook('onClose', async () => clearInterval(heartbeat))
 
   async function pack(file: string, id: number, before: EpisodeMedia, operator: SignedInOperator, job: Job) {
     const key = hex(10)
@@ -64,25 +115,37 @@ export function episodePackager(app: FastifyInstance, picturesDir: string, pictu
     try {
       await ingestEpisode(file, target, {
         poster: join(picturesDir, poster),
-        onProgress: (p) => (job.progress = Math.round(p.done * 100)),
+        onProgress: (p) => {
+          const progress = Math.round(p.done * 100)
+          if (progress === job.progress) return
+          job.progress = progress
+          void save(id, job).catch(() => {})
+        },
       })
       await setEpisodeMedia(db, operator, id, before, { src: `${key}/master.m3u8`, img: `${picturesPrefix}${poster}` })
-      Object.assign(job, { state: 'ready', progress: 100 })
+      // done: the episode's address tells from now on
+      live.delete(id)
+      await writes.get(id)
+      await rm(stateFile(id), { force: true })
     } catch (err) {
       app.log.error({ err, episode: id }, 'episode packaging failed')
+      live.delete(id)
       await rm(target, { recursive: true, force: true })
       await removeQuietly(join(picturesDir, poster))
       await holdEpisodeSrc(db, id, before.src)
-      Object.assign(job, { state: 'failed', reason: texts.failed })
+      await save(id, Object.assign(job, { state: 'failed', reason: 'failed' })).catch(() => {})
     } finally {
+      live.delete(id)
+      writes.delete(id)
       await removeQuietly(file)
     }
   }
 
+  const underWay = async (id: number) => live.has(id) || (await read(id))?.state === 'packaging'
+
   return {
     async start(req, operator, id, before) {
-      if (jobs.get(id)?.state === 'packaging') throw new VideoRefused(texts.busy)
-      const incoming = join(options.uploadsDir, 'incoming')
+      if (await underWay(id)) throw new VideoRefused(texts.busy)
       const file = join(
         incoming,
         await receiveMp4(req, incoming, { maxBytes: EPISODE_MAX_BYTES, tooLarge: texts.tooLarge, quickTime: true }),
@@ -95,15 +158,17 @@ export function episodePackager(app: FastifyInstance, picturesDir: string, pictu
         throw err
       }
       // checked again now that the body has arrived: two uploads may have raced
-      if (jobs.get(id)?.state === 'packaging') {
+      if (await underWay(id)) {
         await removeQuietly(file)
         throw new VideoRefused(texts.busy)
       }
-      const job: Job = { state: 'packaging', progress: 0, reason: null }
-      jobs.set(id, job)
+      const job: Job = { state: 'packaging', progress: 0, reason: null, at: 0 }
+      live.set(id, job)
+      await save(id, job)
       await holdEpisodeSrc(db, id, '')
       queue = queue.then(() => pack(file, id, before, operator, job))
     },
-    job: (id) => jobs.get(id) ?? null,
+    job: read,
+    reason: (job) => (job.reason ? texts[job.reason] : null),
   }
 }
