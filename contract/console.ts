@@ -133,6 +133,17 @@ function declareConsole() {
     has_media: Type.Boolean(),
   })
 
+  const EpisodeMediaState = Type.Object({
+    state: Type.Union(
+      [Type.Literal('missing'), Type.Literal('packaging'), Type.Literal('ready'), Type.Literal('failed')],
+      { description: 'packaging: the episode is not playable until it is ready' },
+    ),
+    /** 0 to 100 */
+    progress: Type.Integer({ minimum: 0, maximum: 100 }),
+    /** why the packaging failed; empty otherwise */
+    reason: Type.String(),
+  })
+
   const ConsoleBanner = Type.Object({
     id: Type.Integer(),
     placement: Type.Union([Type.Literal('home'), Type.Literal('me')]),
@@ -376,11 +387,19 @@ function declareConsole() {
       media: consoleRoute({
         path: 'admin/api/episodes/media',
         summary:
-          'Uploads an episode’s video (MP4), in the form field "file", for the episode named by `id` in the query',
+          'Uploads an episode’s video (MP4 or MOV), in the form field "file", for the episode named by `id` in the query; answers at once and packages it for streaming in the background',
         params: { id: Type.Optional(Type.String({ maxLength: 16 })) },
-        answer: done,
+        answer: answer(EpisodeMediaState),
         roles: content,
         upload: true,
+      }),
+      mediaState: consoleRoute({
+        method: 'GET',
+        path: 'admin/api/episodes/mediaState',
+        summary: 'How far the packaging of an episode’s uploaded video has come',
+        params: { id: id('the episode') },
+        answer: answer(EpisodeMediaState),
+        roles: content,
       }),
     },
     promotions: {

@@ -17,6 +17,8 @@ const cover = new URL('../server/media/covers/d3.jpg', import.meta.url).pathname
 const PASSWORD = 'console-journey-1'
 const shots = 'dist/console'
 const soon = { timeout: 10_000 }
+// packaging runs ffmpeg: slow on a busy machine
+const packaged = { timeout: 120_000 }
 
 async function consolePage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 } })
@@ -138,9 +140,12 @@ describe('the operator console', () => {
       }
       await form.getByRole('button', { name: 'Save' }).click()
       await expect.poll(() => form.isVisible(), soon).toBe(false)
-      await page.getByLabel(`MP4 video of episode ${n}`).setInputFiles(clip)
+      await page.getByLabel(`Video of episode ${n}`).setInputFiles(clip)
       const episode = page.locator('.el-table__row', { hasText: `EP ${n}` })
-      await expect.poll(() => episode.getByText('uploaded').isVisible(), soon).toBe(true)
+      // once sent, the service packages it for streaming; the row follows until it is ready
+      await expect.poll(() => episode.getByText('Packaging for streaming').isVisible(), soon).toBe(true)
+      if (n === 1) await page.screenshot({ path: `${shots}-packaging.png`, fullPage: true })
+      await expect.poll(() => episode.getByText('ready', { exact: true }).isVisible(), packaged).toBe(true)
     }
     await expectConsoleAccessible(page, 'console episodes')
     await page.screenshot({ path: `${shots}-episodes.png`, fullPage: true })
@@ -153,6 +158,8 @@ describe('the operator console', () => {
       .where('name_en', '=', 'Night Train Vows')
       .executeTakeFirstOrThrow()
     const phone = await phonePage(env.browser)
+    const fetched: string[] = []
+    phone.on('request', (r) => fetched.push(new URL(r.url()).pathname))
     await phone.goto(env.service.url)
     await closeAppOpenAd(phone)
     await phone.locator('.home__popup-close').first().click()
@@ -165,6 +172,10 @@ describe('the operator console', () => {
     await expect.poll(() => title(phone), soon).toBe('EP 1')
     await playsWithSound(phone, 0)
     await phone.screenshot({ path: `${shots}-app-plays.png` })
+    // it streams as every demo episode does: the master playlist, a variant and its segments
+    const media = fetched.filter((p) => p.startsWith('/stream/'))
+    expect(media.some((p) => /^\/stream\/[0-9a-f]{20}\/master\.m3u8$/.test(p))).toBe(true)
+    expect(media.some((p) => p.endsWith('.m4s'))).toBe(true)
     const list = await json(await post(env.service, 'api/video/videoinfo', { vid: String(drama.id), lang: 'en' }))
     expect(list.data.map((e: any) => [e.name, e.pays, e.price])).toEqual([
       ['EP 1', 2, 0],

@@ -88,8 +88,14 @@ async function readAt(file: FileHandle, position: number, length: number): Promi
   return buffer.subarray(0, bytesRead)
 }
 
-/** Checks a stored file; reads only box headers and the movie box, never the media data. */
-export async function mp4Problem(path: string): Promise<Mp4Problem | null> {
+// QuickTime's own brand: a MOV file has the same box structure
+const quickTimeBrand = 'qt  '
+
+/**
+ * Checks a stored file; reads only box headers and the movie box, never the media data. A QuickTime
+ * movie passes too when asked (for uploads that are transcoded, never served as they are).
+ */
+export async function mp4Problem(path: string, { quickTime = false } = {}): Promise<Mp4Problem | null> {
   const file = await open(path, 'r')
   try {
     const { size } = await file.stat()
@@ -97,7 +103,10 @@ export async function mp4Problem(path: string): Promise<Mp4Problem | null> {
     if (
       first.length < 12 ||
       first.toString('latin1', 4, 8) !== 'ftyp' ||
-      !mp4Brands.test(first.toString('latin1', 8, 12))
+      !(
+        mp4Brands.test(first.toString('latin1', 8, 12)) ||
+        (quickTime && first.toString('latin1', 8, 12) === quickTimeBrand)
+      )
     )
       return 'not_mp4'
 

@@ -209,6 +209,7 @@ const videoTexts = {
   videoMissing: t('Please choose a video to upload', '请选择要上传的视频', '請選擇要上傳的影片'),
   videoOneOnly: t('Please upload one video at a time', '每次只能上传一个视频', '每次只能上傳一部影片'),
   notMp4: t('Only MP4 videos can be uploaded', '只能上传 MP4 视频', '只能上傳 MP4 影片'),
+  notMp4OrMov: t('Only MP4 or MOV videos can be uploaded', '只能上传 MP4 或 MOV 视频', '只能上傳 MP4 或 MOV 影片'),
   videoBroken: t('The video is not a complete MP4 file', '视频不是完整的 MP4 文件', '影片不是完整的 MP4 檔案'),
   videoTooLarge: t('The video is too large (at most 50 MB)', '视频过大（最大 50 MB）', '影片過大（最大 50 MB）'),
 }
@@ -228,12 +229,17 @@ const isLimit = (err: unknown) => {
 /**
  * Streams the one file of a multipart request to disk (never whole into memory), then checks that it
  * is an MP4 video from the first byte to the last. Answers the stored file's name; the size limit is
- * a user's video's unless given (the console's episode uploads are larger), `tooLarge` telling it in words.
+ * a user's video's unless given (the console's episode uploads are larger), `tooLarge` telling it in words;
+ * `quickTime` lets a MOV in as well (the console's uploads are transcoded before anyone streams them).
  */
 export async function receiveMp4(
   req: FastifyRequest,
   uploadsDir: string,
-  { maxBytes = VIDEO_MAX_BYTES, tooLarge = videoTexts.videoTooLarge }: { maxBytes?: number; tooLarge?: Texts } = {},
+  {
+    maxBytes = VIDEO_MAX_BYTES,
+    tooLarge = videoTexts.videoTooLarge,
+    quickTime = false,
+  }: { maxBytes?: number; tooLarge?: Texts; quickTime?: boolean } = {},
 ): Promise<string> {
   if (!req.isMultipart()) throw new VideoRefused(videoTexts.videoMissing)
   await mkdir(uploadsDir, { recursive: true })
@@ -254,11 +260,12 @@ export async function receiveMp4(
       if (part.file.truncated) throw new VideoRefused(tooLarge)
     }
     if (files === 0) throw new VideoRefused(videoTexts.videoMissing)
-    const problem = await mp4Problem(temporary).catch((err: NodeJS.ErrnoException) => {
+    const problem = await mp4Problem(temporary, { quickTime }).catch((err: NodeJS.ErrnoException) => {
       if (err.code === 'ENOENT') throw new VideoRefused(videoTexts.videoMissing)
       throw err
     })
-    if (problem) throw new VideoRefused(problem === 'not_mp4' ? videoTexts.notMp4 : videoTexts.videoBroken)
+    const notMp4 = quickTime ? videoTexts.notMp4OrMov : videoTexts.notMp4
+    if (problem) throw new VideoRefused(problem === 'not_mp4' ? notMp4 : videoTexts.videoBroken)
     await rename(temporary, join(uploadsDir, name))
     return name
   } catch (err) {

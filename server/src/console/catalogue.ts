@@ -3,7 +3,7 @@
 import { mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { consoleContract as paths } from '../../../contract'
 import { VideoRefused } from '../uploadStore'
 import { fail, ok } from '../http'
@@ -17,9 +17,8 @@ import {
   episodesOf,
   saveDrama,
   saveEpisode,
-  setEpisodeMedia,
 } from '../db/consoleCatalogue'
-import { mp4Ingest, type EpisodeIngest } from './ingest'
+import { episodePackager } from './ingest'
 import { serveConsole, serveConsoleUpload } from './session'
 
 const texts = {
@@ -32,7 +31,7 @@ const texts = {
 export const PICTURES_PREFIX = '/media/console/'
 const COVER_SIDE = 960
 
-export async function cataloguePaths(app: FastifyInstance, ingest: EpisodeIngest = mp4Ingest): Promise<void> {
+export async function cataloguePaths(app: FastifyInstance): Promise<void> {
   const { db, options } = app.deps
   const picturesDir = join(options.uploadsDir, 'console')
   await mkdir(picturesDir, { recursive: true })
@@ -109,17 +108,36 @@ export async function cataloguePaths(app: FastifyInstance, ingest: EpisodeIngest
     return ok(shownEpisode(outcome.saved), msg(req, 'ok'))
   })
 
+  const packager = episodePackager(app, picturesDir, PICTURES_PREFIX.slice(1))
+  /** The packaging of the episode's video as the console shows it; null for no such episode. */
+  const mediaState = async (req: FastifyRequest, id: number) => {
+    const episode = await episodeMedia(db, id)
+    if (!episode) return null
+    const job = await packager.job(id)
+    if (job) {
+      const reason = packager.reason(job)
+      return { state: job.state, progress: job.progress, reason: reason ? msg(req, reason) : '' }
+    }
+    return episode.src === ''
+      ? { state: 'missing' as const, progress: 0, reason: '' }
+      : { state: 'ready' as const, progress: 100, reason: '' }
+  }
+
   serveConsoleUpload(app, paths.episodes.media, async (req, operator) => {
     const id = Number((req.query as Record<string, unknown>).id)
     const before = Number.isSafeInteger(id) ? await episodeMedia(db, id) : undefined
     if (!before) return fail(msg(req, texts.unknownEpisode))
     try {
-      const src = await ingest(req)
-      await setEpisodeMedia(db, operator, id, before.src, src)
-      return ok(null, msg(req, 'ok'))
+      await packager.start(req, operator, id, { src: before.src, img: before.img })
+      return ok((await mediaState(req, id))!, msg(req, 'ok'))
     } catch (err) {
       if (err instanceof VideoRefused) return fail(msg(req, err.texts))
       throw err
     }
+  })
+
+  serveConsole(app, paths.episodes.mediaState, async ({ fields, req }) => {
+    const state = await mediaState(req, fields.id)
+    return state ? ok(state, msg(req, 'ok')) : fail(msg(req, texts.unknownEpisode))
   })
 }

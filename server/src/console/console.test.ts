@@ -1,8 +1,9 @@
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import { consoleRouteList, CSRF_HEADER, OPERATOR_ROLES, type OperatorRole } from '../../../contract'
 import { newAccount, startTestServer, type Answer, type Form, type TestServer } from '../../test/helpers'
 import { defaultLimits } from '../throttle'
@@ -36,8 +37,22 @@ async function signIn(name: string): Promise<Session> {
   }
 }
 
+/** Files ffmpeg makes: the clip as a QuickTime movie, sound alone in an MP4, and a single still frame. */
+const made = {} as Record<'mov' | 'soundOnly' | 'still', Buffer>
+
 beforeAll(async () => {
   clipsDir = mkdtempSync(join(tmpdir(), 'velmora-clips-'))
+  const work = mkdtempSync(join(tmpdir(), 'velmora-made-'))
+  const clipFile = fileURLToPath(new URL('../../test/fixtures/clip.mp4', import.meta.url))
+  for (const [name, args] of [
+    ['mov', ['-i', clipFile, '-c', 'copy', '-f', 'mov']],
+    ['soundOnly', ['-f', 'lavfi', '-i', 'sine=d=1', '-c:a', 'aac', '-f', 'mp4']],
+    ['still', ['-f', 'lavfi', '-i', 'color=c=red:s=64x64:d=1', '-frames:v', '1', '-c:v', 'libx264', '-f', 'mp4']],
+  ] as const) {
+    execFileSync('ffmpeg', ['-v', 'error', ...args, '-y', join(work, name)])
+    made[name] = readFileSync(join(work, name))
+  }
+  rmSync(work, { recursive: true })
   server = await startTestServer({ clipsDir })
   for (const role of OPERATOR_ROLES) {
     await addOperator(server.app.deps.db, role, PASSWORD, role)
@@ -45,6 +60,16 @@ beforeAll(async () => {
   }
 })
 afterAll(() => server.close())
+
+// packaging runs ffmpeg: slow on a busy machine
+const packaging = { timeout: 90_000, interval: 200 }
+const packagingTest = { timeout: 120_000 }
+
+const uploadVideo = (id: number, file: Buffer) =>
+  server.upload(`admin/api/episodes/media?id=${id}`, [{ name: 'file', file, filename: 'e.mp4', type: 'video/mp4' }], {
+    cookie: sessions.content.cookie,
+    [CSRF_HEADER]: sessions.content.csrf,
+  })
 
 /** A pending withdrawal of `points` by a new user, who is left with `left` points. */
 async function pendingWithdrawal(points = 2000, left = 500): Promise<{ id: number; uid: number; token: string }> {
@@ -227,70 +252,77 @@ describe('withdrawals', () => {
 })
 
 describe('catalogue', () => {
-  it('adds a drama and two episodes that the app lists and plays at once, each change audited', async () => {
-    const drama = await sessions.content.post('dramas/save', {
-      name: '新剧',
-      name_en: 'Fresh Drama',
-      img: 'media/covers/d1.jpg',
-      lx: 2,
-      unlock_status: 2,
-      sort: 0,
-    })
-    expect(drama.body).toMatchObject({ code: 1, data: { name_en: 'Fresh Drama', episodes: 0 } })
-    const vid = drama.body.data.id
-    const episodes = []
-    for (const [ep_no, is_free] of [
-      [1, 1],
-      [2, 0],
-    ]) {
-      const res = await sessions.content.post('episodes/save', {
-        drama_id: vid,
-        ep_no,
-        name: `第${ep_no}集`,
-        name_en: `EP ${ep_no}`,
-        is_free,
-        price: 30,
-        vipprice: 10,
+  it(
+    'adds a drama and two episodes that the app lists and plays at once, each change audited',
+    packagingTest,
+    async () => {
+      const drama = await sessions.content.post('dramas/save', {
+        name: '新剧',
+        name_en: 'Fresh Drama',
+        img: 'media/covers/d1.jpg',
+        lx: 2,
+        unlock_status: 2,
+        sort: 0,
       })
-      expect(res.body.code).toBe(1)
-      episodes.push(res.body.data)
-      const { upload } = server
-      const up = await upload(
-        `admin/api/episodes/media?id=${res.body.data.id}`,
-        [{ name: 'file', file: clip, filename: 'e.mp4', type: 'video/mp4' }],
-        {
-          cookie: sessions.content.cookie,
-          [CSRF_HEADER]: sessions.content.csrf,
-        },
-      )
-      expect(up.body.code).toBe(1)
-    }
-    expect(readdirSync(clipsDir).filter((f) => f.endsWith('.mp4'))).toHaveLength(2)
-    const { body } = await server.post('api/video/videoinfo', { vid, lang: 'en' })
-    expect(body.data.map((e: any) => [e.name, e.pays, e.price])).toEqual([
-      ['EP 1', 2, 0],
-      ['EP 2', 1, 30],
-    ])
-    // the free one plays the uploaded file at its signed address
-    const src = new URL(body.data[0].src)
-    expect(src.pathname).toMatch(/^\/stream\/[0-9a-f]{32}\.mp4$/)
-    const played = await server.app.inject({ method: 'GET', url: `${src.pathname}${src.search}` })
-    expect([played.statusCode, played.rawPayload.length]).toEqual([200, clip.length])
-    const search = await server.get('api/video/lists', { title: 'Fresh', lang: 'en' })
-    expect(JSON.stringify(search.body)).toContain('Fresh Drama')
+      expect(drama.body).toMatchObject({ code: 1, data: { name_en: 'Fresh Drama', episodes: 0 } })
+      const vid = drama.body.data.id
+      const episodes = []
+      for (const [ep_no, is_free] of [
+        [1, 1],
+        [2, 0],
+      ]) {
+        const res = await sessions.content.post('episodes/save', {
+          drama_id: vid,
+          ep_no,
+          name: `第${ep_no}集`,
+          name_en: `EP ${ep_no}`,
+          is_free,
+          price: 30,
+          vipprice: 10,
+        })
+        expect(res.body.code).toBe(1)
+        episodes.push(res.body.data)
+        // the second as QuickTime, as a camera or an editor may hand it over
+        const up = await uploadVideo(res.body.data.id, ep_no === 1 ? clip : made.mov)
+        expect(up.body).toMatchObject({ code: 1, data: { state: 'packaging' } })
+      }
+      // the console follows the packaging until the episode is ready
+      for (const e of episodes)
+        await expect
+          .poll(async () => (await sessions.content.get('episodes/mediaState', { id: e.id })).body.data, packaging)
+          .toEqual({ state: 'ready', progress: 100, reason: '' })
+      expect(readdirSync(clipsDir).filter((f) => existsSync(join(clipsDir, f, 'master.m3u8')))).toHaveLength(2)
+      expect(readdirSync(clipsDir).filter((f) => f.includes('.partial-'))).toEqual([])
+      const { body } = await server.post('api/video/videoinfo', { vid, lang: 'en' })
+      expect(body.data.map((e: any) => [e.name, e.pays, e.price])).toEqual([
+        ['EP 1', 2, 0],
+        ['EP 2', 1, 30],
+      ])
+      // the free one plays its master playlist at its signed address, its poster the packaged first frame
+      const src = new URL(body.data[0].src)
+      expect(src.pathname).toMatch(/^\/stream\/[0-9a-f]{20}\/master\.m3u8$/)
+      const played = await server.app.inject({ method: 'GET', url: `${src.pathname}${src.search}` })
+      expect(played.statusCode).toBe(200)
+      expect(played.payload).toMatch(/#EXT-X-STREAM-INF.*\n[^\n]*index\.m3u8\?/)
+      expect((await server.app.inject({ method: 'GET', url: src.pathname })).statusCode).toBe(403)
+      const poster = await server.app.inject({ method: 'GET', url: new URL(body.data[0].img).pathname })
+      expect([poster.statusCode, poster.headers['content-type']]).toEqual([200, 'image/jpeg'])
+      const search = await server.get('api/video/lists', { title: 'Fresh', lang: 'en' })
+      expect(JSON.stringify(search.body)).toContain('Fresh Drama')
 
-    // a price change is what the next request answers
-    const { has_media: _m, ...second } = episodes[1]
-    expect((await sessions.content.post('episodes/save', { ...second, price: 45 })).body.code).toBe(1)
-    const again = await server.post('api/video/videoinfo', { vid, lang: 'en' })
-    expect(again.body.data[1].price).toBe(45)
-    const audits = await server.query(
-      'SELECT action, before_json, after_json FROM audit_log WHERE target = ? ORDER BY id',
-      `episode:${episodes[1].id}`,
-    )
-    expect(audits.map((a) => a.action)).toEqual(['episode.added', 'episode.media', 'episode.changed'])
-    expect([JSON.parse(audits[2]!.before_json).price, JSON.parse(audits[2]!.after_json).price]).toEqual([30, 45])
-  })
+      // a price change is what the next request answers
+      const { has_media: _m, ...second } = episodes[1]
+      expect((await sessions.content.post('episodes/save', { ...second, price: 45 })).body.code).toBe(1)
+      const again = await server.post('api/video/videoinfo', { vid, lang: 'en' })
+      expect(again.body.data[1].price).toBe(45)
+      const audits = await server.query(
+        'SELECT action, before_json, after_json FROM audit_log WHERE target = ? ORDER BY id',
+        `episode:${episodes[1].id}`,
+      )
+      expect(audits.map((a) => a.action)).toEqual(['episode.added', 'episode.media', 'episode.changed'])
+      expect([JSON.parse(audits[2]!.before_json).price, JSON.parse(audits[2]!.after_json).price]).toEqual([30, 45])
+    },
+  )
 
   it('stores an uploaded cover where anyone may load it, and refuses a file that is no picture', async () => {
     const cover = readFileSync(fileURLToPath(new URL('../../media/covers/d1.jpg', import.meta.url)))
@@ -306,16 +338,76 @@ describe('catalogue', () => {
     expect((await send(Buffer.from('<svg onload=alert(1)>'), 'x.jpg')).body.code).toBe(0)
   })
 
-  it('refuses a file that is no MP4, and an episode number the drama has already', async () => {
-    const up = await server.upload(
-      'admin/api/episodes/media?id=1',
-      [{ name: 'file', file: Buffer.from('not a video at all'), filename: 'x.mp4' }],
-      {
-        cookie: sessions.content.cookie,
-        [CSRF_HEADER]: sessions.content.csrf,
-      },
-    )
-    expect(up.body.code).toBe(0)
+  it('refuses a file that is no video, leaving the episode and the clip store as they were', async () => {
+    const [before] = await server.query<{ src: string }>('SELECT src FROM episodes WHERE id = 1')
+    const stored = readdirSync(clipsDir)
+    for (const [file, refusal] of [
+      [Buffer.from('not a video at all'), 'Only MP4 or MOV videos can be uploaded'],
+      [made.soundOnly, 'The video is not a complete MP4 file'],
+      [made.still, 'The file is not a video that can be played (MP4 or MOV)'],
+    ] as const) {
+      const up = await uploadVideo(1, file)
+      expect(up.body).toMatchObject({ code: 0, msg: refusal })
+    }
+    expect(await server.query('SELECT src FROM episodes WHERE id = 1')).toEqual([before])
+    expect(readdirSync(clipsDir)).toEqual(stored)
+    expect((await sessions.content.get('episodes/mediaState', { id: 1 })).body.data.state).toBe('ready')
+  })
+
+  it('a video ffmpeg cannot decode ends as a failure that leaves the episode as it was', packagingTest, async () => {
+    // the clip with its media data zeroed: the boxes and the stream's description stay good
+    const broken = Buffer.from(clip)
+    for (let at = 0; at < broken.length; at += broken.readUInt32BE(at))
+      if (broken.toString('latin1', at + 4, at + 8) === 'mdat') broken.fill(0, at + 8, at + broken.readUInt32BE(at))
+    const [before] = await server.query('SELECT src, img FROM episodes WHERE id = 2')
+    const { uploadsDir } = server.app.deps.options
+    const stored = readdirSync(clipsDir)
+    const pictures = readdirSync(join(uploadsDir, 'console'))
+    expect((await uploadVideo(2, broken)).body).toMatchObject({ code: 1, data: { state: 'packaging' } })
+    await expect
+      .poll(async () => (await sessions.content.get('episodes/mediaState', { id: 2 })).body.data, packaging)
+      .toMatchObject({ state: 'failed', reason: expect.stringMatching(/could not be packaged/) })
+    expect(await server.query('SELECT src, img FROM episodes WHERE id = 2')).toEqual([before])
+    expect([readdirSync(clipsDir), readdirSync(join(uploadsDir, 'console'))]).toEqual([stored, pictures])
+    expect(readdirSync(join(uploadsDir, 'incoming'))).toEqual([])
+    expect(await server.query("SELECT id FROM audit_log WHERE target = 'episode:2'")).toEqual([])
+  })
+
+  it('tells a packaging another instance runs, and one whose instance stopped as interrupted', async () => {
+    const states = join(server.app.deps.options.uploadsDir, 'packaging')
+    mkdirSync(states, { recursive: true })
+    onTestFinished(() => rmSync(join(states, '3.json')))
+    const elsewhere = (at: number) =>
+      writeFileSync(join(states, '3.json'), JSON.stringify({ state: 'packaging', progress: 40, reason: null, at }))
+    elsewhere(Date.now())
+    expect((await sessions.content.get('episodes/mediaState', { id: 3 })).body.data).toEqual({
+      state: 'packaging',
+      progress: 40,
+      reason: '',
+    })
+    expect((await uploadVideo(3, clip)).body).toMatchObject({
+      code: 0,
+      msg: expect.stringMatching(/still being packaged/),
+    })
+    elsewhere(Date.now() - 5 * 60_000)
+    expect((await sessions.content.get('episodes/mediaState', { id: 3 })).body.data).toMatchObject({
+      state: 'failed',
+      reason: expect.stringMatching(/^The packaging stopped before it was done/),
+    })
+  })
+
+  it('hands out no address for an episode whose video is not ready', async () => {
+    const [before] = await server.query<{ src: string }>('SELECT src FROM episodes WHERE drama_id = 1 AND ep_no = 1')
+    onTestFinished(async () => {
+      await server.query('UPDATE episodes SET src = ? WHERE drama_id = 1 AND ep_no = 1', before!.src)
+    })
+    await server.query("UPDATE episodes SET src = '' WHERE drama_id = 1 AND ep_no = 1")
+    const { body } = await server.post('api/video/videoinfo', { vid: 1, lang: 'en' })
+    expect(body.data[0].src).toBe('')
+    expect((await sessions.content.get('episodes/mediaState', { id: body.data[0].id })).body.data.state).toBe('missing')
+  })
+
+  it('refuses an episode number the drama has already', async () => {
     const dup = await sessions.content.post('episodes/save', { drama_id: 1, ep_no: 1, name: 'x', is_free: 1 })
     expect(dup.body.code).toBe(0)
   })

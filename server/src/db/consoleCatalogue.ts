@@ -141,13 +141,32 @@ export async function saveEpisode(db: Kysely<Database>, who: Auditor, id: number
 }
 
 export function episodeMedia(db: Kysely<Database>, id: number) {
-  return db.selectFrom('episodes').select(['id', 'src']).where('id', '=', id).executeTakeFirst()
+  return db.selectFrom('episodes').select(['id', 'src', 'img']).where('id', '=', id).executeTakeFirst()
 }
 
-/** Points an episode at its new video, recording the one it had. */
-export async function setEpisodeMedia(db: Kysely<Database>, who: Auditor, id: number, before: string, src: string) {
+export interface EpisodeMedia {
+  src: string
+  img: string
+}
+
+/**
+ * Sets an episode's address alone, unaudited: emptied while its new video is packaged (the app then
+ * offers nothing to play), given back when the packaging fails.
+ */
+export async function holdEpisodeSrc(db: Kysely<Database>, id: number, src: string) {
+  await db.updateTable('episodes').set({ src }).where('id', '=', id).execute()
+}
+
+/** Points an episode at its new video and poster, recording the ones it had. */
+export async function setEpisodeMedia(
+  db: Kysely<Database>,
+  who: Auditor,
+  id: number,
+  before: EpisodeMedia,
+  after: EpisodeMedia,
+) {
   await db.transaction().execute(async (trx) => {
-    await trx.updateTable('episodes').set({ src }).where('id', '=', id).execute()
-    await audit(trx, who, 'episode.media', `episode:${id}`, { src: before }, { src })
+    await trx.updateTable('episodes').set(after).where('id', '=', id).execute()
+    await audit(trx, who, 'episode.media', `episode:${id}`, before, after)
   })
 }

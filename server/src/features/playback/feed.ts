@@ -37,7 +37,8 @@ export default async function feed(app: FastifyInstance, { db }: Deps): Promise<
       const n = reachedNo.get(drama.id) ?? 0
       let e: (typeof episodes)[number] | undefined
       for (const w of episodes) {
-        if (w.is_free !== 1 && !unlocked.has(w.id)) continue
+        // an episode whose video is still being packaged is not watchable yet
+        if (w.src === '' || (w.is_free !== 1 && !unlocked.has(w.id))) continue
         // the first watchable after the one reached, else the last watchable before it
         e = w
         if (w.ep_no > n) break

@@ -117,7 +117,8 @@ export default async function playback(app: FastifyInstance, { db }: Deps): Prom
       const end = i < episodes.length - 1 ? `${members},` : members
       // A locked episode's stream is not handed out before it is unlocked, and an open one only as an
       // address signed for this user.
-      if (open)
+      // An episode whose video is still being packaged has none to hand out yet.
+      if (open && e.src !== '')
         answer
           .bytes(kept.shared)
           .bytes(kept.src)
