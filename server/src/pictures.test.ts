@@ -1,6 +1,7 @@
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../test/helpers'
+import { demoEpisodeMedia } from './db/seedMedia'
 
 let server: TestServer
 beforeAll(async () => {
@@ -36,9 +37,11 @@ describe('picture variants', () => {
 
   it('a plain address answers WebP at the source size to a browser that takes it, the source to others', async () => {
     const accept = { accept: 'image/avif,image/webp,image/apng,image/*,*/*;q=0.8' }
-    const webp = await get('/media/posters/frame1.jpg', accept)
+    // the first episode's poster, as the episode list names it
+    const address = `/${demoEpisodeMedia(1, 1).img}`
+    const webp = await get(address, accept)
     expect([webp.headers['content-type'], webp.headers.vary]).toEqual(['image/webp', 'accept'])
-    const poster = await get('/media/posters/frame1.jpg')
+    const poster = await get(address)
     expect([poster.headers['content-type'], poster.headers.vary]).toEqual(['image/jpeg', 'accept'])
     expect((await sharp(webp.rawPayload).metadata()).width).toBe((await sharp(poster.rawPayload).metadata()).width)
     expect(webp.rawPayload.length).toBeLessThan(poster.rawPayload.length)
