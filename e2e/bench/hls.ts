@@ -7,10 +7,10 @@ import { join } from 'node:path'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
 import type { CDPSession, Page } from 'playwright-core'
 import { AD_FAIL_KEY } from '../../app/src/platform/web/ads'
-import { demoAccounts } from '../../server/src/db/seed'
 import { FULL_DRAMA, FULL_EPISODES } from '../../server/src/db/seedMedia'
 import { launchChromium, phonePage, renditionBytes, type Service } from '../harness'
 import { blackFramesAfter, swipeUp } from '../pager'
+import { benchViewer } from './viewer'
 
 export interface NetworkProfile {
   name: string
@@ -147,13 +147,6 @@ export async function benchHls(
   const base = service.url
   const db = service.app.deps.db
   // The demo viewer, with drama 1's full-sized episodes open, so every swipe lands on one that plays.
-  const { username, password } = demoAccounts().ordinary
-  const login = await fetch(`${base}api/user/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ email: username, password, lang: 'en' }),
-  })
-  const userinfo = (await login.json()).data.userinfo as { id: number; token: string }
   const episodes = await db
     .selectFrom('episodes')
     .select(['id', 'ep_no', 'is_free', 'src'])
@@ -161,21 +154,11 @@ export async function benchHls(
     .where('ep_no', '<=', FULL_EPISODES)
     .orderBy('ep_no')
     .execute()
-  const now = Math.floor(Date.now() / 1000)
-  const locked = episodes
-    .filter((e) => e.is_free !== 1)
-    .map((e) => ({ user_id: userinfo.id, episode_id: e.id, kind: 'coins' as const, created_at: now }))
-  await db
-    .insertInto('unlocks')
-    .values(locked)
-    .onConflict((oc) => oc.doNothing())
-    .execute()
-  const listed = await fetch(`${base}api/video/videoinfo`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ vid: String(FULL_DRAMA), token: userinfo.token }),
-  })
-  const masters = ((await listed.json()).data as { src: string }[]).map((e) => e.src)
+  const { userinfo, sources: masters } = await benchViewer(
+    service,
+    FULL_DRAMA,
+    episodes.filter((e) => e.is_free !== 1).map((e) => e.id),
+  )
   await prepareFiles(opts.appDir, masters[0]!)
   const keyOf = (url: string) => new URL(url).pathname.split('/')[2] ?? ''
   const keys = masters.slice(0, FULL_EPISODES).map(keyOf)

@@ -6,7 +6,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core'
 import { median } from '../../server/bench/service'
 import { AD_FAIL_KEY } from '../../app/src/platform/web/ads'
 import { progressiveCopies } from './hls'
-import { demoAccounts } from '../../server/src/db/seed'
+import { benchViewer } from './viewer'
 import { launchChromium, phonePage, type Service } from '../harness'
 
 /** Drama 1 of the demo catalogue has 40 episodes. */
@@ -293,43 +293,16 @@ export async function benchPlayer(
   const db = service.app.deps.db
 
   // A viewer who has every episode of the drama open, so that every page plays.
-  const { username, password } = demoAccounts().ordinary
-  const login = await fetch(`${base}api/user/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ email: username, password, lang: 'en' }),
-  })
-  const userinfo = (await login.json()).data.userinfo as { id: number; token: string }
-  const episodes = await db
-    .selectFrom('episodes')
-    .select(['id', 'src'])
-    .where('drama_id', '=', DRAMA)
-    .orderBy('ep_no')
-    .execute()
-  await db
-    .insertInto('unlocks')
-    .values(
-      episodes.map((e) => ({
-        user_id: userinfo.id,
-        episode_id: e.id,
-        kind: 'coins' as const,
-        price: 0,
-        created_at: 0,
-      })),
-    )
-    .onConflict((oc) => oc.doNothing())
-    .execute()
+  const episodes = await db.selectFrom('episodes').select('id').where('drama_id', '=', DRAMA).orderBy('ep_no').execute()
   // the addresses the player is handed: signed for this viewer
-  const listed = await fetch(`${base}api/video/videoinfo`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ vid: String(DRAMA), token: userinfo.token, lang: 'en' }),
-  })
-  // the bare pages play each episode's lowest rendition as a progressive MP4
-  const sources = await progressiveCopies(
-    'dist/app',
-    ((await listed.json()).data as { src: string }[]).map((e) => e.src),
+  const viewer = await benchViewer(
+    service,
+    DRAMA,
+    episodes.map((e) => e.id),
   )
+  const { userinfo } = viewer
+  // the bare pages play each episode's lowest rendition as a progressive MP4
+  const sources = await progressiveCopies('dist/app', viewer.sources)
   const bareUrl = `${base}bench/bare.html`
   const bareVideoUrl = `${base}bench/video.html`
   const bareVideo = `<!doctype html><html lang="en"><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
