@@ -22,9 +22,6 @@ export interface PageLook {
 }
 
 export interface PageTexts {
-  sound: string
-  retry: string
-  reconnecting: string
   collection: string
   choose: string
   share: string
@@ -92,9 +89,6 @@ export abstract class SwipePagerScreen extends PagerCore {
   /** The texts of a page; `chooseKey` names what the control beside Share opens. */
   pageTexts(chooseKey: LocaleKey): PageTexts {
     return {
-      sound: this.t('video.sound'),
-      retry: this.t('video.retry'),
-      reconnecting: this.t('video.reconnecting'),
       collection: this.t('my.opinionTab3'),
       choose: this.t(chooseKey),
       share: this.t('all.share'),
